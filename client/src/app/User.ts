@@ -1,0 +1,71 @@
+import { getKeyName } from './config.ts';
+import { KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
+import { Gpatient, type PersonRecord } from './persons.ts';
+import { ui } from './ui.ts';
+import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
+
+/** A failure that carries one of the user-facing texts as its message. */
+export class KeyFailure extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = 'KeyFailure';
+  }
+}
+
+/** The signing identity: the person acted for, with the key of this device. */
+export class User {
+  Person_identifier: string;
+  Person_Name: string;
+  Person_Address: string | undefined;
+  ethAddress: string;
+  Person_Phone: string | undefined;
+  Person_eMail: string | undefined;
+  hasKeyFile: boolean;
+  ApplyStatus: string;
+  account?: StoredAccount;
+  [field: string]: unknown;
+
+  constructor(record: PersonRecord) {
+    this.Person_identifier = record.Person_identifier;
+    this.Person_Name = record.Person_Name;
+    this.Person_Address = record.Person_Address;
+    this.ethAddress = record.ethAddress;
+    this.Person_Phone = record.Person_Phone;
+    this.Person_eMail = record.Person_eMail;
+    this.hasKeyFile = false;
+    this.ApplyStatus = record.ApplyStatus;
+
+    // Until the key store answers (or if it cannot), the device counts as holding no key.
+    getKeyStore()
+      .presence(this.getKeyName())
+      .then((present) => {
+        this.hasKeyFile = present;
+      })
+      .catch(() => undefined);
+  }
+
+  /** Copies every field of the record onto this identity and onto the person acted for. */
+  update(record: Record<string, unknown>): void {
+    for (const [field, value] of Object.entries(record)) {
+      this[field] = value;
+      if (Gpatient) Gpatient[field] = value;
+    }
+  }
+
+  getKeyName(): string {
+    return getKeyName(this.Person_identifier);
+  }
+
+  /** Unlocks the key with a password asked anew on every call. */
+  async getEthAccount(): Promise<StoredAccount> {
+    if (!this.hasKeyFile) throw new KeyFailure(KEY_MESSAGES.NO_KEY);
+    const password = await ui.passwordPrompt(PASSWORD_PROMPT_TEXT);
+    if (password === null) throw new KeyFailure(KEY_MESSAGES.CANCELLED);
+    try {
+      this.account = await getKeyStore().read(this.getKeyName(), password);
+    } catch (err) {
+      throw new KeyFailure(KEY_MESSAGES.WRONG_PASSWORD, err);
+    }
+    return this.account;
+  }
+}

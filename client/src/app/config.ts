@@ -1,0 +1,50 @@
+import type { User } from './User.ts';
+
+/** Where a server is reached: joined as protocol://ip:port/. */
+export interface EndpointRecord {
+  protocol: string;
+  ip: string;
+  port: string;
+}
+
+// Builds for the sandbox or another environment override these through Vite env variables
+// (see README: TAVOLIN_SERVER_*, TAVOLIN_GATEWAY_*).
+const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+const DEFAULT_HOST = 'care.tavolin.tw';
+
+export const server: EndpointRecord = {
+  protocol: env.TAVOLIN_SERVER_PROTOCOL || 'https',
+  ip: env.TAVOLIN_SERVER_HOST || DEFAULT_HOST,
+  port: env.TAVOLIN_SERVER_PORT || '8080',
+};
+
+export const blockchainServer: EndpointRecord = {
+  protocol: env.TAVOLIN_GATEWAY_PROTOCOL || 'http',
+  ip: env.TAVOLIN_GATEWAY_HOST || DEFAULT_HOST,
+  port: env.TAVOLIN_GATEWAY_PORT || '88',
+};
+
+export const APP_NAME = 'Tavolin';
+export const DIALOG_OK = '確定';
+export const DIALOG_CANCEL = '取消';
+
+export const Constants: { readonly KEY_NAME: string; currentUser: User | null } = {
+  KEY_NAME: 'ruvo-medical',
+  currentUser: null,
+};
+
+function endpointUrl(record: EndpointRecord, path: string): string {
+  return `${record.protocol}://${record.ip}:${record.port}/${path}`;
+}
+
+export function getUrl(path: string): string {
+  return endpointUrl(server, path);
+}
+
+export function getBlockChainUrl(path: string): string {
+  return endpointUrl(blockchainServer, path);
+}
+
+export function getKeyName(Person_identifier: string): string {
+  return `${Constants.KEY_NAME}_${Person_identifier}`;
+}

@@ -1,0 +1,8 @@
+/** Failure texts of the signing identity; workflows compare against the last two. */
+export const KEY_MESSAGES = {
+  NO_KEY: '此裝置沒有憑證，請至待簽核清單重新簽署。',
+  CANCELLED: '已取消授權。',
+  WRONG_PASSWORD: '密碼錯誤。',
+} as const;
+
+export const PASSWORD_PROMPT_TEXT = '請輸入密碼';

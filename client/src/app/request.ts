@@ -1,0 +1,110 @@
+/**
+ * The one request layer of the client: every call to the care platform server, the chain
+ * gateway and the consent services' form posts goes through here. No time limits, no retries.
+ */
+export type FormValue = string | number | boolean | null | undefined;
+export type FormRecord = Record<string, FormValue>;
+/** "json": a success body must parse as JSON. Otherwise the body is handed on as text. */
+export type AnswerType = 'json' | undefined;
+
+/** A failed request: the status (0 when no connection was made) and the body as text. */
+export class RequestFailure extends Error {
+  readonly status: number;
+  readonly body: string;
+  constructor(status: number, body: string, cause?: unknown) {
+    super(body || `request failed with status ${status}`, { cause });
+    this.name = 'RequestFailure';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+let defaultHeaders: Record<string, string> = {};
+
+/** Replaces the default headers by exactly one bearer header. */
+export function setBearerToken(token: string): void {
+  defaultHeaders = { Authorization: `Bearer ${token}` };
+}
+
+export function getDefaultHeaders(): Readonly<Record<string, string>> {
+  return defaultHeaders;
+}
+
+/** Name=value pairs, percent-encoded, joined by "&"; a field without a value is left out. */
+export function encodeForm(record: FormRecord): string {
+  return Object.entries(record)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+async function send(address: string, init: RequestInit, answerType: AnswerType): Promise<unknown> {
+  let res: Response;
+  try {
+    res = await fetch(address, { ...init, headers: { ...defaultHeaders, ...init.headers } });
+  } catch (err) {
+    throw new RequestFailure(0, '', err);
+  }
+  const body = await res.text().catch(() => '');
+  if (res.status < 200 || res.status > 299) throw new RequestFailure(res.status, body);
+  if (answerType !== 'json') return body;
+  try {
+    return JSON.parse(body);
+  } catch (err) {
+    // The empty body of a 204 lands here too; operations that store something count it as success.
+    throw new RequestFailure(res.status, body, err);
+  }
+}
+
+export function post(
+  address: string,
+  record: FormRecord,
+  answerType?: AnswerType,
+): Promise<unknown> {
+  return send(
+    address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: encodeForm(record),
+    },
+    answerType,
+  );
+}
+
+export function postJSON(
+  address: string,
+  value: unknown,
+  answerType?: AnswerType,
+): Promise<unknown> {
+  return send(
+    address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(value),
+    },
+    answerType,
+  );
+}
+
+/** Appends the record as a query; a query the caller wrote into the address stays as written. */
+export function get(
+  address: string,
+  record: FormRecord | null,
+  answerType?: AnswerType,
+): Promise<unknown> {
+  const query = record ? encodeForm(record) : '';
+  const url = query ? `${address}${address.includes('?') ? '&' : '?'}${query}` : address;
+  return send(url, { method: 'GET' }, answerType);
+}
+
+/** For operations that store something: a 204 on the failure path completes as success. */
+export async function counting204<T>(request: Promise<T>): Promise<T | undefined> {
+  try {
+    return await request;
+  } catch (err) {
+    if (err instanceof RequestFailure && err.status === 204) return undefined;
+    throw err;
+  }
+}

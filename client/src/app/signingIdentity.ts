@@ -1,0 +1,21 @@
+import { Constants } from './config.ts';
+import { type PersonRecord, setGpatient } from './persons.ts';
+import { User } from './User.ts';
+import type { StoredAccount } from '../platform/keyStore.ts';
+
+/** Makes the record the person acted for and a new signing identity from it. */
+export function setCurrentUser(record: PersonRecord): void {
+  setGpatient(record);
+  Constants.currentUser = new User(record);
+}
+
+export function getCurrentuser(): User | null {
+  return Constants.currentUser;
+}
+
+/** Unlocks the current identity's key; the account stays on the identity. */
+export async function askEthAccount(): Promise<StoredAccount> {
+  const user = Constants.currentUser;
+  if (!user) throw new Error('no signing identity');
+  return user.getEthAccount();
+}

@@ -1,0 +1,59 @@
+/**
+ * Everything the operations and workflows show or do to the screen goes through this facade,
+ * so that the app backs it with Framework7 and tests back it with a recorder.
+ */
+export interface NavigateOptions {
+  /** Drop every earlier screen from the history. */
+  clearHistory?: boolean;
+  /** A value the opened screen reads when it is built. */
+  context?: unknown;
+  /** Build the current screen anew in its place. */
+  reload?: boolean;
+}
+
+export interface BackOptions {
+  /** Load a fresh screen of the path in place of the previous one. */
+  force?: boolean;
+  /** Build the previous screen anew, ignoring what was kept of it. */
+  ignoreCache?: boolean;
+}
+
+export interface Ui {
+  /** Resolves when "確定" is tapped. */
+  alert(text: string, title?: string): Promise<void>;
+  /** Resolves true for "確定", false for "取消". */
+  confirm(text: string, title?: string): Promise<boolean>;
+  /** Resolves with the typed text for "確定", null for "取消". */
+  passwordPrompt(text: string, title?: string): Promise<string | null>;
+  toast(text: string, closeTimeout: number, icon?: string): void;
+  showBusy(): void;
+  hideBusy(): void;
+  showBusyDialog(text: string): void;
+  hideBusyDialog(): void;
+  navigate(path: string, options?: NavigateOptions): void;
+  back(path?: string, options?: BackOptions): void;
+}
+
+let impl: Ui | null = null;
+
+export function setUi(next: Ui): void {
+  impl = next;
+}
+
+function current(): Ui {
+  if (!impl) throw new Error('no UI installed');
+  return impl;
+}
+
+export const ui: Ui = {
+  alert: (text, title) => current().alert(text, title),
+  confirm: (text, title) => current().confirm(text, title),
+  passwordPrompt: (text, title) => current().passwordPrompt(text, title),
+  toast: (text, closeTimeout, icon) => current().toast(text, closeTimeout, icon),
+  showBusy: () => current().showBusy(),
+  hideBusy: () => current().hideBusy(),
+  showBusyDialog: (text) => current().showBusyDialog(text),
+  hideBusyDialog: () => current().hideBusyDialog(),
+  navigate: (path, options) => current().navigate(path, options),
+  back: (path, options) => current().back(path, options),
+};

@@ -1,0 +1,62 @@
+import type { BackOptions, NavigateOptions, Ui } from './ui.ts';
+
+export type UiEvent =
+  | { kind: 'alert'; text: string; title?: string }
+  | { kind: 'confirm'; text: string; title?: string; answer: boolean }
+  | { kind: 'passwordPrompt'; text: string; title?: string; answer: string | null }
+  | { kind: 'toast'; text: string; closeTimeout: number; icon?: string }
+  | { kind: 'showBusy' }
+  | { kind: 'hideBusy' }
+  | { kind: 'showBusyDialog'; text: string }
+  | { kind: 'hideBusyDialog' }
+  | { kind: 'navigate'; path: string; options?: NavigateOptions }
+  | { kind: 'back'; path?: string; options?: BackOptions };
+
+export interface RecorderAnswers {
+  /** Answer of every confirm; default "確定". */
+  confirm?: boolean;
+  /** Answers of the password prompts in order; the last one repeats; null is "取消". */
+  passwords?: (string | null)[];
+}
+
+/** A UI that answers dialogs from a script and lists what was shown, in order. */
+export function createUiRecorder(answers: RecorderAnswers = {}) {
+  const events: UiEvent[] = [];
+  const passwords = [...(answers.passwords ?? [null])];
+  const nextPassword = () => (passwords.length > 1 ? passwords.shift()! : passwords[0]);
+  const recorder: Ui & { events: UiEvent[]; texts(): string[] } = {
+    events,
+    texts: () =>
+      events.flatMap((e) =>
+        e.kind === 'alert' ||
+        e.kind === 'confirm' ||
+        e.kind === 'toast' ||
+        e.kind === 'passwordPrompt'
+          ? [e.text]
+          : [],
+      ),
+    async alert(text, title) {
+      events.push({ kind: 'alert', text, title });
+    },
+    async confirm(text, title) {
+      const answer = answers.confirm ?? true;
+      events.push({ kind: 'confirm', text, title, answer });
+      return answer;
+    },
+    async passwordPrompt(text, title) {
+      const answer = nextPassword() ?? null;
+      events.push({ kind: 'passwordPrompt', text, title, answer });
+      return answer;
+    },
+    toast(text, closeTimeout, icon) {
+      events.push({ kind: 'toast', text, closeTimeout, icon });
+    },
+    showBusy: () => void events.push({ kind: 'showBusy' }),
+    hideBusy: () => void events.push({ kind: 'hideBusy' }),
+    showBusyDialog: (text) => void events.push({ kind: 'showBusyDialog', text }),
+    hideBusyDialog: () => void events.push({ kind: 'hideBusyDialog' }),
+    navigate: (path, options) => void events.push({ kind: 'navigate', path, options }),
+    back: (path, options) => void events.push({ kind: 'back', path, options }),
+  };
+  return recorder;
+}

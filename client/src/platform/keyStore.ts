@@ -1,0 +1,24 @@
+/** The device's secure store of private keys, one entry per name, each locked by a password. */
+export interface StoredAccount {
+  address: string;
+  privateKey: string;
+}
+
+export interface KeyStore {
+  presence(name: string): Promise<boolean>;
+  /** Fails when the password does not open the entry or the name is absent. */
+  read(name: string, password: string): Promise<StoredAccount>;
+  /** Replaces an entry of the same name. */
+  store(name: string, password: string, privateKey: string): Promise<void>;
+}
+
+let impl: KeyStore | null = null;
+
+export function setKeyStore(next: KeyStore): void {
+  impl = next;
+}
+
+export function getKeyStore(): KeyStore {
+  if (!impl) throw new Error('no key store installed');
+  return impl;
+}

@@ -1,0 +1,75 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const sandboxDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface LocalNode {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface NodeOptions {
+  port?: number;
+  /** How long to wait for the node to answer before giving up. */
+  startTimeoutMs?: number;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] }),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts a Hardhat node on 127.0.0.1 and resolves once it answers JSON-RPC. */
+export async function startNode(options: NodeOptions = {}): Promise<LocalNode> {
+  const port = options.port ?? Number(process.env.TAVOLIN_NODE_PORT ?? 8545);
+  const url = `http://127.0.0.1:${port}`;
+  if (await answers(url))
+    throw new Error(`port ${port} already has a node; stop it or choose another`);
+  const require = createRequire(import.meta.url);
+  const cli = require.resolve('hardhat/internal/cli/cli.js');
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [cli, 'node', '--hostname', '127.0.0.1', '--port', String(port)],
+    {
+      cwd: sandboxDir,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, HARDHAT_DISABLE_TELEMETRY_PROMPT: 'true' },
+    },
+  );
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const deadline = Date.now() + (options.startTimeoutMs ?? 30_000);
+  while (!(await answers(url))) {
+    if (child.exitCode !== null) throw new Error(`local node exited: ${stderr.trim()}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`local node did not answer on ${url}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+
+  return {
+    url,
+    port,
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

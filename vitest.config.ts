@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+
+const include = (pattern: string) => [`{client,sandbox,consent-service,contracts}/**/${pattern}`];
+
+// Date tests (*.tz.test.ts) run a second time under UTC.
+export default defineConfig({
+  test: {
+    globalSetup: ['./vitest.global-setup.ts'],
+    projects: [
+      {
+        test: {
+          name: 'taipei',
+          include: include('*.test.ts'),
+          env: { TZ: 'Asia/Taipei' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'utc',
+          include: include('*.tz.test.ts'),
+          env: { TZ: 'UTC' },
+          testTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});

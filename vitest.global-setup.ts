@@ -1,0 +1,16 @@
+import type { TestProject } from 'vitest/node';
+import { startNode } from './sandbox/src/chain/node.ts';
+import type {} from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    nodeUrl: string;
+  }
+}
+
+// One local chain for the whole test run; suites that need it read inject('nodeUrl').
+export default async function setup(project: TestProject) {
+  const node = await startNode({ port: Number(process.env.TAVOLIN_TEST_NODE_PORT ?? 18545) });
+  project.provide('nodeUrl', node.url);
+  return () => node.stop();
+}
