@@ -10,7 +10,7 @@ declare module 'vitest' {
 
 // One local chain for the whole test run; suites that need it read inject('nodeUrl').
 export default async function setup(project: TestProject) {
-  const node = await startNode({ port: Number(process.env.TAVOLIN_TEST_NODE_PORT ?? 18545) });
+  const node = await startNode({ port: Number(process.env.TAVOLIN_TEST_NODE_PORT ?? 0) });
   project.provide('nodeUrl', node.url);
   return () => node.stop();
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../ports.ts';
 
 const sandboxDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -12,6 +13,7 @@ export interface LocalNode {
 }
 
 export interface NodeOptions {
+  /** 0 picks a free port. */
   port?: number;
   /** How long to wait for the node to answer before giving up. */
   startTimeoutMs?: number;
@@ -32,7 +34,8 @@ async function answers(url: string): Promise<boolean> {
 
 /** Starts a Hardhat node on 127.0.0.1 and resolves once it answers JSON-RPC. */
 export async function startNode(options: NodeOptions = {}): Promise<LocalNode> {
-  const port = options.port ?? Number(process.env.TAVOLIN_NODE_PORT ?? 8545);
+  const requested = options.port ?? Number(process.env.TAVOLIN_NODE_PORT ?? 8545);
+  const port = requested === 0 ? await freePort() : requested;
   const url = `http://127.0.0.1:${port}`;
   if (await answers(url))
     throw new Error(`port ${port} already has a node; stop it or choose another`);
