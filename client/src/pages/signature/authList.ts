@@ -1,0 +1,100 @@
+import type { AuthorizationRecord } from '../../api/index.ts';
+import { toTWDate } from '../../forms/dates.ts';
+
+export const ACTIVE = '授權中';
+export const ENDED = '已終止';
+export const NONE = '無';
+export const EXPIRED = '授權已過期。';
+
+/** A record as the list screens hold it: times as points in time, display start added. */
+export type ListedRecord = Omit<AuthorizationRecord, 'StartTime' | 'EndTime'> & {
+  StartTime: Date;
+  EndTime: Date;
+  VerboseStartTime: string;
+  AuthorizeStatus?: string;
+};
+
+/** A record read back from its JSON text: times as ISO UTC texts. */
+export type SelectedRecord = Omit<ListedRecord, 'StartTime' | 'EndTime'> & {
+  StartTime: string;
+  EndTime: string;
+};
+
+export interface ShapedList {
+  /** Display order: the reverse of the server's. */
+  rows: ListedRecord[];
+  byId: Map<string, ListedRecord>;
+}
+
+/**
+ * Shapes the server's list for display; `now` (ms) gives signed grants their status, pending
+ * grants get none.
+ */
+export function shapeList(records: readonly AuthorizationRecord[], now?: number): ShapedList {
+  const rows = [...records].reverse().map((record): ListedRecord => {
+    const shaped: ListedRecord = {
+      ...record,
+      VerboseStartTime: toTWDate(String(record.StartTime)),
+      StartTime: new Date(String(record.StartTime)),
+      EndTime: new Date(String(record.EndTime)),
+    };
+    if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
+    return shaped;
+  });
+  return { rows, byId: new Map(rows.map((r) => [String(r.Unique_Identifier), r])) };
+}
+
+const DETAIL_FIELDS = [
+  ['授權日', 'StartTime'],
+  ['授權結束', 'EndTime'],
+  ['全部授權', 'LevelAll'],
+  ['大類別', 'Level1'],
+  ['次類別', 'Level2'],
+  ['授權內容', 'DataType'],
+  ['就診日期', 'DataDay'],
+  ['就診機構', 'Organization_alias'],
+  ['照護者', 'Practitioner'],
+  ['授權對象', 'Authorized_object'],
+  ['授權機構', 'Authorized_oid'],
+] as const;
+
+/** The eleven labelled cells of the detail popup; a missing or empty field shows "無". */
+export function detailCells(record: ListedRecord): { label: string; text: string }[] {
+  return DETAIL_FIELDS.map(([label, field]) => {
+    const value = record[field];
+    const text =
+      value instanceof Date
+        ? toTWDate(value)
+        : value === undefined || value === null
+          ? ''
+          : String(value);
+    return { label, text: text === '' ? NONE : text };
+  });
+}
+
+/** The record kept while the popup is open: as received, times as ISO UTC texts. */
+export function selectedJson(record: ListedRecord): string {
+  return JSON.stringify(record);
+}
+
+export function parseSelected(json: string): SelectedRecord {
+  return JSON.parse(json) as SelectedRecord;
+}
+
+export function isExpired(record: SelectedRecord, now: number): boolean {
+  return new Date(record.EndTime).getTime() < now;
+}
+
+const EIGHT_HOURS = 8 * 3600_000;
+
+/** The record handed to the revision: on iOS its start moves 8 hours earlier. */
+export function revisionContext(json: string, platform: string): string {
+  if (platform !== 'iOS') return json;
+  const record = parseSelected(json);
+  const start = new Date(new Date(record.StartTime).getTime() - EIGHT_HOURS);
+  return JSON.stringify({
+    ...record,
+    StartTime: start.toISOString(),
+    VerboseStartTime: toTWDate(start),
+  });
+}
