@@ -25,6 +25,16 @@ export const blockchainServer: EndpointRecord = {
 };
 
 export const APP_NAME = 'Tavolin';
+
+/** The platform's announcement page, opened from the sign-in screen in the system's browser. */
+export const ANNOUNCEMENT_URL =
+  env.TAVOLIN_ANNOUNCEMENT_URL || 'https://care.tavolin.tw/announcement';
+
+/** Names in the footer lines of the sign-in screen. */
+export const FOOTER_NAMES = {
+  ministry: env.TAVOLIN_FOOTER_MINISTRY || '衛生福利部委託研究計畫',
+  manager: env.TAVOLIN_FOOTER_MANAGER || 'Tavolin照護資訊平台',
+};
 export const DIALOG_OK = '確定';
 export const DIALOG_CANCEL = '取消';
 

@@ -1,0 +1,57 @@
+import { Wallet } from 'ethers';
+import { getKeyName, getUrl } from '../app/config.ts';
+import { postJSON } from '../app/request.ts';
+import { getKeyStore } from './keyStore.ts';
+
+/** A demo account whose signing key is made on this device at its first visit. */
+export interface DemoKeyAccount {
+  Person_identifier: string;
+  Password: string;
+}
+
+export const DEMO_ENROL_PATH = 'sandbox/demo/enrol';
+
+/** Reads the list that the sandbox put into a demo build; anything malformed counts as none. */
+export function parseDemoKeyAccounts(text: string | undefined): DemoKeyAccount[] {
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (a): a is DemoKeyAccount =>
+      typeof a?.Person_identifier === 'string' && typeof a?.Password === 'string',
+  );
+}
+
+/**
+ * Gives each listed account a key made here, kept in this device's key store under its password;
+ * only the address goes to the sandbox, which makes it the account's chain address. Accounts that
+ * already have an entry are left alone, so a reload keeps the keys of the first visit.
+ */
+export async function enrolDemoKeys(accounts: readonly DemoKeyAccount[]): Promise<string[]> {
+  const keyStore = getKeyStore();
+  const enrolled: string[] = [];
+  for (const { Person_identifier, Password } of accounts) {
+    const name = getKeyName(Person_identifier);
+    if (await keyStore.presence(name)) continue;
+    const wallet = Wallet.createRandom();
+    await postJSON(getUrl(DEMO_ENROL_PATH), {
+      Person_identifier,
+      ethAddress: wallet.address,
+      Password,
+    });
+    await keyStore.store(name, Password, wallet.privateKey);
+    enrolled.push(Person_identifier);
+  }
+  return enrolled;
+}
+
+/** The start-up step of a demo build: the accounts come from TAVOLIN_DEMO_KEYS at build time. */
+export function enrolDemoKeysOfBuild(): Promise<string[]> {
+  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
+  return enrolDemoKeys(parseDemoKeyAccounts(env?.TAVOLIN_DEMO_KEYS));
+}
