@@ -1,0 +1,206 @@
+import { type HDNodeWallet, Wallet } from 'ethers';
+import { getUrl } from '../app/config.ts';
+import type { PersonRecord } from '../app/persons.ts';
+import { counting204, type FormRecord, type FormValue, get, post } from '../app/request.ts';
+import { getCurrentuser } from '../app/signingIdentity.ts';
+import { ui } from '../app/ui.ts';
+import type { StoredAccount } from '../platform/keyStore.ts';
+import { ShownFailure } from './failures.ts';
+import {
+  MISSING_DATA,
+  NEW_KEY_REASON,
+  NEW_KEY_REFUSED,
+  NO_PERSON_RECORD,
+  NO_VALUE,
+  PASSWORD_UPDATE_REFUSED,
+} from './messages.ts';
+import { operator, personActedFor } from './slots.ts';
+
+/** The fields of a registration form as the screen collected and checked them. */
+export interface RegistrationRecord {
+  Person_identifier: string;
+  Person_eMail?: string;
+  Password: string;
+  [field: string]: FormValue;
+}
+
+/** The fields of a profile change; `Person_identifier` is the person acted for. */
+export interface ProfileRecord {
+  Person_identifier: string;
+  Person_eMail?: string;
+  [field: string]: FormValue;
+}
+
+function newAccount(wallet: HDNodeWallet): StoredAccount {
+  return { address: wallet.address, privateKey: wallet.privateKey };
+}
+
+function requestTrustees(id: string): Promise<unknown> {
+  return get(getUrl(`api/patient/trustees?id=${id}`), null, 'json');
+}
+
+/** Without a value: absent, empty, zero or false. */
+function orNoValue(value: unknown): string {
+  return value === undefined || value === null || value === '' || value === 0 || value === false
+    ? NO_VALUE
+    : String(value);
+}
+
+function postKeyApplication(
+  ethAddress: string,
+  Person_identifier: string,
+  person: PersonRecord,
+  Witness: string,
+): Promise<unknown> {
+  const application: FormRecord = {
+    ethAddress,
+    Person_identifier,
+    Person_Address_street: person.Person_Address_street,
+    Person_Address_County: person.Person_Address_County,
+    Person_Phone: person.Person_Phone,
+    Person_Name: person.Person_Name,
+    Person_Address_Township: person.Person_Address_Township,
+    Witness,
+    ApplyReason: NEW_KEY_REASON,
+  };
+  for (const [field, value] of Object.entries(application)) application[field] = orNoValue(value);
+  return counting204(post(getUrl('api/patient/regenerateKey'), application, 'json'));
+}
+
+/**
+ * Leaves the busy indicator on for the caller to hide; rejects with `RequestFailure` (400, 401,
+ * 403, 410 …), or, when a value is empty, alerts "資料缺失" and rejects with a `ShownFailure`.
+ */
+export async function signIn(Id: string, Password: string): Promise<PersonRecord> {
+  ui.showBusy();
+  if (!Id || !Password) {
+    ui.hideBusy();
+    await ui.alert(MISSING_DATA);
+    throw new ShownFailure(MISSING_DATA);
+  }
+  const answer = await post(
+    getUrl('api/patient/signIn'),
+    { Id: Id.toUpperCase(), Password },
+    'json',
+  );
+  return answer as PersonRecord;
+}
+
+/**
+ * Sends the ID and phone as the screen passes them (trimmed, not upper-cased); the answer carries
+ * the token for acting as the patient. Rejects with `RequestFailure` (401 no such account, 403 not
+ * the patient's phone). The acting-person screen runs the rest of the flow.
+ */
+export async function staffAuth(Id: string, Phone: string): Promise<PersonRecord> {
+  return (await post(getUrl('api/patient/staffAuth'), { Id, Phone }, 'json')) as PersonRecord;
+}
+
+/**
+ * Creates the new chain account, completes the record in place (`ethAddress`, upper-case ID,
+ * lower-case e-mail) and posts it. Resolves with the account with the busy indicator still on for
+ * the caller's key-store step; on failure hides it and rejects with `RequestFailure`.
+ */
+export async function signUp(record: RegistrationRecord): Promise<StoredAccount> {
+  ui.showBusy();
+  const wallet = Wallet.createRandom();
+  record.ethAddress = wallet.address;
+  record.Person_identifier = record.Person_identifier.toUpperCase();
+  if (typeof record.Person_eMail === 'string')
+    record.Person_eMail = record.Person_eMail.toLowerCase();
+  try {
+    await counting204(post(getUrl('api/patient/signUp'), record, 'json'));
+  } catch (err) {
+    ui.hideBusy();
+    throw err;
+  }
+  return newAccount(wallet);
+}
+
+/** Sends nothing. */
+export async function signOut(): Promise<void> {}
+
+/** The operator's own record and those of the persons he acts for; rejects with `RequestFailure`. */
+export async function getTrustees(): Promise<PersonRecord[]> {
+  ui.showBusy();
+  try {
+    return (await requestTrustees(operator().Person_identifier)) as PersonRecord[];
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/**
+ * Lower-cases `Person_eMail` in the record and posts it. Resolves with the updated record, or
+ * nothing for a 204; rejects with `RequestFailure`.
+ */
+export async function updateUser(record: ProfileRecord): Promise<PersonRecord | undefined> {
+  if (typeof record.Person_eMail === 'string')
+    record.Person_eMail = record.Person_eMail.toLowerCase();
+  const answer = await counting204(post(getUrl('api/patient/updatePatient'), record, 'json'));
+  return answer as PersonRecord | undefined;
+}
+
+/** Rejects with `RequestFailure`: 400 the address is not the registered one, 500 a server error. */
+export async function forgetPwd(Id: string, Email: string): Promise<void> {
+  const fields = { Id, Email: Email.toLowerCase() };
+  ui.showBusy();
+  try {
+    await counting204(post(getUrl('api/patient/forgetPwd'), fields, 'json'));
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/**
+ * Proves the password of the person acted for, then applies for a new key. Resolves with the new
+ * account with the busy indicator still on for the caller's key-store step; any failure hides it
+ * and rejects with "密碼錯誤" (the cause kept).
+ */
+export async function regenerateKey(Witness: string, Password: string): Promise<StoredAccount> {
+  ui.showBusy();
+  const wallet = Wallet.createRandom();
+  try {
+    const person = personActedFor();
+    const identity = getCurrentuser();
+    if (!identity) throw new Error('no signing identity');
+    await post(getUrl('api/patient/signIn'), { Id: person.Person_identifier, Password }, 'json');
+    await postKeyApplication(wallet.address, identity.Person_identifier, person, Witness);
+  } catch (err) {
+    ui.hideBusy();
+    throw new Error(NEW_KEY_REFUSED, { cause: err });
+  }
+  return newAccount(wallet);
+}
+
+/**
+ * Sets the new password, then applies for a new key with the person's own trustee record.
+ * Resolves with the new account with the busy indicator still on for the caller's key-store step;
+ * any failure hides it and rejects with the text to show ("要求無效。", or the server's text).
+ */
+export async function rePasswordAndKey(
+  Person_identifier: string,
+  Witness: string,
+  Password: string,
+): Promise<StoredAccount> {
+  ui.showBusy();
+  const wallet = Wallet.createRandom();
+  try {
+    try {
+      await counting204(
+        post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
+      );
+    } catch (err) {
+      throw new Error(PASSWORD_UPDATE_REFUSED, { cause: err });
+    }
+    const trustees = await requestTrustees(Person_identifier);
+    const person = Array.isArray(trustees)
+      ? (trustees as PersonRecord[]).find((p) => p?.Person_identifier === Person_identifier)
+      : undefined;
+    if (!person) throw new Error(NO_PERSON_RECORD);
+    await postKeyApplication(wallet.address, person.Person_identifier, person, Witness);
+  } catch (err) {
+    ui.hideBusy();
+    throw err;
+  }
+  return newAccount(wallet);
+}

@@ -1,0 +1,32 @@
+import { askEthAccount, getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
+import * as account from './account.ts';
+import * as directory from './directory.ts';
+import * as relation from './relation.ts';
+import * as signature from './signature.ts';
+import * as witness from './witness.ts';
+
+/** Every care-platform operation of the client, and the signed-in person operations. */
+export const api = {
+  ...account,
+  ...witness,
+  ...directory,
+  ...relation,
+  ...signature,
+  setCurrentUser,
+  getCurrentuser,
+  askEthAccount,
+};
+
+export type { ProfileRecord, RegistrationRecord } from './account.ts';
+export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
+export type { RelationRecord } from './relation.ts';
+export type {
+  AuthorizationRecord,
+  CareIndexRecord,
+  LevelCode,
+  ResignedRecord,
+  StaffRequestFields,
+} from './signature.ts';
+export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';
+export { ShownFailure } from './failures.ts';
+export { ERRMESSAGE } from './messages.ts';

@@ -1,0 +1,21 @@
+/** Failure texts of the authorization-record writes and of the chain submission. */
+export const ERRMESSAGE = {
+  BLOCKCHAIN_ERROR: '上鏈失敗。',
+  DATABASE_ERROR: '授權失敗（資料庫）。',
+} as const;
+
+export const MISSING_DATA = '資料缺失';
+export const AGENT_CHANGE_REASON = '更換代理人';
+export const NEW_KEY_REASON = '申請新憑證。';
+/** Sent in place of every empty field of a key application. */
+export const NO_VALUE = '無';
+export const PASSWORD_UPDATE_REFUSED = '要求無效。';
+export const NEW_KEY_REFUSED = '密碼錯誤';
+export const NO_WAITING_APPLICATION = '找不到等待身份核對人確認的申請。';
+export const NO_PERSON_RECORD = '找不到此帳號的資料。';
+
+/** What the gender picker reads while nothing is chosen. */
+export const GENDER_PLACEHOLDER = '請選擇性別';
+export const RELATION_ADDED = '新增成功';
+export const RELATION_UPDATED = '修改成功';
+export const RELATION_DELETED = '刪除成功';

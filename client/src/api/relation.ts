@@ -1,0 +1,103 @@
+import { getUrl } from '../app/config.ts';
+import { type AnswerType, counting204, type FormRecord, get, post } from '../app/request.ts';
+import { ui } from '../app/ui.ts';
+import {
+  GENDER_PLACEHOLDER,
+  MISSING_DATA,
+  RELATION_ADDED,
+  RELATION_DELETED,
+  RELATION_UPDATED,
+} from './messages.ts';
+
+/** A relative of a person; keyed by the relative's ID within the person's list. */
+export interface RelationRecord {
+  RelatedPerson_identifier: string;
+  RelatedPerson_Name: string;
+  /** How the relative is related: a picker term or any typed text. */
+  RelatedPerson_Remark: string;
+  RelatedPerson_Gender: string;
+}
+
+/** Rejects with `RequestFailure`. */
+export async function getRelationship(id: string): Promise<RelationRecord[]> {
+  return (await get(getUrl('api/Relation/List'), { id }, 'json')) as RelationRecord[];
+}
+
+async function changeRelations(
+  refusal: string | null,
+  path: string,
+  fields: FormRecord,
+  answerType: AnswerType,
+  successText: string,
+): Promise<void> {
+  if (refusal) {
+    await ui.alert(refusal);
+    return;
+  }
+  ui.showBusy();
+  let outcome: string;
+  try {
+    await counting204(post(getUrl(path), fields, answerType));
+    outcome = successText;
+  } catch (err) {
+    outcome = (err as Error).message;
+  }
+  ui.hideBusy();
+  await ui.alert(outcome);
+}
+
+/** Checks, busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
+export function addRelationship(
+  Person_identifier: string,
+  RelatedPerson_identifier: string,
+  RelatedPerson_Name: string,
+  RelatedPerson_Remark: string,
+  RelatedPerson_Gender: string,
+): Promise<void> {
+  const fields = {
+    Person_identifier,
+    RelatedPerson_identifier,
+    RelatedPerson_Name,
+    RelatedPerson_Remark,
+    RelatedPerson_Gender,
+  };
+  const refusal = Object.values(fields).some((v) => !v)
+    ? MISSING_DATA
+    : RelatedPerson_Gender === GENDER_PLACEHOLDER
+      ? GENDER_PLACEHOLDER
+      : null;
+  return changeRelations(refusal, 'api/Relation/Add', fields, 'json', RELATION_ADDED);
+}
+
+/** Checks, busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
+export function updateRelationship(
+  Person_identifier: string,
+  RelatedPerson_identifier: string,
+  RelatedPerson_Name: string,
+  RelatedPerson_Remark: string,
+  RelatedPerson_Gender: string,
+): Promise<void> {
+  const fields = {
+    Person_identifier,
+    RelatedPerson_identifier,
+    RelatedPerson_Name,
+    RelatedPerson_Remark,
+    RelatedPerson_Gender,
+  };
+  const refusal =
+    !Person_identifier || !RelatedPerson_identifier || !RelatedPerson_Name || !RelatedPerson_Remark
+      ? MISSING_DATA
+      : !RelatedPerson_Gender || RelatedPerson_Gender === GENDER_PLACEHOLDER
+        ? GENDER_PLACEHOLDER
+        : null;
+  return changeRelations(refusal, 'api/Relation/Update', fields, 'json', RELATION_UPDATED);
+}
+
+/** Busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
+export function deleteRelationship(
+  Person_identifier: string,
+  RelatedPerson_identifier: string,
+): Promise<void> {
+  const fields = { Person_identifier, RelatedPerson_identifier };
+  return changeRelations(null, 'api/Relation/Delete', fields, undefined, RELATION_DELETED);
+}

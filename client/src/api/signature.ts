@@ -1,0 +1,177 @@
+import { getUrl } from '../app/config.ts';
+import { counting204, get, post, postJSON } from '../app/request.ts';
+import { ERRMESSAGE } from './messages.ts';
+import { personActedFor } from './slots.ts';
+
+/** One record of the server's authorization table, as read back. */
+export interface AuthorizationRecord {
+  Unique_Identifier: string;
+  Patient_identifier: string;
+  /** Institution codes joined with ", ". */
+  Authorized_oid: string;
+  /** Staff categories joined with ", ", never hashed. */
+  Authorized_object: string;
+  LevelAll?: string;
+  Level1?: string;
+  Level2?: string;
+  Sourcekey?: string;
+  StartTime: string;
+  EndTime: string;
+  /** 0: waiting for a signature; 1: signed. */
+  Status: number;
+  DataType?: string;
+  DataDay?: string;
+  Practitioner?: string;
+  Organization_alias?: string;
+  [field: string]: unknown;
+}
+
+/** One entry of a person's care index; other fields are carried along unread. */
+export interface CareIndexRecord {
+  Level1: string;
+  Level2: string;
+  /** At least 11 characters, which tells it from a level code. */
+  SourceKey: string;
+  DataDay: string;
+  DataType: string;
+  Practitioner: string;
+  Organization_alias: string;
+  [field: string]: unknown;
+}
+
+/** The whole-record code 0, a level-1 code such as "1x健康促進" or a level-2 code such as "11整篩". */
+export type LevelCode = 0 | string;
+
+/** What `reSignatureData` needs of a record. */
+export interface ResignedRecord {
+  Unique_Identifier: string;
+  Patient_identifier: string;
+  StartTime: Date;
+  EndTime: Date;
+}
+
+/** The staff request as the authorization form fills it. */
+export interface StaffRequestFields {
+  authorizer: string;
+  list: string;
+  /** Institution codes joined with ",". */
+  oid: string;
+  /** Staff categories joined with ",". */
+  target: string;
+  /** Period code. */
+  time: string;
+}
+
+const EIGHT_HOURS_MS = 8 * 3600 * 1000;
+
+/** A 204, or another success status with a JSON body; anything else is a database failure. */
+async function write(request: Promise<unknown>): Promise<void> {
+  try {
+    await counting204(request);
+  } catch (err) {
+    throw new Error(ERRMESSAGE.DATABASE_ERROR, { cause: err });
+  }
+}
+
+function getSignatureData(id: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
+  return get(getUrl('api/patient/getSignatureData'), { id, status }, 'json') as Promise<
+    AuthorizationRecord[]
+  >;
+}
+
+/** Rejects with `RequestFailure`. */
+export async function getCareIndex(id: string): Promise<CareIndexRecord[]> {
+  return (await get(
+    getUrl(`api/patient/getCareIndex?id=${id}`),
+    null,
+    'json',
+  )) as CareIndexRecord[];
+}
+
+/** The signed records, in the server's order; rejects with `RequestFailure`. */
+export function getSuccessSignature(id: string): Promise<AuthorizationRecord[]> {
+  return getSignatureData(id, 1);
+}
+
+/** The records that wait for a signature; rejects with `RequestFailure`. */
+export function getFailedSignature(id: string): Promise<AuthorizationRecord[]> {
+  return getSignatureData(id, 0);
+}
+
+/**
+ * Stores a grant as one level record and one record per source key found in the care index of
+ * the person acted for. Rejects with the care-index `RequestFailure` (nothing posted), or with
+ * "授權失敗（資料庫）。".
+ */
+export async function signatureData(
+  oids: string[],
+  targets: string[],
+  levels: LevelCode[],
+  sourceKeys: string[],
+  start: Date,
+  end: Date,
+  Status: 0 | 1,
+): Promise<void> {
+  const patient = personActedFor().Person_identifier;
+  const careIndex = await getCareIndex(patient);
+  const base = {
+    StartTime: start.toISOString(),
+    EndTime: end.toISOString(),
+    Patient_identifier: patient,
+    Authorized_oid: oids.join(', '),
+    Status,
+    Authorized_object: targets.join(', '),
+  };
+  const items: Record<string, unknown>[] = [];
+  if (levels.length > 0) {
+    const level1: string[] = [];
+    const level2: string[] = [];
+    let LevelAll: string | undefined;
+    for (const code of levels) {
+      if (code === 0 || code === '0') {
+        LevelAll = '0';
+        break;
+      }
+      (code.charAt(1) === 'x' ? level1 : level2).push(code);
+    }
+    items.push({
+      ...base,
+      ...(LevelAll === undefined ? {} : { LevelAll }),
+      Level1: level1.join(', '),
+      Level2: level2.join(', '),
+    });
+  }
+  const entries = Array.isArray(careIndex) ? careIndex : [];
+  for (const key of sourceKeys) {
+    const entry = entries.find((e) => e?.SourceKey === key);
+    if (entry) items.push({ ...entry, ...base });
+  }
+  await write(postJSON(getUrl('api/patient/signatureData'), items, 'json'));
+}
+
+/** Re-stores the record as signed; only the end text sent is moved back 8 hours. */
+export function reSignatureData(record: ResignedRecord): Promise<void> {
+  return write(
+    post(
+      getUrl('api/patient/reSignatureData'),
+      {
+        Unique_Identifier: record.Unique_Identifier,
+        Patient_identifier: record.Patient_identifier,
+        StartTime: record.StartTime.toISOString(),
+        EndTime: new Date(record.EndTime.getTime() - EIGHT_HOURS_MS).toISOString(),
+        Status: '1',
+      },
+      'json',
+    ),
+  );
+}
+
+/** Rejects with "授權失敗（資料庫）。". */
+export function deleteSignature(Unique_Identifier: string): Promise<void> {
+  return write(post(getUrl('api/patient/deleteSignatureData'), { Unique_Identifier }, 'json'));
+}
+
+/** Hands a care worker's form to the server; rejects with `RequestFailure` (its status is shown). */
+export async function staffSignatureData(fields: StaffRequestFields): Promise<void> {
+  await post(getUrl('api/patient/staffSignatureData'), { ...fields }, 'json');
+}

@@ -1,0 +1,101 @@
+import { getUrl } from '../app/config.ts';
+import { ApplyStatus } from '../app/persons.ts';
+import { counting204, get, post } from '../app/request.ts';
+import { ui } from '../app/ui.ts';
+import { AGENT_CHANGE_REASON, NO_WAITING_APPLICATION } from './messages.ts';
+import { operator } from './slots.ts';
+
+/** An identity verifier. */
+export interface WitnessRecord {
+  Organization_alias: string;
+  Practitioner_identifier: string;
+  Practitioner_Name: string;
+}
+
+/** An application of the operator that waits for its witness. */
+export interface WitnessApplicationRecord {
+  MissionCategory: 'Registration' | 'Certificate' | (string & {});
+  Unique_Identifier: string;
+  [field: string]: unknown;
+}
+
+export interface IdCheckRecord {
+  IdRepeat: boolean;
+  IsDisable: boolean;
+}
+
+const WAITING_CATEGORY: Record<string, string> = {
+  [ApplyStatus.REGISTERING]: 'Registration',
+  [ApplyStatus.NEW_KEY]: 'Certificate',
+};
+
+/** Rejects with `RequestFailure`. */
+export async function getWitnesses(): Promise<WitnessRecord[]> {
+  ui.showBusy();
+  try {
+    return (await get(getUrl('api/staff/witnesses'), null, 'json')) as WitnessRecord[];
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/**
+ * Gives the operator's waiting application (registration in state "0", new key in state "2") a
+ * new witness. Rejects with the text to show: the server's text, or that no application waits.
+ */
+export async function changeWitness(Witness: string): Promise<void> {
+  const person = operator();
+  ui.showBusy();
+  try {
+    const applications = await get(
+      getUrl(`api/staff/applyWitness?id=${person.Person_identifier}`),
+      null,
+      'json',
+    );
+    const category = WAITING_CATEGORY[person.ApplyStatus];
+    const application = Array.isArray(applications)
+      ? (applications as WitnessApplicationRecord[]).find((a) => a?.MissionCategory === category)
+      : undefined;
+    if (!category || !application) throw new Error(NO_WAITING_APPLICATION);
+    await counting204(
+      post(getUrl('api/patient/changeWitness'), {
+        Person_identifier: person.Person_identifier,
+        Witness,
+        Unique_Identifier: application.Unique_Identifier,
+      }),
+    );
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/**
+ * Applies for the operator to become the agent of a registered person (ID and name as typed).
+ * Rejects with `RequestFailure`, whose message is the server's text.
+ */
+export async function changeRelated(
+  Person_identifier: string,
+  Person_Name: string,
+  Witness: string,
+): Promise<void> {
+  const agent = operator();
+  await counting204(
+    post(getUrl('api/patient/changeRelated'), {
+      Person_identifier,
+      Person_Name,
+      Related_identifier: agent.Person_identifier,
+      Related_Name: agent.Person_Name,
+      Witness,
+      ApplyReason: AGENT_CHANGE_REASON,
+    }),
+  );
+}
+
+/** Rejects with `RequestFailure`. */
+export async function askExist(id: string): Promise<IdCheckRecord> {
+  return (await get(
+    getUrl(`api/patient/IdRepeat?id=${id.toUpperCase()}`),
+    null,
+    'json',
+  )) as IdCheckRecord;
+}
