@@ -1,4 +1,5 @@
 import type { JobCategoryRecord, OrganizationRecord } from '../../api/index.ts';
+import type { PeriodCode } from '../../forms/dates.ts';
 import { careTreeSpec, splitCodes } from './careTree.ts';
 import { type Code, CheckTree, type NodeSpec } from './checkTree.ts';
 
@@ -12,14 +13,6 @@ export const DEFAULT_CATEGORIES = [
   '行政人員',
 ] as const;
 
-export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
-export const PERIODS: readonly { label: string; code: PeriodCode }[] = [
-  { label: '1天', code: 'day' },
-  { label: '1週', code: 'week' },
-  { label: '1個月', code: 'month' },
-  { label: '1年', code: 'year' },
-  { label: '永遠', code: 'forever' },
-];
 export const DEFAULT_PERIOD: PeriodCode = 'week';
 
 export const KEYWORD_PLACEHOLDER = '請輸入關鍵字或點擊下方關鍵字';

@@ -6,19 +6,19 @@ export const ENDED = '已終止';
 export const NONE = '無';
 export const EXPIRED = '授權已過期。';
 
-/** A record as the list screens hold it: times as points in time, display start added. */
-export type ListedRecord = Omit<AuthorizationRecord, 'StartTime' | 'EndTime'> & {
-  StartTime: Date;
-  EndTime: Date;
-  VerboseStartTime: string;
-  AuthorizeStatus?: string;
+/** The named fields of a record (`Omit` over an index signature would drop them). */
+type NamedFields<T> = {
+  [K in keyof T as string extends K ? never : K]: T[K];
 };
 
+type Derived = { VerboseStartTime: string; AuthorizeStatus?: string; [field: string]: unknown };
+
+/** A record as the list screens hold it: times as points in time, display start added. */
+export type ListedRecord = Omit<NamedFields<AuthorizationRecord>, 'StartTime' | 'EndTime'> &
+  Derived & { StartTime: Date; EndTime: Date };
+
 /** A record read back from its JSON text: times as ISO UTC texts. */
-export type SelectedRecord = Omit<ListedRecord, 'StartTime' | 'EndTime'> & {
-  StartTime: string;
-  EndTime: string;
-};
+export type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
 
 export interface ShapedList {
   /** Display order: the reverse of the server's. */

@@ -109,6 +109,7 @@ export function careTreeSpec(map: CareIndexMap | null): NodeSpec[] {
       code: group.code,
       label: group.label,
       arrow: true,
+      collapsed: true,
       children: subgroups.map((s) => ({
         code: s.code,
         label: s.label,

@@ -1,5 +1,7 @@
-/** A box's code: the number 0 for the whole record, otherwise a text. */
-export type Code = string | 0;
+import type { LevelCode } from '../../api/index.ts';
+
+/** A box's code: a level code, a source key, or the name of an institution or category box. */
+export type Code = LevelCode;
 
 export interface CheckNode {
   code: Code;
@@ -11,6 +13,8 @@ export interface CheckNode {
   end: number;
   /** Whether the row has an arrow that shows or hides the list below it. */
   arrow: boolean;
+  /** Whether the list below the row starts hidden. */
+  collapsed: boolean;
 }
 
 /** A node as written by the builders: children and ranges are derived. */
@@ -18,6 +22,7 @@ export interface NodeSpec {
   code: Code;
   label: string;
   arrow?: boolean;
+  collapsed?: boolean;
   children?: NodeSpec[];
 }
 
@@ -35,6 +40,7 @@ export function flatten(roots: readonly NodeSpec[]): CheckNode[] {
       children: [],
       end: index + 1,
       arrow: spec.arrow ?? false,
+      collapsed: spec.collapsed ?? false,
     };
     nodes.push(node);
     if (parent >= 0) nodes[parent].children.push(index);

@@ -1,0 +1,96 @@
+import { api } from '../../api/index.ts';
+import { Gpatient } from '../../app/persons.ts';
+import { RequestFailure } from '../../app/request.ts';
+import { ui } from '../../app/ui.ts';
+import type { PeriodCode } from '../../forms/dates.ts';
+import {
+  type AuthFormBoxes,
+  categoryNames,
+  categorySpec,
+  collectChoices,
+  type GrantChoices,
+  MISSING_CHOICE,
+  organizationSpec,
+} from './authChoices.ts';
+import { careTreeSpec, transform } from './careTree.ts';
+
+export const STAFF_SENT = ['授權表單填寫完成', '已通知授權人進行最後簽核'] as const;
+export const ACCOUNT_PATH = '/account/';
+
+const TOAST_ICON_INFO = 'info';
+const TOAST_ICON_CHECK = 'check';
+
+/** Institutions, then staff categories; a failure leaves the group as it was and shows nothing. */
+export async function loadLists(boxes: AuthFormBoxes): Promise<void> {
+  ui.showBusy();
+  try {
+    boxes.organizations.replace(organizationSpec(await api.getOrgList()));
+    boxes.categories.replace(categorySpec(categoryNames(await api.getJobList())));
+  } catch {
+    // The groups keep their rows.
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/**
+ * Fills the tree from the care index of the person acted for and switches the box rules on.
+ * Resolves false, leaving the fixed layout and the rules off, when the index cannot be had.
+ */
+export async function loadCareTree(boxes: AuthFormBoxes): Promise<boolean> {
+  ui.showBusy();
+  try {
+    const careIndex = await api.getCareIndex(Gpatient?.Person_identifier ?? '');
+    boxes.care.replace(careTreeSpec(transform(careIndex)));
+    boxes.rulesOn = true;
+    return true;
+  } catch {
+    return false;
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/** The staff request's list: the chosen care items, so that the authorizer can see them. */
+export function staffRequestFields(choices: GrantChoices, authorizer: string) {
+  return {
+    authorizer,
+    list: choices.codes.join(','),
+    oid: choices.oids.join(','),
+    target: choices.targets.join(','),
+    time: choices.period,
+  };
+}
+
+async function sendStaffRequest(choices: GrantChoices, authorizer: string): Promise<void> {
+  try {
+    await api.staffSignatureData(staffRequestFields(choices, authorizer));
+  } catch (err) {
+    const status = err instanceof RequestFailure ? err.status : 0;
+    ui.toast(String(status), 3000, TOAST_ICON_INFO);
+    return;
+  }
+  ui.toast(STAFF_SENT.join('\n'), 2000, TOAST_ICON_CHECK);
+  ui.back(ACCOUNT_PATH, { force: true });
+}
+
+/**
+ * "確認簽核": collects the choices; a staff member's form goes to the server as a request,
+ * anyone else's to the given grant workflow.
+ */
+export async function confirmChoices(
+  boxes: AuthFormBoxes,
+  period: PeriodCode | null,
+  grant: (choices: GrantChoices) => Promise<unknown>,
+): Promise<void> {
+  const choices = collectChoices(boxes, period);
+  if (!choices) {
+    ui.toast(MISSING_CHOICE, 3000, TOAST_ICON_INFO);
+    return;
+  }
+  if (Gpatient?.staff) {
+    await sendStaffRequest(choices, Gpatient.Person_identifier);
+    return;
+  }
+  await grant(choices);
+}

@@ -1,0 +1,120 @@
+import { api } from '../../api/index.ts';
+import { Gpatient } from '../../app/persons.ts';
+import { ui } from '../../app/ui.ts';
+import { chainArgumentsOf } from '../../chain/index.ts';
+import { getPlatformName } from '../../platform/device.ts';
+import {
+  EXPIRED,
+  isExpired,
+  parseSelected,
+  revisionContext,
+  shapeList,
+  type ShapedList,
+} from './authList.ts';
+
+export const REVOKE_QUESTION = '是否要取消授權？';
+export const RESIGN_QUESTION = '是否要重新簽核？';
+export const RESIGNED = '重新簽核成功。';
+export const DROPPED = '刪除成功。';
+export const DROP_FAILED = '刪除失敗。';
+export const REVISE_PATH = '/authRevise/';
+
+/** What the screen does after an action: keep the popup, or close it and load the list again. */
+export type AfterAction = 'stay' | 'reload';
+
+const patientId = () => Gpatient?.Person_identifier ?? '';
+
+/** The signed grants, newest first; null when they could not be had (the table stays). */
+export async function loadSigned(): Promise<ShapedList | null> {
+  ui.showBusy();
+  try {
+    return shapeList(await api.getSuccessSignature(patientId()), Date.now());
+  } catch {
+    return null;
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/** The grants that wait for a signature, newest first; null when they could not be had. */
+export async function loadPending(): Promise<ShapedList | null> {
+  ui.showBusy();
+  try {
+    return shapeList(await api.getFailedSignature(patientId()));
+  } catch {
+    return null;
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/** "取消授權": refused when expired; otherwise the revocation, whose outcome it shows itself. */
+export async function revoke(selected: string): Promise<AfterAction> {
+  const record = parseSelected(selected);
+  if (isExpired(record, Date.now())) {
+    await ui.alert(EXPIRED);
+    return 'stay';
+  }
+  if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
+  const args = chainArgumentsOf(record);
+  await api.medicalAuthDelete(
+    String(record.Unique_Identifier),
+    args.oids,
+    args.targetHashes,
+    args.levels,
+    args.sourceKeyHashes,
+  );
+  return 'reload';
+}
+
+/** "修改", after the popup has closed: the revision screen gets the record as its context. */
+export function revise(selected: string): void {
+  const context = revisionContext(selected, getPlatformName());
+  if (isExpired(parseSelected(context), Date.now())) {
+    void ui.alert(EXPIRED);
+    return;
+  }
+  ui.navigate(REVISE_PATH, { context });
+}
+
+/** "重新簽核": signs the pending grant on this device; the list reloads whatever the outcome. */
+export async function resign(selected: string): Promise<AfterAction> {
+  if (!(await ui.confirm(RESIGN_QUESTION))) return 'stay';
+  const record = parseSelected(selected);
+  const args = chainArgumentsOf(record);
+  try {
+    await api.medicalAuthResignature(
+      {
+        ...record,
+        Authorized_oid: args.oids,
+        Authorized_object: args.targetHashes,
+        StartTime: new Date(record.StartTime),
+        EndTime: new Date(record.EndTime),
+      },
+      args.levels,
+      args.sourceKeyHashes,
+    );
+    void ui.alert(RESIGNED);
+  } catch (err) {
+    void ui.alert(err instanceof Error ? err.message : String(err));
+  }
+  ui.hideBusy();
+  return 'reload';
+}
+
+/** "刪除": drops the pending grant from the database; nothing goes to the chain. */
+export async function drop(selected: string): Promise<AfterAction> {
+  if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
+  const record = parseSelected(selected);
+  ui.showBusy();
+  try {
+    await api.deleteSignature(String(record.Unique_Identifier));
+  } catch {
+    ui.hideBusy();
+    void ui.alert(DROP_FAILED);
+    return 'stay';
+  }
+  ui.hideBusy();
+  void ui.alert(DROPPED);
+  return 'reload';
+}

@@ -1,0 +1,52 @@
+import { useEffect, useRef, useState } from 'react';
+import { api } from '../../api/index.ts';
+import type { ScreenProps } from '../../app/screen.ts';
+import { AuthFormBoxes } from './authChoices.ts';
+import { parseSelected } from './authList.ts';
+import { AuthForm } from './authForm.tsx';
+import type { ArrowSwitch } from './boxTree.tsx';
+import { loadCareTree, loadLists } from './formFlow.ts';
+import { tickPreviousGrant } from './revision.ts';
+
+/** "/authRevise/": the form again, ticked as the previous grant, which the new one replaces. */
+export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
+  // The record's JSON text stays as received for the whole visit.
+  const [previous] = useState(() => String(context ?? ''));
+  const [boxes] = useState(() => new AuthFormBoxes());
+  const [arrows] = useState<ArrowSwitch>(() => ({ on: true }));
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const filled = loadCareTree(boxes);
+    const lists = loadLists(boxes);
+    // The institution and category rows must be there before they are looked for.
+    void Promise.all([filled, lists]).then(([ok]) => {
+      if (ok) tickPreviousGrant(boxes, parseSelected(previous));
+    });
+  }, [boxes, previous]);
+
+  const beforeRemove = () => {
+    arrows.on = false;
+    boxes.rulesOn = false;
+  };
+
+  return (
+    <AuthForm
+      name="medicalAuthRevise"
+      boxes={boxes}
+      arrows={arrows}
+      withKeyword={false}
+      grant={(c) =>
+        api.medicalAuthRevise(
+          parseSelected(previous),
+          { oids: c.oids, targets: c.targets, time: c.period },
+          c.sourceKeys,
+          c.levels,
+        )
+      }
+      onPageBeforeRemove={beforeRemove}
+    />
+  );
+}

@@ -1,0 +1,17 @@
+import { AuthTable } from './authTable.tsx';
+import { drop, loadPending, resign } from './listFlow.ts';
+
+/** "/waitSigning/": grants stored without a signature, to sign on this device or drop. */
+export default function WaitSigning() {
+  return (
+    <AuthTable
+      name="waitSigning"
+      load={loadPending}
+      withStatus={false}
+      actions={[
+        { label: '刪除', run: drop },
+        { label: '重新簽核', run: resign },
+      ]}
+    />
+  );
+}
