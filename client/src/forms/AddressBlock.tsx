@@ -1,0 +1,58 @@
+import { useState, type ReactNode } from 'react';
+import { ListInput } from 'framework7-react';
+import type { ChainedPicker } from './chainedPicker.ts';
+import {
+  ADDRESS_TEXTS,
+  createAddressBlock,
+  type RegionTable,
+  type StoredAddress,
+} from './regions.ts';
+import { SmartPicker } from './SmartPicker.tsx';
+import { useChainedPicker } from './useChainedPicker.ts';
+
+/** The address block's logic for one screen, kept while the screen is shown. */
+export function useAddressBlock(table: RegionTable, stored?: StoredAddress): ChainedPicker {
+  const [block] = useState(() => createAddressBlock(table, stored));
+  return block;
+}
+
+export interface AddressBlockProps {
+  block: ChainedPicker;
+  street: string;
+  onStreetChange(street: string): void;
+  /** The county picker's label, e.g. with a required mark; "地址" by default. */
+  label?: ReactNode;
+}
+
+/** County picker, township picker and street field, to be placed inside the form's List. */
+export function AddressBlock({ block, street, onStreetChange, label }: AddressBlockProps) {
+  const { state, parentSelect, childSelect } = useChainedPicker(block);
+  return (
+    <>
+      <SmartPicker
+        label={label ?? ADDRESS_TEXTS.LABEL}
+        name="Person_Address_County"
+        placeholder={ADDRESS_TEXTS.COUNTY_PLACEHOLDER}
+        choices={block.parentChoices}
+        value={state.parent}
+        onChoose={(county) => block.chooseParent(county)}
+        selectRef={parentSelect}
+      />
+      <SmartPicker
+        name="Person_Address_Township"
+        placeholder={ADDRESS_TEXTS.TOWNSHIP_PLACEHOLDER}
+        choices={state.childChoices}
+        value={state.child}
+        onChoose={(township) => block.chooseChild(township)}
+        selectRef={childSelect}
+      />
+      <ListInput
+        type="text"
+        name="Person_Address_street"
+        placeholder={ADDRESS_TEXTS.STREET_PLACEHOLDER}
+        value={street}
+        onInput={(event: { target: HTMLInputElement }) => onStreetChange(event.target.value)}
+      />
+    </>
+  );
+}
