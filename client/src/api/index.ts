@@ -1,4 +1,5 @@
 import { askEthAccount, getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
+import { chainOperations } from '../chain/workflows.ts';
 import * as account from './account.ts';
 import * as directory from './directory.ts';
 import * as relation from './relation.ts';
@@ -12,6 +13,7 @@ export const api = {
   ...directory,
   ...relation,
   ...signature,
+  ...chainOperations,
   setCurrentUser,
   getCurrentuser,
   askEthAccount,

@@ -1,3 +1,5 @@
+import type { Contract } from 'ethers';
+import * as careContract from '../chain/careContract.ts';
 import { getKeyName } from './config.ts';
 import { KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
@@ -23,6 +25,8 @@ export class User {
   hasKeyFile: boolean;
   ApplyStatus: string;
   account?: StoredAccount;
+  CareRecordContractAddr?: string;
+  CareRecordContract?: Contract;
   [field: string]: unknown;
 
   constructor(record: PersonRecord) {
@@ -35,6 +39,8 @@ export class User {
     this.hasKeyFile = false;
     this.ApplyStatus = record.ApplyStatus;
 
+    // Not awaited: the contract arrives in the background and shows its own failure.
+    this.loadCareContract().catch(() => undefined);
     // Until the key store answers (or if it cannot), the device counts as holding no key.
     getKeyStore()
       .presence(this.getKeyName())
@@ -67,5 +73,64 @@ export class User {
       throw new KeyFailure(KEY_MESSAGES.WRONG_PASSWORD, err);
     }
     return this.account;
+  }
+
+  loadCareContract(): Promise<void> {
+    return careContract.loadCareContract(this);
+  }
+
+  getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
+    return careContract.getUserCareContractAddr(this.Person_identifier);
+  }
+
+  getTransactionCount(address: string): Promise<number> {
+    return careContract.getTransactionCount(address);
+  }
+
+  /** Resolves with the raw signed transaction. */
+  addAuthWithLevel(
+    account: StoredAccount,
+    nonce: number,
+    oid: string,
+    target: string[],
+    level: number[],
+    _start: number,
+    _end: number,
+  ): Promise<string> {
+    return careContract.signAuthWithLevel(this, account, nonce, oid, target, level, _start, _end);
+  }
+
+  /** Resolves with the raw signed transaction. */
+  addAuthWithSourceKey(
+    account: StoredAccount,
+    nonce: number,
+    oid: string,
+    target: string[],
+    sourceKey: string[],
+    _start: number,
+    _end: number,
+  ): Promise<string> {
+    return careContract.signAuthWithSourceKey(
+      this,
+      account,
+      nonce,
+      oid,
+      target,
+      sourceKey,
+      _start,
+      _end,
+    );
+  }
+
+  /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
+  addAuth(
+    oids: string[],
+    targets: string[],
+    levels: number[],
+    sourceKeys: string[],
+    start: number,
+    end: number,
+  ): Promise<void> {
+    return careContract.addAuth(this, oids, targets, levels, sourceKeys, start, end);
   }
 }

@@ -1,0 +1,57 @@
+import { id } from 'ethers';
+import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
+import { myFormat } from '../forms/dates.ts';
+
+/** Keccak-256 of the text's UTF-8 bytes: "0x" and 64 lowercase hexadecimal digits. */
+export function hashText(text: string): string {
+  return id(text);
+}
+
+/** 0 stays 0, "1x健康促進" gives its group digit 1, "15BC肝" its subgroup number 15. */
+export function levelNumber(code: LevelCode): number {
+  if (code === 0 || code === '0') return 0;
+  const text = String(code);
+  const level = text.charAt(1) === 'x' ? Number(text.charAt(0)) : Number(text.slice(0, 2));
+  if (!Number.isInteger(level)) throw new Error(`not a level code: ${text}`);
+  return level;
+}
+
+/** A point in time as the contract's 14-digit integer. */
+export function chainTime(t: Date): number {
+  const digits = myFormat(t);
+  if (!/^\d{14}$/.test(digits)) throw new Error('not a point in time');
+  return Number(digits);
+}
+
+export interface ChainArguments {
+  oids: string[];
+  targetHashes: string[];
+  levels: LevelCode[];
+  sourceKeyHashes: string[];
+}
+
+const parts = (text: string | null | undefined): string[] => (text ? text.split(', ') : []);
+
+/** What a stored record sends to the chain: targets and its one source key hashed. */
+export function chainArgumentsOf(
+  record: Pick<
+    AuthorizationRecord,
+    'Authorized_oid' | 'Authorized_object' | 'LevelAll' | 'Level1' | 'Level2' | 'Sourcekey'
+  >,
+): ChainArguments {
+  const levels: LevelCode[] = record.LevelAll ? [0] : [];
+  return {
+    levels: [...levels, ...parts(record.Level1), ...parts(record.Level2)],
+    oids: parts(record.Authorized_oid),
+    sourceKeyHashes: record.Sourcekey ? [hashText(record.Sourcekey)] : [],
+    targetHashes: parts(record.Authorized_object).map(hashText),
+  };
+}
+
+/**
+ * The level list sent again for a stored record: a source-key record's levels only name the
+ * group of its care entry and grant nothing.
+ */
+export function levelsToSend(levels: LevelCode[], sourceKeys: string[]): LevelCode[] {
+  return sourceKeys.length > 0 ? [] : levels;
+}

@@ -1,0 +1,11 @@
+/** Outcomes of the authorization workflows, each shown in a modal alert. */
+export const WORKFLOW_MESSAGES = {
+  GRANTED: '授權成功',
+  QUEUED_WITHOUT_KEY: '此裝置沒有憑證，加入代簽核清單。',
+  REVOKED: '刪除成功',
+  NO_KEY_TO_REVISE: '此裝置沒有憑證，無法簽核。',
+  NO_KEY_TO_RESIGN: '此裝置沒有憑證，無法重新簽核。',
+} as const;
+
+/** Shown when a person's contract cannot be fetched from its server. */
+export const CONTRACT_LOAD_FAILED = '無法連線，請確認網路狀況。';

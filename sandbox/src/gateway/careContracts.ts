@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
+import type { OwnerAccount } from './owner.ts';
+
+const artifactFile = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../contracts/artifacts/CareRecord.json',
+);
+
+export interface CareRecordArtifact {
+  abi: InterfaceAbi;
+  bytecode: string;
+}
+
+export function loadCareRecordArtifact(): CareRecordArtifact {
+  if (!fs.existsSync(artifactFile)) {
+    throw new Error('CareRecord artifact missing: run `node contracts/compile.mjs` first');
+  }
+  const { abi, bytecode } = JSON.parse(fs.readFileSync(artifactFile, 'utf8'));
+  return { abi, bytecode };
+}
+
+export interface PersonContract {
+  addr: string;
+  /** The key the contract currently accepts grants from. */
+  user: string;
+}
+
+const DEPLOY_GAS = 3_000_000;
+const CHANGE_USER_GAS = 100_000;
+
+/** Each person's care-record contract, deployed and re-keyed by the owner account. */
+export function createCareContracts(owner: OwnerAccount, log: (line: string) => void) {
+  const { abi, bytecode } = loadCareRecordArtifact();
+  const contractInterface = new Interface(abi);
+  const byPerson = new Map<string, PersonContract>();
+  const addresses = new Set<string>();
+  const tails = new Map<string, Promise<unknown>>();
+
+  // Steps for one person run one after the other, so a person never gets two contracts.
+  function forPerson<T>(id: string, step: () => Promise<T>): Promise<T> {
+    const run = (tails.get(id) ?? Promise.resolve()).then(step);
+    const tail = run.catch(() => undefined);
+    tails.set(id, tail);
+    void tail.then(() => {
+      if (tails.get(id) === tail) tails.delete(id);
+    });
+    return run;
+  }
+
+  async function deploy(id: string, user: string): Promise<PersonContract> {
+    const args = AbiCoder.defaultAbiCoder().encode(['address'], [user]);
+    const receipt = await owner.send({ data: bytecode + args.slice(2), gasLimit: DEPLOY_GAS });
+    if (!receipt.contractAddress) throw new Error('deployment gave no contract address');
+    const record = { addr: getAddress(receipt.contractAddress), user };
+    byPerson.set(id, record);
+    addresses.add(record.addr.toLowerCase());
+    log(`gateway: care-record contract ${record.addr} deployed for a person`);
+    return record;
+  }
+
+  async function changeUser(id: string, record: PersonContract, user: string) {
+    await owner.send({
+      to: record.addr,
+      data: contractInterface.encodeFunctionData('changeUser', [user]),
+      gasLimit: CHANGE_USER_GAS,
+    });
+    const moved = { ...record, user };
+    byPerson.set(id, moved);
+    log(`gateway: care-record contract ${record.addr} moved to a new key`);
+    return moved;
+  }
+
+  return {
+    abi,
+    get: (id: string) => byPerson.get(id),
+    isCareContract: (address: string) => addresses.has(address.toLowerCase()),
+    /** The person's contract, deployed for the address when there is none yet. */
+    ensure(id: string, ethAddress: string): Promise<PersonContract> {
+      const user = getAddress(ethAddress);
+      return forPerson(id, async () => byPerson.get(id) ?? deploy(id, user));
+    },
+    /** The person's contract, accepting grants from the address from now on. */
+    moveTo(id: string, ethAddress: string): Promise<PersonContract> {
+      const user = getAddress(ethAddress);
+      return forPerson(id, async () => {
+        const record = byPerson.get(id);
+        if (!record) return deploy(id, user);
+        return record.user === user ? record : changeUser(id, record, user);
+      });
+    },
+  };
+}
+
+export type CareContracts = ReturnType<typeof createCareContracts>;
