@@ -52,6 +52,5 @@ export async function enrolDemoKeys(accounts: readonly DemoKeyAccount[]): Promis
 
 /** The start-up step of a demo build: the accounts come from TAVOLIN_DEMO_KEYS at build time. */
 export function enrolDemoKeysOfBuild(): Promise<string[]> {
-  const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env;
-  return enrolDemoKeys(parseDemoKeyAccounts(env?.TAVOLIN_DEMO_KEYS));
+  return enrolDemoKeys(parseDemoKeyAccounts(import.meta.env?.TAVOLIN_DEMO_KEYS));
 }

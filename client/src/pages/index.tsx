@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import { Block, BlockTitle, Button, List, ListInput, ListItem, Page } from 'framework7-react';
+import { Guser, type PersonRecord } from '../app/persons.ts';
+import { ui } from '../app/ui.ts';
+import {
+  loadList,
+  signOutOperator,
+  staffAuthorize,
+  toCertificate,
+  type TrusteeSections,
+} from './signInFlow.ts';
+import './screens.css';
+
+const EMPTY: TrusteeSections = { self: [], others: [] };
+
+function PersonEntries({ persons, testId }: { persons: PersonRecord[]; testId: string }) {
+  return (
+    <List strong inset dividers mediaList className="tv-persons" data-testid={testId}>
+      {persons.map((p) => (
+        <ListItem
+          key={p.Person_identifier}
+          link="#"
+          header={p.Person_identifier}
+          title={p.Person_Name}
+          footer={p.Person_eMail ?? ''}
+          onClick={() => void toCertificate(p.Person_identifier)}
+        />
+      ))}
+    </List>
+  );
+}
+
+export default function Index() {
+  const [sections, setSections] = useState<TrusteeSections>(EMPTY);
+  const [staffId, setStaffId] = useState('');
+  const [staffPhone, setStaffPhone] = useState('');
+
+  // Every appearance, also a return from the account home, shows a fresh list.
+  const refresh = () => {
+    void loadList().then((next) => {
+      if (next) setSections(next);
+    });
+  };
+
+  return (
+    <Page name="index" className="tv-index" onPageBeforeIn={refresh}>
+      <Block className="tv-welcome">
+        <h1>歡迎 {Guser?.Person_Name ?? ''}</h1>
+      </Block>
+
+      <BlockTitle>本人登入</BlockTitle>
+      <PersonEntries persons={sections.self} testId="self-section" />
+
+      <BlockTitle>選擇由您代理的人</BlockTitle>
+      <PersonEntries persons={sections.others} testId="others-section" />
+      <Block>
+        <Button outline large onClick={() => ui.navigate('/consent_nonSelf/')}>
+          新增由您代理的人
+        </Button>
+      </Block>
+
+      <BlockTitle>輸入授權者帳號資料</BlockTitle>
+      <List strongIos dividersIos insetMd>
+        <ListInput
+          label="身分證字號"
+          type="text"
+          placeholder="請輸入授權者的身分證字號"
+          value={staffId}
+          onInput={(e: { target: HTMLInputElement }) => setStaffId(e.target.value)}
+        />
+        <ListInput
+          label="手機號碼"
+          type="tel"
+          placeholder="請輸入授權者手機號碼"
+          value={staffPhone}
+          onInput={(e: { target: HTMLInputElement }) => setStaffPhone(e.target.value)}
+        />
+      </List>
+      <Block>
+        <Button fill large onClick={() => void staffAuthorize(staffId, staffPhone)}>
+          代理登入
+        </Button>
+      </Block>
+
+      <Block className="tv-sign-out">
+        <Button large color="red" onClick={() => void signOutOperator()}>
+          帳號登出
+        </Button>
+      </Block>
+    </Page>
+  );
+}

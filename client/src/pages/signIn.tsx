@@ -1,0 +1,70 @@
+import { type FormEvent, useState } from 'react';
+import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
+import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
+import { ui } from '../app/ui.ts';
+import { openInSystemBrowser } from '../platform/browser.ts';
+import { signInOperator } from './signInFlow.ts';
+import './screens.css';
+
+const VERSION_LINE = '正式版本version 3.5.8';
+
+export default function SignIn() {
+  const [id, setId] = useState('');
+  const [password, setPassword] = useState('');
+
+  // The submit key of either field submits the form, like the button.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void signInOperator(id, password);
+  };
+
+  return (
+    <Page name="signIn" className="tv-sign-in">
+      <div className="tv-brand">
+        <h1 className="tv-brand-title">Tavolin APP</h1>
+      </div>
+      <form onSubmit={submit} className="tv-sign-in-form">
+        <List strongIos dividersIos insetMd>
+          <ListInput
+            label="身分證字號"
+            type="text"
+            name="Id"
+            autocomplete="username"
+            autocapitalize="characters"
+            placeholder="請輸入您的身分證字號"
+            value={id}
+            onInput={(e: { target: HTMLInputElement }) => setId(e.target.value)}
+          />
+          <ListInput
+            label="密碼"
+            type="password"
+            name="Password"
+            autocomplete="current-password"
+            placeholder="請輸入您的密碼"
+            value={password}
+            onInput={(e: { target: HTMLInputElement }) => setPassword(e.target.value)}
+          />
+        </List>
+        <Block className="tv-forgot">
+          <Link onClick={() => ui.navigate('/forgetPwd/')}>忘記密碼</Link>
+        </Block>
+        <Block className="tv-button-row">
+          <Button outline large type="button" onClick={() => ui.navigate('/consent_self/')}>
+            申請帳號
+          </Button>
+          <Button fill large type="submit">
+            登入
+          </Button>
+        </Block>
+      </form>
+      <Block className="tv-announcement">
+        <Link onClick={() => openInSystemBrowser(ANNOUNCEMENT_URL)}>Tavolin APP介紹與操作說明</Link>
+      </Block>
+      <Block className="tv-footer">
+        <p>{VERSION_LINE}</p>
+        <p>{FOOTER_NAMES.ministry}</p>
+        <p>管理單位：{FOOTER_NAMES.manager}</p>
+      </Block>
+    </Page>
+  );
+}

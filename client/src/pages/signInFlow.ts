@@ -1,0 +1,177 @@
+import { api } from '../api/index.ts';
+import { Constants } from '../app/config.ts';
+import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
+import { RequestFailure, setBearerToken } from '../app/request.ts';
+import { setCurrentUser } from '../app/signingIdentity.ts';
+import { ui } from '../app/ui.ts';
+
+export const SIGN_IN_SUCCESS = '登入成功';
+export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
+  400: '帳號格式錯誤。',
+  401: '帳號不存在。',
+  403: '密碼錯誤。',
+  410: '帳號已遭停檔。',
+};
+
+export const TAKE_PERSON_ALERTS = {
+  REGISTERING: '帳號註冊審核中。',
+  NEW_KEY: '帳號憑證審核中。',
+} as const;
+
+export const STAFF_MISSING_DATA = '資料不完整';
+export const STAFF_SUCCESS = '照護人員登入成功';
+export const STAFF_FAILURES: Readonly<Record<number, string>> = {
+  401: '帳號不存在。',
+  403: '電話錯誤。',
+};
+export const STAFF_FAILURE_OTHER = '登入失敗。';
+
+const TOAST_MS = 1000;
+
+export interface Destination {
+  path: string;
+  context?: { Person_identifier: string };
+}
+
+/** Where the operator goes right after signing in, by the account state. */
+export function destinationAfterSignIn(record: PersonRecord): Destination {
+  switch (record.ApplyStatus) {
+    case ApplyStatus.ACTIVE:
+      return { path: '/' };
+    case ApplyStatus.TEMPORARY_PASSWORD:
+      return {
+        path: '/userFwtPassword/',
+        context: { Person_identifier: record.Person_identifier },
+      };
+    default:
+      return { path: '/waitWitness/' };
+  }
+}
+
+/** Other statuses and lost connections show nothing. */
+export function signInFailureText(err: unknown): string | undefined {
+  return err instanceof RequestFailure ? SIGN_IN_FAILURES[err.status] : undefined;
+}
+
+export function staffFailureText(err: unknown): string {
+  return (err instanceof RequestFailure && STAFF_FAILURES[err.status]) || STAFF_FAILURE_OTHER;
+}
+
+export interface TrusteeSections {
+  /** "本人登入" */
+  self: PersonRecord[];
+  /** "選擇由您代理的人", in the order of the list */
+  others: PersonRecord[];
+}
+
+export function sectionTrustees(
+  list: readonly PersonRecord[],
+  operatorId: string,
+): TrusteeSections {
+  return {
+    self: list.filter((p) => p.Person_identifier === operatorId),
+    others: list.filter((p) => p.Person_identifier !== operatorId),
+  };
+}
+
+export type TakeOutcome = { kind: 'account' } | { kind: 'alert'; text: string } | { kind: 'none' };
+
+/** What tapping a person leads to, by that person's account state. */
+export function takeOutcome(record: PersonRecord): TakeOutcome {
+  switch (record.ApplyStatus) {
+    case ApplyStatus.ACTIVE:
+      return { kind: 'account' };
+    case ApplyStatus.REGISTERING:
+      return { kind: 'alert', text: TAKE_PERSON_ALERTS.REGISTERING };
+    case ApplyStatus.NEW_KEY:
+    case ApplyStatus.TEMPORARY_PASSWORD:
+      return { kind: 'alert', text: TAKE_PERSON_ALERTS.NEW_KEY };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+/** Signs the operator in and sends him on by the state of his account. */
+export async function signInOperator(id: string, password: string): Promise<void> {
+  let record: PersonRecord;
+  try {
+    record = await api.signIn(id.trim(), password.trim());
+  } catch (err) {
+    ui.hideBusy();
+    const text = signInFailureText(err);
+    if (text) await ui.alert(text);
+    return;
+  }
+  ui.hideBusy();
+  setGuser(record);
+  setGpatient(record);
+  setBearerToken(record.Token ?? '');
+  ui.toast(SIGN_IN_SUCCESS, TOAST_MS);
+  const { path, context } = destinationAfterSignIn(record);
+  ui.navigate(path, context ? { context } : undefined);
+}
+
+/** The two sections of the acting-person screen, or null when the list could not be fetched. */
+export async function loadList(): Promise<TrusteeSections | null> {
+  if (!Guser) return null;
+  const operatorId = Guser.Person_identifier;
+  try {
+    return sectionTrustees(await api.getTrustees(), operatorId);
+  } catch {
+    return null;
+  }
+}
+
+/** Takes the tapped person from a freshly fetched list as the person acted for. */
+export async function toCertificate(Person_identifier: string): Promise<void> {
+  let list: PersonRecord[];
+  try {
+    list = await api.getTrustees();
+  } catch {
+    ui.hideBusy();
+    return;
+  }
+  ui.hideBusy();
+  const record = list.find((p) => p.Person_identifier === Person_identifier);
+  if (!record) return;
+  setGpatient(record);
+  const outcome = takeOutcome(record);
+  if (outcome.kind === 'account') {
+    setCurrentUser(record);
+    ui.navigate('/account/');
+  } else if (outcome.kind === 'alert') {
+    await ui.alert(outcome.text);
+  }
+}
+
+/** A care worker acts for the patient; on failure the operator and the person acted for stay. */
+export async function staffAuthorize(id: string, phone: string): Promise<void> {
+  const patientId = id.trim();
+  const patientPhone = phone.trim();
+  if (!patientId || !patientPhone) {
+    await ui.alert(STAFF_MISSING_DATA);
+    return;
+  }
+  ui.showBusy();
+  let answer: PersonRecord;
+  try {
+    answer = await api.staffAuth(patientId, patientPhone);
+  } catch (err) {
+    ui.hideBusy();
+    await ui.alert(staffFailureText(err));
+    return;
+  }
+  ui.hideBusy();
+  const patient: PersonRecord = { ...answer, staff: true };
+  setGpatient(patient);
+  setCurrentUser(patient);
+  setBearerToken(answer.Token ?? '');
+  ui.toast(STAFF_SUCCESS, TOAST_MS);
+  ui.navigate('/account/');
+}
+
+export async function signOutOperator(): Promise<void> {
+  Constants.currentUser = null;
+  await api.signOut();
+  ui.navigate('/signIn/', { clearHistory: true });
+}
