@@ -6,6 +6,7 @@ import {
   countyOptions,
   createAddressBlock,
   type RegionTable,
+  type StoredAddress,
   townshipOptions,
 } from './regions.ts';
 
@@ -169,7 +170,7 @@ describe('address block', () => {
     expect(calls).toEqual(['close county']);
   });
 
-  it.each([
+  it.each<[StoredAddress, StoredAddress]>([
     [
       { county: '新北市', township: '新莊' },
       { county: '新北市', township: '新莊' },

@@ -165,7 +165,7 @@ describe('form validators on valid forms', () => {
   it('validateNonSelfForm drops the region picker fields and converts the birth date', () => {
     const form = nonSelfForm();
     expect(validateNonSelfForm(form)).toBe(true);
-    const expected = { ...nonSelfForm(), Person_birthDate: '1931-3-4' };
+    const expected: FormRecord = { ...nonSelfForm(), Person_birthDate: '1931-3-4' };
     delete expected.country;
     delete expected.township;
     expect(form).toStrictEqual(expected);
@@ -174,7 +174,7 @@ describe('form validators on valid forms', () => {
   it('validateExistForm upper-cases the identifier and drops repassword', () => {
     const form = existForm();
     expect(validateExistForm(form)).toBe(true);
-    const expected = { ...existForm(), Person_identifier: 'A123456789' };
+    const expected: FormRecord = { ...existForm(), Person_identifier: 'A123456789' };
     delete expected.repassword;
     expect(form).toStrictEqual(expected);
   });
