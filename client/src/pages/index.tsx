@@ -60,7 +60,7 @@ export default function Index() {
       </Block>
 
       <BlockTitle>輸入授權者帳號資料</BlockTitle>
-      <List strongIos dividersIos insetMd>
+      <List strongIos dividersIos className="tv-fields">
         <ListInput
           label="身分證字號"
           type="text"

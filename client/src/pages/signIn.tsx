@@ -24,7 +24,7 @@ export default function SignIn() {
         <h1 className="tv-brand-title">Tavolin APP</h1>
       </div>
       <form onSubmit={submit} className="tv-sign-in-form">
-        <List strongIos dividersIos insetMd>
+        <List strongIos dividersIos className="tv-fields">
           <ListInput
             label="身分證字號"
             type="text"

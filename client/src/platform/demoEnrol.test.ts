@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getKeyName, getUrl } from '../app/config.ts';
-import { enrolDemoKeys, parseDemoKeyAccounts } from './demoEnrol.ts';
+import { enrolDemoKeys, enrolDemoKeysOfBuild, parseDemoKeyAccounts } from './demoEnrol.ts';
 import { createMemoryKeyStore } from './keyStore.memory.ts';
 import { setKeyStore } from './keyStore.ts';
 
@@ -18,7 +18,10 @@ describe('demo key enrolment', () => {
       return answer();
     });
   });
-  afterEach(() => vi.unstubAllGlobals());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.unstubAllEnvs();
+  });
 
   it('makes a key here, keeps it under the password and sends only its address', async () => {
     const enrolled = await enrolDemoKeys([{ Person_identifier: 'A123456789', Password: 'pw-1' }]);
@@ -50,6 +53,25 @@ describe('demo key enrolment', () => {
       enrolDemoKeys([{ Person_identifier: 'A123456789', Password: 'bad' }]),
     ).rejects.toMatchObject({ status: 403 });
     expect(store.entries.size).toBe(0);
+  });
+
+  it('replaces the keys of an earlier sandbox run once, then keeps them', async () => {
+    const storage = new Map<string, string>();
+    const local = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+    } as Storage;
+    vi.stubEnv('TAVOLIN_DEMO_KEYS', '[{"Person_identifier":"A123456789","Password":"pw-1"}]');
+    vi.stubEnv('TAVOLIN_DEMO_RUN', 'run-1');
+    await enrolDemoKeysOfBuild(local);
+    const first = store.entries.get(getKeyName('A123456789'))?.privateKey;
+    expect(await enrolDemoKeysOfBuild(local)).toEqual([]);
+    vi.stubEnv('TAVOLIN_DEMO_RUN', 'run-2');
+    expect(await enrolDemoKeysOfBuild(local)).toEqual(['A123456789']);
+    const second = store.entries.get(getKeyName('A123456789'))?.privateKey;
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(posts).toHaveLength(2);
   });
 
   it.each([

@@ -30,14 +30,17 @@ export function parseDemoKeyAccounts(text: string | undefined): DemoKeyAccount[]
 /**
  * Gives each listed account a key made here, kept in this device's key store under its password;
  * only the address goes to the sandbox, which makes it the account's chain address. Accounts that
- * already have an entry are left alone, so a reload keeps the keys of the first visit.
+ * already have an entry are left alone unless `replace` is set, so a reload keeps the keys.
  */
-export async function enrolDemoKeys(accounts: readonly DemoKeyAccount[]): Promise<string[]> {
+export async function enrolDemoKeys(
+  accounts: readonly DemoKeyAccount[],
+  replace = false,
+): Promise<string[]> {
   const keyStore = getKeyStore();
   const enrolled: string[] = [];
   for (const { Person_identifier, Password } of accounts) {
     const name = getKeyName(Person_identifier);
-    if (await keyStore.presence(name)) continue;
+    if (!replace && (await keyStore.presence(name))) continue;
     const wallet = Wallet.createRandom();
     await postJSON(getUrl(DEMO_ENROL_PATH), {
       Person_identifier,
@@ -50,7 +53,19 @@ export async function enrolDemoKeys(accounts: readonly DemoKeyAccount[]): Promis
   return enrolled;
 }
 
-/** The start-up step of a demo build: the accounts come from TAVOLIN_DEMO_KEYS at build time. */
-export function enrolDemoKeysOfBuild(): Promise<string[]> {
-  return enrolDemoKeys(parseDemoKeyAccounts(import.meta.env?.TAVOLIN_DEMO_KEYS));
+const RUN_MARKER = 'tavolin-demo-run';
+
+/**
+ * The start-up step of a demo build: the accounts come from TAVOLIN_DEMO_KEYS at build time. Each
+ * sandbox start is a new chain and a new platform (TAVOLIN_DEMO_RUN), so the first visit after it
+ * replaces the keys that an earlier run left on this device.
+ */
+export async function enrolDemoKeysOfBuild(storage: Storage = localStorage): Promise<string[]> {
+  const run = import.meta.env?.TAVOLIN_DEMO_RUN ?? '';
+  const enrolled = await enrolDemoKeys(
+    parseDemoKeyAccounts(import.meta.env?.TAVOLIN_DEMO_KEYS),
+    storage.getItem(RUN_MARKER) !== run,
+  );
+  storage.setItem(RUN_MARKER, run);
+  return enrolled;
 }
