@@ -1,0 +1,140 @@
+import {
+  type BytesLike,
+  Interface,
+  type Signature,
+  SigningKey,
+  Transaction,
+  getAddress,
+} from 'ethers';
+import {
+  type NodeClient,
+  NodeRejectedError,
+  NodeUnreachableError,
+  createNodeClient,
+} from './node.ts';
+import type { AccountSettings, ConsentSettings, ContractDescription } from './settings.ts';
+
+export const GAS_LIMIT = 4_700_000n;
+
+/** A receipt as the node reports it. */
+export type Receipt = Record<string, unknown> & {
+  transactionHash: string;
+  status?: string;
+  contractAddress?: string | null;
+};
+
+/** Signs for one account; the private key stays inside this closure. */
+export interface Signer {
+  readonly address: string;
+  signTransaction(fields: { nonce: number; to: string | null; data: string }): string;
+  signDigest(digest: BytesLike): Signature;
+}
+
+export function createSigner(account: AccountSettings): Signer {
+  const key = new SigningKey(account.privateKey);
+  return {
+    address: account.address,
+    signTransaction({ nonce, to, data }) {
+      // Legacy transaction without a chain identifier, as the permissioned chains accept.
+      const tx = Transaction.from({ type: 0, nonce, gasLimit: GAS_LIMIT, gasPrice: 0n, to, data });
+      tx.signature = key.sign(tx.unsignedHash);
+      return tx.serialized;
+    },
+    signDigest: (digest) => key.sign(digest),
+  };
+}
+
+/**
+ * Runs the jobs of one key one after another, so that two requests that arrive together never
+ * read the same nonce; jobs of different keys run side by side.
+ */
+export function createSenderQueue() {
+  const tails = new Map<string, Promise<void>>();
+  return function enqueue<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const result = (tails.get(key) ?? Promise.resolve()).then(job);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+}
+
+export interface ConsentChain {
+  readonly node: NodeClient;
+  /** Sender of the deployments. */
+  readonly backend: Signer;
+  transactionCount(address: string): Promise<bigint>;
+  call(from: string, to: string, data: string): Promise<string>;
+  /** `signTx`: signs with the sender's key, sends, and resolves with the receipt. */
+  signTx(sender: Signer, to: string, data: string): Promise<Receipt>;
+  /** Deploys from the backend account; the receipt carries the checksummed contract address. */
+  deploy(
+    description: ContractDescription,
+    args: unknown[],
+  ): Promise<Receipt & { contractAddress: string }>;
+  /** Sends a transaction signed elsewhere and resolves with its receipt. */
+  relay(rawTransaction: string): Promise<Receipt>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createConsentChain(settings: ConsentSettings): ConsentChain {
+  const node = createNodeClient(settings.nodeUrl, settings.nodeTimeoutMs);
+  const enqueue = createSenderQueue();
+  const backend = createSigner(settings.backend);
+
+  async function transactionCount(address: string): Promise<bigint> {
+    return BigInt(await node.request<string>('eth_getTransactionCount', [address, 'pending']));
+  }
+
+  async function receiptOf(hash: string): Promise<Receipt> {
+    const deadline = Date.now() + settings.receiptTimeoutMs;
+    for (let pause = 10; ; pause = Math.min(pause * 2, 500)) {
+      const receipt = await node.request<Receipt | null>('eth_getTransactionReceipt', [hash]);
+      if (receipt) {
+        if (receipt.status === '0x0')
+          throw new NodeRejectedError(`transaction ${hash} was reverted`);
+        return receipt;
+      }
+      if (Date.now() + pause > deadline)
+        throw new NodeUnreachableError(
+          `no receipt for transaction ${hash} within ${settings.receiptTimeoutMs} ms`,
+        );
+      await sleep(pause);
+    }
+  }
+
+  async function send(sender: Signer, to: string | null, data: string): Promise<Receipt> {
+    const hash = await enqueue(sender.address, async () => {
+      const nonce = Number(await transactionCount(sender.address));
+      const raw = sender.signTransaction({ nonce, to, data });
+      return node.request<string>('eth_sendRawTransaction', [raw]);
+    });
+    return receiptOf(hash);
+  }
+
+  return {
+    node,
+    backend,
+    transactionCount,
+    call: (from, to, data) => node.request<string>('eth_call', [{ from, to, data }, 'latest']),
+    signTx: send,
+    async deploy(description, args) {
+      const constructorArgs = new Interface(description.abi).encodeDeploy(args);
+      const receipt = await send(backend, null, description.bytecode + constructorArgs.slice(2));
+      if (!receipt.contractAddress)
+        throw new NodeRejectedError(
+          `the deployment ${receipt.transactionHash} created no contract`,
+        );
+      return { ...receipt, contractAddress: getAddress(receipt.contractAddress) };
+    },
+    async relay(rawTransaction) {
+      return receiptOf(await node.request<string>('eth_sendRawTransaction', [rawTransaction]));
+    },
+  };
+}

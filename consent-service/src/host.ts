@@ -1,0 +1,20 @@
+import { createConsentApp, MOUNT_PATH } from './app.ts';
+import { loadConsentSettings, loadHostSettings } from './settings.ts';
+
+const settings = loadConsentSettings();
+const { host, port } = loadHostSettings();
+const server = createConsentApp(settings).listen(port, host, () => {
+  const address = server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  // Only the node's origin: a node address's path or query may carry an access key.
+  console.log(
+    `consent-form chain service at http://${host}:${actualPort}${MOUNT_PATH} (node ${new URL(settings.nodeUrl).origin}${settings.development ? ', development routes on' : ''})`,
+  );
+  if (!settings.registryAddress)
+    console.log('no registry address set: run npm run deploy-registry -w consent-service');
+});
+server.on('error', (error) => {
+  console.error(error.message);
+  process.exitCode = 1;
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => server.close());

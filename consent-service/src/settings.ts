@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type InterfaceAbi, computeAddress, getAddress, isHexString } from 'ethers';
+
+export interface AccountSettings {
+  address: string;
+  privateKey: string;
+}
+
+export interface ContractDescription {
+  abi: InterfaceAbi;
+  bytecode: string;
+}
+
+export interface ContractDescriptions {
+  ConsentFormsContract: ContractDescription;
+  userConsentFormsContract: ContractDescription;
+}
+
+export interface DevelopmentSettings {
+  contractAddress: string;
+  signer: AccountSettings;
+}
+
+export interface ConsentSettings {
+  nodeUrl: string;
+  platform: AccountSettings;
+  backend: AccountSettings;
+  /** Absent on a fresh chain until the registry has been deployed. */
+  registryAddress?: string;
+  contracts: ContractDescriptions;
+  /** Present only when the development routes are switched on. */
+  development?: DevelopmentSettings;
+  /** Longest wait for one answer of the node. */
+  nodeTimeoutMs: number;
+  /** Longest wait for a sent transaction's receipt. */
+  receiptTimeoutMs: number;
+  /** Largest accepted request body, in body-parser's notation ("20mb"). */
+  bodyLimit: string;
+}
+
+export interface HostSettings {
+  host: string;
+  port: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const DEFAULT_NODE_URL = 'http://127.0.0.1:8545';
+export const DEFAULT_NODE_TIMEOUT_MS = 10_000;
+export const DEFAULT_RECEIPT_TIMEOUT_MS = 60_000;
+// A whole signed document travels as Base64 in "/post/ConsentFormHash".
+export const DEFAULT_BODY_LIMIT = '20mb';
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 3001;
+
+const artifactsDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../contracts/artifacts',
+);
+
+/** Where the compiled contracts are found unless a setting names other files. */
+export const DEFAULT_ARTIFACTS = {
+  ConsentFormsContract: path.join(artifactsDir, 'ConsentFormsContract.json'),
+  userConsentFormsContract: path.join(artifactsDir, 'userConsentFormsContract.json'),
+};
+
+/** Setting names as environment variables; the settings file uses the same names. */
+export const SETTING_NAMES = {
+  settingsFile: 'TAVOLIN_CONSENT_SETTINGS',
+  nodeUrl: 'TAVOLIN_CONSENT_NODE_URL',
+  platformAddress: 'TAVOLIN_CONSENT_PLATFORM_ADDRESS',
+  platformKey: 'TAVOLIN_CONSENT_PLATFORM_KEY',
+  backendAddress: 'TAVOLIN_CONSENT_BACKEND_ADDRESS',
+  backendKey: 'TAVOLIN_CONSENT_BACKEND_KEY',
+  registryAddress: 'TAVOLIN_CONSENT_REGISTRY_ADDRESS',
+  consentFormsArtifact: 'TAVOLIN_CONSENT_FORMS_ARTIFACT',
+  registryArtifact: 'TAVOLIN_CONSENT_REGISTRY_ARTIFACT',
+  devRoutes: 'TAVOLIN_CONSENT_DEV_ROUTES',
+  devContractAddress: 'TAVOLIN_CONSENT_DEV_CONTRACT_ADDRESS',
+  devSignerAddress: 'TAVOLIN_CONSENT_DEV_SIGNER_ADDRESS',
+  devSignerKey: 'TAVOLIN_CONSENT_DEV_SIGNER_KEY',
+  nodeTimeoutMs: 'TAVOLIN_CONSENT_NODE_TIMEOUT_MS',
+  receiptTimeoutMs: 'TAVOLIN_CONSENT_RECEIPT_TIMEOUT_MS',
+  bodyLimit: 'TAVOLIN_CONSENT_BODY_LIMIT',
+  host: 'TAVOLIN_CONSENT_HOST',
+  port: 'TAVOLIN_CONSENT_PORT',
+} as const;
+
+type Source = Record<string, string | undefined>;
+
+/**
+ * Reads the settings from the environment, over the JSON settings file that
+ * TAVOLIN_CONSENT_SETTINGS names (an object with the environment variables' names as keys).
+ */
+export function readSettingSource(env: Source = process.env): Source {
+  const file = env[SETTING_NAMES.settingsFile];
+  if (!file) return env;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (cause) {
+    throw new SettingsError(`cannot read the settings file ${file}: ${(cause as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new SettingsError(`the settings file ${file} must hold a JSON object`);
+  const fromFile: Source = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    if (value !== null && value !== undefined) fromFile[name] = String(value);
+  }
+  const overrides = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined));
+  return { ...fromFile, ...overrides };
+}
+
+function required(source: Source, name: string): string {
+  const value = source[name]?.trim();
+  if (!value) throw new SettingsError(`${name} is not set`);
+  return value;
+}
+
+export function checkAddress(name: string, value: string): string {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(value))
+    throw new SettingsError(`${name} must be "0x" and 40 hexadecimal digits`);
+  try {
+    return getAddress(value);
+  } catch {
+    throw new SettingsError(`${name} has a wrong checksum`);
+  }
+}
+
+/** Checks that the key is 32 bytes and belongs to the address; the key never enters a message. */
+export function checkAccount(name: string, address: string, privateKey: string): AccountSettings {
+  const checked = checkAddress(`${name} address`, address);
+  if (!isHexString(privateKey, 32))
+    throw new SettingsError(`${name} private key must be "0x" and 64 hexadecimal digits`);
+  let derived: string;
+  try {
+    derived = computeAddress(privateKey);
+  } catch {
+    throw new SettingsError(`${name} private key is not a valid secp256k1 key`);
+  }
+  if (derived !== checked)
+    throw new SettingsError(`${name} private key does not belong to ${checked}`);
+  return { address: checked, privateKey };
+}
+
+function wholeNumber(source: Source, name: string, fallback: number, least: number): number {
+  const text = source[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < least)
+    throw new SettingsError(`${name} must be a whole number of at least ${least}`);
+  return value;
+}
+
+function flag(source: Source, name: string): boolean {
+  const text = source[name]?.trim().toLowerCase();
+  if (!text || text === '0' || text === 'false' || text === 'no') return false;
+  if (text === '1' || text === 'true' || text === 'yes') return true;
+  throw new SettingsError(`${name} must be true or false`);
+}
+
+export function loadContractDescription(file: string): ContractDescription {
+  let parsed: { abi?: unknown; bytecode?: unknown };
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (cause) {
+    throw new SettingsError(
+      `cannot read the contract description ${file} (run node contracts/compile.mjs): ${(cause as Error).message}`,
+    );
+  }
+  if (
+    !Array.isArray(parsed.abi) ||
+    typeof parsed.bytecode !== 'string' ||
+    !isHexString(parsed.bytecode)
+  )
+    throw new SettingsError(`${file} must hold "abi" (a list) and "bytecode" (hexadecimal text)`);
+  return { abi: parsed.abi as InterfaceAbi, bytecode: parsed.bytecode };
+}
+
+export function loadConsentSettings(env: Source = process.env): ConsentSettings {
+  const source = readSettingSource(env);
+  const n = SETTING_NAMES;
+  const registry = source[n.registryAddress]?.trim();
+  const settings: ConsentSettings = {
+    nodeUrl: source[n.nodeUrl]?.trim() || DEFAULT_NODE_URL,
+    platform: checkAccount(
+      'platform account',
+      required(source, n.platformAddress),
+      required(source, n.platformKey),
+    ),
+    backend: checkAccount(
+      'backend account',
+      required(source, n.backendAddress),
+      required(source, n.backendKey),
+    ),
+    registryAddress: registry ? checkAddress(n.registryAddress, registry) : undefined,
+    contracts: {
+      ConsentFormsContract: loadContractDescription(
+        source[n.consentFormsArtifact]?.trim() || DEFAULT_ARTIFACTS.ConsentFormsContract,
+      ),
+      userConsentFormsContract: loadContractDescription(
+        source[n.registryArtifact]?.trim() || DEFAULT_ARTIFACTS.userConsentFormsContract,
+      ),
+    },
+    nodeTimeoutMs: wholeNumber(source, n.nodeTimeoutMs, DEFAULT_NODE_TIMEOUT_MS, 1),
+    receiptTimeoutMs: wholeNumber(source, n.receiptTimeoutMs, DEFAULT_RECEIPT_TIMEOUT_MS, 1),
+    bodyLimit: source[n.bodyLimit]?.trim() || DEFAULT_BODY_LIMIT,
+  };
+  try {
+    new URL(settings.nodeUrl);
+  } catch {
+    throw new SettingsError(`${n.nodeUrl} must be an HTTP address`);
+  }
+  if (flag(source, n.devRoutes)) {
+    settings.development = {
+      contractAddress: checkAddress(n.devContractAddress, required(source, n.devContractAddress)),
+      signer: checkAccount(
+        'development signer',
+        required(source, n.devSignerAddress),
+        required(source, n.devSignerKey),
+      ),
+    };
+  }
+  return settings;
+}
+
+export function loadHostSettings(env: Source = process.env): HostSettings {
+  const source = readSettingSource(env);
+  return {
+    host: source[SETTING_NAMES.host]?.trim() || DEFAULT_HOST,
+    port: wholeNumber(source, SETTING_NAMES.port, DEFAULT_PORT, 0),
+  };
+}

@@ -1,0 +1,129 @@
+import type { AddressInfo } from 'node:net';
+import { Wallet } from 'ethers';
+import { createConsentApp } from './app.ts';
+import { createConsentChain } from './chain.ts';
+import { deployUserConsentFormContract } from './registry.ts';
+import {
+  type AccountSettings,
+  type ConsentSettings,
+  DEFAULT_ARTIFACTS,
+  loadContractDescription,
+} from './settings.ts';
+
+export const accountOf = (wallet: { address: string; privateKey: string }): AccountSettings => ({
+  address: wallet.address,
+  privateKey: wallet.privateKey,
+});
+
+/** Settings with fresh accounts, so test files sharing one node never share a nonce. */
+export function testSettings(
+  nodeUrl: string,
+  overrides: Partial<ConsentSettings> = {},
+): ConsentSettings {
+  return {
+    nodeUrl,
+    platform: accountOf(Wallet.createRandom()),
+    backend: accountOf(Wallet.createRandom()),
+    contracts: {
+      ConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract),
+      userConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.userConsentFormsContract),
+    },
+    nodeTimeoutMs: 5_000,
+    receiptTimeoutMs: 10_000,
+    bodyLimit: '1mb',
+    ...overrides,
+  };
+}
+
+export interface Reply {
+  status: number;
+  type: string;
+  text: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export interface TestService {
+  url: string;
+  settings: ConsentSettings;
+  /** Posts JSON, or form fields with `form`, to a path under the mount. */
+  post(
+    path: string,
+    body: Record<string, unknown> | string,
+    form?: 'form' | 'json',
+  ): Promise<Reply>;
+  get(path: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+async function reply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, type: response.headers.get('content-type') ?? '', text, json };
+}
+
+/** Hosts the router under "/consentForm" on a free port. */
+export async function hostService(settings: ConsentSettings): Promise<TestService> {
+  const server = createConsentApp(settings).listen(0, '127.0.0.1');
+  await new Promise<void>((resolve) => server.once('listening', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/consentForm`;
+  return {
+    url,
+    settings,
+    async post(path, body, kind = 'json') {
+      const encoded =
+        typeof body === 'string'
+          ? body
+          : kind === 'form'
+            ? new URLSearchParams(body as Record<string, string>).toString()
+            : JSON.stringify(body);
+      const contentType =
+        kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+      return reply(
+        await fetch(url + path, {
+          method: 'POST',
+          headers: { 'content-type': contentType },
+          body: encoded,
+          signal: AbortSignal.timeout(25_000),
+        }),
+      );
+    },
+    async get(path) {
+      return reply(await fetch(url + path, { signal: AbortSignal.timeout(25_000) }));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * A service on the given node with its own registry and, with `development`, a development
+ * contract whose user is the development signer.
+ */
+export async function startTestService(
+  nodeUrl: string,
+  options: { development?: boolean; overrides?: Partial<ConsentSettings> } = {},
+): Promise<TestService> {
+  const settings = testSettings(nodeUrl, options.overrides);
+  const chain = createConsentChain(settings);
+  settings.registryAddress = (await deployUserConsentFormContract(settings, chain)).contractAddress;
+  if (options.development) {
+    const signer = accountOf(Wallet.createRandom());
+    const { contractAddress } = await chain.deploy(settings.contracts.ConsentFormsContract, [
+      settings.platform.address,
+      signer.address,
+      'DEVELOPMENT',
+      settings.platform.address,
+    ]);
+    settings.development = { contractAddress, signer };
+  }
+  return hostService(settings);
+}
