@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
-import type { OwnerAccount } from './owner.ts';
+import type { Sender } from './sender.ts';
 
 const artifactFile = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -32,7 +32,7 @@ const DEPLOY_GAS = 3_000_000;
 const CHANGE_USER_GAS = 100_000;
 
 /** Each person's care-record contract, deployed and re-keyed by the owner account. */
-export function createCareContracts(owner: OwnerAccount, log: (line: string) => void) {
+export function createCareContracts(owner: Sender, log: (line: string) => void) {
   const { abi, bytecode } = loadCareRecordArtifact();
   const contractInterface = new Interface(abi);
   const byPerson = new Map<string, PersonContract>();

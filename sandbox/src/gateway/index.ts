@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isAddress, Transaction, Wallet } from 'ethers';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
-import { createOwnerAccount } from './owner.ts';
+import { createRelay, NonceGap } from './relay.ts';
+import { createSender } from './sender.ts';
 import {
   forward,
   NodeRefusal,
@@ -102,8 +103,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   // A generated key only lives as long as this run; it is never printed.
   const ownerKey =
     options.ownerKey || process.env.TAVOLIN_GATEWAY_OWNER_KEY || Wallet.createRandom().privateKey;
-  const owner = createOwnerAccount(nodeUrl, ownerKey, receiptTimeoutMs);
+  const owner = createSender(nodeUrl, ownerKey, receiptTimeoutMs);
   const contracts = createCareContracts(owner, log);
+  const relay = createRelay(nodeUrl, receiptTimeoutMs);
   const origins = new Set(options.corsOrigins ?? []);
 
   const app = express();
@@ -157,10 +159,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     } catch {
       throw new BadRequest('rawtx is not a signed transaction');
     }
+    if (!tx.from) throw new BadRequest('rawtx is not signed');
     if (!tx.to || !contracts.isCareContract(tx.to)) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
     }
-    const hash = await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [rawtx]);
+    const hash = await relay.submit(rawtx, tx.from, tx.nonce);
     const receipt = await waitForReceipt(nodeUrl, hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') {
       res.status(422).json({ error: 'the transaction reverted', transactionHash: hash });
@@ -205,6 +208,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.status(status).json({ error: 'malformed request' });
     } else if (err instanceof NodeRefusal) {
       res.status(400).json({ error: err.message });
+    } else if (err instanceof NonceGap) {
+      res.status(409).json({ error: err.message });
     } else if (err instanceof ReceiptTimeout) {
       res.status(504).json({ error: err.message });
     } else if (err instanceof NodeUnavailable) {

@@ -61,6 +61,7 @@ export interface Receipt {
   transactionHash: string;
   blockNumber: string;
   contractAddress: string | null;
+  logs: { address: string; topics: string[]; data: string }[];
 }
 
 export class ReceiptTimeout extends Error {

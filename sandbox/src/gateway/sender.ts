@@ -1,33 +1,33 @@
 import { Wallet } from 'ethers';
 import { type Receipt, rpc, waitForReceipt } from './rpc.ts';
 
-export interface OwnerTransaction {
+export interface SenderTransaction {
   /** Absent for a deployment. */
   to?: string;
   data: string;
   gasLimit: number;
 }
 
-export interface OwnerAccount {
+export interface Sender {
   address: string;
   /** Sends after every earlier transaction of this account has its receipt. */
-  send(tx: OwnerTransaction): Promise<Receipt>;
+  send(tx: SenderTransaction): Promise<Receipt>;
 }
 
 /**
- * The platform's account. Its transactions go out one at a time, so the pending count read for
- * each is its nonce; the key stays inside this closure.
+ * An account whose transactions go out one at a time, so the pending count read for each is its
+ * nonce; the key stays inside this closure.
  */
-export function createOwnerAccount(
+export function createSender(
   nodeUrl: string,
   privateKey: string,
   receiptTimeoutMs: number,
-): OwnerAccount {
+): Sender {
   let wallet: Wallet;
   try {
     wallet = new Wallet(privateKey);
   } catch {
-    throw new Error('the gateway owner key is not a valid private key');
+    throw new Error('the sender key is not a valid private key');
   }
   let chainId: Promise<bigint> | null = null;
   const getChainId = () =>
@@ -38,7 +38,7 @@ export function createOwnerAccount(
         throw err;
       }));
 
-  async function sendNow(tx: OwnerTransaction): Promise<Receipt> {
+  async function sendNow(tx: SenderTransaction): Promise<Receipt> {
     const nonce = await rpc<string>(nodeUrl, 'eth_getTransactionCount', [
       wallet.address,
       'pending',
@@ -54,7 +54,7 @@ export function createOwnerAccount(
     });
     const hash = await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [raw]);
     const receipt = await waitForReceipt(nodeUrl, hash, receiptTimeoutMs);
-    if (receipt.status !== '0x1') throw new Error(`owner transaction ${hash} reverted`);
+    if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
     return receipt;
   }
 

@@ -1,0 +1,263 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { id, Wallet } from 'ethers';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
+import { api, type LevelCode } from '../api/index.ts';
+import { blockchainServer } from '../app/config.ts';
+import type { PersonRecord } from '../app/persons.ts';
+import { setUi } from '../app/ui.ts';
+import { createUiRecorder } from '../app/uiRecorder.ts';
+import { setPlatformName } from '../platform/device.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
+import { CONTRACT_LOAD_FAILED } from './messages.ts';
+import {
+  actFor,
+  blockNumber,
+  grantsSentBy,
+  newPerson,
+  pointAt,
+  readContract,
+} from './testFixture.ts';
+
+const nodeUrl = inject('nodeUrl');
+const realFetch = globalThis.fetch;
+const people = new Map<string, PersonRecord>();
+let gateway: Gateway;
+
+const TARGETS = [id('醫療照護人員'), id('行政人員')];
+const KEYS = [id('A0000000001-2024'), id('A0000000002-2024')];
+const START = new Date('2019-02-23T04:00:00Z');
+const END = new Date('2019-12-31T16:30:05Z');
+
+beforeAll(async () => {
+  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+});
+afterAll(() => gateway.close());
+
+beforeEach(() => {
+  pointAt(blockchainServer, gateway.url);
+  setKeyStore(createMemoryKeyStore());
+  setUi(createUiRecorder());
+  setPlatformName('Android');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A person acted for whose account is unlocked, as after the password prompt. */
+async function unlockedPerson() {
+  const { record, wallet } = await newPerson('pw');
+  people.set(record.Person_identifier, record);
+  const user = await actFor(record, true);
+  user.account = { address: wallet.address, privateKey: wallet.privateKey };
+  return { user, wallet };
+}
+
+function requestsTo(spy: { mock: { calls: unknown[][] } }, path: string) {
+  return spy.mock.calls.filter(([url]) => String(url).includes(path)).length;
+}
+
+describe('grant transactions through the gateway', () => {
+  it('sends three institutions as six transactions N…N+5, level then source key each', async () => {
+    const { user, wallet } = await unlockedPerson();
+    const before = await blockNumber(nodeUrl);
+    const N = await user.getTransactionCount(wallet.address);
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+
+    await api.addAuth(['H1', 'H2', 'H3'], TARGETS, ['2x醫療照護', '11整篩'], KEYS, START, END);
+
+    expect(requestsTo(fetchSpy, 'getTransactionCount')).toBe(1);
+    expect(requestsTo(fetchSpy, 'addAuth')).toBe(6);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.nonce, t.method, t.oid, t.status])).toEqual([
+      [N, 'addAuthWithLevel', 'H1', '0x1'],
+      [N + 1, 'addAuthWithSourceKey', 'H1', '0x1'],
+      [N + 2, 'addAuthWithLevel', 'H2', '0x1'],
+      [N + 3, 'addAuthWithSourceKey', 'H2', '0x1'],
+      [N + 4, 'addAuthWithLevel', 'H3', '0x1'],
+      [N + 5, 'addAuthWithSourceKey', 'H3', '0x1'],
+    ]);
+    const addr = user.CareRecordContractAddr!;
+    for (const oid of ['H1', 'H2', 'H3']) {
+      for (const target of TARGETS) {
+        expect(await readContract(nodeUrl, addr, 'levelPeriod', [oid, target, 11])).toEqual([
+          20190223120000n,
+          20200101003005n,
+        ]);
+        expect(
+          await readContract(nodeUrl, addr, 'hasLevel', [oid, target, 23, 20190601000000]),
+        ).toEqual([true]);
+        expect(
+          await readContract(nodeUrl, addr, 'hasSourceKey', [oid, target, KEYS[1], 20190601000000]),
+        ).toEqual([true]);
+      }
+    }
+  });
+
+  it.each<{ name: string; oids: string[]; levels: LevelCode[]; keys: string[]; methods: string[] }>(
+    [
+      {
+        name: 'levels only',
+        oids: ['H1', 'H2'],
+        levels: [0],
+        keys: [],
+        methods: ['addAuthWithLevel', 'addAuthWithLevel'],
+      },
+      {
+        name: 'source keys only',
+        oids: ['H1', 'H2'],
+        levels: [],
+        keys: KEYS,
+        methods: ['addAuthWithSourceKey', 'addAuthWithSourceKey'],
+      },
+      { name: 'no institution', oids: [], levels: [0], keys: KEYS, methods: [] },
+      { name: 'both lists empty', oids: ['H1'], levels: [], keys: [], methods: [] },
+    ],
+  )(
+    'sends one transaction per institution and list: $name',
+    async ({ oids, levels, keys, methods }) => {
+      const { wallet } = await unlockedPerson();
+      const before = await blockNumber(nodeUrl);
+      const fetchSpy = vi.spyOn(globalThis, 'fetch');
+
+      await api.addAuth(oids, TARGETS, levels, keys, START, END);
+
+      expect(requestsTo(fetchSpy, 'getTransactionCount')).toBe(1);
+      const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+      expect(sent.map((t) => t.method)).toEqual(methods);
+      expect(sent.map((t) => t.oid)).toEqual(methods.length ? oids : []);
+    },
+  );
+
+  it('turns level codes into the numbers 0, 1, 21, 15', async () => {
+    const { wallet } = await unlockedPerson();
+    const before = await blockNumber(nodeUrl);
+    await api.addAuth(['H1'], TARGETS, [0, '1x健康促進', '21門診', '15BC肝'], [], START, END);
+    const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.items).toEqual([0, 1, 21, 15]);
+  });
+
+  it.each([
+    { platform: 'Android', start: 20190223120000, end: 20200101003005 },
+    { platform: 'iOS', start: 20190223040000, end: 20191231163005 },
+  ])(
+    'writes start and end as the chain timestamp on $platform',
+    async ({ platform, start, end }) => {
+      setPlatformName(platform);
+      const { wallet } = await unlockedPerson();
+      const before = await blockNumber(nodeUrl);
+      await api.addAuth(['H1'], TARGETS, [0], KEYS, START, END);
+      const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+      expect(sent.map((t) => [t.start, t.end])).toEqual([
+        [start, end],
+        [start, end],
+      ]);
+    },
+  );
+
+  it('fails with "上鏈失敗。" for a key that is not the person\'s, and nothing takes effect', async () => {
+    const { user } = await unlockedPerson();
+    const stranger = Wallet.createRandom();
+    user.account = { address: stranger.address, privateKey: stranger.privateKey };
+    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+    expect(
+      await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
+        'H1',
+        TARGETS[0],
+        0,
+      ]),
+    ).toEqual([0n, 0n]);
+  });
+
+  it('fails with "上鏈失敗。" before the contract is bound or without an unlocked account', async () => {
+    const { user } = await unlockedPerson();
+    const contract = user.CareRecordContract;
+    user.CareRecordContract = undefined;
+    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+    user.CareRecordContract = contract;
+    user.account = undefined;
+    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+  });
+
+  it('runs two chain steps of one account one after the other, both taking effect', async () => {
+    const { user, wallet } = await unlockedPerson();
+    const before = await blockNumber(nodeUrl);
+    const N = await user.getTransactionCount(wallet.address);
+    const order: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      order.push(`${path} start`);
+      try {
+        return await realFetch(input, init);
+      } finally {
+        order.push(`${path} end`);
+      }
+    });
+
+    await Promise.all([
+      api.addAuth(['H1', 'H2'], TARGETS, [0], KEYS, START, END),
+      api.addAuth(['H3'], TARGETS, ['3x長期照護'], [], START, END),
+    ]);
+
+    const secondCount = order.lastIndexOf('/getTransactionCount start');
+    expect(order.indexOf('/getTransactionCount start')).toBe(0);
+    expect(order.slice(0, secondCount).filter((e) => e === '/addAuth end')).toHaveLength(4);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.nonce, t.oid, t.status])).toEqual([
+      [N, 'H1', '0x1'],
+      [N + 1, 'H1', '0x1'],
+      [N + 2, 'H2', '0x1'],
+      [N + 3, 'H2', '0x1'],
+      [N + 4, 'H3', '0x1'],
+    ]);
+  });
+});
+
+describe('a gateway that answers wrongly', () => {
+  let fake: http.Server;
+  let answers: { count: string; post: string };
+
+  beforeAll(async () => {
+    fake = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(req.url?.startsWith('/getTransactionCount') ? answers.count : answers.post);
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => fake.close(() => resolve())));
+
+  it.each([
+    { name: 'a success answer to a post whose body is not JSON', count: '0', post: 'OK' },
+    { name: 'a transaction count that is not an integer', count: '1.5', post: '{}' },
+  ])('makes the grant fail with "上鏈失敗。": $name', async ({ count, post }) => {
+    const { user } = await unlockedPerson();
+    answers = { count, post };
+    pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
+    await expect(api.addAuth(['H1'], TARGETS, [0], KEYS, START, END)).rejects.toThrow('上鏈失敗。');
+    expect(user.CareRecordContract).toBeDefined();
+  });
+
+  it('leaves the identity without a contract and says "無法連線，請確認網路狀況。"', async () => {
+    const ui = createUiRecorder();
+    setUi(ui);
+    answers = { count: '0', post: 'not json' };
+    pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
+    const { record } = await newPerson('pw');
+    api.setCurrentUser(record);
+    await vi.waitFor(() => expect(ui.texts()).toEqual([CONTRACT_LOAD_FAILED]));
+    expect(ui.events.map((e) => e.kind)).toEqual(['showBusy', 'hideBusy', 'alert']);
+    expect(api.getCurrentuser()?.CareRecordContract).toBeUndefined();
+  });
+});

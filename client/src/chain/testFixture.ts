@@ -1,0 +1,110 @@
+import { type HDNodeWallet, Interface, Wallet } from 'ethers';
+import { vi } from 'vitest';
+import { Constants, type EndpointRecord, getKeyName } from '../app/config.ts';
+import type { PersonRecord } from '../app/persons.ts';
+import { setCurrentUser } from '../app/signingIdentity.ts';
+import type { User } from '../app/User.ts';
+import { getKeyStore } from '../platform/keyStore.ts';
+import { loadCareRecordArtifact } from '../../../sandbox/src/gateway/careContracts.ts';
+import { rpc } from '../../../sandbox/src/gateway/rpc.ts';
+
+export const care = new Interface(loadCareRecordArtifact().abi);
+
+/** Points an endpoint record of the client at a local stand-in. */
+export function pointAt(record: EndpointRecord, url: string): void {
+  const { protocol, hostname, port } = new URL(url);
+  record.protocol = protocol.replace(':', '');
+  record.ip = hostname;
+  record.port = port;
+}
+
+let people = 0;
+
+/** A fresh person with a key, put into the key store under the password unless it is null. */
+export async function newPerson(
+  password: string | null,
+): Promise<{ record: PersonRecord; wallet: HDNodeWallet }> {
+  const wallet = Wallet.createRandom();
+  const record: PersonRecord = {
+    Person_identifier: `T${Date.now() % 1e6}${++people}`.padEnd(10, '0'),
+    Person_Name: '測試者',
+    ethAddress: wallet.address,
+    ApplyStatus: '1',
+  };
+  if (password !== null) {
+    await getKeyStore().store(getKeyName(record.Person_identifier), password, wallet.privateKey);
+  }
+  return { record, wallet };
+}
+
+/** Makes the person the signing identity and waits until the contract and key presence arrived. */
+export async function actFor(record: PersonRecord, keyOnDevice: boolean): Promise<User> {
+  setCurrentUser(record);
+  const user = Constants.currentUser!;
+  await vi.waitFor(() => {
+    if (!user.CareRecordContract || user.hasKeyFile !== keyOnDevice) throw new Error('not yet');
+  });
+  return user;
+}
+
+export interface SentGrant {
+  nonce: number;
+  method: string;
+  oid: string;
+  target: string[];
+  items: (number | string)[];
+  start: number;
+  end: number;
+  status: string;
+}
+
+/** Every grant transaction the address sent in blocks after `afterBlock`, in nonce order. */
+export async function grantsSentBy(
+  nodeUrl: string,
+  address: string,
+  afterBlock: number,
+): Promise<SentGrant[]> {
+  const latest = Number(await rpc<string>(nodeUrl, 'eth_blockNumber'));
+  const sent: SentGrant[] = [];
+  for (let n = afterBlock + 1; n <= latest; n++) {
+    const block = await rpc<{
+      transactions: { from: string; nonce: string; input: string; hash: string }[];
+    }>(nodeUrl, 'eth_getBlockByNumber', ['0x' + n.toString(16), true]);
+    for (const tx of block.transactions) {
+      if (tx.from.toLowerCase() !== address.toLowerCase()) continue;
+      const call = care.parseTransaction({ data: tx.input })!;
+      const receipt = await rpc<{ status: string }>(nodeUrl, 'eth_getTransactionReceipt', [
+        tx.hash,
+      ]);
+      const [oid, target, items, start, end] = call.args.toArray();
+      sent.push({
+        nonce: Number(tx.nonce),
+        method: call.name,
+        oid,
+        target: [...target],
+        items: [...items].map((i: bigint | string) => (typeof i === 'bigint' ? Number(i) : i)),
+        start: Number(start),
+        end: Number(end),
+        status: receipt.status,
+      });
+    }
+  }
+  return sent.sort((a, b) => a.nonce - b.nonce);
+}
+
+export const blockNumber = async (nodeUrl: string) =>
+  Number(await rpc<string>(nodeUrl, 'eth_blockNumber'));
+
+/** Reads a view of the person's care-record contract. */
+export async function readContract(
+  nodeUrl: string,
+  addr: string,
+  method: string,
+  args: unknown[],
+): Promise<unknown[]> {
+  const data = await rpc<string>(nodeUrl, 'eth_call', [
+    { to: addr, data: care.encodeFunctionData(method, args) },
+    'latest',
+  ]);
+  return care.decodeFunctionResult(method, data).toArray();
+}

@@ -1,0 +1,82 @@
+import { rpc } from './rpc.ts';
+
+/** A transaction whose earlier nonces never arrived. */
+export class NonceGap extends Error {
+  constructor(nonce: number) {
+    super(`transaction with nonce ${nonce} waited in vain for its earlier nonces`);
+    this.name = 'NonceGap';
+  }
+}
+
+interface Held {
+  raw: string;
+  resolve(hash: string): void;
+  reject(err: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Hands raw transactions to the node in nonce order per sender. The client posts a grant's
+ * transactions all at once, and an automining node refuses a nonce that runs ahead.
+ */
+export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
+  const held = new Map<string, Map<number, Held>>();
+  const tails = new Map<string, Promise<void>>();
+
+  async function pump(sender: string): Promise<void> {
+    const waiting = held.get(sender);
+    while (waiting && waiting.size > 0) {
+      const count = Number(
+        await rpc<string>(nodeUrl, 'eth_getTransactionCount', [sender, 'pending']),
+      );
+      const due = [...waiting.keys()].filter((n) => n <= count).sort((a, b) => a - b);
+      if (due.length === 0) break;
+      for (const nonce of due) {
+        const entry = waiting.get(nonce)!;
+        waiting.delete(nonce);
+        clearTimeout(entry.timer);
+        // A nonce below the count goes on too: the node's refusal is the answer.
+        await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [entry.raw]).then(
+          entry.resolve,
+          entry.reject,
+        );
+      }
+    }
+    if (waiting?.size === 0) held.delete(sender);
+  }
+
+  function schedule(sender: string): void {
+    const run = (tails.get(sender) ?? Promise.resolve()).then(() => pump(sender));
+    const tail = run.catch((err) => {
+      for (const entry of held.get(sender)?.values() ?? []) entry.reject(err);
+      held.delete(sender);
+    });
+    tails.set(sender, tail);
+    void tail.then(() => {
+      if (tails.get(sender) === tail) tails.delete(sender);
+    });
+  }
+
+  return {
+    /** Resolves with the transaction hash once the node has taken the transaction. */
+    submit(raw: string, from: string, nonce: number): Promise<string> {
+      const sender = from.toLowerCase();
+      return new Promise<string>((resolve, reject) => {
+        let waiting = held.get(sender);
+        if (!waiting) held.set(sender, (waiting = new Map()));
+        if (waiting.has(nonce)) {
+          reject(new Error(`a transaction with nonce ${nonce} is already waiting`));
+          return;
+        }
+        const timer = setTimeout(() => {
+          if (waiting.get(nonce)?.raw !== raw) return;
+          waiting.delete(nonce);
+          reject(new NonceGap(nonce));
+        }, holdTimeoutMs);
+        timer.unref?.();
+        waiting.set(nonce, { raw, resolve, reject, timer });
+        schedule(sender);
+      });
+    },
+  };
+}
