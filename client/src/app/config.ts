@@ -8,32 +8,33 @@ export interface EndpointRecord {
 }
 
 // Builds for the sandbox or another environment override these through Vite env variables
-// (see README: TAVOLIN_SERVER_*, TAVOLIN_GATEWAY_*).
-const env = (import.meta as ImportMeta & { env?: Record<string, string | undefined> }).env ?? {};
+// (see README: TAVOLIN_SERVER_*, TAVOLIN_GATEWAY_*). Each is read by its full name: reading the
+// whole `import.meta.env` would put every TAVOLIN_* variable of the build, keys included, into
+// the bundle.
 const DEFAULT_HOST = 'care.tavolin.tw';
 
 export const server: EndpointRecord = {
-  protocol: env.TAVOLIN_SERVER_PROTOCOL || 'https',
-  ip: env.TAVOLIN_SERVER_HOST || DEFAULT_HOST,
-  port: env.TAVOLIN_SERVER_PORT || '8080',
+  protocol: import.meta.env?.TAVOLIN_SERVER_PROTOCOL || 'https',
+  ip: import.meta.env?.TAVOLIN_SERVER_HOST || DEFAULT_HOST,
+  port: import.meta.env?.TAVOLIN_SERVER_PORT || '8080',
 };
 
 export const blockchainServer: EndpointRecord = {
-  protocol: env.TAVOLIN_GATEWAY_PROTOCOL || 'http',
-  ip: env.TAVOLIN_GATEWAY_HOST || DEFAULT_HOST,
-  port: env.TAVOLIN_GATEWAY_PORT || '88',
+  protocol: import.meta.env?.TAVOLIN_GATEWAY_PROTOCOL || 'http',
+  ip: import.meta.env?.TAVOLIN_GATEWAY_HOST || DEFAULT_HOST,
+  port: import.meta.env?.TAVOLIN_GATEWAY_PORT || '88',
 };
 
 export const APP_NAME = 'Tavolin';
 
 /** The platform's announcement page, opened from the sign-in screen in the system's browser. */
 export const ANNOUNCEMENT_URL =
-  env.TAVOLIN_ANNOUNCEMENT_URL || 'https://care.tavolin.tw/announcement';
+  import.meta.env?.TAVOLIN_ANNOUNCEMENT_URL || 'https://care.tavolin.tw/announcement';
 
 /** Names in the footer lines of the sign-in screen. */
 export const FOOTER_NAMES = {
-  ministry: env.TAVOLIN_FOOTER_MINISTRY || '衛生福利部委託研究計畫',
-  manager: env.TAVOLIN_FOOTER_MANAGER || 'Tavolin照護資訊平台',
+  ministry: import.meta.env?.TAVOLIN_FOOTER_MINISTRY || '衛生福利部委託研究計畫',
+  manager: import.meta.env?.TAVOLIN_FOOTER_MANAGER || 'Tavolin照護資訊平台',
 };
 export const DIALOG_OK = '確定';
 export const DIALOG_CANCEL = '取消';

@@ -18,6 +18,9 @@ export interface BackOptions {
   ignoreCache?: boolean;
 }
 
+/** The icons a toast can carry above its text. */
+export type ToastIcon = 'check' | 'info';
+
 export interface Ui {
   /** Resolves when "確定" is tapped. */
   alert(text: string, title?: string): Promise<void>;
@@ -25,7 +28,7 @@ export interface Ui {
   confirm(text: string, title?: string): Promise<boolean>;
   /** Resolves with the typed text for "確定", null for "取消". */
   passwordPrompt(text: string, title?: string): Promise<string | null>;
-  toast(text: string, closeTimeout: number, icon?: string): void;
+  toast(text: string, closeTimeout: number, icon?: ToastIcon): void;
   showBusy(): void;
   hideBusy(): void;
   showBusyDialog(text: string): void;

@@ -1,10 +1,10 @@
-import type { BackOptions, NavigateOptions, Ui } from './ui.ts';
+import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
 
 export type UiEvent =
   | { kind: 'alert'; text: string; title?: string }
   | { kind: 'confirm'; text: string; title?: string; answer: boolean }
   | { kind: 'passwordPrompt'; text: string; title?: string; answer: string | null }
-  | { kind: 'toast'; text: string; closeTimeout: number; icon?: string }
+  | { kind: 'toast'; text: string; closeTimeout: number; icon?: ToastIcon }
   | { kind: 'showBusy' }
   | { kind: 'hideBusy' }
   | { kind: 'showBusyDialog'; text: string }

@@ -1,0 +1,34 @@
+// The build settings the client reads. Read each as `import.meta.env?.TAVOLIN_…` (never the whole
+// `import.meta.env`), so that Vite puts only the settings read into the bundle.
+interface ImportMetaEnv {
+  readonly TAVOLIN_SERVER_PROTOCOL?: string;
+  readonly TAVOLIN_SERVER_HOST?: string;
+  readonly TAVOLIN_SERVER_PORT?: string;
+  readonly TAVOLIN_GATEWAY_PROTOCOL?: string;
+  readonly TAVOLIN_GATEWAY_HOST?: string;
+  readonly TAVOLIN_GATEWAY_PORT?: string;
+  /** "Android" (default) or "iOS". */
+  readonly TAVOLIN_PLATFORM_NAME?: string;
+  /** "1" exposes window.__tavolin for the browser tests (app/testHook.ts). */
+  readonly TAVOLIN_TEST_HOOK?: string;
+  readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
+  readonly TAVOLIN_FOOTER_MINISTRY?: string;
+  readonly TAVOLIN_FOOTER_MANAGER?: string;
+  /** Demo builds of the sandbox (platform/demoEnrol.ts). */
+  readonly TAVOLIN_DEMO?: string;
+  readonly TAVOLIN_DEMO_RUN?: string;
+  readonly TAVOLIN_DEMO_KEYS?: string;
+  /** "1" in a sandbox demo build (platform/demoEnrol.ts). */
+  readonly TAVOLIN_DEMO?: string;
+  /** JSON list of the demo accounts whose keys a demo build makes on the device. */
+  readonly TAVOLIN_DEMO_KEYS?: string;
+  /** Identifies the sandbox start the demo build was made for. */
+  readonly TAVOLIN_DEMO_RUN?: string;
+  readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
+  readonly TAVOLIN_FOOTER_MINISTRY?: string;
+  readonly TAVOLIN_FOOTER_MANAGER?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

@@ -1,0 +1,53 @@
+import type { ComponentType } from 'react';
+import type { Router } from 'framework7/types';
+import Account from '../pages/account.tsx';
+import Index from '../pages/index.tsx';
+import Placeholder from '../pages/Placeholder.tsx';
+import SignIn from '../pages/signIn.tsx';
+
+/**
+ * The screens, one row per path. A screen file takes over its path by replacing `Placeholder`
+ * in its row (and importing it above). A screen reads the `:params` of its path and the context
+ * value of `ui.navigate(path, { context })` from its props (see ScreenProps in app/screen.ts).
+ */
+// prettier-ignore
+export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> }[] = [
+  { path: '/', screen: 'index', component: Index },
+  { path: '/account/', screen: 'account', component: Account },
+  { path: '/allowWitness/', screen: 'auth/allowWitness', component: Placeholder },
+  { path: '/waitWitness/', screen: 'auth/waitWitness', component: Placeholder },
+  { path: '/denyWitness/', screen: 'auth/denyWitness', component: Placeholder },
+  { path: '/updateWitness/', screen: 'auth/updateWitness', component: Placeholder },
+  { path: '/signIn/', screen: 'signIn', component: SignIn },
+  { path: '/isSelf/', screen: 'register/isSelf', component: Placeholder },
+  { path: '/consent_self/', screen: 'register/consent_self', component: Placeholder },
+  { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: Placeholder },
+  { path: '/signUp_self/', screen: 'register/signUp_self', component: Placeholder },
+  { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: Placeholder },
+  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: Placeholder },
+  { path: '/authView/', screen: 'signature/authView', component: Placeholder },
+  { path: '/waitSigning/', screen: 'signature/waitSigning', component: Placeholder },
+  { path: '/regenerateKey/', screen: 'register/regenerateKey', component: Placeholder },
+  { path: '/regenerateKeyPassword/', screen: 'register/regenerateKeyPassword', component: Placeholder },
+  { path: '/userInfo/', screen: 'auth/userInfo', component: Placeholder },
+  { path: '/userModification/', screen: 'auth/userModification', component: Placeholder },
+  { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: Placeholder },
+  { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: Placeholder },
+  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: Placeholder },
+  { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: Placeholder },
+  { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: Placeholder },
+  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },
+  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: Placeholder },
+  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: Placeholder },
+];
+
+export const SIGN_IN_PATH = '/signIn/';
+
+// The router already accepts a missing slash's partner "/x/" for "/x"; the alias adds "/x" for "/x/".
+// Paths in no row match nothing, so navigating there leaves the screen as it is.
+export const f7Routes: Router.RouteParameters[] = routeTable.map(({ path, screen, component }) => ({
+  path,
+  name: screen,
+  component,
+  ...(path.length > 1 && path.endsWith('/') ? { alias: path.slice(0, -1) } : {}),
+}));

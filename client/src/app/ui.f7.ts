@@ -1,0 +1,186 @@
+import { f7 } from 'framework7-react';
+import type { Dialog, Router } from 'framework7/types';
+import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
+
+/**
+ * The running app's Ui on Framework7. Texts are plain text (server answers among them), so they
+ * are escaped before Framework7 puts them into its HTML; "\n" starts a new line.
+ *
+ * A screen opened by `navigate(path, { context })` reads the value as its `context` prop
+ * (ScreenProps in app/screen.ts); going back to it or reloading it hands it the same value.
+ */
+export function createF7Ui(): Ui {
+  return {
+    alert: (text, title) => openDialog(text, title, [{ text: f7.params.dialog!.buttonOk! }], []),
+    confirm: (text, title) =>
+      openDialog(
+        text,
+        title,
+        [
+          { text: f7.params.dialog!.buttonCancel! },
+          { text: f7.params.dialog!.buttonOk!, strong: true },
+        ],
+        [false, true],
+        false,
+      ),
+    passwordPrompt: (text, title) =>
+      openDialog<string | null>(
+        text,
+        title,
+        [
+          { text: f7.params.dialog!.buttonCancel!, keyCodes: [27] },
+          { text: f7.params.dialog!.buttonOk!, strong: true, keyCodes: [13] },
+        ],
+        [null, (dialog) => passwordField(dialog).value],
+        null,
+        PASSWORD_FIELD,
+      ),
+    toast(text, closeTimeout, icon) {
+      f7.toast
+        .create({
+          text: toHtml(text),
+          icon: icon && TOAST_ICONS[icon],
+          position: 'center',
+          closeTimeout,
+          destroyOnClose: true,
+        })
+        .open();
+    },
+    showBusy() {
+      if (busy) return;
+      busy = true;
+      f7.preloader.show();
+    },
+    hideBusy() {
+      if (!busy) return;
+      busy = false;
+      f7.preloader.hide();
+    },
+    showBusyDialog(text) {
+      busyDialog?.close();
+      busyDialog = f7.dialog.preloader(toHtml(text));
+    },
+    hideBusyDialog() {
+      busyDialog?.close();
+      busyDialog = null;
+    },
+    navigate(path: string, options: NavigateOptions = {}) {
+      const router = mainRouter();
+      const props =
+        options.context !== undefined
+          ? { context: options.context }
+          : options.reload
+            ? router.propsHistory.at(-1)
+            : undefined;
+      router.navigate(path, {
+        clearPreviousHistory: options.clearHistory,
+        reloadCurrent: options.reload,
+        ignoreCache: options.reload,
+        props,
+      });
+    },
+    back(path?: string, options: BackOptions = {}) {
+      mainRouter().back(path, { force: options.force, ignoreCache: options.ignoreCache });
+    },
+  };
+}
+
+let busy = false;
+let busyDialog: Dialog.Dialog | null = null;
+
+/**
+ * For the back key: closes the top open modal (dialog, popup, popover, sheet, smart select).
+ * While the busy indicator or busy dialog shows, nothing closes, so an operation in progress
+ * cannot be interrupted. True when a modal was open.
+ */
+export function closeTopModal(): boolean {
+  if (busy || busyDialog) return true;
+  const open = document.querySelectorAll<HTMLElement & { f7Modal?: { close(): void } }>(
+    '.modal-in:not(.toast)',
+  );
+  const top = open[open.length - 1];
+  if (!top) return false;
+  top.f7Modal?.close();
+  return true;
+}
+
+type MainRouter = Router.Router & { propsHistory: object[] };
+
+export function mainRouter(): MainRouter {
+  return f7.views.main.router as MainRouter;
+}
+
+/**
+ * Going back to a path that is not the previous screen leaves the router's last history entry
+ * at the replaced screen's URL; this puts the shown screen's URL there after every change.
+ */
+export function keepHistoryInStep(router: Router.Router): void {
+  router.on('routeChanged', (to: Router.Route) => {
+    const last = router.history.length - 1;
+    if (last >= 0 && router.history[last] !== to.url) router.history[last] = to.url;
+  });
+}
+
+const PASSWORD_FIELD = `<div class="dialog-input-field input"><input type="password" name="dialog-password" class="dialog-input" autocomplete="current-password"></div>`;
+
+function passwordField(dialog: Dialog.Dialog): HTMLInputElement {
+  return dialog.el.querySelector<HTMLInputElement>('[name="dialog-password"]')!;
+}
+
+type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
+
+/**
+ * Opens a dialog whose buttons answer in order; a dialog closed otherwise (by the back key)
+ * answers `closedAnswer`, so a waiting flow always goes on.
+ */
+function openDialog<T = void>(
+  text: string,
+  title: string | undefined,
+  buttons: Dialog.DialogButton[],
+  answers: Answer<T>[],
+  closedAnswer?: T,
+  content?: string,
+): Promise<T> {
+  return new Promise((resolve) => {
+    let answer = closedAnswer as T;
+    f7.dialog
+      .create({
+        title: title === undefined ? f7.params.dialog!.title : toHtml(title),
+        text: toHtml(text),
+        content,
+        buttons,
+        destroyOnClose: true,
+        onClick(dialog, index) {
+          const chosen = answers[index];
+          answer =
+            typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen;
+        },
+        on: {
+          opened(dialog) {
+            dialog.el.querySelector('input')?.focus();
+          },
+          closed() {
+            resolve(answer);
+          },
+        },
+      })
+      .open();
+  });
+}
+
+function toHtml(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/\n/g, '<br>');
+}
+
+const svgIcon = (d: string) =>
+  `<svg viewBox="0 0 24 24" width="48" height="48" fill="currentColor" aria-hidden="true"><path d="${d}"/></svg>`;
+
+const TOAST_ICONS: Record<ToastIcon, string> = {
+  check: svgIcon('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z'),
+  info: svgIcon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-6h2zm0-8h-2V7h2z'),
+};

@@ -1,0 +1,58 @@
+import { App, View } from 'framework7-react';
+import { createRoot } from 'react-dom/client';
+import { onBackbutton } from './app/backKey.ts';
+import { getBlockChainUrl } from './app/config.ts';
+import { bindNode } from './app/ethereum.ts';
+import { appParams } from './app/framework7.ts';
+import { SIGN_IN_PATH } from './app/routes.ts';
+import { installTestHook } from './app/testHook.ts';
+import { setUi, ui } from './app/ui.ts';
+import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
+import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
+import { setKeyStore } from './platform/keyStore.ts';
+import { createWebKeyStore } from './platform/keyStore.web.ts';
+
+setUi(createF7Ui());
+
+let mainViewReady = false;
+let resolveMainView: () => void;
+const mainView = new Promise<void>((resolve) => (resolveMainView = resolve));
+
+// The view loads no page of its own: the first screen opens when the device is ready.
+createRoot(document.getElementById('app')!).render(
+  <App {...appParams}>
+    <View
+      main
+      loadInitialPage={false}
+      onViewInit={() => {
+        keepHistoryInStep(mainRouter());
+        mainViewReady = true;
+        resolveMainView();
+      }}
+    />
+  </App>,
+);
+
+onBackKey(() => {
+  if (!mainViewReady) return;
+  const router = mainRouter();
+  void onBackbutton(
+    {
+      closeTopModal,
+      currentPath: () => router.currentRoute.route?.path,
+      canGoBack: () => router.history.length > 1,
+      back: () => router.back(),
+      exitApp,
+    },
+    SIGN_IN_PATH,
+  );
+});
+
+onDeviceReady(() => {
+  void mainView.then(() => {
+    bindNode(getBlockChainUrl(''));
+    ui.navigate(SIGN_IN_PATH, { clearHistory: true });
+    setKeyStore(createWebKeyStore());
+    if (import.meta.env?.TAVOLIN_TEST_HOOK === '1') installTestHook();
+  });
+});

@@ -1,0 +1,17 @@
+import { Block, Navbar, Page } from 'framework7-react';
+import type { ScreenProps } from '../app/screen.ts';
+
+/** Stands in for a screen not yet built: names its route and shows what it was handed. */
+export default function Placeholder({ f7route, context }: ScreenProps) {
+  const { name, path } = f7route.route;
+  return (
+    <Page name={name}>
+      <Navbar title={name} />
+      <Block>
+        <p data-testid="route-path">{path}</p>
+        <pre data-testid="route-params">{JSON.stringify(f7route.params)}</pre>
+        {context !== undefined && <pre data-testid="route-context">{JSON.stringify(context)}</pre>}
+      </Block>
+    </Page>
+  );
+}

@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import {
+  EXIT_QUESTION,
+  expectScreen,
+  navigate,
+  openApp,
+  openDialog,
+  pressBackKey,
+  screen,
+} from './support/app.ts';
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page);
+});
+
+test('starts on the sign-in screen with nothing behind it, in the material look and zh-Hant-TW', async ({
+  page,
+}) => {
+  expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hant-TW');
+  await expect(page.locator('html')).toHaveClass(/\bmd\b/);
+});
+
+test.describe('the back key on the sign-in screen', () => {
+  test('asks with an empty title whether to leave; "取消" changes nothing', async ({ page }) => {
+    await pressBackKey(page);
+    const dialog = openDialog(page);
+    await expect(dialog.locator('.dialog-text')).toHaveText(EXIT_QUESTION);
+    await expect(dialog.locator('.dialog-title')).toHaveCount(0);
+    await expect(dialog.locator('.dialog-button')).toHaveText(['取消', '確定']);
+    await dialog.getByText('取消').click();
+    await expect(openDialog(page)).toHaveCount(0);
+    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+  });
+
+  test('"確定" on Android ends the application', async ({ page }) => {
+    await pressBackKey(page);
+    await openDialog(page).getByText('確定').click();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('"確定" on iOS goes back one screen, and nothing when none is behind', async ({ page }) => {
+    await page.evaluate(() => window.__tavolin.setPlatformName('iOS'));
+    await pressBackKey(page);
+    await openDialog(page).getByText('確定').click();
+    await expect(openDialog(page)).toHaveCount(0);
+    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+
+    await navigate(page, '/');
+    await expectScreen(page, 'index');
+    await navigate(page, '/signIn/');
+    await expectScreen(page, 'signIn');
+    await pressBackKey(page);
+    await openDialog(page).getByText('確定').click();
+    await expectScreen(page, 'index');
+    expect((await screen(page)).history).toEqual(['/signIn/', '/']);
+    expect(page.url()).not.toBe('about:blank');
+  });
+
+  test('with a dialog open, only closes the dialog', async ({ page }) => {
+    const answered = page.evaluate(() => window.__tavolin.ui.confirm('要繼續嗎？'));
+    await expect(openDialog(page).locator('.dialog-text')).toHaveText('要繼續嗎？');
+    await pressBackKey(page);
+    expect(await answered).toBe(false);
+    await expect(openDialog(page)).toHaveCount(0);
+    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+  });
+});

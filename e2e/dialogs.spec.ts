@@ -1,0 +1,77 @@
+import { expect, test, type Page } from '@playwright/test';
+import { expectScreen, navigate, openApp, openDialog, pressBackKey } from './support/app.ts';
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page);
+});
+
+test('an alert has the title "Tavolin" unless given one, and shows its text as plain text', async ({
+  page,
+}) => {
+  const shown = page.evaluate(() => window.__tavolin.ui.alert('<b>無法連線</b>'));
+  const dialog = openDialog(page);
+  await expect(dialog.locator('.dialog-title')).toHaveText('Tavolin');
+  await expect(dialog.locator('.dialog-text')).toHaveText('<b>無法連線</b>');
+  await expect(dialog.locator('.dialog-button')).toHaveText(['確定']);
+  await dialog.getByText('確定').click();
+  await shown;
+  await page.evaluate(() => void window.__tavolin.ui.alert('已送出', '通知'));
+  await expect(openDialog(page).locator('.dialog-title')).toHaveText('通知');
+});
+
+test.describe('the password prompt', () => {
+  test('"確定" hands on the typed text', async ({ page }) => {
+    const answer = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));
+    const dialog = openDialog(page);
+    await expect(dialog.locator('.dialog-title')).toHaveText('Tavolin');
+    await expect(dialog.locator('.dialog-text')).toHaveText('請輸入密碼');
+    await expect(dialog.locator('input[type="password"]')).toBeFocused();
+    await page.keyboard.type('pa55 word');
+    await dialog.getByText('確定').click();
+    expect(await answer).toBe('pa55 word');
+  });
+
+  for (const [how, close] of [
+    ['"取消"', (p: Page) => openDialog(p).getByText('取消').click()],
+    ['the back key', pressBackKey],
+  ] as const) {
+    test(`${how} answers as cancelled`, async ({ page }) => {
+      const answer = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));
+      await openDialog(page).locator('input').fill('typed');
+      await close(page);
+      expect(await answer).toBeNull();
+      await expect(openDialog(page)).toHaveCount(0);
+    });
+  }
+});
+
+test('a toast shows at the centre with its icon and closes itself after its time', async ({
+  page,
+}) => {
+  await page.evaluate(() => window.__tavolin.ui.toast('修改帳戶資料成功', 1000, 'check'));
+  const toast = page.locator('.toast.modal-in');
+  await expect(toast).toHaveClass(/toast-center/);
+  await expect(toast.locator('.toast-text')).toHaveText('修改帳戶資料成功');
+  await expect(toast.locator('.toast-icon svg')).toHaveCount(1);
+  await expect(page.locator('.toast')).toHaveCount(0, { timeout: 3000 });
+});
+
+test('the busy indicator is one on/off state, and the back key waits while it shows', async ({
+  page,
+}) => {
+  await navigate(page, '/isSelf/');
+  await expectScreen(page, 'register/isSelf');
+  await page.evaluate(() => {
+    window.__tavolin.ui.showBusy();
+    window.__tavolin.ui.showBusy();
+  });
+  await expect(page.locator('.preloader-modal')).toHaveCount(1);
+  await pressBackKey(page);
+  await page.waitForTimeout(300);
+  await expectScreen(page, 'register/isSelf');
+
+  await page.evaluate(() => window.__tavolin.ui.hideBusy());
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  await pressBackKey(page);
+  await expectScreen(page, 'signIn');
+});

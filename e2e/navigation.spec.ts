@@ -1,0 +1,141 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  expectScreen,
+  navigate,
+  openApp,
+  openDialog,
+  pressBackKey,
+  screen,
+} from './support/app.ts';
+
+test.beforeEach(async ({ page }) => {
+  await openApp(page);
+});
+
+async function go(
+  page: Page,
+  path: string,
+  name: string,
+  options?: Parameters<typeof navigate>[2],
+) {
+  await navigate(page, path, options);
+  await expectScreen(page, name);
+}
+
+const placeholderParams = (page: Page) =>
+  page.locator('.page-current [data-testid="route-params"]').textContent();
+
+test.describe('route matching', () => {
+  test('a trailing slash is optional both ways', async ({ page }) => {
+    await go(page, '/chooseHospital/', 'consentForm/chooseHospital');
+    expect((await screen(page)).path).toBe('/chooseHospital');
+    await go(page, '/isSelf', 'register/isSelf');
+    expect((await screen(page)).history).toEqual(['/signIn/', '/chooseHospital/', '/isSelf']);
+  });
+
+  test('a path in no row changes nothing', async ({ page }) => {
+    for (const path of ['/nowhere/', '/consentForm/only-one-segment', '/signIn/extra/']) {
+      await navigate(page, path);
+      expect(await screen(page)).toEqual({
+        name: 'signIn',
+        path: '/signIn/',
+        history: ['/signIn/'],
+      });
+    }
+    await go(page, '/isSelf/', 'register/isSelf');
+    expect((await screen(page)).history).toEqual(['/signIn/', '/isSelf/']);
+  });
+
+  test('path parameters reach the screen under their names, decoded', async ({ page }) => {
+    const url = 'http://127.0.0.1:3000/';
+    await go(
+      page,
+      `/signConsentForm/${encodeURIComponent(url)}/u-1/${encodeURIComponent('臺大醫院')}/42`,
+      'consentForm/signConsentForm',
+    );
+    expect(JSON.parse((await placeholderParams(page))!)).toEqual({
+      hospitalURL: url,
+      uuid: 'u-1',
+      hospitalName: '臺大醫院',
+      consentFormId: '42',
+    });
+  });
+});
+
+test.describe('navigation operations', () => {
+  test('with the history cleared, the back key leaves the screen in place', async ({ page }) => {
+    await go(page, '/isSelf/', 'register/isSelf');
+    await go(page, '/consent_self/', 'register/consent_self', { clearHistory: true });
+    expect((await screen(page)).history).toEqual(['/consent_self/']);
+    await pressBackKey(page);
+    await page.waitForTimeout(300);
+    expect((await screen(page)).history).toEqual(['/consent_self/']);
+    await expectScreen(page, 'register/consent_self');
+  });
+
+  test('a context value reaches the screen and survives a reload in place', async ({ page }) => {
+    const record = JSON.stringify({ Authorized_oid: 'A1', Status: 1 });
+    await go(page, '/authRevise/', 'signature/medicalAuthRevise', { context: record });
+    const context = page.locator('.page-current [data-testid="route-context"]');
+    await expect(context).toHaveText(JSON.stringify(record));
+    await page.evaluate(() =>
+      document.querySelector('.page-current')!.setAttribute('data-old', ''),
+    );
+    await navigate(page, '/authRevise/', { reload: true });
+    await expect(page.locator('.page-current[data-old]')).toHaveCount(0);
+    await expect(context).toHaveText(JSON.stringify(record));
+    expect((await screen(page)).history).toEqual(['/signIn/', '/authRevise/']);
+  });
+
+  test('back(path) returns to the previous screen, or loads path when there is none', async ({
+    page,
+  }) => {
+    await go(page, '/isSelf/', 'register/isSelf');
+    await page.evaluate(() => window.__tavolin.back('/consent_self/'));
+    await expectScreen(page, 'signIn');
+    await go(page, '/isSelf/', 'register/isSelf', { clearHistory: true });
+    await page.evaluate(() => window.__tavolin.back('/consent_self/'));
+    await expectScreen(page, 'register/consent_self');
+    expect((await screen(page)).history).toEqual(['/consent_self/']);
+  });
+
+  test('back(path, forced) puts a fresh screen of path in place of the previous one', async ({
+    page,
+  }) => {
+    await go(page, '/isSelf/', 'register/isSelf');
+    await go(page, '/consent_self/', 'register/consent_self');
+    await page.evaluate(() => window.__tavolin.back('/consent_nonSelf/', { force: true }));
+    await expectScreen(page, 'register/consent_nonSelf');
+    expect((await screen(page)).history).toEqual(['/signIn/', '/consent_nonSelf/']);
+  });
+
+  test('back(forced, fresh) rebuilds the previous screen; a plain back keeps it', async ({
+    page,
+  }) => {
+    const markPrevious = () =>
+      page.evaluate(() => document.querySelector('.page-previous')!.setAttribute('data-kept', ''));
+    await go(page, '/isSelf/', 'register/isSelf');
+    await go(page, '/consent_self/', 'register/consent_self');
+    await markPrevious();
+    await page.evaluate(() => window.__tavolin.back());
+    await expectScreen(page, 'register/isSelf');
+    await expect(page.locator('.page-current[data-kept]')).toHaveCount(1);
+
+    await go(page, '/consent_self/', 'register/consent_self');
+    await markPrevious();
+    await page.evaluate(() => window.__tavolin.back(undefined, { force: true, ignoreCache: true }));
+    await expectScreen(page, 'register/isSelf');
+    await expect(page.locator('.page-current[data-kept]')).toHaveCount(0);
+    expect((await screen(page)).history).toEqual(['/signIn/', '/isSelf/']);
+  });
+
+  test('the back key goes back one screen', async ({ page }) => {
+    await go(page, '/isSelf/', 'register/isSelf');
+    await go(page, '/consent_self/', 'register/consent_self');
+    await pressBackKey(page);
+    await expectScreen(page, 'register/isSelf');
+    await pressBackKey(page);
+    await expectScreen(page, 'signIn');
+    await expect(openDialog(page)).toHaveCount(0);
+  });
+});

@@ -1,0 +1,62 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The app's test hook (client/src/app/testHook.ts), as the page sees it. */
+export interface TestHook {
+  screen(): { name: string; path: string; history: string[] };
+  navigate(
+    path: string,
+    options?: { clearHistory?: boolean; context?: unknown; reload?: boolean },
+  ): void;
+  back(path?: string, options?: { force?: boolean; ignoreCache?: boolean }): void;
+  ui: {
+    alert(text: string, title?: string): Promise<void>;
+    confirm(text: string, title?: string): Promise<boolean>;
+    passwordPrompt(text: string, title?: string): Promise<string | null>;
+    toast(text: string, closeTimeout: number, icon?: 'check' | 'info'): void;
+    showBusy(): void;
+    hideBusy(): void;
+  };
+  getPlatformName(): string;
+  setPlatformName(name: string): void;
+  keyStore: {
+    presence(name: string): Promise<boolean>;
+    store(name: string, password: string, privateKey: string): Promise<void>;
+    readAddress(name: string, password: string): Promise<string>;
+  };
+}
+
+declare global {
+  interface Window {
+    __tavolin: TestHook;
+  }
+}
+
+/** Opens the app and waits until start-up has shown the sign-in screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expectScreen(page, 'signIn');
+}
+
+export function screen(page: Page) {
+  return page.evaluate(() => window.__tavolin.screen());
+}
+
+/** Waits until the named screen is the current one and its page has finished coming in. */
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator(`.view-main > .page-current[data-name="${name}"]`)).toBeVisible();
+  await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
+  await expect.poll(async () => (await screen(page)).name).toBe(name);
+}
+
+/** The phone's back key, as a web-view shell delivers it. */
+export function pressBackKey(page: Page): Promise<void> {
+  return page.evaluate(() => void document.dispatchEvent(new Event('backbutton')));
+}
+
+export function navigate(page: Page, path: string, options?: Parameters<TestHook['navigate']>[1]) {
+  return page.evaluate(([p, o]) => window.__tavolin.navigate(p, o), [path, options] as const);
+}
+
+export const openDialog = (page: Page) => page.locator('.dialog.modal-in');
+
+export const EXIT_QUESTION = '是否離開Tavolin？';
