@@ -159,11 +159,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     } catch {
       throw new BadRequest('rawtx is not a signed transaction');
     }
-    if (!tx.from) throw new BadRequest('rawtx is not signed');
+    if (!tx.from || !tx.hash) throw new BadRequest('rawtx is not signed');
     if (!tx.to || !contracts.isCareContract(tx.to)) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
     }
-    const hash = await relay.submit(rawtx, tx.from, tx.nonce);
+    const hash = await relay.submit(rawtx, tx.hash, tx.from, tx.nonce);
     const receipt = await waitForReceipt(nodeUrl, hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') {
       res.status(422).json({ error: 'the transaction reverted', transactionHash: hash });

@@ -1,4 +1,4 @@
-import { rpc } from './rpc.ts';
+import { type Receipt, rpc } from './rpc.ts';
 
 /** A transaction whose earlier nonces never arrived. */
 export class NonceGap extends Error {
@@ -10,6 +10,7 @@ export class NonceGap extends Error {
 
 interface Held {
   raw: string;
+  hash: string;
   resolve(hash: string): void;
   reject(err: unknown): void;
   timer: ReturnType<typeof setTimeout>;
@@ -22,6 +23,20 @@ interface Held {
 export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
   const held = new Map<string, Map<number, Held>>();
   const tails = new Map<string, Promise<void>>();
+
+  // An automining node mines a reverting transaction and still answers with an error; the
+  // receipt tells a revert from a refusal.
+  async function send(entry: Held): Promise<string> {
+    try {
+      return await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [entry.raw]);
+    } catch (err) {
+      const receipt = await rpc<Receipt | null>(nodeUrl, 'eth_getTransactionReceipt', [
+        entry.hash,
+      ]).catch(() => null);
+      if (receipt?.status === '0x0') return entry.hash;
+      throw err;
+    }
+  }
 
   async function pump(sender: string): Promise<void> {
     const waiting = held.get(sender);
@@ -36,10 +51,7 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
         waiting.delete(nonce);
         clearTimeout(entry.timer);
         // A nonce below the count goes on too: the node's refusal is the answer.
-        await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [entry.raw]).then(
-          entry.resolve,
-          entry.reject,
-        );
+        await send(entry).then(entry.resolve, entry.reject);
       }
     }
     if (waiting?.size === 0) held.delete(sender);
@@ -59,7 +71,7 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
 
   return {
     /** Resolves with the transaction hash once the node has taken the transaction. */
-    submit(raw: string, from: string, nonce: number): Promise<string> {
+    submit(raw: string, hash: string, from: string, nonce: number): Promise<string> {
       const sender = from.toLowerCase();
       return new Promise<string>((resolve, reject) => {
         let waiting = held.get(sender);
@@ -74,7 +86,7 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
           reject(new NonceGap(nonce));
         }, holdTimeoutMs);
         timer.unref?.();
-        waiting.set(nonce, { raw, resolve, reject, timer });
+        waiting.set(nonce, { raw, hash, resolve, reject, timer });
         schedule(sender);
       });
     },
