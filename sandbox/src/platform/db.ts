@@ -1,0 +1,120 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS persons (
+  Person_identifier TEXT PRIMARY KEY,
+  Person_Name TEXT NOT NULL,
+  Person_Gender TEXT NOT NULL DEFAULT '',
+  Person_birthDate TEXT NOT NULL DEFAULT '',
+  Person_Phone TEXT NOT NULL DEFAULT '',
+  Person_eMail TEXT NOT NULL DEFAULT '',
+  Person_Address_County TEXT NOT NULL DEFAULT '',
+  Person_Address_Township TEXT NOT NULL DEFAULT '',
+  Person_Address_street TEXT NOT NULL DEFAULT '',
+  ethAddress TEXT NOT NULL,
+  ApplyStatus TEXT NOT NULL,
+  suspended INTEGER NOT NULL DEFAULT 0,
+  password_hash TEXT NOT NULL,
+  demo_role TEXT
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('person', 'staff')),
+  subject TEXT NOT NULL,
+  operator TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS agents (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  agent_id TEXT NOT NULL,
+  person_id TEXT NOT NULL,
+  UNIQUE (agent_id, person_id)
+);
+CREATE TABLE IF NOT EXISTS applications (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Unique_Identifier TEXT NOT NULL UNIQUE,
+  MissionCategory TEXT NOT NULL,
+  Person_identifier TEXT NOT NULL,
+  Witness TEXT NOT NULL,
+  ethAddress TEXT,
+  Related_identifier TEXT,
+  Related_Name TEXT,
+  ApplyReason TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced')),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS witnesses (
+  Practitioner_identifier TEXT PRIMARY KEY,
+  Practitioner_Name TEXT NOT NULL,
+  Organization_alias TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS organizations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Organization_alias TEXT NOT NULL UNIQUE,
+  Organization_name TEXT NOT NULL,
+  Organization_Code TEXT NOT NULL,
+  ConsentForm_Url TEXT NOT NULL DEFAULT '',
+  ConsentForm_entry INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS job_categories (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  PractitionerRole_practitioner TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS relations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Person_identifier TEXT NOT NULL,
+  RelatedPerson_identifier TEXT NOT NULL,
+  RelatedPerson_Name TEXT NOT NULL,
+  RelatedPerson_Remark TEXT NOT NULL,
+  RelatedPerson_Gender TEXT NOT NULL,
+  UNIQUE (Person_identifier, RelatedPerson_identifier)
+);
+CREATE TABLE IF NOT EXISTS care_index (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Person_identifier TEXT NOT NULL,
+  Level1 TEXT NOT NULL,
+  Level2 TEXT NOT NULL,
+  SourceKey TEXT NOT NULL,
+  DataDay TEXT NOT NULL,
+  DataType TEXT NOT NULL,
+  Practitioner TEXT NOT NULL,
+  Organization_alias TEXT NOT NULL,
+  extra TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX IF NOT EXISTS care_index_person ON care_index (Person_identifier);
+CREATE TABLE IF NOT EXISTS authorizations (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Unique_Identifier TEXT NOT NULL UNIQUE,
+  Patient_identifier TEXT NOT NULL,
+  Authorized_oid TEXT NOT NULL,
+  Authorized_object TEXT NOT NULL,
+  LevelAll TEXT NOT NULL DEFAULT '',
+  Level1 TEXT NOT NULL DEFAULT '',
+  Level2 TEXT NOT NULL DEFAULT '',
+  Sourcekey TEXT NOT NULL DEFAULT '',
+  StartTime TEXT NOT NULL,
+  EndTime TEXT NOT NULL,
+  Status INTEGER NOT NULL CHECK (Status IN (0, 1)),
+  DataType TEXT NOT NULL DEFAULT '',
+  DataDay TEXT NOT NULL DEFAULT '',
+  Practitioner TEXT NOT NULL DEFAULT '',
+  Organization_alias TEXT NOT NULL DEFAULT '',
+  extra TEXT NOT NULL DEFAULT '{}',
+  requested_by_staff TEXT,
+  requested_list TEXT
+);
+CREATE INDEX IF NOT EXISTS authorizations_patient ON authorizations (Patient_identifier, Status);
+`;
+
+/** Opens (and creates) the platform's database; ':memory:' keeps it in this process only. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  return db;
+}

@@ -1,0 +1,111 @@
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+
+/** A refusal answered with its status and a plain text. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const TEXTS = {
+  BAD_REQUEST: '請求格式錯誤。',
+  TOO_LARGE: '請求內容過大。',
+  SIGN_IN_AGAIN: '請重新登入。',
+  FORBIDDEN: '無權存取此資料。',
+  NOT_FOUND: '找不到此資料。',
+  SERVER_ERROR: '系統錯誤',
+  MISSING_DATA: '資料缺失',
+  BAD_ID: '身分證字號格式錯誤',
+  NO_ACCOUNT: '帳號不存在。',
+  WRONG_PASSWORD: '密碼錯誤。',
+  SUSPENDED: '帳號已遭停檔。',
+  WRONG_PHONE: '電話錯誤。',
+  NOT_ACTIVE: '帳號尚未啟用。',
+  ALREADY_REGISTERED: '此身分證字號已經註冊。',
+  PASSWORD_MISMATCH: '密碼與確認密碼不一致。',
+  WEAK_PASSWORD: '密碼長度至少8個字元。',
+  BAD_BIRTH_DATE: '日期格式不符合',
+  BAD_ADDRESS: '帳戶地址格式錯誤。',
+  NO_WITNESS: '請選擇身份核對人',
+  NAME_MISMATCH: '姓名與帳號不符。',
+  ALREADY_AGENT: '已經是此帳號的代理人。',
+  NOT_WAITING: '此申請不在等待確認中。',
+  WRONG_EMAIL: '信箱與註冊信箱不符',
+  RELATIVE_EXISTS: '此親屬已經存在。',
+  BAD_GENDER: '請選擇性別',
+  BAD_PERIOD: '授權期間錯誤。',
+  BAD_TIME: '時間格式錯誤。',
+  BAD_STATUS: '狀態錯誤。',
+} as const;
+
+/** A text field of a parsed body or query; anything else (absent, repeated, an object) is ''. */
+export function field(source: unknown, name: string): string {
+  if (!source || typeof source !== 'object') return '';
+  const value = (source as Record<string, unknown>)[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The named text fields, each required to hold more than blanks; values are left as sent. */
+export function requireFields<K extends string>(
+  source: unknown,
+  names: readonly K[],
+): Record<K, string> {
+  const values = {} as Record<K, string>;
+  for (const name of names) {
+    values[name] = field(source, name);
+    if (!values[name].trim()) throw new HttpError(400, TEXTS.MISSING_DATA);
+  }
+  return values;
+}
+
+export function sendText(res: Response, status: number, text: string): void {
+  res.status(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** Answers refusals and malformed bodies with a 4xx and a text; anything else is a logged 500. */
+export function errorHandler(log: (line: string) => void) {
+  return (err: unknown, _req: Request, res: Response, next: NextFunction): void => {
+    if (res.headersSent) return next(err);
+    if (err instanceof HttpError) return sendText(res, err.status, err.message);
+    const { type, status } = (err ?? {}) as { type?: string; status?: number };
+    if (type === 'entity.too.large') return sendText(res, 413, TEXTS.TOO_LARGE);
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return sendText(res, status, TEXTS.BAD_REQUEST);
+    }
+    log(`platform: error ${(err as Error)?.stack ?? String(err)}`);
+    sendText(res, 500, TEXTS.SERVER_ERROR);
+  };
+}
+
+export function cors(allowed: string[] | '*' | undefined): RequestHandler {
+  const loopback = (origin: string) => {
+    try {
+      return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(origin).hostname);
+    } catch {
+      return false;
+    }
+  };
+  const permits = (origin: string) =>
+    allowed === '*' || (allowed ? allowed.includes(origin) : loopback(origin));
+  return (req, res, next) => {
+    const origin = req.headers.origin;
+    const permitted = typeof origin === 'string' && permits(origin);
+    if (permitted) {
+      res.setHeader('Access-Control-Allow-Origin', allowed === '*' ? '*' : origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method !== 'OPTIONS') return next();
+    if (permitted) {
+      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Admin-Token');
+      res.setHeader('Access-Control-Max-Age', '600');
+    }
+    res.status(204).end();
+  };
+}

@@ -1,0 +1,88 @@
+import express, { type Request, type Router } from 'express';
+import { isAddress } from 'ethers';
+import type { PlatformCore } from './core.ts';
+import { field, HttpError, requireFields, TEXTS } from './http.ts';
+import { sameSecret, verifyPassword } from './secrets.ts';
+
+const ADMIN_REQUIRED = '需要沙盒管理權杖。';
+const NOT_DEMO = '不是示範帳號。';
+const HOOK_FAILED = '區塊鏈閘道未能更新此帳號的合約。';
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The platform side of the sandbox: witness confirmation, the outbox and demo enrolment. */
+export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: boolean): Router {
+  const router = express.Router({ caseSensitive: false });
+
+  const requireAdmin = (req: Request) => {
+    const given = req.get('X-Admin-Token') ?? field(req.query, 'token');
+    if (!adminToken || !given || !sameSecret(given, adminToken)) {
+      throw new HttpError(401, ADMIN_REQUIRED);
+    }
+  };
+
+  router.get('/applications', (req, res) => {
+    requireAdmin(req);
+    res.json(
+      core.waitingApplications().map((a) => ({
+        Unique_Identifier: a.Unique_Identifier,
+        MissionCategory: a.MissionCategory,
+        Person_identifier: a.Person_identifier,
+        Person_Name: a.Person_Name,
+        Witness: a.Witness,
+        Related_identifier: a.Related_identifier,
+        created_at: a.created_at,
+      })),
+    );
+  });
+
+  router.post('/applications/:uid/confirm', async (req, res) => {
+    requireAdmin(req);
+    res.json(await core.confirmApplication(req.params.uid as string));
+  });
+
+  router.get('/outbox', (req, res) => {
+    requireAdmin(req);
+    const mails = [...core.outbox]
+      .reverse()
+      .map(
+        (m) =>
+          `<article><h2>${escapeHtml(m.subject)}</h2><p>${escapeHtml(m.to)} · ${escapeHtml(m.sentAt)}</p><pre>${escapeHtml(m.body)}</pre></article>`,
+      )
+      .join('\n');
+    res
+      .type('html')
+      .send(
+        `<!doctype html><html lang="zh-Hant-TW"><meta charset="utf-8"><title>Tavolin 沙盒寄件匣</title><h1>Tavolin 沙盒寄件匣</h1>${mails || '<p>沒有郵件。</p>'}</html>`,
+      );
+  });
+
+  // The demo's own way to put a key made in a browser onto a seeded demo account: the browser
+  // sends the new address and the account's password, never the key itself.
+  router.post('/demo/enrol', async (req, res) => {
+    if (!demo) throw new HttpError(404, TEXTS.NOT_FOUND);
+    const { Person_identifier, ethAddress, Password } = requireFields(req.body, [
+      'Person_identifier',
+      'ethAddress',
+      'Password',
+    ]);
+    const person = core.findPerson(Person_identifier);
+    if (!person?.demo_role) throw new HttpError(404, NOT_DEMO);
+    if (!(await verifyPassword(Password, person.password_hash))) {
+      throw new HttpError(403, TEXTS.WRONG_PASSWORD);
+    }
+    if (!isAddress(ethAddress)) throw new HttpError(400, TEXTS.BAD_ADDRESS);
+    core.db
+      .prepare('UPDATE persons SET ethAddress = ? WHERE Person_identifier = ?')
+      .run(ethAddress, person.Person_identifier);
+    // A registration that still waits gets its contract when its witness confirms it.
+    const hook =
+      person.ApplyStatus === '0'
+        ? undefined
+        : await core.announceAddress(person.Person_identifier, person.ethAddress, ethAddress);
+    if (hook && !hook.ok) throw new HttpError(502, HOOK_FAILED);
+    res.json({ Person_identifier: person.Person_identifier, ethAddress, hook });
+  });
+
+  return router;
+}

@@ -1,0 +1,197 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express, { type Express, type Request } from 'express';
+import { type DemoAccount, demoAccounts, type SeedSettings, seedPlatform } from '../seed.ts';
+import { accountRoutes } from './accountRoutes.ts';
+import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
+import { type Db, openDatabase } from './db.ts';
+import { cors, errorHandler, sendText, TEXTS } from './http.ts';
+import { sandboxRoutes } from './sandboxRoutes.ts';
+import { loadPlatformSettings } from './settings.ts';
+import { signatureRoutes } from './signatureRoutes.ts';
+
+export type { ConfirmReport, HookReport, Mail, PlatformHooks } from './core.ts';
+export type { DemoAccount, DemoRole, SeedSettings } from '../seed.ts';
+
+export interface PlatformOptions {
+  /** 0 picks a free port (the default). */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default ':memory:'. */
+  dbFile?: string;
+  /** Directories, demo accounts and their care data on an empty database (default true). */
+  seed?: boolean | Partial<SeedSettings>;
+  /** Confirm each new application by itself after this delay; null or absent: never. */
+  autoConfirmMs?: number | null;
+  /** Origins that may call from a browser; default: any page served from this machine. */
+  corsOrigins?: string[] | '*';
+  hooks?: PlatformHooks;
+  /** Opens POST /sandbox/demo/enrol. */
+  demo?: boolean;
+  log?: (line: string) => void;
+  /** Guards the /sandbox admin routes; default from the settings file. */
+  adminToken?: string;
+  tokenTtlMs?: number;
+  bodyLimit?: string;
+  /** Keep every request (with its raw body) in `requests`, for tests. */
+  recordRequests?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  authorization?: string;
+  contentType?: string;
+  rawBody?: string;
+  body: unknown;
+}
+
+export interface PlatformHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The same as `close`. */
+  stop(): Promise<void>;
+  setHooks(hooks: PlatformHooks): void;
+  lookupPerson(
+    id: string,
+  ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
+  /** The witness's confirmation; a failing hook is reported, not thrown. */
+  confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
+  waitingApplications(): {
+    Unique_Identifier: string;
+    MissionCategory: string;
+    Person_identifier: string;
+  }[];
+  /** The seeded demo accounts with their passwords; empty when nothing was seeded. */
+  demoAccounts: DemoAccount[];
+  /** The "mails" sent, oldest first. */
+  outbox: readonly Mail[];
+  /** Filled only with `recordRequests`. */
+  requests: RecordedRequest[];
+  db: Db;
+}
+
+interface RawBodyRequest extends http.IncomingMessage {
+  rawBody?: string;
+}
+
+function seedSettings(seed: PlatformOptions['seed'], defaults: SeedSettings): SeedSettings | null {
+  if (seed === false) return null;
+  const given = typeof seed === 'object' ? seed : {};
+  return {
+    hospitalUrl: given.hospitalUrl ?? defaults.hospitalUrl,
+    passwords: { ...defaults.passwords, ...given.passwords },
+  };
+}
+
+/** The platform's app and state, not yet listening. */
+export async function createPlatformApp(options: PlatformOptions = {}) {
+  const settings = loadPlatformSettings();
+  const log = options.log ?? (() => undefined);
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  const core = new PlatformCore(db, {
+    tokenTtlMs: options.tokenTtlMs ?? settings.tokenTtlMs,
+    autoConfirmMs: options.autoConfirmMs ?? null,
+    log,
+  });
+  core.hooks = options.hooks ?? {};
+  const seed = seedSettings(options.seed, settings.seed);
+  if (seed) await seedPlatform(db, seed);
+  const requests: RecordedRequest[] = [];
+  const limit = options.bodyLimit ?? settings.bodyLimit;
+  const verify = options.recordRequests
+    ? (req: RawBodyRequest, _res: unknown, buf: Buffer) => {
+        req.rawBody = buf.toString('utf8');
+      }
+    : undefined;
+
+  const app: Express = express();
+  app.disable('x-powered-by');
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    next();
+  });
+  app.use(cors(options.corsOrigins));
+  app.use(express.json({ limit, verify }));
+  app.use(express.urlencoded({ extended: false, limit, verify }));
+  if (options.recordRequests) {
+    app.use((req: Request, _res, next) => {
+      requests.push({
+        method: req.method,
+        url: req.originalUrl,
+        authorization: req.headers.authorization,
+        contentType: req.headers['content-type'],
+        rawBody: (req as RawBodyRequest).rawBody,
+        body: req.body,
+      });
+      next();
+    });
+  }
+  app.use(accountRoutes(core));
+  app.use(signatureRoutes(core));
+  app.use(
+    '/sandbox',
+    sandboxRoutes(core, options.adminToken ?? settings.adminToken, !!options.demo),
+  );
+  app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
+  app.use(errorHandler(log));
+  return { app, core, requests, demoAccounts: seed ? demoAccounts(seed) : [] };
+}
+
+/** Starts the care platform stand-in on loopback. */
+export async function startPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
+  const { app, core, requests, demoAccounts } = await createPlatformApp(options);
+  const server = http.createServer(app);
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((err) => {
+    core.db.close();
+    throw err;
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host}:${port}`;
+  core.log(`platform: care platform stand-in on ${url}`);
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      core.close();
+      server.close(() => {
+        core.db.close();
+        resolve();
+      });
+      server.closeAllConnections();
+    }));
+  return {
+    url,
+    port,
+    close,
+    stop: close,
+    setHooks(hooks) {
+      core.hooks = hooks;
+    },
+    lookupPerson(id) {
+      const person = core.findPerson(id);
+      return (
+        person && {
+          Person_identifier: person.Person_identifier,
+          ethAddress: person.ethAddress,
+          ApplyStatus: person.ApplyStatus,
+        }
+      );
+    },
+    confirmApplication: (uid) => core.confirmApplication(uid),
+    waitingApplications: () => core.waitingApplications(),
+    demoAccounts,
+    outbox: core.outbox,
+    requests,
+    db: core.db,
+  };
+}

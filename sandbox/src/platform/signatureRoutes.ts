@@ -1,0 +1,253 @@
+import { randomUUID } from 'node:crypto';
+import express, { type Router } from 'express';
+import type { PlatformCore } from './core.ts';
+import { field, HttpError, requireFields, TEXTS } from './http.ts';
+import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';
+
+const TEXT_COLUMNS = [
+  'Authorized_oid',
+  'Authorized_object',
+  'LevelAll',
+  'Level1',
+  'Level2',
+  'DataType',
+  'DataDay',
+  'Practitioner',
+  'Organization_alias',
+] as const;
+/** Fields of an item that are columns, or that the server sets itself. */
+const OWN_FIELDS = new Set<string>([
+  ...TEXT_COLUMNS,
+  'Unique_Identifier',
+  'Patient_identifier',
+  'SourceKey',
+  'Sourcekey',
+  'StartTime',
+  'EndTime',
+  'Status',
+]);
+const SOURCE_KEY_LENGTH = 11;
+
+type Row = Record<string, string | number | null>;
+
+interface AuthorizationRow {
+  Unique_Identifier: string;
+  Patient_identifier: string;
+  StartTime: string;
+  EndTime: string;
+  Status: number;
+  extra: string;
+  [column: string]: unknown;
+}
+
+function statusOf(value: unknown): 0 | 1 {
+  if (value === 0 || value === '0') return 0;
+  if (value === 1 || value === '1') return 1;
+  throw new HttpError(400, TEXTS.BAD_STATUS);
+}
+
+function timeOf(value: unknown): string {
+  const time = parseClientTime(value);
+  if (!time) throw new HttpError(400, TEXTS.BAD_TIME);
+  return time.toISOString();
+}
+
+/** Fields copied from a care-index entry that the server has no column for; plain values only. */
+function extraFields(item: Record<string, unknown>): string {
+  const extra: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(item)) {
+    if (OWN_FIELDS.has(name)) continue;
+    if (['string', 'number', 'boolean'].includes(typeof value)) extra[name] = value;
+  }
+  return JSON.stringify(extra);
+}
+
+/** The row of one item; `base` holds what the server decides and wins over the item. */
+function rowOf(item: Record<string, unknown>, base: Row): Row {
+  return {
+    ...Object.fromEntries(TEXT_COLUMNS.map((name) => [name, field(item, name)])),
+    Sourcekey: field(item, 'SourceKey'),
+    extra: extraFields(item),
+    requested_by_staff: null,
+    requested_list: null,
+    ...base,
+    Unique_Identifier: randomUUID(),
+  };
+}
+
+function recordOf(row: AuthorizationRow): Record<string, unknown> {
+  const record: Record<string, unknown> = { ...JSON.parse(row.extra) };
+  record.Unique_Identifier = row.Unique_Identifier;
+  record.Patient_identifier = row.Patient_identifier;
+  for (const name of [...TEXT_COLUMNS, 'Sourcekey']) record[name] = row[name];
+  record.StartTime = toServerTime(new Date(row.StartTime));
+  record.EndTime = toServerTime(new Date(row.EndTime));
+  record.Status = row.Status;
+  return record;
+}
+
+/** The level fields of a list of level codes: 0 grants the whole record and ends the list. */
+function levelFields(codes: string[]): Record<string, string> {
+  const level1: string[] = [];
+  const level2: string[] = [];
+  for (const code of codes) {
+    if (code === '0') return { LevelAll: '0', Level1: level1.join(', '), Level2: '' };
+    (code.charAt(1) === 'x' ? level1 : level2).push(code);
+  }
+  return { LevelAll: '', Level1: level1.join(', '), Level2: level2.join(', ') };
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+/** Authorization records and the care index. */
+export function signatureRoutes(core: PlatformCore): Router {
+  const router = express.Router({ caseSensitive: false });
+  const db = core.db;
+  const insertStatement = db.prepare(
+    `INSERT INTO authorizations (Unique_Identifier, Patient_identifier, Authorized_oid,
+       Authorized_object, LevelAll, Level1, Level2, Sourcekey, StartTime, EndTime, Status,
+       DataType, DataDay, Practitioner, Organization_alias, extra, requested_by_staff,
+       requested_list)
+     VALUES (@Unique_Identifier, @Patient_identifier, @Authorized_oid, @Authorized_object,
+       @LevelAll, @Level1, @Level2, @Sourcekey, @StartTime, @EndTime, @Status, @DataType,
+       @DataDay, @Practitioner, @Organization_alias, @extra, @requested_by_staff,
+       @requested_list)`,
+  );
+  const insertAll = db.transaction((rows: Row[]) =>
+    rows.forEach((row) => insertStatement.run(row)),
+  );
+
+  const careIndex = (id: string): Record<string, unknown>[] =>
+    (
+      db
+        .prepare(
+          `SELECT Level1, Level2, SourceKey, DataDay, DataType, Practitioner, Organization_alias,
+             extra FROM care_index WHERE Person_identifier = ? ORDER BY seq`,
+        )
+        .all(id.trim().toUpperCase()) as { extra: string }[]
+    ).map(({ extra, ...entry }) => ({ ...JSON.parse(extra), ...entry }));
+
+  const reachableRecord = (req: express.Request, uid: string): AuthorizationRow => {
+    const caller = core.personCaller(req);
+    const row = db.prepare('SELECT * FROM authorizations WHERE Unique_Identifier = ?').get(uid) as
+      AuthorizationRow | undefined;
+    if (!row) throw new HttpError(404, TEXTS.NOT_FOUND);
+    core.requireReach(caller, row.Patient_identifier);
+    return row;
+  };
+
+  router.get('/api/patient/getCareIndex', (req, res) => {
+    const id = field(req.query, 'id');
+    core.requireReach(core.caller(req), id);
+    res.json(careIndex(id));
+  });
+
+  router.get('/api/patient/getSignatureData', (req, res) => {
+    const id = field(req.query, 'id');
+    const status = statusOf(field(req.query, 'status'));
+    core.requireReach(core.caller(req), id);
+    const rows = db
+      .prepare(
+        'SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? ORDER BY seq',
+      )
+      .all(id.trim().toUpperCase(), status) as AuthorizationRow[];
+    res.json(rows.map(recordOf));
+  });
+
+  router.post('/api/patient/signatureData', (req, res) => {
+    const caller = core.personCaller(req);
+    if (!Array.isArray(req.body)) throw new HttpError(400, TEXTS.BAD_REQUEST);
+    const rows = (req.body as unknown[]).map((item) => {
+      if (!item || typeof item !== 'object' || Array.isArray(item)) {
+        throw new HttpError(400, TEXTS.BAD_REQUEST);
+      }
+      const record = item as Record<string, unknown>;
+      const patient = field(record, 'Patient_identifier').trim().toUpperCase();
+      core.requireReach(caller, patient);
+      return rowOf(record, {
+        Patient_identifier: patient,
+        StartTime: timeOf(record.StartTime),
+        EndTime: timeOf(record.EndTime),
+        Status: statusOf(record.Status),
+      });
+    });
+    insertAll(rows);
+    res.status(204).end();
+  });
+
+  router.post('/api/patient/reSignatureData', (req, res) => {
+    const { Unique_Identifier, Patient_identifier } = requireFields(req.body, [
+      'Unique_Identifier',
+      'Patient_identifier',
+    ]);
+    const row = reachableRecord(req, Unique_Identifier);
+    if (row.Patient_identifier !== Patient_identifier.trim().toUpperCase()) {
+      throw new HttpError(400, TEXTS.BAD_REQUEST);
+    }
+    db.prepare(
+      'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
+    ).run(
+      timeOf(field(req.body, 'StartTime')),
+      timeOf(field(req.body, 'EndTime')),
+      statusOf(field(req.body, 'Status')),
+      Unique_Identifier,
+    );
+    res.status(204).end();
+  });
+
+  router.post('/api/patient/deleteSignatureData', (req, res) => {
+    const { Unique_Identifier } = requireFields(req.body, ['Unique_Identifier']);
+    reachableRecord(req, Unique_Identifier);
+    db.prepare('DELETE FROM authorizations WHERE Unique_Identifier = ?').run(Unique_Identifier);
+    res.status(204).end();
+  });
+
+  // A care worker's form becomes grants that wait for the patient's own signature. `list`
+  // carries the chosen codes joined with ","; they become one level record and one record per
+  // care-index entry, as a signed grant does. When nothing is left, one record names only the
+  // institutions and staff, so that the patient still sees the request and can drop it.
+  router.post('/api/patient/staffSignatureData', (req, res) => {
+    const caller = core.caller(req);
+    if (caller.kind !== 'staff') throw new HttpError(403, TEXTS.FORBIDDEN);
+    const { authorizer, oid, target, time } = requireFields(req.body, [
+      'authorizer',
+      'oid',
+      'target',
+      'time',
+    ]);
+    core.requireReach(caller, authorizer);
+    if (!isPeriodCode(time)) throw new HttpError(400, TEXTS.BAD_PERIOD);
+    const list = field(req.body, 'list');
+    const start = new Date();
+    const base: Row = {
+      Patient_identifier: caller.subject,
+      Authorized_oid: splitList(oid).join(', '),
+      Authorized_object: splitList(target).join(', '),
+      StartTime: start.toISOString(),
+      EndTime: periodEnd(time, start).toISOString(),
+      Status: 0,
+      requested_by_staff: caller.operator,
+      requested_list: list,
+    };
+    const codes = splitList(list);
+    const levels = codes.filter((code) => code.length < SOURCE_KEY_LENGTH);
+    const items: Record<string, unknown>[] = [];
+    if (levels.length) items.push(levelFields(levels));
+    const entries = careIndex(caller.subject);
+    for (const key of codes.filter((code) => code.length >= SOURCE_KEY_LENGTH)) {
+      const entry = entries.find((e) => e.SourceKey === key);
+      if (entry) items.push(entry);
+    }
+    if (items.length === 0) items.push(levelFields([]));
+    const rows = items.map((item) => rowOf(item, base));
+    insertAll(rows);
+    res.json({ Unique_Identifier: rows.map((row) => row.Unique_Identifier) });
+  });
+
+  return router;
+}
