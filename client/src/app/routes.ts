@@ -4,6 +4,10 @@ import Account from '../pages/account.tsx';
 import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
 import SignIn from '../pages/signIn.tsx';
+import AuthView from '../pages/signature/authView.tsx';
+import MedicalAuth from '../pages/signature/medicalAuth.tsx';
+import MedicalAuthRevise from '../pages/signature/medicalAuthRevise.tsx';
+import WaitSigning from '../pages/signature/waitSigning.tsx';
 
 /**
  * The screens, one row per path. A screen file takes over its path by replacing `Placeholder`
@@ -24,16 +28,16 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: Placeholder },
   { path: '/signUp_self/', screen: 'register/signUp_self', component: Placeholder },
   { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: Placeholder },
-  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: Placeholder },
-  { path: '/authView/', screen: 'signature/authView', component: Placeholder },
-  { path: '/waitSigning/', screen: 'signature/waitSigning', component: Placeholder },
+  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: MedicalAuth },
+  { path: '/authView/', screen: 'signature/authView', component: AuthView },
+  { path: '/waitSigning/', screen: 'signature/waitSigning', component: WaitSigning },
   { path: '/regenerateKey/', screen: 'register/regenerateKey', component: Placeholder },
   { path: '/regenerateKeyPassword/', screen: 'register/regenerateKeyPassword', component: Placeholder },
   { path: '/userInfo/', screen: 'auth/userInfo', component: Placeholder },
   { path: '/userModification/', screen: 'auth/userModification', component: Placeholder },
   { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: Placeholder },
   { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: Placeholder },
-  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: Placeholder },
+  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
   { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: Placeholder },
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: Placeholder },
   { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },

@@ -3,6 +3,8 @@ import {
   memo,
   useCallback,
   useContext,
+  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -23,12 +25,44 @@ export function useTreeShape(tree: CheckTree): CheckNode[] {
   return useSyncExternalStore(subscribe, () => tree.nodes);
 }
 
-function useTick(tree: CheckTree, index: number): boolean {
-  const subscribe = useCallback((fn: () => void) => tree.subscribeBox(index, fn), [tree, index]);
-  return useSyncExternalStore(subscribe, () => tree.isTicked(index));
+/**
+ * A check box that follows its box in the tree. The tree writes `checked` straight into the
+ * input, so ticking "全選" re-renders no row at all.
+ */
+function Box({ tree, index }: { tree: CheckTree; index: number }) {
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const el = input.current!;
+    const follow = () => {
+      el.checked = tree.isTicked(index);
+    };
+    follow();
+    return tree.subscribeBox(index, follow);
+  }, [tree, index]);
+  return (
+    <input
+      ref={input}
+      type="checkbox"
+      onChange={(e) => tree.setTick(index, e.currentTarget.checked)}
+    />
+  );
 }
 
 const ARROW_PATH = 'M7.41 8.59 12 13.17l4.59-4.58L18 10l-6 6-6-6z';
+
+/**
+ * Rows are keyed by code, not index, so that rows put in by a later fill keep the open lists
+ * and arrows of the rows around them; a repeated code gets a counter.
+ */
+function rowKeys(tree: CheckTree, indices: readonly number[]): string[] {
+  const seen = new Map<string, number>();
+  return indices.map((i) => {
+    const code = String(tree.nodes[i].code);
+    const n = seen.get(code) ?? 0;
+    seen.set(code, n + 1);
+    return n === 0 ? code : `${code}#${n}`;
+  });
+}
 
 interface RowProps {
   tree: CheckTree;
@@ -40,12 +74,16 @@ interface RowProps {
   shownChildren?: readonly boolean[] | null;
 }
 
-/**
- * One box with the list below it. Rows are memoised and each listens to its own box, so a tick
- * re-renders only the rows whose tick changed.
- */
-const BoxRow = memo(function BoxRow({ tree, node, index, depth, hidden, shownChildren }: RowProps) {
-  const ticked = useTick(tree, index);
+/** One box with the list below it; rows are memoised, so a new fill re-renders only new rows. */
+// The inner function is named apart: inside it, its own name would bypass the memo.
+const BoxRow = memo(function BoxRowView({
+  tree,
+  node,
+  index,
+  depth,
+  hidden,
+  shownChildren,
+}: RowProps) {
   const arrows = useContext(ArrowContext);
   const [shown, setShown] = useState(!node.collapsed);
   // Every arrow starts pointing down, also over a list that starts shown.
@@ -56,15 +94,15 @@ const BoxRow = memo(function BoxRow({ tree, node, index, depth, hidden, shownChi
   const { children } = node;
 
   return (
-    <li className={`tv-box tv-depth-${Math.min(depth, 3)}`} hidden={hidden}>
+    <li
+      className={`tv-box tv-depth-${Math.min(depth, 3)}`}
+      data-code={String(node.code)}
+      hidden={hidden}
+    >
       <div className="tv-box-row">
-        <label className="tv-box-label">
-          <input
-            type="checkbox"
-            checked={ticked}
-            onChange={(e) => tree.setTick(index, e.currentTarget.checked)}
-          />
-          <i className="icon icon-checkbox" aria-hidden="true" />
+        <label className="tv-box-label checkbox">
+          <Box tree={tree} index={index} />
+          <i className="icon-checkbox" aria-hidden="true" />
           <span className="tv-box-text">{node.label}</span>
         </label>
         {node.arrow && (
@@ -86,22 +124,82 @@ const BoxRow = memo(function BoxRow({ tree, node, index, depth, hidden, shownChi
         )}
       </div>
       {children.length > 0 && built.current && (
-        <ul className="tv-box-list" hidden={!shown}>
-          {children.map((child, position) => (
-            <BoxRow
-              key={child}
-              tree={tree}
-              node={tree.nodes[child]}
-              index={child}
-              depth={depth + 1}
-              hidden={shownChildren?.[position] === false}
-            />
-          ))}
-        </ul>
+        <BoxList
+          tree={tree}
+          rows={children}
+          depth={depth + 1}
+          hidden={!shown}
+          shownRows={shownChildren}
+        />
       )}
     </li>
   );
 });
+
+/**
+ * A long list puts its first rows on the page at once and the rest in steps, one step per task,
+ * so that no single task holds a tap up for long while thousands of entries arrive.
+ */
+const FIRST_ROWS = 40;
+const STEP_ROWS = 250;
+const steps: (() => void)[] = [];
+let stepping = false;
+
+function runStep() {
+  steps.shift()?.();
+  stepping = steps.length > 0;
+  if (stepping) setTimeout(runStep, 0);
+}
+
+function later(step: () => void) {
+  steps.push(step);
+  if (!stepping) {
+    stepping = true;
+    setTimeout(runStep, 0);
+  }
+}
+
+function BoxList({
+  tree,
+  rows,
+  depth,
+  hidden,
+  shownRows,
+}: {
+  tree: CheckTree;
+  rows: readonly number[];
+  depth: number;
+  hidden: boolean;
+  shownRows?: readonly boolean[] | null;
+}) {
+  const [limit, setLimit] = useState(FIRST_ROWS);
+  const count = Math.min(limit, rows.length);
+  useEffect(() => {
+    if (count >= rows.length) return;
+    let live = true;
+    later(() => {
+      if (live) setLimit(count + STEP_ROWS);
+    });
+    return () => {
+      live = false;
+    };
+  }, [count, rows.length]);
+  const keys = rowKeys(tree, rows);
+  return (
+    <ul className="tv-box-list" hidden={hidden}>
+      {keys.slice(0, count).map((key, position) => (
+        <BoxRow
+          key={key}
+          tree={tree}
+          node={tree.nodes[rows[position]]}
+          index={rows[position]}
+          depth={depth}
+          hidden={shownRows?.[position] === false}
+        />
+      ))}
+    </ul>
+  );
+}
 
 /** A group of boxes in screen order. */
 export function BoxTree({
@@ -119,7 +217,7 @@ export function BoxTree({
       {nodes.map((node, index) =>
         node.parent >= 0 ? null : (
           <BoxRow
-            key={index}
+            key={String(node.code)}
             tree={tree}
             node={node}
             index={index}
