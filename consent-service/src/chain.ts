@@ -12,7 +12,12 @@ import {
   NodeUnreachableError,
   createNodeClient,
 } from './node.ts';
-import type { AccountSettings, ConsentSettings, ContractDescription } from './settings.ts';
+import {
+  type AccountSettings,
+  type ConsentSettings,
+  type ContractDescription,
+  checkAccount,
+} from './settings.ts';
 
 export const GAS_LIMIT = 4_700_000n;
 
@@ -30,10 +35,12 @@ export interface Signer {
   signDigest(digest: BytesLike): Signature;
 }
 
+/** Refuses a key that does not belong to the account, since nonces are read for the address. */
 export function createSigner(account: AccountSettings): Signer {
-  const key = new SigningKey(account.privateKey);
+  const { address, privateKey } = checkAccount('account', account.address, account.privateKey);
+  const key = new SigningKey(privateKey);
   return {
-    address: account.address,
+    address,
     signTransaction({ nonce, to, data }) {
       // Legacy transaction without a chain identifier, as the permissioned chains accept.
       const tx = Transaction.from({ type: 0, nonce, gasLimit: GAS_LIMIT, gasPrice: 0n, to, data });

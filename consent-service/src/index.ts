@@ -9,6 +9,7 @@ export {
   type ContractDescription,
   type DevelopmentSettings,
   type HostSettings,
+  DEFAULT_ARTIFACTS,
   SETTING_NAMES,
   SettingsError,
   loadConsentSettings,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
+import { createConsentRouter } from './router.ts';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_NODE_URL,
@@ -11,6 +12,7 @@ import {
   loadConsentSettings,
   loadHostSettings,
 } from './settings.ts';
+import { testSettings } from './testService.ts';
 
 const platform = Wallet.createRandom();
 const backend = Wallet.createRandom();
@@ -135,4 +137,10 @@ describe('loadConsentSettings', () => {
     expect(() => loadConsentSettings(env)).toThrow('JSON object');
     fs.rmSync(dir, { recursive: true });
   });
+});
+
+it('refuses settings built in code whose key belongs to another account', () => {
+  const settings = testSettings('http://127.0.0.1:1');
+  settings.platform = { address: platform.address, privateKey: backend.privateKey };
+  expect(() => createConsentRouter(settings)).toThrow(SettingsError);
 });
