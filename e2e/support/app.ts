@@ -16,6 +16,7 @@ export interface TestHook {
     showBusy(): void;
     hideBusy(): void;
   };
+  formData(selector: string): Record<string, string>;
   getPlatformName(): string;
   setPlatformName(name: string): void;
   keyStore: {

@@ -1,5 +1,6 @@
 import { getPlatformName, setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
+import { getFormData } from './formData.ts';
 import { ui } from './ui.ts';
 import { mainRouter } from './ui.f7.ts';
 
@@ -18,6 +19,9 @@ export function installTestHook(): void {
       navigate: ui.navigate,
       back: ui.back,
       ui,
+      /** getFormData of the first form that matches the selector. */
+      formData: (selector: string) =>
+        getFormData(document.querySelector<HTMLFormElement>(selector)!),
       getPlatformName,
       setPlatformName,
       keyStore: {

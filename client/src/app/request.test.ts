@@ -1,0 +1,156 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../../sandbox/src/ports.ts';
+import { counting204, get, post, postJSON, RequestFailure, setBearerToken } from './request.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  rawHeaders: string[];
+  contentType?: string;
+  body: string;
+}
+
+// Each path answers one way; every request is kept as it arrived on the wire.
+const ANSWERS: Record<string, { status: number; body?: string }> = {
+  '/json': { status: 200, body: '{"ok":true,"list":[1,"二"]}' },
+  '/text': { status: 200, body: 'not json' },
+  '/empty204': { status: 204 },
+  '/created': { status: 201, body: '"yes"' },
+  '/fail500': { status: 500, body: 'boom' },
+  '/fail401': { status: 401, body: '帳號或密碼錯誤' },
+};
+
+let server: http.Server;
+let base: string;
+let seen: Seen[];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        rawHeaders: req.rawHeaders,
+        contentType: req.headers['content-type'],
+        body,
+      });
+      const answer = ANSWERS[new URL(req.url!, 'http://x').pathname] ?? { status: 404 };
+      res.writeHead(answer.status).end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+beforeEach(() => {
+  seen = [];
+});
+
+const failureOf = (request: Promise<unknown>) =>
+  request.then(
+    () => {
+      throw new Error('expected the failure path');
+    },
+    (err: unknown) => {
+      expect(err).toBeInstanceOf(RequestFailure);
+      const { status, body } = err as RequestFailure;
+      return { status, body };
+    },
+  );
+
+describe('request bodies and queries', () => {
+  it('form-encodes a record: empty text as "name=", missing values left out, percent-encoded', async () => {
+    await post(`${base}/text`, {
+      Person_Name: '',
+      skipped: undefined,
+      nothing: null,
+      'a b': 'x&y=z+1',
+      Person_Name_zh: '王小明',
+      count: 0,
+      flag: false,
+    });
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].contentType).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(seen[0].body).toBe(
+      'Person_Name=&a%20b=x%26y%3Dz%2B1&Person_Name_zh=%E7%8E%8B%E5%B0%8F%E6%98%8E&count=0&flag=false',
+    );
+    expect(new URLSearchParams(seen[0].body).get('a b')).toBe('x&y=z+1');
+  });
+
+  it('sends a JSON body as application/json', async () => {
+    const value = [{ Authorized_oid: 'A1', Status: 0, list: ['11整篩'] }];
+    await postJSON(`${base}/text`, value);
+    expect(seen[0].contentType).toBe('application/json');
+    expect(JSON.parse(seen[0].body)).toEqual(value);
+  });
+
+  it.each([
+    { name: 'after "?"', address: '/text', record: { id: 'A 1' }, url: '/text?id=A%201' },
+    {
+      name: 'after "&" with the written query untouched',
+      address: '/text?oid=a,b:c',
+      record: { id: 'x/y' },
+      url: '/text?oid=a,b:c&id=x%2Fy',
+    },
+    { name: 'nothing for no record', address: '/text?oid=a,b', record: null, url: '/text?oid=a,b' },
+  ])('appends a get query $name', async ({ address, record, url }) => {
+    await get(`${base}${address}`, record);
+    expect(seen[0]).toMatchObject({ method: 'GET', url, body: '' });
+  });
+});
+
+describe('answers', () => {
+  it('parses a 2xx body as JSON for answer type "json", and hands text on without one', async () => {
+    expect(await get(`${base}/json`, null, 'json')).toEqual({ ok: true, list: [1, '二'] });
+    expect(await post(`${base}/created`, {}, 'json')).toBe('yes');
+    expect(await get(`${base}/text`, null)).toBe('not json');
+    expect(await get(`${base}/empty204`, null)).toBe('');
+  });
+
+  it.each([
+    { name: 'a body that is not JSON', path: '/text', status: 200, body: 'not json' },
+    { name: 'the empty body of a 204', path: '/empty204', status: 204, body: '' },
+    { name: 'a 500', path: '/fail500', status: 500, body: 'boom' },
+    { name: 'a 401', path: '/fail401', status: 401, body: '帳號或密碼錯誤' },
+  ])('takes the failure path with status and body for $name', async ({ path, status, body }) => {
+    expect(await failureOf(post(`${base}${path}`, {}, 'json'))).toEqual({ status, body });
+  });
+
+  it('fails with status 0 when no connection is made', async () => {
+    const closed = await freePort();
+    expect(await failureOf(get(`http://127.0.0.1:${closed}/json`, null, 'json'))).toEqual({
+      status: 0,
+      body: '',
+    });
+  });
+
+  it('counts a 204 on the failure path as success for operations that store', async () => {
+    await expect(counting204(post(`${base}/empty204`, {}, 'json'))).resolves.toBeUndefined();
+    expect(await failureOf(counting204(post(`${base}/fail500`, {}, 'json')))).toEqual({
+      status: 500,
+      body: 'boom',
+    });
+  });
+});
+
+describe('default headers', () => {
+  it('carry exactly one Authorization header with the latest bearer token', async () => {
+    setBearerToken('operator-token');
+    setBearerToken('patient-token');
+    await post(`${base}/text`, { a: '1' });
+    await postJSON(`${base}/text`, {});
+    await get(`${base}/text`, null);
+    for (const { rawHeaders } of seen) {
+      const auth = rawHeaders.flatMap((h, i) =>
+        i % 2 === 0 && h.toLowerCase() === 'authorization' ? [rawHeaders[i + 1]] : [],
+      );
+      expect(auth).toEqual(['Bearer patient-token']);
+    }
+    expect(seen).toHaveLength(3);
+  });
+});
