@@ -54,5 +54,11 @@ onDeviceReady(() => {
     ui.navigate(SIGN_IN_PATH, { clearHistory: true });
     setKeyStore(createWebKeyStore());
     if (import.meta.env?.TAVOLIN_TEST_HOOK === '1') installTestHook();
+    // Only a sandbox demo build carries this step (and the demo accounts it needs).
+    if (import.meta.env?.TAVOLIN_DEMO === '1') {
+      void import('./platform/demoEnrol.ts')
+        .then((demo) => demo.enrolDemoKeysOfBuild())
+        .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
+    }
   });
 });

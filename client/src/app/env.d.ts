@@ -18,15 +18,6 @@ interface ImportMetaEnv {
   readonly TAVOLIN_DEMO?: string;
   readonly TAVOLIN_DEMO_RUN?: string;
   readonly TAVOLIN_DEMO_KEYS?: string;
-  /** "1" in a sandbox demo build (platform/demoEnrol.ts). */
-  readonly TAVOLIN_DEMO?: string;
-  /** JSON list of the demo accounts whose keys a demo build makes on the device. */
-  readonly TAVOLIN_DEMO_KEYS?: string;
-  /** Identifies the sandbox start the demo build was made for. */
-  readonly TAVOLIN_DEMO_RUN?: string;
-  readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
-  readonly TAVOLIN_FOOTER_MINISTRY?: string;
-  readonly TAVOLIN_FOOTER_MANAGER?: string;
 }
 
 interface ImportMeta {

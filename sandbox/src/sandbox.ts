@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startNode } from './chain/node.ts';
+import { startGateway } from './gateway/index.ts';
+import { type DemoAccount, startPlatform } from './platform/server.ts';
+
+const contractsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../contracts');
+
+export interface SandboxOptions {
+  /** 0 picks a free port; each defaults to 0. */
+  nodePort?: number;
+  platformPort?: number;
+  gatewayPort?: number;
+  /** The care platform's SQLite file; ':memory:' by default. */
+  dbFile?: string;
+  /** Seeds the demo accounts and opens the demo enrolment route. */
+  demo?: boolean;
+  /** How long until the platform confirms a new application by itself; off when absent. */
+  autoConfirmMs?: number;
+  /** Origins allowed to call the platform and the gateway from a browser; '*' for any. */
+  corsOrigins?: string[] | '*';
+  log?: (line: string) => void;
+}
+
+export interface Sandbox {
+  /** New at every start: a new chain and new platform data. */
+  runId: string;
+  nodeUrl: string;
+  platformUrl: string;
+  gatewayUrl: string;
+  demoAccounts: DemoAccount[];
+  stop(): Promise<void>;
+}
+
+function mtimes(dir: string, suffix: string): number[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith(suffix))
+    .map((f) => fs.statSync(path.join(dir, f)).mtimeMs);
+}
+
+/** Compiles the contracts when an artifact is missing or older than a source. */
+export function ensureContractArtifacts(): void {
+  const sources = mtimes(path.join(contractsDir, 'src'), '.sol');
+  const artifacts = mtimes(path.join(contractsDir, 'artifacts'), '.json');
+  if (artifacts.length && Math.min(...artifacts) >= Math.max(0, ...sources)) return;
+  const result = spawnSync(process.execPath, [path.join(contractsDir, 'compile.mjs')], {
+    cwd: contractsDir,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`compiling the contracts failed:\n${result.stderr || result.stdout}`);
+  }
+}
+
+/** The local chain, the care platform and the chain gateway, wired to each other. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  ensureContractArtifacts();
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const node = await startNode({ port: options.nodePort ?? 0 });
+    stops.push(() => node.stop());
+    const platform = await startPlatform({
+      port: options.platformPort ?? 0,
+      dbFile: options.dbFile ?? ':memory:',
+      demo: options.demo ?? false,
+      autoConfirmMs: options.autoConfirmMs,
+      corsOrigins: options.corsOrigins,
+      log: options.log,
+    });
+    stops.push(() => platform.stop());
+    const gateway = await startGateway({
+      port: options.gatewayPort ?? 0,
+      nodeUrl: node.url,
+      lookupPerson: platform.lookupPerson,
+      corsOrigins: options.corsOrigins === '*' ? ['*'] : options.corsOrigins,
+      log: options.log,
+    });
+    stops.push(() => gateway.stop());
+    platform.setHooks(gateway.hooks);
+    return {
+      runId: randomUUID(),
+      nodeUrl: node.url,
+      platformUrl: platform.url,
+      gatewayUrl: gateway.url,
+      demoAccounts: platform.demoAccounts,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+/** Vite variables of a client build that talks to this sandbox. */
+export function clientBuildEnv(
+  sandbox: Pick<Sandbox, 'runId' | 'platformUrl' | 'gatewayUrl' | 'demoAccounts'>,
+  demo: boolean,
+): Record<string, string> {
+  const platform = new URL(sandbox.platformUrl);
+  const gateway = new URL(sandbox.gatewayUrl);
+  const env: Record<string, string> = {
+    TAVOLIN_SERVER_PROTOCOL: platform.protocol.replace(':', ''),
+    TAVOLIN_SERVER_HOST: platform.hostname,
+    TAVOLIN_SERVER_PORT: platform.port,
+    TAVOLIN_GATEWAY_PROTOCOL: gateway.protocol.replace(':', ''),
+    TAVOLIN_GATEWAY_HOST: gateway.hostname,
+    TAVOLIN_GATEWAY_PORT: gateway.port,
+  };
+  if (demo) {
+    env.TAVOLIN_DEMO = '1';
+    env.TAVOLIN_DEMO_RUN = sandbox.runId;
+    env.TAVOLIN_DEMO_KEYS = JSON.stringify(
+      sandbox.demoAccounts
+        .filter((a) => a.keyOnDevice)
+        .map((a) => ({ Person_identifier: a.Person_identifier, Password: a.Password })),
+    );
+  }
+  return env;
+}

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const clientConfig = path.join(root, 'client/vite.config.ts');
+const clientOut = path.join(root, 'client/dist');
+
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  const port = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${name} must be a port number (0 to 65535), not "${text}"`);
+  }
+  return port;
+}
+
+const settings = {
+  appPort: portSetting('TAVOLIN_APP_PORT', 5173),
+  platformPort: portSetting('TAVOLIN_PLATFORM_PORT', 8080),
+  gatewayPort: portSetting('TAVOLIN_GATEWAY_PORT', 8088),
+  nodePort: portSetting('TAVOLIN_NODE_PORT', 8545),
+  // The chain is new at every start, so the platform's data starts anew with it.
+  dbFile: process.env.TAVOLIN_DB_FILE || path.join(root, 'sandbox/.data/platform.sqlite'),
+  autoConfirmMs: Number(process.env.TAVOLIN_AUTO_CONFIRM_MS || 5000),
+};
+
+const log = (line: string) => console.log(`  ${line}`);
+
+async function buildClient(sandbox: Sandbox): Promise<void> {
+  // Vite reads the TAVOLIN_* settings from the environment of the build.
+  Object.assign(process.env, clientBuildEnv(sandbox, true));
+  await build({ configFile: clientConfig, logLevel: 'warn', build: { outDir: clientOut } });
+}
+
+function printSummary(appUrl: string, sandbox: Sandbox): void {
+  const lines = [
+    '',
+    'Tavolin is running.',
+    '',
+    `  App:            ${appUrl}`,
+    '                  open it in a phone-sized window, e.g. DevTools device mode 390×844',
+    `  Care platform:  ${sandbox.platformUrl}`,
+    `  Chain gateway:  ${sandbox.gatewayUrl}`,
+    `  Local node:     ${sandbox.nodeUrl}`,
+    '',
+    '  Demo accounts (national ID / password):',
+    ...sandbox.demoAccounts.map(
+      (a) => `    ${a.Person_identifier}  ${a.Password}  ${a.Person_Name}: ${a.description}`,
+    ),
+    '',
+    'Press Ctrl-C to stop everything.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(path.dirname(settings.dbFile), { recursive: true });
+  fs.rmSync(settings.dbFile, { force: true });
+  const appOrigins = [
+    `http://127.0.0.1:${settings.appPort}`,
+    `http://localhost:${settings.appPort}`,
+  ];
+  console.log('Starting the local chain, the care platform and the chain gateway …');
+  const sandbox = await startSandbox({
+    nodePort: settings.nodePort,
+    platformPort: settings.platformPort,
+    gatewayPort: settings.gatewayPort,
+    dbFile: settings.dbFile,
+    demo: true,
+    autoConfirmMs: settings.autoConfirmMs,
+    corsOrigins: appOrigins,
+    log,
+  });
+  let app: Awaited<ReturnType<typeof preview>> | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping …');
+    await app?.close().catch(() => undefined);
+    await sandbox.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+  try {
+    console.log('Building the client …');
+    await buildClient(sandbox);
+    app = await preview({
+      configFile: clientConfig,
+      logLevel: 'warn',
+      build: { outDir: clientOut },
+      preview: { host: '127.0.0.1', port: settings.appPort, strictPort: true, open: false },
+    });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    await stop(1);
+    return;
+  }
+  printSummary(`http://127.0.0.1:${settings.appPort}/`, sandbox);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
