@@ -68,10 +68,11 @@ describe('with the node stopped', () => {
 });
 
 /** A stand-in node at a free port whose every answer comes from `respond`. */
-async function fakeNode(respond: (res: http.ServerResponse) => void) {
+async function fakeNode(respond: (res: http.ServerResponse, method: string) => void) {
   const server = http.createServer((req, res) => {
-    req.resume();
-    respond(res);
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => respond(res, JSON.parse(body).method));
   });
   server.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
@@ -120,5 +121,32 @@ describe.each([
       expect(reply.status, routes[i].path).toBe(500);
       expect(reply.json?.message ?? reply.text, routes[i].path).toMatch(text);
     }
+  });
+});
+
+describe('with a node that mines a relayed transaction as reverted', () => {
+  const answers: Record<string, unknown> = {
+    eth_sendRawTransaction: '0x' + '11'.repeat(32),
+    eth_getTransactionReceipt: { transactionHash: '0x' + '11'.repeat(32), status: '0x0' },
+  };
+  let node: Awaited<ReturnType<typeof fakeNode>>;
+  let service: TestService;
+  beforeAll(async () => {
+    node = await fakeNode((res, method) =>
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: answers[method] ?? null })),
+    );
+    service = await hostService(testSettings(node.url));
+  });
+  afterAll(async () => {
+    await service.close();
+    await node.close();
+  });
+
+  it('answers with a failure text, not with the receipt', async () => {
+    const reply = await service.post('/post/addConsentForm', {
+      rawTransaction: await signedTransaction(),
+    });
+    expect([reply.status, reply.json]).toEqual([200, undefined]);
+    expect(reply.text).toBe(`transaction 0x${'11'.repeat(32)} was reverted`);
   });
 });

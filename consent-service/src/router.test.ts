@@ -19,7 +19,7 @@ import {
   OLD_USER_READ,
   USER_CHANGED,
 } from './router.ts';
-import { type TestService, startTestService } from './testService.ts';
+import { type TestService, accountOf, hostService, startTestService } from './testService.ts';
 
 const nodeUrl = inject('nodeUrl');
 let service: TestService;
@@ -196,6 +196,33 @@ describe('contract lookup and deployment', () => {
       contractAddress: expect.stringMatching(/^0x[0-9a-f]{40}$/i),
     });
   });
+
+  it('answers a deployment the node refuses with its text and status 200, registering nothing', async () => {
+    // Code that starts with an invalid opcode makes every deployment revert.
+    const { ConsentFormsContract, userConsentFormsContract } = service.settings.contracts;
+    const refusing = await hostService({
+      ...service.settings,
+      contracts: {
+        ConsentFormsContract: { ...ConsentFormsContract, bytecode: '0xfe' },
+        userConsentFormsContract: { ...userConsentFormsContract, bytecode: '0xfe' },
+      },
+    });
+    try {
+      const uid = newUid();
+      for (const [path, body] of [
+        ['/POST/deployUserConsentFormContract', {}],
+        ['/POST/deployConsentFormContract', { user: Wallet.createRandom().address, uid }],
+      ] as const) {
+        const reply = await refusing.post(path, body);
+        expect([reply.status, reply.json], path).toEqual([200, undefined]);
+        expect(reply.text, path).toMatch(/revert|invalid opcode/i);
+      }
+      const lookup = await service.post('/post/getConsentFormContract', { Person_identifier: uid });
+      expect(lookup.json.addr).toBe('');
+    } finally {
+      await refusing.close();
+    }
+  });
 });
 
 describe('recording and verifying consents', () => {
@@ -266,6 +293,24 @@ describe('recording and verifying consents', () => {
       addressUsedToSigned: service.settings.backend.address,
       message: HASH_MATCHES,
     });
+  });
+
+  it('answers 500 with the text when the development signer is not the contract user', async () => {
+    const otherContract = await deployFor(Wallet.createRandom().address, newUid());
+    const misconfigured = await hostService({
+      ...service.settings,
+      development: { contractAddress: otherContract, signer: accountOf(Wallet.createRandom()) },
+    });
+    try {
+      const reply = await misconfigured.post('/post/addConsentForm', {
+        base64: document,
+        uuid: 'u1',
+      });
+      expect(reply.status).toBe(500);
+      expect(reply.text).toContain("only the contract's user");
+    } finally {
+      await misconfigured.close();
+    }
   });
 
   it.each([
