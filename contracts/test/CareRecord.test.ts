@@ -125,9 +125,6 @@ describe('care-record contract', () => {
     await expect(
       send(user, contract, 'addAuthWithLevel', ['H4', [T1], level, start, end]),
     ).rejects.toThrow(/reverted/);
-    expect((await view(contract, 'levelPeriod', ['H4', T1, level[0]])).toArray()).toEqual([
-      0n,
-      0n,
-    ]);
+    expect((await view(contract, 'levelPeriod', ['H4', T1, level[0]])).toArray()).toEqual([0n, 0n]);
   });
 });

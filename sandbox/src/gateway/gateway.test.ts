@@ -138,7 +138,8 @@ describe('chain gateway', () => {
         Person_identifier: p.Person_identifier,
         newAddress: 'nonsense',
       }),
-    ).resolves.toBeUndefined();
+    ).rejects.toThrow();
+    expect(gateway.contractOf(p.Person_identifier)).toEqual({ addr, user: next.address });
   });
 
   it('tells the pending transaction count as decimal text', async () => {

@@ -21,10 +21,11 @@ export interface GatewayPerson {
   ApplyStatus?: string;
 }
 
+/** Each rejects when the chain was not updated, so the platform can report it. */
 export interface GatewayHooks {
-  /** Deploys the person's contract (or moves it to this address). Never rejects. */
+  /** Deploys the person's contract (or moves it to this address). */
   onAccountActive(person: { Person_identifier: string; ethAddress: string }): Promise<void>;
-  /** Moves the person's contract to the new key. Never rejects. */
+  /** Moves the person's contract to the new key. */
   onAddressChanged(person: {
     Person_identifier: string;
     oldAddress?: string | null;
@@ -225,6 +226,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       await contracts.moveTo(id, address);
     } catch (err) {
       log(`gateway: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+      throw err;
     }
   };
   const hooks: GatewayHooks = {

@@ -1,0 +1,408 @@
+import { type HDNodeWallet, Wallet } from 'ethers';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
+import { type AuthorizationRecord, api, type LevelCode } from '../api/index.ts';
+import { blockchainServer, getKeyName, server } from '../app/config.ts';
+import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
+import { setBearerToken } from '../app/request.ts';
+import { setUi } from '../app/ui.ts';
+import { createUiRecorder } from '../app/uiRecorder.ts';
+import { setPlatformName } from '../platform/device.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
+import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
+import { chainArgumentsOf, hashText } from './chainArgs.ts';
+import { actFor, blockNumber, grantsSentBy, pointAt, readContract } from './testFixture.ts';
+
+const nodeUrl = inject('nodeUrl');
+const realFetch = globalThis.fetch;
+const KEY_PASSWORD = 'key-password';
+const TARGETS = ['醫療照護人員', '行政人員'];
+const ACCOUNT_HOME = { kind: 'navigate', path: '/account/', options: { clearHistory: true } };
+
+let platform: PlatformHandle;
+let gateway: Gateway;
+let patient: PersonRecord;
+let wallet: HDNodeWallet;
+let careKeys: string[];
+
+beforeAll(async () => {
+  platform = await startPlatform({ demo: true });
+  gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
+  platform.setHooks(gateway.hooks);
+  pointAt(server, platform.url);
+  pointAt(blockchainServer, gateway.url);
+
+  // The demo patient gets a key made here; the platform tells the gateway its address.
+  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
+  wallet = Wallet.createRandom();
+  const enrol = await realFetch(`${platform.url}/sandbox/demo/enrol`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      Person_identifier: demo.Person_identifier,
+      ethAddress: wallet.address,
+      Password: demo.Password,
+    }),
+  });
+  expect(enrol.status).toBe(200);
+  setUi(createUiRecorder());
+  patient = await api.signIn(demo.Person_identifier, demo.Password);
+  setGuser(patient);
+  setGpatient(patient);
+  setBearerToken(patient.Token!);
+  careKeys = (await api.getCareIndex(patient.Person_identifier)).map((e) => e.SourceKey);
+});
+afterAll(async () => {
+  await gateway?.close();
+  await platform?.close();
+});
+
+let ui: ReturnType<typeof createUiRecorder>;
+let orgSerial = 0;
+/** Institution codes of their own, so each case finds its records and grants. */
+const newOrgs = (n: number) => Array.from({ length: n }, () => `ORG${++orgSerial}`);
+
+async function actAsPatient(options: { keyOnDevice: boolean; passwords?: (string | null)[] }) {
+  const keyStore = createMemoryKeyStore();
+  if (options.keyOnDevice) {
+    await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
+  }
+  setKeyStore(keyStore);
+  const user = await actFor({ ...patient }, options.keyOnDevice);
+  ui = createUiRecorder({ passwords: options.passwords ?? [KEY_PASSWORD] });
+  setUi(ui);
+  return user;
+}
+
+beforeEach(() => setPlatformName('Android'));
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function recordsFor(oid: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
+  const all = await (status === 1 ? api.getSuccessSignature : api.getFailedSignature)(
+    patient.Person_identifier,
+  );
+  return all.filter((r) => r.Authorized_oid.split(', ').includes(oid));
+}
+
+/** The platform answers 500 to every store of a new grant. */
+function failGrantStores() {
+  vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    String(input).includes('/api/patient/signatureData')
+      ? Promise.resolve(new Response('database down', { status: 500 }))
+      : realFetch(input, init),
+  );
+}
+
+const nonBusy = () => ui.events.filter((e) => e.kind !== 'showBusy' && e.kind !== 'hideBusy');
+const busyEndsHidden = () => {
+  const busy = ui.events.filter((e) => e.kind === 'showBusy' || e.kind === 'hideBusy');
+  expect(busy.at(-1)).toEqual({ kind: 'hideBusy' });
+};
+
+/** A chain timestamp written on a non-iOS device, back as milliseconds. */
+const fromChainTime = (t: number) =>
+  Date.parse(String(t).replace(/(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)/, '$1-$2-$3T$4:$5:$6Z')) -
+  8 * 3600_000;
+
+const grantNow = (oids: string[], sourceKeys: string[], levels: LevelCode[]) =>
+  api.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
+
+describe('granting from the authorization form', () => {
+  it('signs, stores as signed with plain lists and goes to the account home', async () => {
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(2);
+    const before = await blockNumber(nodeUrl);
+
+    await grantNow(oids, [careKeys[0]], ['1x健康促進', '21門診']);
+
+    expect(nonBusy()).toEqual([
+      { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
+      { kind: 'alert', text: '授權成功' },
+      ACCOUNT_HOME,
+    ]);
+    busyEndsHidden();
+    const stored = await recordsFor(oids[0], 1);
+    expect(
+      stored.map((r) => [r.Authorized_oid, r.Authorized_object, r.Level1, r.Level2, r.Sourcekey]),
+    ).toEqual([
+      [oids.join(', '), TARGETS.join(', '), '1x健康促進', '21門診', ''],
+      [oids.join(', '), TARGETS.join(', '), expect.any(String), expect.any(String), careKeys[0]],
+    ]);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual([
+      ['addAuthWithLevel', oids[0], '0x1'],
+      ['addAuthWithSourceKey', oids[0], '0x1'],
+      ['addAuthWithLevel', oids[1], '0x1'],
+      ['addAuthWithSourceKey', oids[1], '0x1'],
+    ]);
+    expect(sent[0].target).toEqual(TARGETS.map(hashText));
+    expect(sent[0].items).toEqual([1, 21]);
+    expect(sent[1].items).toEqual([hashText(careKeys[0])]);
+  });
+
+  it.each([
+    { name: 'a wrong password', passwords: ['wrong'], message: '密碼錯誤。' },
+    { name: 'a cancelled prompt', passwords: [null], message: '已取消授權。' },
+  ])(
+    'after $name shows its message, stays on the form and sends nothing',
+    async ({ passwords, message }) => {
+      await actAsPatient({ keyOnDevice: true, passwords });
+      const oids = newOrgs(1);
+      const before = await blockNumber(nodeUrl);
+
+      await grantNow(oids, [], [0]);
+
+      expect(nonBusy().map((e) => e.kind)).toEqual(['passwordPrompt', 'alert']);
+      expect(ui.texts().at(-1)).toBe(message);
+      busyEndsHidden();
+      expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+      expect(await recordsFor(oids[0], 1)).toEqual([]);
+    },
+  );
+
+  it('without a key stores the grant as waiting and sends nothing to the chain', async () => {
+    await actAsPatient({ keyOnDevice: false });
+    const oids = newOrgs(1);
+    const before = await blockNumber(nodeUrl);
+
+    await grantNow(oids, [careKeys[1]], ['3x長期照護']);
+
+    expect(nonBusy()).toEqual([
+      { kind: 'alert', text: '此裝置沒有憑證，加入代簽核清單。' },
+      ACCOUNT_HOME,
+    ]);
+    const waiting = await recordsFor(oids[0], 0);
+    expect(waiting.map((r) => [r.Status, r.Authorized_object, r.Sourcekey])).toEqual([
+      [0, TARGETS.join(', '), ''],
+      [0, TARGETS.join(', '), careKeys[1]],
+    ]);
+    expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+  });
+
+  it('after the chain step, a database failure shows "授權失敗（資料庫）。" and goes home', async () => {
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(1);
+    const before = await blockNumber(nodeUrl);
+    failGrantStores();
+
+    await grantNow(oids, [], ['2x醫療照護']);
+
+    expect(nonBusy().slice(1)).toEqual([
+      { kind: 'alert', text: '授權失敗（資料庫）。' },
+      ACCOUNT_HOME,
+    ]);
+    busyEndsHidden();
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.oid, t.status])).toEqual([[oids[0], '0x1']]);
+    vi.restoreAllMocks();
+    expect(await recordsFor(oids[0], 1)).toEqual([]);
+  });
+});
+
+describe('revoking, re-signing and revising stored grants', () => {
+  async function signedGrant(sourceKeys: string[], levels: LevelCode[]) {
+    const user = await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(2);
+    await grantNow(oids, sourceKeys, levels);
+    expect(ui.texts()).toContain('授權成功');
+    return { user, oids };
+  }
+
+  it('revokes a source-key record with source-key transactions only, start = end = now', async () => {
+    const { user, oids } = await signedGrant([careKeys[2]], []);
+    const [record] = await recordsFor(oids[0], 1);
+    expect(record.Level1).not.toBe('');
+    const args = chainArgumentsOf(record);
+    const before = await blockNumber(nodeUrl);
+    await actAsPatient({ keyOnDevice: true });
+    const sentAt = Date.now();
+
+    await api.medicalAuthDelete(
+      record.Unique_Identifier,
+      args.oids,
+      args.targetHashes,
+      args.levels,
+      args.sourceKeyHashes,
+    );
+
+    expect(nonBusy()).toEqual([
+      { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
+      { kind: 'alert', text: '刪除成功' },
+    ]);
+    busyEndsHidden();
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.oid, t.items])).toEqual(
+      oids.map((oid) => ['addAuthWithSourceKey', oid, [hashText(careKeys[2])]]),
+    );
+    for (const t of sent) expect(t.start).toBe(t.end);
+    expect(Math.abs(fromChainTime(sent[0].start) - sentAt)).toBeLessThan(5000);
+    const addr = user.CareRecordContractAddr!;
+    expect(
+      await readContract(nodeUrl, addr, 'hasSourceKey', [
+        oids[0],
+        hashText(TARGETS[0]),
+        hashText(careKeys[2]),
+        sent[0].start,
+      ]),
+    ).toEqual([false]);
+
+    const [ended] = await recordsFor(oids[0], 1);
+    const storedEnd = Date.parse(`${ended.EndTime}Z`);
+    expect(Math.abs(storedEnd - (sentAt - 8 * 3600_000))).toBeLessThan(5000);
+  });
+
+  it('revokes a whole-record grant with the level list [0]', async () => {
+    const { oids } = await signedGrant([], [0]);
+    const [record] = await recordsFor(oids[0], 1);
+    const args = chainArgumentsOf(record);
+    const before = await blockNumber(nodeUrl);
+    await actAsPatient({ keyOnDevice: true });
+
+    await api.medicalAuthDelete(
+      record.Unique_Identifier,
+      args.oids,
+      args.targetHashes,
+      args.levels,
+      args.sourceKeyHashes,
+    );
+
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.items])).toEqual([
+      ['addAuthWithLevel', [0]],
+      ['addAuthWithLevel', [0]],
+    ]);
+    expect(ui.texts().at(-1)).toBe('刪除成功');
+  });
+
+  it('re-signs a waiting source-key record with one source-key transaction per institution', async () => {
+    await actAsPatient({ keyOnDevice: false });
+    const oids = newOrgs(2);
+    await grantNow(oids, [careKeys[3]], []);
+    const [waiting] = await recordsFor(oids[0], 0);
+    const args = chainArgumentsOf(waiting);
+    const withoutKey = {
+      ...waiting,
+      Authorized_oid: args.oids,
+      Authorized_object: args.targetHashes,
+      StartTime: new Date(waiting.StartTime),
+      EndTime: new Date(waiting.EndTime),
+    };
+    ui = createUiRecorder();
+    setUi(ui);
+    await expect(
+      api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
+    ).rejects.toThrow('此裝置沒有憑證，無法重新簽核。');
+    expect(ui.texts()).toEqual([]);
+
+    await actAsPatient({ keyOnDevice: true });
+    const before = await blockNumber(nodeUrl);
+    await api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
+
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual(
+      oids.map((oid) => ['addAuthWithSourceKey', oid, '0x1']),
+    );
+    expect(await recordsFor(oids[0], 0)).toEqual([]);
+    expect((await recordsFor(oids[0], 1)).map((r) => r.Sourcekey)).toEqual([careKeys[3]]);
+  });
+
+  it('ends the previous grant after a revision whose new grant failed', async () => {
+    const { user, oids } = await signedGrant([], ['4x社家安全']);
+    const [previous] = await recordsFor(oids[0], 1);
+    const context = JSON.parse(
+      JSON.stringify({ ...previous, StartTime: new Date(previous.StartTime) }),
+    );
+    const newOids = newOrgs(1);
+    await actAsPatient({ keyOnDevice: true });
+    const before = await blockNumber(nodeUrl);
+    failGrantStores();
+
+    await api.medicalAuthRevise(
+      context,
+      { oids: newOids, targets: TARGETS, time: 'year' },
+      [],
+      ['11整篩'],
+    );
+
+    expect(nonBusy()).toEqual([
+      { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
+      { kind: 'alert', text: '授權失敗（資料庫）。' },
+      ACCOUNT_HOME,
+    ]);
+    expect(ui.events.at(-1)).toEqual({ kind: 'hideBusy' });
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.oid, t.items, t.status])).toEqual([
+      [newOids[0], [11], '0x1'],
+      [oids[0], [4], '0x1'],
+      [oids[1], [4], '0x1'],
+    ]);
+    const addr = user.CareRecordContractAddr!;
+    const [start, end] = (await readContract(nodeUrl, addr, 'levelPeriod', [
+      oids[0],
+      hashText(TARGETS[1]),
+      4,
+    ])) as bigint[];
+    expect(Number(start)).toBe(sent[1].start);
+    expect(Number(end)).toBe(sent[1].end);
+    expect(sent[1].end).toBeLessThan(sent[0].end);
+    vi.restoreAllMocks();
+    const [ended] = await recordsFor(oids[0], 1);
+    expect(Date.parse(`${ended.EndTime}Z`)).toBeLessThan(Date.now() - 7 * 3600_000);
+  });
+
+  it('on a device without the key refuses a revision and changes nothing', async () => {
+    const { oids } = await signedGrant([], ['1x健康促進']);
+    const [previous] = await recordsFor(oids[0], 1);
+    await actAsPatient({ keyOnDevice: false });
+    const before = await blockNumber(nodeUrl);
+
+    await api.medicalAuthRevise(
+      previous,
+      { oids: newOrgs(1), targets: TARGETS, time: 'day' },
+      [],
+      [0],
+    );
+
+    expect(nonBusy()).toEqual([{ kind: 'alert', text: '此裝置沒有憑證，無法簽核。' }]);
+    expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+    expect((await recordsFor(oids[0], 1)).map((r) => r.EndTime)).toEqual([previous.EndTime]);
+  });
+
+  it('runs a revision and a grant started together one after the other, both taking effect', async () => {
+    const { oids } = await signedGrant([], ['2x醫療照護']);
+    const [previous] = await recordsFor(oids[0], 1);
+    await actAsPatient({ keyOnDevice: true });
+    const before = await blockNumber(nodeUrl);
+    const [revised, granted] = [newOrgs(1), newOrgs(1)];
+
+    await Promise.all([
+      api.medicalAuthRevise(
+        previous,
+        { oids: revised, targets: TARGETS, time: 'week' },
+        [],
+        ['22急診'],
+      ),
+      api.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
+    ]);
+
+    expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['授權成功', '授權成功']);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => t.status)).toEqual(['0x1', '0x1', '0x1', '0x1']);
+    expect(sent.map((t) => t.oid).sort()).toEqual([...revised, ...granted, ...oids].sort());
+    expect(await recordsFor(revised[0], 1)).toHaveLength(1);
+    expect(await recordsFor(granted[0], 1)).toHaveLength(1);
+  });
+});
