@@ -22,7 +22,6 @@ interface Held {
  */
 export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
   const held = new Map<string, Map<number, Held>>();
-  const tails = new Map<string, Promise<void>>();
 
   // An automining node mines a reverting transaction and still answers with an error; the
   // receipt tells a revert from a refusal.
@@ -38,35 +37,61 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
     }
   }
 
+  const pendingCount = async (sender: string) =>
+    Number(await rpc<string>(nodeUrl, 'eth_getTransactionCount', [sender, 'pending']));
+
   async function pump(sender: string): Promise<void> {
     const waiting = held.get(sender);
-    while (waiting && waiting.size > 0) {
-      const count = Number(
-        await rpc<string>(nodeUrl, 'eth_getTransactionCount', [sender, 'pending']),
-      );
+    if (!waiting) return;
+    let count = await pendingCount(sender);
+    for (;;) {
       const due = [...waiting.keys()].filter((n) => n <= count).sort((a, b) => a - b);
       if (due.length === 0) break;
+      let refused = false;
       for (const nonce of due) {
         const entry = waiting.get(nonce)!;
         waiting.delete(nonce);
         clearTimeout(entry.timer);
         // A nonce below the count goes on too: the node's refusal is the answer.
-        await send(entry).then(entry.resolve, entry.reject);
+        try {
+          entry.resolve(await send(entry));
+          if (nonce === count) count++;
+        } catch (err) {
+          entry.reject(err);
+          refused = true;
+        }
       }
+      if (refused) count = await pendingCount(sender);
     }
-    if (waiting?.size === 0) held.delete(sender);
+    if (waiting.size === 0 && held.get(sender) === waiting) held.delete(sender);
   }
 
+  const pumping = new Set<string>();
+  const again = new Set<string>();
+
+  // One pump per sender at a time; arrivals during a pump make it look once more.
   function schedule(sender: string): void {
-    const run = (tails.get(sender) ?? Promise.resolve()).then(() => pump(sender));
-    const tail = run.catch((err) => {
-      for (const entry of held.get(sender)?.values() ?? []) entry.reject(err);
-      held.delete(sender);
-    });
-    tails.set(sender, tail);
-    void tail.then(() => {
-      if (tails.get(sender) === tail) tails.delete(sender);
-    });
+    if (pumping.has(sender)) {
+      again.add(sender);
+      return;
+    }
+    pumping.add(sender);
+    void (async () => {
+      try {
+        do {
+          again.delete(sender);
+          await pump(sender);
+        } while (again.has(sender));
+      } catch (err) {
+        for (const entry of held.get(sender)?.values() ?? []) {
+          clearTimeout(entry.timer);
+          entry.reject(err);
+        }
+        held.delete(sender);
+      } finally {
+        pumping.delete(sender);
+      }
+    })();
   }
 
   return {

@@ -1,0 +1,94 @@
+// The grant submission for 1, 5 and 20 institutions (a level and a source-key transaction each)
+// against the local gateway and node, as a ratio to one count request plus one post.
+import { id, Wallet } from 'ethers';
+import { api } from '../client/src/api/index.ts';
+import { blockchainServer, Constants, getBlockChainUrl } from '../client/src/app/config.ts';
+import { get, post } from '../client/src/app/request.ts';
+import { setCurrentUser } from '../client/src/app/signingIdentity.ts';
+import { setUi } from '../client/src/app/ui.ts';
+import { createUiRecorder } from '../client/src/app/uiRecorder.ts';
+import { setKeyStore } from '../client/src/platform/keyStore.ts';
+import { createMemoryKeyStore } from '../client/src/platform/keyStore.memory.ts';
+import { startNode } from '../sandbox/src/chain/node.ts';
+import { startGateway } from '../sandbox/src/gateway/index.ts';
+import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
+
+const ROUNDS = 15;
+const WARMUP = 3;
+const SIZES = [1, 5, 20];
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function timed(rounds: number, prepare: () => Promise<() => Promise<unknown>>) {
+  const times: number[] = [];
+  for (let i = 0; i < WARMUP + rounds; i++) {
+    const run = await prepare();
+    const t0 = performance.now();
+    await run();
+    if (i >= WARMUP) times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+ensureContractArtifacts();
+const node = await startNode({ port: 0 });
+const wallet = Wallet.createRandom();
+const person = { Person_identifier: 'B100000001', ethAddress: wallet.address, ApplyStatus: '1' };
+const gateway = await startGateway({
+  nodeUrl: node.url,
+  lookupPerson: (pid) => (pid === person.Person_identifier ? person : undefined),
+});
+try {
+  const { hostname, port } = new URL(gateway.url);
+  Object.assign(blockchainServer, { protocol: 'http', ip: hostname, port });
+  setUi(createUiRecorder());
+  setKeyStore(createMemoryKeyStore());
+  setCurrentUser({ ...person, Person_Name: '效能測試' });
+  const user = Constants.currentUser!;
+  while (!user.CareRecordContract) await new Promise((r) => setTimeout(r, 10));
+  user.account = { address: wallet.address, privateKey: wallet.privateKey };
+  const signer = new Wallet(wallet.privateKey);
+  const data = user.CareRecordContract.interface.encodeFunctionData('addAuthWithLevel', [
+    'H0',
+    [id('醫療照護人員')],
+    [0],
+    20240101000000,
+    20250101000000,
+  ]);
+
+  const baseline = await timed(ROUNDS, async () => {
+    const nonce = await user.getTransactionCount(wallet.address);
+    const rawtx = await signer.signTransaction({
+      type: 0,
+      to: user.CareRecordContractAddr,
+      data,
+      gasLimit: 7700000,
+      gasPrice: 0,
+      nonce,
+    });
+    return async () => {
+      await get(getBlockChainUrl(`getTransactionCount?patientEthAddress=${wallet.address}`), null);
+      await post(getBlockChainUrl('addAuth'), { rawtx }, 'json');
+    };
+  });
+
+  const targets = ['醫療照護人員', '長照服務人員', '社會服務人員'].map(id);
+  const keys = ['A100000001-0001', 'A100000001-0002'].map(id);
+  const levels = ['1x健康促進', '21門診', '15BC肝'];
+  console.log(`baseline (one count request + one post): median of ${ROUNDS} runs`);
+  console.log('institutions  transactions  ratio to baseline');
+  for (const n of SIZES) {
+    const oids = Array.from({ length: n }, (_, i) => `H${i + 1}`);
+    const t = await timed(ROUNDS, async () => {
+      const now = new Date();
+      const end = new Date(now.getTime() + 7 * 86400000);
+      return () => api.addAuth(oids, targets, levels, keys, now, end);
+    });
+    console.log(
+      `${String(n).padStart(12)}  ${String(2 * n).padStart(12)}  ${(t / baseline).toFixed(2).padStart(17)}`,
+    );
+  }
+} finally {
+  await gateway.close();
+  await node.stop();
+}
