@@ -1,0 +1,70 @@
+import { vi } from 'vitest';
+import {
+  type PlatformHandle,
+  type PlatformOptions,
+  startPlatform,
+} from '../../../sandbox/src/platform/server.ts';
+import { blockchainServer, server } from '../app/config.ts';
+import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
+import { setBearerToken } from '../app/request.ts';
+import { setCurrentUser } from '../app/signingIdentity.ts';
+import { setUi } from '../app/ui.ts';
+import { createUiRecorder } from '../app/uiRecorder.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { api } from './index.ts';
+
+/** The care platform stand-in on a free port, with the client's endpoint records aimed at it. */
+export async function startTestPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
+  const platform = await startPlatform({ recordRequests: true, ...options });
+  for (const record of [server, blockchainServer]) {
+    record.protocol = 'http';
+    record.ip = '127.0.0.1';
+    record.port = String(platform.port);
+  }
+  return platform;
+}
+
+let recorder = createUiRecorder();
+
+/** A fresh recorder and key store, as on a new device. */
+export function newDevice(answers?: Parameters<typeof createUiRecorder>[0]) {
+  const ui = createUiRecorder(answers);
+  recorder = ui;
+  setUi(ui);
+  setKeyStore(createMemoryKeyStore());
+  return ui;
+}
+
+export function password(platform: PlatformHandle, id: string): string {
+  const account = platform.demoAccounts.find((a) => a.Person_identifier === id);
+  if (!account) throw new Error(`no demo account ${id}`);
+  return account.Password;
+}
+
+/** Signs in as the sign-in screen does (both slots, the bearer token); the recorder starts afresh. */
+export async function signInAs(platform: PlatformHandle, id: string): Promise<PersonRecord> {
+  const record = await api.signIn(id, password(platform, id));
+  setGuser(record);
+  setGpatient(record);
+  setBearerToken(record.Token ?? '');
+  recorder.events.length = 0;
+  return record;
+}
+
+/**
+ * Makes the person the signing identity and waits until its contract load has given up: the
+ * stand-in serves no chain gateway. Then the recorder starts afresh.
+ */
+export async function actFor(record: PersonRecord): Promise<void> {
+  setCurrentUser(record);
+  await vi.waitFor(() => {
+    if (!recorder.events.some((e) => e.kind === 'alert')) throw new Error('contract load running');
+  });
+  recorder.events.length = 0;
+}
+
+/** The requests that reached the stand-in since `from`, as method and path. */
+export function requestLines(platform: PlatformHandle, from = 0): string[] {
+  return platform.requests.slice(from).map((r) => `${r.method} ${r.url.split('?')[0]}`);
+}

@@ -1,0 +1,337 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
+import { server } from '../app/config.ts';
+import { setGpatient } from '../app/persons.ts';
+import { setBearerToken } from '../app/request.ts';
+import { api, ERRMESSAGE } from './index.ts';
+import type { LevelCode } from './signature.ts';
+import { newDevice, requestLines, signInAs, startTestPlatform } from './platformFixture.ts';
+
+const PATIENT = 'A220000018';
+const KEY = (n: number) => `${PATIENT}-${String(n).padStart(4, '0')}`;
+const START = new Date('2024-03-01T02:00:00.000Z');
+const END = new Date('2024-03-08T02:00:00.000Z');
+
+let platform: PlatformHandle;
+let ui: ReturnType<typeof newDevice>;
+
+beforeEach(async () => {
+  platform = await startTestPlatform();
+  ui = newDevice();
+  await signInAs(platform, PATIENT);
+});
+afterEach(() => platform.close());
+
+const last = () => platform.requests[platform.requests.length - 1];
+
+describe('signatureData', () => {
+  const base = {
+    StartTime: START.toISOString(),
+    EndTime: END.toISOString(),
+    Patient_identifier: PATIENT,
+    Authorized_oid: '0101090517, 所有機構',
+    Status: 1,
+    Authorized_object: '醫療照護人員, 行政人員',
+  };
+
+  it.each<{ name: string; levels: LevelCode[]; keys: string[]; items: Record<string, unknown>[] }>([
+    {
+      name: 'the whole record',
+      levels: [0],
+      keys: [],
+      items: [{ ...base, LevelAll: '0', Level1: '', Level2: '' }],
+    },
+    {
+      name: 'codes after 0 ignored',
+      levels: ['1x健康促進', 0, '11整篩'],
+      keys: [],
+      items: [{ ...base, LevelAll: '0', Level1: '1x健康促進', Level2: '' }],
+    },
+    {
+      name: 'level-1 and level-2 codes in order',
+      levels: ['1x健康促進', '2x醫療照護', '11整篩', '21門診'],
+      keys: [],
+      items: [{ ...base, Level1: '1x健康促進, 2x醫療照護', Level2: '11整篩, 21門診' }],
+    },
+    {
+      name: 'source keys only',
+      levels: [],
+      keys: [KEY(8), KEY(1)],
+      items: [
+        {
+          Level1: '2x醫療照護',
+          Level2: '21門診',
+          SourceKey: KEY(8),
+          DataType: '家醫科門診',
+          ...base,
+        },
+        {
+          Level1: '1x健康促進',
+          Level2: '11整篩',
+          SourceKey: KEY(1),
+          DataType: '成人預防保健',
+          ...base,
+        },
+      ],
+    },
+    {
+      name: 'a level item first, then a found key; an unknown key dropped',
+      levels: ['3x長期照護'],
+      keys: ['Z999999999-0001', KEY(16)],
+      items: [
+        { ...base, Level1: '3x長期照護', Level2: '' },
+        { Level1: '4x社家安全', Level2: '41', SourceKey: KEY(16), ...base },
+      ],
+    },
+    { name: 'nothing left', levels: [], keys: ['Z999999999-0001'], items: [] },
+  ])('posts $name', async ({ levels, keys, items }) => {
+    await api.signatureData(
+      ['0101090517', '所有機構'],
+      ['醫療照護人員', '行政人員'],
+      levels,
+      keys,
+      START,
+      END,
+      1,
+    );
+    expect(requestLines(platform, 1)).toEqual([
+      'GET /api/patient/getCareIndex',
+      'POST /api/patient/signatureData',
+    ]);
+    expect(platform.requests[1].url).toBe(`/api/patient/getCareIndex?id=${PATIENT}`);
+    expect(last().contentType).toBe('application/json');
+    const sent = JSON.parse(last().rawBody!) as Record<string, unknown>[];
+    expect(sent).toEqual(items.map((item) => expect.objectContaining(item)));
+    for (const item of sent.filter((i) => i.SourceKey)) {
+      expect(item).toEqual(
+        expect.objectContaining({ DataDay: expect.any(String), Practitioner: expect.any(String) }),
+      );
+      expect(item.DataSummary).toMatch(/示範資料/);
+    }
+    expect(ui.events).toEqual([]);
+    const stored = await api.getSuccessSignature(PATIENT);
+    expect(stored.map((r) => r.Sourcekey ?? '')).toEqual(sent.map((i) => i.SourceKey ?? ''));
+  });
+
+  it('takes the first of two care-index entries with the same key', async () => {
+    platform.db
+      .prepare(
+        `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType, Practitioner, Organization_alias)
+         VALUES (?, '2x醫療照護', '22急診', ?, '2024-01-01T00:00:00', '重複的條目', '某醫師', '3101010016')`,
+      )
+      .run(PATIENT, KEY(2));
+    await api.signatureData(['3101010016'], ['行政人員'], [], [KEY(2)], START, END, 0);
+    const [item] = JSON.parse(last().rawBody!);
+    expect(item).toMatchObject({ SourceKey: KEY(2), DataType: '子宮頸抹片檢查', Status: 0 });
+    const [waiting] = await api.getFailedSignature(PATIENT);
+    expect(waiting).toMatchObject({ Sourcekey: KEY(2), Status: 0, Level2: '12癌篩' });
+  });
+
+  it('writes the base fields over entry fields of the same name', async () => {
+    platform.db
+      .prepare(
+        `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType, Practitioner, Organization_alias, extra)
+         VALUES (?, '2x醫療照護', '26其他', 'CONFLICTING-0001', '2024-01-01T00:00:00', '復健', '某醫師', '3101010016', ?)`,
+      )
+      .run(PATIENT, JSON.stringify({ Status: 'archived', Authorized_oid: 'elsewhere', Chart: 7 }));
+    await api.signatureData(['3101010016'], ['行政人員'], [], ['CONFLICTING-0001'], START, END, 0);
+    expect(JSON.parse(last().rawBody!)).toEqual([
+      expect.objectContaining({ Status: 0, Authorized_oid: '3101010016', Chart: 7 }),
+    ]);
+  });
+
+  it('fails with the care-index failure and posts nothing', async () => {
+    setGpatient({ ...(await api.getTrustees())[0], Person_identifier: 'B120000026' });
+    const before = platform.requests.length;
+    await expect(
+      api.signatureData(['3101010016'], ['行政人員'], [0], [], START, END, 1),
+    ).rejects.toMatchObject({ name: 'RequestFailure', status: 403 });
+    expect(requestLines(platform, before)).toEqual(['GET /api/patient/getCareIndex']);
+  });
+});
+
+describe('reading records back', () => {
+  it('lists by status in the server order, times as UTC wall-clock texts', async () => {
+    await api.signatureData(['A'], ['X'], ['11整篩'], [], START, END, 1);
+    await api.signatureData(['B'], ['Y'], ['12癌篩'], [], START, END, 1);
+    await api.signatureData(['C'], ['Z'], ['13早篩'], [], START, END, 0);
+    expect(last().url).toBe('/api/patient/signatureData');
+    const signed = await api.getSuccessSignature(PATIENT);
+    expect(platform.requests.at(-1)!.url).toBe(
+      `/api/patient/getSignatureData?id=${PATIENT}&status=1`,
+    );
+    expect(signed.map((r) => r.Authorized_oid)).toEqual(['A', 'B']);
+    expect(signed[0]).toMatchObject({
+      StartTime: '2024-03-01T02:00:00',
+      EndTime: '2024-03-08T02:00:00',
+      Status: 1,
+      LevelAll: '',
+      Level2: '11整篩',
+    });
+    expect((await api.getFailedSignature(PATIENT)).map((r) => r.Authorized_oid)).toEqual(['C']);
+  });
+});
+
+describe('reSignatureData', () => {
+  it('sends exactly five fields, the end alone moved back 8 hours, and leaves the record alone', async () => {
+    await api.signatureData(['A'], ['X'], ['11整篩'], [], START, END, 0);
+    const [waiting] = await api.getFailedSignature(PATIENT);
+    const end = new Date(2024, 2, 8, 12, 0, 0);
+    const record = {
+      Unique_Identifier: waiting.Unique_Identifier,
+      Patient_identifier: PATIENT,
+      StartTime: START,
+      EndTime: end,
+    };
+    await api.reSignatureData(record);
+    expect(last().body).toEqual({
+      Unique_Identifier: waiting.Unique_Identifier,
+      Patient_identifier: PATIENT,
+      StartTime: START.toISOString(),
+      EndTime: new Date(2024, 2, 8, 4, 0, 0).toISOString(),
+      Status: '1',
+    });
+    expect(record.EndTime.getHours()).toBe(12);
+    const [signed] = await api.getSuccessSignature(PATIENT);
+    expect(signed).toMatchObject({
+      Unique_Identifier: waiting.Unique_Identifier,
+      EndTime: new Date(2024, 2, 8, 4, 0, 0).toISOString().slice(0, 19),
+    });
+  });
+
+  it('fails with the database text for a record that is not there', async () => {
+    await expect(
+      api.reSignatureData({
+        Unique_Identifier: 'missing',
+        Patient_identifier: PATIENT,
+        StartTime: START,
+        EndTime: END,
+      }),
+    ).rejects.toThrow(ERRMESSAGE.DATABASE_ERROR);
+  });
+});
+
+describe('deleteSignature', () => {
+  it('removes the record with one field; a second time fails with the database text', async () => {
+    await api.signatureData(['A'], ['X'], [0], [], START, END, 0);
+    const [waiting] = await api.getFailedSignature(PATIENT);
+    await api.deleteSignature(waiting.Unique_Identifier);
+    expect(last().rawBody).toBe(`Unique_Identifier=${waiting.Unique_Identifier}`);
+    expect(await api.getFailedSignature(PATIENT)).toEqual([]);
+    await expect(api.deleteSignature(waiting.Unique_Identifier)).rejects.toThrow(
+      '授權失敗（資料庫）。',
+    );
+  });
+});
+
+describe('staffSignatureData', () => {
+  const fields = {
+    authorizer: 'N220000073',
+    list: `1x健康促進,21門診,N220000073-0010`,
+    oid: '0101090517,3101010016',
+    target: '醫療照護人員,行政人員',
+    time: 'week',
+  };
+
+  it('hands the form to the server; the patient finds it among the pending grants', async () => {
+    await signInAs(platform, 'R120000083');
+    const patient = await api.staffAuth('N220000073', '0987654321');
+    setBearerToken(patient.Token!);
+    await api.staffSignatureData(fields);
+    expect(last().body).toEqual(fields);
+    const pending = await api.getFailedSignature('N220000073');
+    expect(pending).toEqual([
+      expect.objectContaining({
+        Authorized_oid: '0101090517, 3101010016',
+        Authorized_object: '醫療照護人員, 行政人員',
+        Level1: '1x健康促進',
+        Level2: '21門診',
+        Sourcekey: '',
+        Status: 0,
+      }),
+      expect.objectContaining({ Sourcekey: 'N220000073-0010', Level2: '22急診', Status: 0 }),
+    ]);
+    const week = Date.parse(`${pending[0].EndTime}Z`) - Date.parse(`${pending[0].StartTime}Z`);
+    expect(week).toBe(7 * 86400000);
+  });
+
+  it('fails with the status when the caller is no care worker', async () => {
+    await expect(api.staffSignatureData(fields)).rejects.toMatchObject({ status: 403 });
+  });
+});
+
+describe('success rule of the writes', () => {
+  let answer: { status: number; body: string; type?: string };
+  let scripted: http.Server;
+  beforeAll(async () => {
+    scripted = http.createServer((req, res) => {
+      req.resume();
+      // The care index that signatureData reads first is always an empty list.
+      const reply = req.method === 'GET' ? { status: 200, body: '[]' } : answer;
+      req.on('end', () => {
+        res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
+        res.end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => scripted.close(() => resolve())));
+  beforeEach(() => {
+    server.port = String((scripted.address() as AddressInfo).port);
+  });
+
+  const writes = {
+    signatureData: () => api.signatureData(['A'], ['X'], [0], [], START, END, 1),
+    reSignatureData: () =>
+      api.reSignatureData({
+        Unique_Identifier: 'u',
+        Patient_identifier: PATIENT,
+        StartTime: START,
+        EndTime: END,
+      }),
+    deleteSignature: () => api.deleteSignature('u'),
+  };
+  const cases = [
+    { name: '204 without a body', status: 204, body: '', ok: true },
+    { name: '200 with JSON', status: 200, body: '{"ok":true}', ok: true },
+    { name: '201 with JSON', status: 201, body: '[]', ok: true },
+    {
+      name: '200 whose body is not JSON',
+      status: 200,
+      body: 'stored',
+      type: 'text/plain',
+      ok: false,
+    },
+    { name: '500', status: 500, body: '{"error":1}', ok: false },
+    { name: '400 with a text', status: 400, body: 'bad', type: 'text/plain', ok: false },
+  ];
+
+  it.each(Object.keys(writes).flatMap((op) => cases.map((c) => ({ op, ...c }))))(
+    '$op: $name → $ok',
+    async ({ op, ok, ...reply }) => {
+      answer = reply;
+      const pending = writes[op as keyof typeof writes]();
+      if (ok) await expect(pending).resolves.toBeUndefined();
+      else await expect(pending).rejects.toThrow(ERRMESSAGE.DATABASE_ERROR);
+    },
+  );
+
+  it.each([
+    { status: 200, body: '{}', ok: true },
+    { status: 204, body: '', ok: false },
+    { status: 200, body: 'done', ok: false },
+  ])('staffSignatureData: $status $body → $ok', async ({ ok, ...reply }) => {
+    answer = reply;
+    const pending = api.staffSignatureData({
+      authorizer: PATIENT,
+      list: '',
+      oid: 'A',
+      target: 'X',
+      time: 'day',
+    });
+    if (ok) await expect(pending).resolves.toBeUndefined();
+    else await expect(pending).rejects.toMatchObject({ status: reply.status });
+  });
+});
