@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import {
   EXIT_QUESTION,
   expectScreen,
+  FRESH_START,
   navigate,
   openApp,
   openDialog,
@@ -16,13 +17,15 @@ test.beforeEach(async ({ page }) => {
 test('starts on the sign-in screen with nothing behind it, in the material look and zh-Hant-TW', async ({
   page,
 }) => {
-  expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+  expect(await screen(page)).toMatchObject(FRESH_START);
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hant-TW');
   await expect(page.locator('html')).toHaveClass(/\bmd\b/);
 });
 
 test.describe('the back key on the sign-in screen', () => {
   test('asks with an empty title whether to leave; "取消" changes nothing', async ({ page }) => {
+    const field = page.locator('.page-current input').first();
+    await field.fill('A123456789');
     await pressBackKey(page);
     const dialog = openDialog(page);
     await expect(dialog.locator('.dialog-text')).toHaveText(EXIT_QUESTION);
@@ -30,7 +33,8 @@ test.describe('the back key on the sign-in screen', () => {
     await expect(dialog.locator('.dialog-button')).toHaveText(['取消', '確定']);
     await dialog.getByText('取消').click();
     await expect(openDialog(page)).toHaveCount(0);
-    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+    expect(await screen(page)).toMatchObject(FRESH_START);
+    await expect(field).toHaveValue('A123456789');
   });
 
   test('"確定" on Android ends the application', async ({ page }) => {
@@ -44,16 +48,16 @@ test.describe('the back key on the sign-in screen', () => {
     await pressBackKey(page);
     await openDialog(page).getByText('確定').click();
     await expect(openDialog(page)).toHaveCount(0);
-    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+    expect(await screen(page)).toMatchObject(FRESH_START);
 
-    await navigate(page, '/');
-    await expectScreen(page, 'index');
+    await navigate(page, '/isSelf/');
+    await expectScreen(page, 'register/isSelf');
     await navigate(page, '/signIn/');
     await expectScreen(page, 'signIn');
     await pressBackKey(page);
     await openDialog(page).getByText('確定').click();
-    await expectScreen(page, 'index');
-    expect((await screen(page)).history).toEqual(['/signIn/', '/']);
+    await expectScreen(page, 'register/isSelf');
+    expect((await screen(page)).history).toEqual(['/signIn/', '/isSelf/']);
     expect(page.url()).not.toBe('about:blank');
   });
 
@@ -63,6 +67,6 @@ test.describe('the back key on the sign-in screen', () => {
     await pressBackKey(page);
     expect(await answered).toBe(false);
     await expect(openDialog(page)).toHaveCount(0);
-    expect(await screen(page)).toEqual({ name: 'signIn', path: '/signIn/', history: ['/signIn/'] });
+    expect(await screen(page)).toMatchObject(FRESH_START);
   });
 });

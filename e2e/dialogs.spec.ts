@@ -75,3 +75,59 @@ test('the busy indicator is one on/off state, and the back key waits while it sh
   await pressBackKey(page);
   await expectScreen(page, 'signIn');
 });
+
+test.describe('the back key closes the open modal and does nothing else', () => {
+  const modals: Record<string, () => void> = {
+    popup: () =>
+      window.__tavolin
+        .app()
+        .popup.create({ content: '<div class="popup"><div class="block">稱謂</div></div>' })
+        .open(),
+    popover: () =>
+      window.__tavolin
+        .app()
+        .popover.create({
+          content: '<div class="popover"><div class="popover-inner">男</div></div>',
+          targetX: 100,
+          targetY: 100,
+        })
+        .open(),
+    sheet: () =>
+      window.__tavolin
+        .app()
+        .sheet.create({
+          content: '<div class="sheet-modal"><div class="sheet-modal-inner">x</div></div>',
+        })
+        .open(),
+    'smart select as a popover': () => {
+      const list = document.createElement('div');
+      list.className = 'list';
+      list.innerHTML = `<ul><li><a class="item-link smart-select">
+          <select name="Person_Gender"><option>男</option><option>女</option></select>
+          <div class="item-content"><div class="item-inner"><div class="item-title">性別</div></div></div>
+        </a></li></ul>`;
+      document.querySelector('.page-current .page-content')!.append(list);
+      window.__tavolin
+        .app()
+        .smartSelect.create({
+          el: list.querySelector<HTMLElement>('.smart-select')!,
+          openIn: 'popover',
+        })
+        .open();
+    },
+  };
+
+  for (const [kind, open] of Object.entries(modals)) {
+    test(kind, async ({ page }) => {
+      await navigate(page, '/isSelf/');
+      await expectScreen(page, 'register/isSelf');
+      await page.evaluate(open);
+      await expect(page.locator('.modal-in')).toHaveCount(1);
+      await pressBackKey(page);
+      await expect(page.locator('.modal-in')).toHaveCount(0);
+      await page.waitForTimeout(300);
+      await expectScreen(page, 'register/isSelf');
+      await expect(openDialog(page)).toHaveCount(0);
+    });
+  }
+});

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   expectScreen,
+  FRESH_START,
   navigate,
   openApp,
   openDialog,
@@ -22,8 +23,9 @@ async function go(
   await expectScreen(page, name);
 }
 
-const placeholderParams = (page: Page) =>
-  page.locator('.page-current [data-testid="route-params"]').textContent();
+// The probe screen of test builds shows what it was handed.
+const probe = (page: Page, what: 'params' | 'context') =>
+  page.locator(`.page-current [data-testid="route-${what}"]`);
 
 test.describe('route matching', () => {
   test('a trailing slash is optional both ways', async ({ page }) => {
@@ -36,11 +38,7 @@ test.describe('route matching', () => {
   test('a path in no row changes nothing', async ({ page }) => {
     for (const path of ['/nowhere/', '/consentForm/only-one-segment', '/signIn/extra/']) {
       await navigate(page, path);
-      expect(await screen(page)).toEqual({
-        name: 'signIn',
-        path: '/signIn/',
-        history: ['/signIn/'],
-      });
+      expect(await screen(page)).toMatchObject(FRESH_START);
     }
     await go(page, '/isSelf/', 'register/isSelf');
     expect((await screen(page)).history).toEqual(['/signIn/', '/isSelf/']);
@@ -48,17 +46,16 @@ test.describe('route matching', () => {
 
   test('path parameters reach the screen under their names, decoded', async ({ page }) => {
     const url = 'http://127.0.0.1:3000/';
+    const name = '臺大醫院';
     await go(
       page,
-      `/signConsentForm/${encodeURIComponent(url)}/u-1/${encodeURIComponent('臺大醫院')}/42`,
+      `/signConsentForm/${encodeURIComponent(url)}/u-1/${encodeURIComponent(name)}/42`,
       'consentForm/signConsentForm',
     );
-    expect(JSON.parse((await placeholderParams(page))!)).toEqual({
-      hospitalURL: url,
-      uuid: 'u-1',
-      hospitalName: '臺大醫院',
-      consentFormId: '42',
-    });
+    const params = { hospitalURL: url, uuid: 'u-1', hospitalName: name, consentFormId: '42' };
+    expect((await screen(page)).params).toEqual(params);
+    await go(page, `/__probe/${encodeURIComponent('a/b c')}/`, '__probe');
+    expect(JSON.parse((await probe(page, 'params').textContent())!)).toEqual({ id: 'a/b c' });
   });
 });
 
@@ -75,16 +72,15 @@ test.describe('navigation operations', () => {
 
   test('a context value reaches the screen and survives a reload in place', async ({ page }) => {
     const record = JSON.stringify({ Authorized_oid: 'A1', Status: 1 });
-    await go(page, '/authRevise/', 'signature/medicalAuthRevise', { context: record });
-    const context = page.locator('.page-current [data-testid="route-context"]');
-    await expect(context).toHaveText(JSON.stringify(record));
+    await go(page, '/__probe/1/', '__probe', { context: record });
+    await expect(probe(page, 'context')).toHaveText(JSON.stringify(record));
     await page.evaluate(() =>
       document.querySelector('.page-current')!.setAttribute('data-old', ''),
     );
-    await navigate(page, '/authRevise/', { reload: true });
+    await navigate(page, '/__probe/1/', { reload: true });
     await expect(page.locator('.page-current[data-old]')).toHaveCount(0);
-    await expect(context).toHaveText(JSON.stringify(record));
-    expect((await screen(page)).history).toEqual(['/signIn/', '/authRevise/']);
+    await expect(probe(page, 'context')).toHaveText(JSON.stringify(record));
+    expect((await screen(page)).history).toEqual(['/signIn/', '/__probe/1/']);
   });
 
   test('back(path) returns to the previous screen, or loads path when there is none', async ({

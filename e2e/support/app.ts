@@ -1,8 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+import type Framework7 from 'framework7/types';
 
 /** The app's test hook (client/src/app/testHook.ts), as the page sees it. */
 export interface TestHook {
-  screen(): { name: string; path: string; history: string[] };
+  screen(): { name: string; path: string; params: Record<string, string>; history: string[] };
   navigate(
     path: string,
     options?: { clearHistory?: boolean; context?: unknown; reload?: boolean },
@@ -17,6 +18,8 @@ export interface TestHook {
     hideBusy(): void;
   };
   formData(selector: string): Record<string, string>;
+  /** The Framework7 app, to open modals of each kind as screens do. */
+  app(): Framework7;
   getPlatformName(): string;
   setPlatformName(name: string): void;
   keyStore: {
@@ -42,12 +45,15 @@ export function screen(page: Page) {
   return page.evaluate(() => window.__tavolin.screen());
 }
 
-/** Waits until the named screen is the current one and its page has finished coming in. */
+/** Waits until the named route is the current screen and its page has finished coming in. */
 export async function expectScreen(page: Page, name: string): Promise<void> {
-  await expect(page.locator(`.view-main > .page-current[data-name="${name}"]`)).toBeVisible();
-  await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
   await expect.poll(async () => (await screen(page)).name).toBe(name);
+  await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
+  await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
 }
+
+/** The sign-in screen with nothing behind it, as after start-up. */
+export const FRESH_START = { name: 'signIn', path: '/signIn/', history: ['/signIn/'] };
 
 /** The phone's back key, as a web-view shell delivers it. */
 export function pressBackKey(page: Page): Promise<void> {

@@ -1,5 +1,7 @@
+import { f7 } from 'framework7-react';
 import { getPlatformName, setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
+import Placeholder from '../pages/Placeholder.tsx';
 import { getFormData } from './formData.ts';
 import { ui } from './ui.ts';
 import { mainRouter } from './ui.f7.ts';
@@ -9,16 +11,21 @@ import { mainRouter } from './ui.f7.ts';
  * with TAVOLIN_TEST_HOOK=1 only. Nothing secret comes out: a key-store read gives the address.
  */
 export function installTestHook(): void {
+  // A screen of test builds only, that shows the params and context it was handed.
+  mainRouter().routes.push({ path: '/__probe/:id/', name: '__probe', component: Placeholder });
   Object.assign(window, {
     __tavolin: {
-      /** Name and path of the current screen's route row, and the history of navigated paths. */
+      /** The current screen's route row (name, path), its params, and the navigated paths. */
       screen: () => {
-        const { route } = mainRouter().currentRoute;
-        return { name: route.name, path: route.path, history: [...mainRouter().history] };
+        const { route, params } = mainRouter().currentRoute;
+        const history = [...mainRouter().history];
+        return { name: route.name, path: route.path, params: { ...params }, history };
       },
       navigate: ui.navigate,
       back: ui.back,
       ui,
+      /** The Framework7 app, to open modals of each kind as screens do. */
+      app: () => f7,
       /** getFormData of the first form that matches the selector. */
       formData: (selector: string) =>
         getFormData(document.querySelector<HTMLFormElement>(selector)!),
