@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import express, { type NextFunction, type Request, type Response } from 'express';
 import { isAddress, Transaction, Wallet } from 'ethers';
+import { cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap } from './relay.ts';
 import { createSender } from './sender.ts';
@@ -43,8 +44,8 @@ export interface GatewayOptions {
   lookupPerson(
     Person_identifier: string,
   ): GatewayPerson | null | undefined | Promise<GatewayPerson | null | undefined>;
-  /** Browser origins allowed to call the gateway; "*" allows any. */
-  corsOrigins?: string[];
+  /** Browser origins allowed to call the gateway; default: pages served from this machine. */
+  corsOrigins?: string[] | '*';
   log?: (line: string) => void;
   /** How long a relayed transaction may wait for its receipt. */
   receiptTimeoutMs?: number;
@@ -107,24 +108,10 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const owner = createSender(nodeUrl, ownerKey, receiptTimeoutMs);
   const contracts = createCareContracts(owner, log);
   const relay = createRelay(nodeUrl, receiptTimeoutMs);
-  const origins = new Set(options.corsOrigins ?? []);
 
   const app = express();
   app.disable('x-powered-by');
-  app.use((req, res, next) => {
-    const origin = req.headers.origin;
-    if (origin && (origins.has('*') || origins.has(origin))) {
-      res.set('Access-Control-Allow-Origin', origin);
-      res.set('Vary', 'Origin');
-      res.set('Access-Control-Allow-Headers', 'Authorization, Content-Type');
-      res.set('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    }
-    if (req.method === 'OPTIONS') {
-      res.sendStatus(204);
-      return;
-    }
-    next();
-  });
+  app.use(cors(options.corsOrigins));
   app.use(express.json({ limit: '1mb' }));
   app.use(express.urlencoded({ extended: false, limit: '1mb' }));
 
