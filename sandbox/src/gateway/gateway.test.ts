@@ -199,7 +199,7 @@ describe('chain gateway', () => {
     expect(gateway.contractOf(p.Person_identifier)).toBeUndefined();
   });
 
-  it('passes the node\'s reading methods on at "/" and keeps its own accounts closed', async () => {
+  it('passes the node\'s reading methods on at "/", not its accounts or raw sends', async () => {
     const res = await fetch(`${gateway.url}/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -207,12 +207,14 @@ describe('chain gateway', () => {
         { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] },
         { jsonrpc: '2.0', id: 2, method: 'eth_sendTransaction', params: [{}] },
         { jsonrpc: '2.0', id: 3, method: 'hardhat_setBalance', params: [] },
+        { jsonrpc: '2.0', id: 4, method: 'eth_sendRawTransaction', params: ['0x00'] },
       ]),
     });
-    const [chainId, send, admin] = await res.json();
+    const [chainId, send, admin, raw] = await res.json();
     expect(chainId).toMatchObject({ id: 1, result: expect.stringMatching(/^0x/) });
     expect(send).toMatchObject({ id: 2, error: { code: -32601 } });
     expect(admin).toMatchObject({ id: 3, error: { code: -32601 } });
+    expect(raw).toMatchObject({ id: 4, error: { code: -32601 } });
   });
 
   it("lets the client's origin call with a bearer header, and no other origin", async () => {

@@ -62,10 +62,12 @@ export interface Gateway {
   stop(): Promise<void>;
 }
 
-// Methods that would act with the node's own accounts or change the node are not passed on.
+// Methods that would act with the node's own accounts or change the node are not passed on;
+// transactions reach the node only through addAuth, which checks what they are for.
 const CLOSED_RPC_METHODS = new Set([
   'eth_accounts',
   'eth_coinbase',
+  'eth_sendRawTransaction',
   'eth_sendTransaction',
   'eth_sign',
   'eth_signTransaction',
