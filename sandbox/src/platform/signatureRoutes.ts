@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import express, { type Router } from 'express';
-import type { PlatformCore } from './core.ts';
+import type { Caller, PlatformCore } from './core.ts';
 import { field, HttpError, requireFields, TEXTS } from './http.ts';
 import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';
 
@@ -132,8 +132,7 @@ export function signatureRoutes(core: PlatformCore): Router {
         .all(id.trim().toUpperCase()) as { extra: string }[]
     ).map(({ extra, ...entry }) => ({ ...JSON.parse(extra), ...entry }));
 
-  const reachableRecord = (req: express.Request, uid: string): AuthorizationRow => {
-    const caller = core.personCaller(req);
+  const reachableRecord = (caller: Caller, uid: string): AuthorizationRow => {
     const row = db.prepare('SELECT * FROM authorizations WHERE Unique_Identifier = ?').get(uid) as
       AuthorizationRow | undefined;
     if (!row) throw new HttpError(404, TEXTS.NOT_FOUND);
@@ -148,9 +147,10 @@ export function signatureRoutes(core: PlatformCore): Router {
   });
 
   router.get('/api/patient/getSignatureData', (req, res) => {
+    const caller = core.caller(req);
     const id = field(req.query, 'id');
     const status = statusOf(field(req.query, 'status'));
-    core.requireReach(core.caller(req), id);
+    core.requireReach(caller, id);
     const rows = db
       .prepare(
         'SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? ORDER BY seq',
@@ -181,11 +181,12 @@ export function signatureRoutes(core: PlatformCore): Router {
   });
 
   router.post('/api/patient/reSignatureData', (req, res) => {
+    const caller = core.personCaller(req);
     const { Unique_Identifier, Patient_identifier } = requireFields(req.body, [
       'Unique_Identifier',
       'Patient_identifier',
     ]);
-    const row = reachableRecord(req, Unique_Identifier);
+    const row = reachableRecord(caller, Unique_Identifier);
     if (row.Patient_identifier !== Patient_identifier.trim().toUpperCase()) {
       throw new HttpError(400, TEXTS.BAD_REQUEST);
     }
@@ -201,8 +202,9 @@ export function signatureRoutes(core: PlatformCore): Router {
   });
 
   router.post('/api/patient/deleteSignatureData', (req, res) => {
+    const caller = core.personCaller(req);
     const { Unique_Identifier } = requireFields(req.body, ['Unique_Identifier']);
-    reachableRecord(req, Unique_Identifier);
+    reachableRecord(caller, Unique_Identifier);
     db.prepare('DELETE FROM authorizations WHERE Unique_Identifier = ?').run(Unique_Identifier);
     res.status(204).end();
   });

@@ -1,0 +1,534 @@
+import { Wallet } from 'ethers';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  type PlatformHandle,
+  type PlatformHooks,
+  type PlatformOptions,
+  startPlatform,
+} from './server.ts';
+
+const PATIENT = 'A220000018';
+const TRUSTEE = 'B120000026';
+const WARD = 'F220000031';
+const WAITING = 'E220000058';
+const STAFF_PATIENT = 'N220000073';
+const CARE_WORKER = 'R120000083';
+const ADMIN = 'test-admin-token';
+
+let platform: PlatformHandle;
+let lines: string[];
+
+async function start(options: PlatformOptions = {}): Promise<PlatformHandle> {
+  lines = [];
+  platform = await startPlatform({ adminToken: ADMIN, log: (l) => lines.push(l), ...options });
+  return platform;
+}
+afterEach(() => platform?.close());
+
+interface Call {
+  token?: string;
+  form?: Record<string, string>;
+  json?: unknown;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+async function call(method: string, path: string, c: Call = {}) {
+  const headers: Record<string, string> = { ...c.headers };
+  if (c.token) headers.Authorization = `Bearer ${c.token}`;
+  let body = c.body;
+  if (c.form) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(c.form).toString();
+  } else if (c.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(c.json);
+  }
+  const res = await fetch(`${platform.url}${path}`, { method, headers, body });
+  const text = await res.text();
+  return {
+    status: res.status,
+    text,
+    type: res.headers.get('content-type') ?? '',
+    headers: res.headers,
+  };
+}
+
+const passwordOf = (id: string) =>
+  platform.demoAccounts.find((a) => a.Person_identifier === id)!.Password;
+
+async function tokenOf(id: string): Promise<string> {
+  const res = await call('POST', '/api/patient/signIn', {
+    form: { Id: id, Password: passwordOf(id) },
+  });
+  expect(res.status).toBe(200);
+  return JSON.parse(res.text).Token;
+}
+
+async function staffToken(): Promise<string> {
+  const res = await call('POST', '/api/patient/staffAuth', {
+    token: await tokenOf(CARE_WORKER),
+    form: { Id: STAFF_PATIENT, Phone: '0987654321' },
+  });
+  return JSON.parse(res.text).Token;
+}
+
+const grant = (patient: string, StartTime = '2024-01-01T00:00:00.000Z') => ({
+  Patient_identifier: patient,
+  Authorized_oid: '0101090517',
+  Authorized_object: '行政人員',
+  LevelAll: '0',
+  StartTime,
+  EndTime: '2024-02-01T00:00:00.000Z',
+  Status: 1,
+});
+
+const count = (table: string) =>
+  (platform.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+function newRegistration(extra: Record<string, string> = {}) {
+  return {
+    Person_identifier: 'D120000126',
+    Person_Name: '王測試',
+    Person_Gender: '男',
+    Person_birthDate: '1980-5-1',
+    Person_eMail: 'test@example.com',
+    Password: 'Secret2024',
+    Witness: 'W001',
+    ethAddress: Wallet.createRandom().address,
+    ...extra,
+  };
+}
+
+describe('bearer tokens', () => {
+  const guarded: [string, string][] = [
+    ['POST', '/api/patient/staffAuth'],
+    ['GET', `/api/patient/trustees?id=${PATIENT}`],
+    ['GET', `/api/staff/applyWitness?id=${PATIENT}`],
+    ['POST', '/api/patient/changeWitness'],
+    ['POST', '/api/patient/changeRelated'],
+    ['POST', '/api/patient/updatePatient'],
+    ['POST', '/api/patient/updatePwd'],
+    ['POST', '/api/patient/regenerateKey'],
+    ['GET', `/api/Relation/List?id=${PATIENT}`],
+    ['POST', '/api/Relation/Add'],
+    ['POST', '/api/Relation/Update'],
+    ['POST', '/api/Relation/Delete'],
+    ['GET', '/api/Sys/OrganizationList'],
+    ['GET', '/api/Sys/JobCategoryList'],
+    ['GET', `/api/patient/getCareIndex?id=${PATIENT}`],
+    ['GET', `/api/patient/getSignatureData?id=${PATIENT}&status=1`],
+    ['POST', '/api/patient/signatureData'],
+    ['POST', '/api/patient/reSignatureData'],
+    ['POST', '/api/patient/deleteSignatureData'],
+    ['POST', '/api/patient/staffSignatureData'],
+  ];
+
+  it('are required by every request made after signing in', async () => {
+    await start();
+    const forged = 'ab'.repeat(32);
+    for (const [method, path] of guarded) {
+      for (const token of [undefined, forged]) {
+        const form = method === 'POST' ? { Person_identifier: PATIENT } : undefined;
+        const res = await call(method, path, { token, form });
+        expect(res.status, `${method} ${path}`).toBe(401);
+      }
+    }
+  });
+
+  it('are not needed before signing in', async () => {
+    await start();
+    expect((await call('GET', `/api/patient/IdRepeat?id=${PATIENT}`)).status).toBe(200);
+    expect((await call('GET', '/api/staff/witnesses')).status).toBe(200);
+    const signUp = await call('POST', '/api/patient/signUp', { form: newRegistration() });
+    expect(signUp.status).toBe(204);
+    const forget = await call('POST', '/api/patient/forgetPwd', {
+      form: { Id: PATIENT, Email: 'x@y.z' },
+    });
+    expect(forget.status).toBe(400);
+  });
+
+  it('expire, and are kept only as hashes', async () => {
+    await start({ tokenTtlMs: 200 });
+    const token = await tokenOf(PATIENT);
+    expect(JSON.stringify(platform.db.prepare('SELECT * FROM tokens').all())).not.toContain(token);
+    expect((await call('GET', '/api/Sys/JobCategoryList', { token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 250));
+    expect((await call('GET', '/api/Sys/JobCategoryList', { token })).status).toBe(401);
+  });
+});
+
+describe('a token reaches', () => {
+  it.each([
+    ['trustees', `GET /api/patient/trustees?id=${TRUSTEE}`],
+    ['care index', `GET /api/patient/getCareIndex?id=${TRUSTEE}`],
+    ['records', `GET /api/patient/getSignatureData?id=${WARD}&status=0`],
+    ['relatives', `GET /api/Relation/List?id=${TRUSTEE}`],
+    ['applications', `GET /api/staff/applyWitness?id=${WAITING}`],
+  ])("not another person's %s", async (_name, line) => {
+    await start();
+    const [method, path] = line.split(' ');
+    expect((await call(method, path, { token: await tokenOf(PATIENT) })).status).toBe(403);
+  });
+
+  it('the persons the operator acts for', async () => {
+    await start();
+    const token = await tokenOf(TRUSTEE);
+    const index = await call('GET', `/api/patient/getCareIndex?id=${WARD}`, { token });
+    expect(index.status).toBe(200);
+    const stored = await call('POST', '/api/patient/signatureData', { token, json: [grant(WARD)] });
+    expect(stored.status).toBe(204);
+    const list = await call('GET', `/api/patient/trustees?id=${WARD}`, { token });
+    expect(JSON.parse(list.text)[0].Person_identifier).toBe(WARD);
+  });
+
+  it('no change of somebody else, and a refused batch stores nothing', async () => {
+    await start();
+    const token = await tokenOf(PATIENT);
+    const writes: [string, Call][] = [
+      ['/api/patient/signatureData', { json: [grant(PATIENT), grant(TRUSTEE)] }],
+      [
+        '/api/patient/updatePatient',
+        { form: { Person_identifier: TRUSTEE, Person_Phone: '0900000000' } },
+      ],
+      ['/api/patient/updatePwd', { form: { Id: TRUSTEE, Password: 'Taken2024x' } }],
+      [
+        '/api/patient/regenerateKey',
+        {
+          form: {
+            Person_identifier: TRUSTEE,
+            Witness: 'W001',
+            ethAddress: Wallet.createRandom().address,
+          },
+        },
+      ],
+      [
+        '/api/Relation/Add',
+        {
+          form: {
+            Person_identifier: TRUSTEE,
+            RelatedPerson_identifier: 'A123456789',
+            RelatedPerson_Name: '某人',
+            RelatedPerson_Remark: '朋友',
+            RelatedPerson_Gender: '男',
+          },
+        },
+      ],
+      ['/api/patient/signUp', { form: newRegistration({ RelatedPerson_identifier: TRUSTEE }) }],
+    ];
+    for (const [path, c] of writes) {
+      expect((await call('POST', path, { token, ...c })).status, path).toBe(403);
+    }
+    expect(count('authorizations')).toBe(0);
+    expect(platform.lookupPerson('D120000126')).toBeUndefined();
+  });
+
+  it('for a care worker, only the patient and only to read and to request', async () => {
+    await start();
+    const token = await staffToken();
+    expect(
+      (await call('GET', `/api/patient/getCareIndex?id=${STAFF_PATIENT}`, { token })).status,
+    ).toBe(200);
+    expect(
+      (await call('GET', `/api/patient/getCareIndex?id=${CARE_WORKER}`, { token })).status,
+    ).toBe(403);
+    const stored = await call('POST', '/api/patient/signatureData', {
+      token,
+      json: [grant(STAFF_PATIENT)],
+    });
+    expect(stored.status).toBe(403);
+    const reset = await call('POST', '/api/patient/updatePwd', {
+      token,
+      form: { Id: STAFF_PATIENT, Password: 'Taken2024x' },
+    });
+    expect(reset.status).toBe(403);
+    const request = await call('POST', '/api/patient/staffSignatureData', {
+      token,
+      form: { authorizer: STAFF_PATIENT, list: '0', oid: 'A', target: 'X', time: 'day' },
+    });
+    expect(request.status).toBe(200);
+    const refused = await call('POST', '/api/patient/staffSignatureData', {
+      token: await tokenOf(PATIENT),
+      form: { authorizer: PATIENT, list: '0', oid: 'A', target: 'X', time: 'day' },
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
+describe('malformed input', () => {
+  it('gets a 4xx with a text, and the server keeps serving', async () => {
+    await start({ bodyLimit: '2kb' });
+    const token = await tokenOf(PATIENT);
+    const json = { 'Content-Type': 'application/json' };
+    const cases: [string, string, Call, number][] = [
+      ['bad JSON', '/api/patient/signIn', { body: '{"Id":', headers: json }, 400],
+      ['too large', '/api/patient/signIn', { form: { Id: 'x'.repeat(5000) } }, 413],
+      ['missing fields', '/api/patient/changeWitness', { token, form: { Witness: 'W001' } }, 400],
+      [
+        'a repeated field',
+        '/api/patient/signIn',
+        { body: 'Id=A&Id=B', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+        400,
+      ],
+      ['records not in a list', '/api/patient/signatureData', { token, json: grant(PATIENT) }, 400],
+      [
+        'a record that is no object',
+        '/api/patient/signatureData',
+        { token, json: [grant(PATIENT), 7] },
+        400,
+      ],
+      [
+        'a bad time',
+        '/api/patient/signatureData',
+        { token, json: [grant(PATIENT), grant(PATIENT, 'soon')] },
+        400,
+      ],
+      ['a bad status', '/api/patient/getSignatureData?id=A220000018&status=2', { token }, 400],
+      [
+        'a bad period',
+        '/api/patient/staffSignatureData',
+        {
+          token: await staffToken(),
+          form: { authorizer: STAFF_PATIENT, oid: 'A', target: 'X', time: 'decade' },
+        },
+        400,
+      ],
+      ['an unknown path', '/api/patient/nothing', {}, 404],
+    ];
+    for (const [name, path, c, status] of cases) {
+      const res = await call(path.includes('getSignatureData') ? 'GET' : 'POST', path, c);
+      expect([name, res.status]).toEqual([name, status]);
+      expect(res.type, name).toMatch(/^text\/plain/);
+      expect(res.text.length, name).toBeGreaterThan(0);
+    }
+    expect(count('authorizations')).toBe(0);
+    expect((await call('GET', '/api/Sys/OrganizationList', { token })).status).toBe(200);
+    expect(lines.filter((l) => l.includes('error'))).toEqual([]);
+  });
+});
+
+describe('witness confirmation', () => {
+  it('activates a registration, then moves a confirmed new key, calling the hooks', async () => {
+    const hooks = { onAccountActive: vi.fn(), onAddressChanged: vi.fn() } satisfies PlatformHooks;
+    await start({ hooks });
+    const registration = newRegistration();
+    await call('POST', '/api/patient/signUp', { form: registration });
+    const [app] = platform
+      .waitingApplications()
+      .filter((a) => a.Person_identifier === 'D120000126');
+    const confirmed = await call('POST', `/sandbox/applications/${app.Unique_Identifier}/confirm`, {
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+    expect(JSON.parse(confirmed.text)).toMatchObject({
+      hook: { hook: 'onAccountActive', ok: true },
+    });
+    expect(hooks.onAccountActive).toHaveBeenCalledWith({
+      Person_identifier: 'D120000126',
+      ethAddress: registration.ethAddress,
+    });
+    expect(platform.lookupPerson('D120000126')?.ApplyStatus).toBe('1');
+
+    const token = await call('POST', '/api/patient/signIn', {
+      form: { Id: 'D120000126', Password: 'Secret2024' },
+    }).then((r) => JSON.parse(r.text).Token);
+    const newAddress = Wallet.createRandom().address;
+    const applied = await call('POST', '/api/patient/regenerateKey', {
+      token,
+      form: { Person_identifier: 'D120000126', Witness: 'W002', ethAddress: newAddress },
+    });
+    expect(applied.status).toBe(204);
+    expect(platform.lookupPerson('D120000126')).toMatchObject({
+      ApplyStatus: '2',
+      ethAddress: registration.ethAddress,
+    });
+    const [keyApp] = platform
+      .waitingApplications()
+      .filter((a) => a.MissionCategory === 'Certificate' && a.Person_identifier === 'D120000126');
+    await platform.confirmApplication(keyApp.Unique_Identifier);
+    expect(hooks.onAddressChanged).toHaveBeenCalledWith({
+      Person_identifier: 'D120000126',
+      oldAddress: registration.ethAddress,
+      newAddress,
+    });
+    expect(platform.lookupPerson('D120000126')).toMatchObject({
+      ApplyStatus: '1',
+      ethAddress: newAddress,
+    });
+    await expect(platform.confirmApplication(keyApp.Unique_Identifier)).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('reports a failing hook through the admin route and keeps serving', async () => {
+    await start({
+      hooks: {
+        onAccountActive: () => {
+          throw new Error('gateway down');
+        },
+      },
+    });
+    const res = await call('POST', '/sandbox/applications/seed-waiting/confirm', {
+      headers: { 'X-Admin-Token': ADMIN },
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text).hook).toEqual({
+      hook: 'onAccountActive',
+      ok: false,
+      error: 'gateway down',
+    });
+    expect(platform.lookupPerson(WAITING)?.ApplyStatus).toBe('1');
+    expect(lines.some((l) => l.includes('gateway down'))).toBe(true);
+    expect((await call('GET', '/api/staff/witnesses')).status).toBe(200);
+  });
+
+  it('needs the admin token', async () => {
+    await start();
+    for (const headers of [{}, { 'X-Admin-Token': 'guess' }] as Record<string, string>[]) {
+      expect((await call('GET', '/sandbox/applications', { headers })).status).toBe(401);
+      expect(
+        (await call('POST', '/sandbox/applications/seed-waiting/confirm', { headers })).status,
+      ).toBe(401);
+    }
+    const list = await call('GET', `/sandbox/applications?token=${ADMIN}`);
+    expect(
+      JSON.parse(list.text).map((a: { Unique_Identifier: string }) => a.Unique_Identifier),
+    ).toEqual(['seed-waiting', 'seed-newKey']);
+  });
+
+  it('comes by itself after autoConfirmMs, also for an agent change', async () => {
+    const onAccountActive = vi.fn();
+    await start({ autoConfirmMs: 20, hooks: { onAccountActive } });
+    await call('POST', '/api/patient/signUp', { form: newRegistration() });
+    await call('POST', '/api/patient/changeRelated', {
+      token: await tokenOf(TRUSTEE),
+      form: {
+        Person_identifier: PATIENT,
+        Person_Name: '林美惠',
+        Related_identifier: TRUSTEE,
+        Witness: 'W001',
+      },
+    });
+    await vi.waitFor(() => expect(platform.lookupPerson('D120000126')?.ApplyStatus).toBe('1'));
+    expect(onAccountActive).toHaveBeenCalledOnce();
+    await vi.waitFor(async () => {
+      const list = await call('GET', `/api/patient/trustees?id=${TRUSTEE}`, {
+        token: await tokenOf(TRUSTEE),
+      });
+      expect(
+        JSON.parse(list.text).map((p: { Person_identifier: string }) => p.Person_identifier),
+      ).toContain(PATIENT);
+    });
+    expect(platform.waitingApplications().map((a) => a.Unique_Identifier)).toEqual([
+      'seed-waiting',
+      'seed-newKey',
+    ]);
+  });
+});
+
+describe('demo enrolment', () => {
+  const enrol = (Person_identifier: string, Password: string, ethAddress: string) =>
+    call('POST', '/sandbox/demo/enrol', { json: { Person_identifier, ethAddress, Password } });
+
+  it('is closed unless the platform runs as a demo', async () => {
+    await start();
+    expect((await enrol(PATIENT, passwordOf(PATIENT), Wallet.createRandom().address)).status).toBe(
+      404,
+    );
+  });
+
+  it('puts an address made elsewhere onto a demo account and tells the chain side', async () => {
+    const hooks = { onAccountActive: vi.fn(), onAddressChanged: vi.fn() } satisfies PlatformHooks;
+    await start({ demo: true, hooks });
+    const [first, second] = [Wallet.createRandom().address, Wallet.createRandom().address];
+    expect((await enrol(PATIENT, 'Wrong2024', first)).status).toBe(403);
+    expect((await enrol(PATIENT, passwordOf(PATIENT), 'not an address')).status).toBe(400);
+    expect((await enrol(PATIENT, passwordOf(PATIENT), first)).status).toBe(200);
+    expect((await enrol(PATIENT, passwordOf(PATIENT), second)).status).toBe(200);
+    expect(hooks.onAccountActive.mock.calls).toEqual([
+      [{ Person_identifier: PATIENT, ethAddress: first }],
+    ]);
+    expect(hooks.onAddressChanged.mock.calls).toEqual([
+      [{ Person_identifier: PATIENT, oldAddress: first, newAddress: second }],
+    ]);
+    expect(platform.lookupPerson(PATIENT)?.ethAddress).toBe(second);
+
+    expect((await enrol(WAITING, passwordOf(WAITING), first)).status).toBe(200);
+    expect(hooks.onAccountActive).toHaveBeenCalledTimes(1);
+    expect(platform.lookupPerson(WAITING)?.ethAddress).toBe(first);
+
+    await call('POST', '/api/patient/signUp', { form: newRegistration() });
+    expect((await enrol('D120000126', 'Secret2024', first)).status).toBe(404);
+  });
+
+  it('answers 502 when the chain side fails, so that the browser keeps no key', async () => {
+    await start({
+      demo: true,
+      hooks: { onAccountActive: () => Promise.reject(new Error('no node')) },
+    });
+    expect((await enrol(PATIENT, passwordOf(PATIENT), Wallet.createRandom().address)).status).toBe(
+      502,
+    );
+  });
+});
+
+describe('browsers', () => {
+  it.each([
+    { name: 'a page of this machine', options: {}, origin: 'http://localhost:5173', allowed: true },
+    { name: 'another site', options: {}, origin: 'https://example.com', allowed: false },
+    {
+      name: 'a listed origin',
+      options: { corsOrigins: ['https://app.example'] },
+      origin: 'https://app.example',
+      allowed: true,
+    },
+    {
+      name: 'an unlisted loopback page',
+      options: { corsOrigins: ['https://app.example'] },
+      origin: 'http://127.0.0.1:5173',
+      allowed: false,
+    },
+  ])('answer the preflight of $name: $allowed', async ({ options, origin, allowed }) => {
+    await start(options);
+    const res = await call('OPTIONS', '/api/patient/getSignatureData', {
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+});
+
+describe('passwords', () => {
+  it('are stored hashed; a forgotten one is mailed to the outbox, not to the log', async () => {
+    await start();
+    const stored = platform.db.prepare('SELECT password_hash FROM persons').all() as {
+      password_hash: string;
+    }[];
+    for (const { password_hash } of stored)
+      expect(password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/);
+    expect(JSON.stringify(stored)).not.toContain(passwordOf(PATIENT));
+
+    const res = await call('POST', '/api/patient/forgetPwd', {
+      form: { Id: PATIENT.toLowerCase(), Email: 'meihui.lin@example.com' },
+    });
+    expect(res.status).toBe(204);
+    const temporary = /臨時密碼為 (\w+)/.exec(platform.outbox[0].body)![1];
+    expect(lines.join('\n')).not.toContain(temporary);
+    expect((await call('GET', '/sandbox/outbox')).status).toBe(401);
+    expect(
+      (await call('GET', '/sandbox/outbox', { headers: { 'X-Admin-Token': ADMIN } })).text,
+    ).toContain(temporary);
+    const old = await call('POST', '/api/patient/signIn', {
+      form: { Id: PATIENT, Password: passwordOf(PATIENT) },
+    });
+    expect(old.status).toBe(403);
+    const renewed = await call('POST', '/api/patient/signIn', {
+      form: { Id: PATIENT, Password: temporary },
+    });
+    expect(JSON.parse(renewed.text).ApplyStatus).toBe('3');
+  });
+});
