@@ -1,12 +1,21 @@
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// Builds for the sandbox or another environment set TAVOLIN_* variables (endpoint records, the
-// platform name, the test hook); only the names the code reads end up in the bundle.
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// Only the client's own TAVOLIN_* settings, those declared in env.d.ts, reach the code: other
+// TAVOLIN_* variables of the same environment (the sandbox's keys among them) never do.
+const clientSettings = [
+  ...readFileSync(new URL('src/app/env.d.ts', import.meta.url), 'utf8').matchAll(
+    /readonly (TAVOLIN_\w+)\?:/g,
+  ),
+].map((m) => m[1]);
+
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  envPrefix: 'TAVOLIN_',
+  root,
+  envPrefix: clientSettings,
   plugins: [react()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

@@ -1,5 +1,7 @@
-// The build settings the client reads. Read each as `import.meta.env?.TAVOLIN_…` (never the whole
-// `import.meta.env`), so that Vite puts only the settings read into the bundle.
+// The build settings the client reads; a TAVOLIN_* variable reaches the code only once declared
+// here (client/vite.config.ts takes the names from this file). Read each as
+// `import.meta.env?.TAVOLIN_…`, never the whole `import.meta.env`, so that the bundle holds
+// only the settings read.
 interface ImportMetaEnv {
   readonly TAVOLIN_SERVER_PROTOCOL?: string;
   readonly TAVOLIN_SERVER_HOST?: string;
