@@ -76,6 +76,22 @@ test('the busy indicator is one on/off state, and the back key waits while it sh
   await expectScreen(page, 'signIn');
 });
 
+test('a password prompt over the busy indicator can be answered and closed by the back key', async ({
+  page,
+}) => {
+  await page.evaluate(() => window.__tavolin.ui.showBusy());
+  const answer = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));
+  await openDialog(page).locator('input').fill('typed');
+  await pressBackKey(page);
+  expect(await answer).toBeNull();
+  await expect(page.locator('.preloader-modal')).toHaveCount(1);
+
+  const again = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));
+  await openDialog(page).locator('input').fill('pw-2');
+  await openDialog(page).getByText('確定').click();
+  expect(await again).toBe('pw-2');
+});
+
 test.describe('the back key closes the open modal and does nothing else', () => {
   const modals: Record<string, () => void> = {
     popup: () =>

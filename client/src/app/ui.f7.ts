@@ -1,5 +1,6 @@
 import { f7 } from 'framework7-react';
 import type { Dialog, Router } from 'framework7/types';
+import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
 import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
 
 /**
@@ -11,15 +12,12 @@ import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
  */
 export function createF7Ui(): Ui {
   return {
-    alert: (text, title) => openDialog(text, title, [{ text: f7.params.dialog!.buttonOk! }], []),
+    alert: (text, title) => openDialog(text, title, [{ text: DIALOG_OK }], []),
     confirm: (text, title) =>
       openDialog(
         text,
         title,
-        [
-          { text: f7.params.dialog!.buttonCancel! },
-          { text: f7.params.dialog!.buttonOk!, strong: true },
-        ],
+        [{ text: DIALOG_CANCEL }, { text: DIALOG_OK, strong: true }],
         [false, true],
         false,
       ),
@@ -28,8 +26,8 @@ export function createF7Ui(): Ui {
         text,
         title,
         [
-          { text: f7.params.dialog!.buttonCancel!, keyCodes: [27] },
-          { text: f7.params.dialog!.buttonOk!, strong: true, keyCodes: [13] },
+          { text: DIALOG_CANCEL, keyCodes: [27] },
+          { text: DIALOG_OK, strong: true, keyCodes: [13] },
         ],
         [null, (dialog) => passwordField(dialog).value],
         null,
@@ -89,19 +87,20 @@ let busy = false;
 let busyDialog: Dialog.Dialog | null = null;
 
 /**
- * For the back key: closes the top open modal (dialog, popup, popover, sheet, smart select).
- * While the busy indicator or busy dialog shows, nothing closes, so an operation in progress
- * cannot be interrupted. True when a modal was open.
+ * For the back key: closes the top open modal (dialog, popup, popover, sheet, smart select);
+ * true when one was open. The busy indicator and the busy dialog stay, and the key then does
+ * nothing else, so an operation in progress is not left behind.
  */
 export function closeTopModal(): boolean {
-  if (busy || busyDialog) return true;
   const open = document.querySelectorAll<HTMLElement & { f7Modal?: { close(): void } }>(
     '.modal-in:not(.toast)',
   );
   const top = open[open.length - 1];
-  if (!top) return false;
-  top.f7Modal?.close();
-  return true;
+  if (top && top.f7Modal !== busyDialog) {
+    top.f7Modal?.close();
+    return true;
+  }
+  return busy || top !== undefined;
 }
 
 type MainRouter = Router.Router & { propsHistory: object[] };
@@ -127,6 +126,9 @@ function passwordField(dialog: Dialog.Dialog): HTMLInputElement {
   return dialog.el.querySelector<HTMLInputElement>('[name="dialog-password"]')!;
 }
 
+/** Above Framework7's preloader backdrop (14000) and spinner (14500). */
+const DIALOG_OVER_BUSY = '15000';
+
 type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
 
 /**
@@ -145,7 +147,7 @@ function openDialog<T = void>(
     let answer = closedAnswer as T;
     f7.dialog
       .create({
-        title: title === undefined ? f7.params.dialog!.title : toHtml(title),
+        title: toHtml(title ?? APP_NAME),
         text: toHtml(text),
         content,
         buttons,
@@ -156,6 +158,11 @@ function openDialog<T = void>(
             typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen;
         },
         on: {
+          // Workflows ask for the password while the busy indicator blocks the screen; the
+          // dialog must sit above the indicator's backdrop to be answered.
+          open(dialog) {
+            dialog.el.style.zIndex = DIALOG_OVER_BUSY;
+          },
           opened(dialog) {
             dialog.el.querySelector('input')?.focus();
           },
