@@ -114,7 +114,6 @@ CREATE INDEX IF NOT EXISTS authorizations_patient ON authorizations (Patient_ide
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   return db;
 }
