@@ -20,7 +20,8 @@ export interface SandboxOptions {
   demo?: boolean;
   /** How long until the platform confirms a new application by itself; off when absent. */
   autoConfirmMs?: number;
-  /** Origins allowed to call the platform and the gateway from a browser; '*' for any. */
+  /** Origins allowed to call the platform and the gateway from a browser; '*' for any; default:
+   * pages served from this machine. */
   corsOrigins?: string[] | '*';
   log?: (line: string) => void;
 }
@@ -80,7 +81,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: options.gatewayPort ?? 0,
       nodeUrl: node.url,
       lookupPerson: platform.lookupPerson,
-      corsOrigins: options.corsOrigins === '*' ? ['*'] : options.corsOrigins,
+      corsOrigins: options.corsOrigins,
       log: options.log,
     });
     stops.push(() => gateway.stop());

@@ -87,7 +87,7 @@ function FeatureCard({ card, count }: { card: AccountCard; count: number }) {
               {WAITING_AFTER}
             </span>
             {card.waiting.signPath && (
-              <Button fill small onClick={() => ui.navigate(card.waiting!.signPath!)}>
+              <Button type="button" fill small onClick={() => ui.navigate(card.waiting!.signPath!)}>
                 {SIGN_NOW}
               </Button>
             )}
@@ -134,7 +134,7 @@ export default function Account() {
         <FeatureCard key={card.title} card={card} count={count} />
       ))}
       <Block>
-        <Button large outline onClick={() => ui.back(HOME_PATH)}>
+        <Button type="button" large outline onClick={() => ui.back(HOME_PATH)}>
           {BACK_HOME}
         </Button>
       </Block>

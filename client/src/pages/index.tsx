@@ -54,7 +54,7 @@ export default function Index() {
       <BlockTitle>選擇由您代理的人</BlockTitle>
       <PersonEntries persons={sections.others} testId="others-section" />
       <Block>
-        <Button outline large onClick={() => ui.navigate('/consent_nonSelf/')}>
+        <Button type="button" outline large onClick={() => ui.navigate('/consent_nonSelf/')}>
           新增由您代理的人
         </Button>
       </Block>
@@ -77,13 +77,13 @@ export default function Index() {
         />
       </List>
       <Block>
-        <Button fill large onClick={() => void staffAuthorize(staffId, staffPhone)}>
+        <Button type="button" fill large onClick={() => void staffAuthorize(staffId, staffPhone)}>
           代理登入
         </Button>
       </Block>
 
       <Block className="tv-sign-out">
-        <Button large color="red" onClick={() => void signOutOperator()}>
+        <Button type="button" large color="red" onClick={() => void signOutOperator()}>
           帳號登出
         </Button>
       </Block>

@@ -208,6 +208,22 @@ describe('flows', () => {
     ]);
   });
 
+  it('after a staff authorization, the operator takes a person with his own token again', async () => {
+    const operator = person('OP', '1', { Token: 'op-token' });
+    setGuser(operator);
+    vi.spyOn(api, 'staffAuth').mockResolvedValue(person('P', '1', { Token: 'patient-token' }));
+    await staffAuthorize('P', '0912345678');
+    let headerOfList: unknown;
+    vi.spyOn(api, 'getTrustees').mockImplementation(async () => {
+      headerOfList = getDefaultHeaders().Authorization;
+      return [operator];
+    });
+    await toCertificate('OP');
+    expect(headerOfList).toBe('Bearer op-token');
+    expect(Gpatient).toBe(operator);
+    expect(Gpatient?.staff).toBeUndefined();
+  });
+
   it.each([
     { name: 'missing phone', id: 'P', phone: '  ', texts: ['資料不完整'], asked: false },
     { name: 'wrong phone', id: 'P', phone: '09', texts: ['電話錯誤。'], asked: true },

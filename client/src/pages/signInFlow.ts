@@ -111,10 +111,19 @@ export async function signInOperator(id: string, password: string): Promise<void
   ui.navigate(path, context ? { context } : undefined);
 }
 
+/**
+ * A staff authorization leaves the patient's token in the header, and that token reaches the
+ * patient only; the operator's list and persons need his own token back.
+ */
+function useOperatorToken(): void {
+  if (Guser?.Token) setBearerToken(Guser.Token);
+}
+
 /** The two sections of the acting-person screen, or null when the list could not be fetched. */
 export async function loadList(): Promise<TrusteeSections | null> {
   if (!Guser) return null;
   const operatorId = Guser.Person_identifier;
+  useOperatorToken();
   try {
     return sectionTrustees(await api.getTrustees(), operatorId);
   } catch {
@@ -125,6 +134,7 @@ export async function loadList(): Promise<TrusteeSections | null> {
 /** Takes the tapped person from a freshly fetched list as the person acted for. */
 export async function toCertificate(Person_identifier: string): Promise<void> {
   let list: PersonRecord[];
+  useOperatorToken();
   try {
     list = await api.getTrustees();
   } catch {
