@@ -54,7 +54,6 @@ function ensureBrowser() {
 if (!has('node')) process.exit(1);
 ensureNodeModules();
 ensureBrowser();
-step('compiling contracts', 'node', ['contracts/compile.mjs']);
 step('type-check', ...npx(['tsc', '-p', '.']));
 step('lint', ...npx(['eslint', '.']));
 step('format', ...npx(['prettier', '--check', '.']));

@@ -6,7 +6,8 @@ const STORE = 'entries';
 
 /**
  * The key store of the web client: one encrypted keystore JSON per name in IndexedDB. Only the
- * encrypted file is kept; the private key exists in the clear only inside a read or a store.
+ * encrypted file is kept; the private key is in the clear only in memory, while a store runs and
+ * in the account a read hands back.
  */
 export function createWebKeyStore(dbName = DB_NAME): KeyStore {
   let db: Promise<IDBDatabase> | null = null;

@@ -142,19 +142,19 @@ export function AuthForm({
       <Toolbar bottom>
         {step === 1 ? (
           <div className="tv-actions">
-            <Button outline onClick={() => ui.back()}>
+            <Button type="button" outline onClick={() => ui.back()}>
               {CANCEL}
             </Button>
-            <Button fill onClick={() => setStep(2)}>
+            <Button type="button" fill onClick={() => setStep(2)}>
               {NEXT}
             </Button>
           </div>
         ) : (
           <div className="tv-actions">
-            <Button outline onClick={() => setStep(1)}>
+            <Button type="button" outline onClick={() => setStep(1)}>
               {PREVIOUS}
             </Button>
-            <Button fill onClick={() => void confirmChoices(boxes, period, grant)}>
+            <Button type="button" fill onClick={() => void confirmChoices(boxes, period, grant)}>
               {CONFIRM}
             </Button>
           </div>

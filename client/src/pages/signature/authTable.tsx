@@ -71,6 +71,7 @@ function DetailPopup({
         <div className="tv-detail-actions">
           {actions.map((action, i) => (
             <Button
+              type="button"
               key={action.label}
               large
               fill={i === 1}

@@ -5,7 +5,7 @@ import { loadSigned, revise, revoke } from './listFlow.ts';
 export default function AuthView() {
   return (
     <AuthTable
-      name="authView"
+      name="signature/authView"
       load={loadSigned}
       withStatus
       actions={[

@@ -32,7 +32,7 @@ export default function MedicalAuth() {
 
   return (
     <AuthForm
-      name="medicalAuth"
+      name="signature/medicalAuth"
       boxes={boxes}
       arrows={arrows}
       withKeyword

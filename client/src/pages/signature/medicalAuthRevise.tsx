@@ -34,7 +34,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
 
   return (
     <AuthForm
-      name="medicalAuthRevise"
+      name="signature/medicalAuthRevise"
       boxes={boxes}
       arrows={arrows}
       withKeyword={false}

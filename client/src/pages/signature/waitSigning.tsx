@@ -5,7 +5,7 @@ import { drop, loadPending, resign } from './listFlow.ts';
 export default function WaitSigning() {
   return (
     <AuthTable
-      name="waitSigning"
+      name="signature/waitSigning"
       load={loadPending}
       withStatus={false}
       actions={[
