@@ -83,7 +83,7 @@ export default function Index() {
       </Block>
 
       <Block className="tv-sign-out">
-        <Button type="button" large color="red" onClick={() => void signOutOperator()}>
+        <Button type="button" large outline color="red" onClick={() => void signOutOperator()}>
           帳號登出
         </Button>
       </Block>
