@@ -194,10 +194,11 @@ describe('reSignatureData', () => {
       Status: '1',
     });
     expect(record.EndTime.getHours()).toBe(12);
+    // The server reads the post as Taipei wall-clock time, which undoes the client's move.
     const [signed] = await api.getSuccessSignature(PATIENT);
     expect(signed).toMatchObject({
       Unique_Identifier: waiting.Unique_Identifier,
-      EndTime: new Date(2024, 2, 8, 4, 0, 0).toISOString().slice(0, 19),
+      EndTime: end.toISOString().slice(0, 19),
     });
   });
 

@@ -46,11 +46,16 @@ function statusOf(value: unknown): 0 | 1 {
   throw new HttpError(400, TEXTS.BAD_STATUS);
 }
 
-function timeOf(value: unknown): string {
+function timeOf(value: unknown, shiftMs = 0): string {
   const time = parseClientTime(value);
   if (!time) throw new HttpError(400, TEXTS.BAD_TIME);
-  return time.toISOString();
+  return new Date(time.getTime() + shiftMs).toISOString();
 }
+
+// The form post that re-stores a record is read as Taipei wall-clock time written as UTC: the
+// client sends its end 8 hours early and a start it read from our zone-less UTC text as local
+// time, so on a Taipei phone both land back on the instants the user saw.
+const RESTORE_SHIFT_MS = 8 * 3600 * 1000;
 
 /** Fields copied from a care-index entry that the server has no column for; plain values only. */
 function extraFields(item: Record<string, unknown>): string {
@@ -193,8 +198,8 @@ export function signatureRoutes(core: PlatformCore): Router {
     db.prepare(
       'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
     ).run(
-      timeOf(field(req.body, 'StartTime')),
-      timeOf(field(req.body, 'EndTime')),
+      timeOf(field(req.body, 'StartTime'), RESTORE_SHIFT_MS),
+      timeOf(field(req.body, 'EndTime'), RESTORE_SHIFT_MS),
       statusOf(field(req.body, 'Status')),
       Unique_Identifier,
     );
