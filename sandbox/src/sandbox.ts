@@ -18,8 +18,8 @@ export interface SandboxOptions {
   dbFile?: string;
   /** Seeds the demo accounts and opens the demo enrolment route. */
   demo?: boolean;
-  /** How long until the platform confirms a new application by itself; off when absent. */
-  autoConfirmMs?: number;
+  /** How long until the platform confirms a new application by itself; never when absent. */
+  autoConfirmMs?: number | null;
   /** Origins allowed to call the platform and the gateway from a browser; '*' for any; default:
    * pages served from this machine. */
   corsOrigins?: string[] | '*';

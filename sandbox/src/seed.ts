@@ -118,7 +118,8 @@ const PEOPLE: SeedPerson[] = [
     township: '板橋區',
     street: '',
     ApplyStatus: '1',
-    keyOnDevice: true,
+    // Registered on another phone: grants for him wait for a signature.
+    keyOnDevice: false,
   },
   {
     role: 'waiting',

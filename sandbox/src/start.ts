@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { loadPlatformSettings } from './platform/settings.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -17,14 +18,15 @@ function portSetting(name: string, fallback: number): number {
   return port;
 }
 
+const platformSettings = loadPlatformSettings();
 const settings = {
   appPort: portSetting('TAVOLIN_APP_PORT', 5173),
-  platformPort: portSetting('TAVOLIN_PLATFORM_PORT', 8080),
+  platformPort: portSetting('TAVOLIN_PLATFORM_PORT', platformSettings.port),
   gatewayPort: portSetting('TAVOLIN_GATEWAY_PORT', 8088),
   nodePort: portSetting('TAVOLIN_NODE_PORT', 8545),
   // The chain is new at every start, so the platform's data starts anew with it.
-  dbFile: process.env.TAVOLIN_DB_FILE || path.join(root, 'sandbox/.data/platform.sqlite'),
-  autoConfirmMs: Number(process.env.TAVOLIN_AUTO_CONFIRM_MS || 5000),
+  dbFile: platformSettings.dbFile,
+  autoConfirmMs: platformSettings.autoConfirmMs,
 };
 
 const log = (line: string) => console.log(`  ${line}`);
@@ -46,10 +48,15 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     `  Chain gateway:  ${sandbox.gatewayUrl}`,
     `  Local node:     ${sandbox.nodeUrl}`,
     '',
-    '  Demo accounts (national ID / password):',
+    '  Demo accounts (national ID, password, name, what it shows):',
     ...sandbox.demoAccounts.map(
-      (a) => `    ${a.Person_identifier}  ${a.Password}  ${a.Person_Name}: ${a.description}`,
+      (a) =>
+        `    ${a.Person_identifier}  ${a.Password.padEnd(16)}  ${a.Person_Name}：${a.description}` +
+        (a.keyOnDevice ? '（金鑰建立於此瀏覽器）' : ''),
     ),
+    '',
+    '  The browser makes the signing keys of the marked accounts on its first visit; grants for',
+    '  the others wait for a signature. Witness confirmation of new applications is automatic.',
     '',
     'Press Ctrl-C to stop everything.',
     '',

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Contract, JsonRpcProvider } from 'ethers';
+import { getKeyName, server } from '../../client/src/app/config.ts';
+import { enrolDemoKeys } from '../../client/src/platform/demoEnrol.ts';
+import { createMemoryKeyStore } from '../../client/src/platform/keyStore.memory.ts';
+import { setKeyStore } from '../../client/src/platform/keyStore.ts';
+import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
+
+describe('the sandbox', () => {
+  let sandbox: Sandbox;
+  beforeAll(async () => {
+    sandbox = await startSandbox({ demo: true });
+  }, 90_000);
+  afterAll(() => sandbox?.stop());
+
+  it('points a demo build at its services and lists only the accounts whose keys it makes', () => {
+    const env = clientBuildEnv(sandbox, true);
+    const platform = new URL(sandbox.platformUrl);
+    const gateway = new URL(sandbox.gatewayUrl);
+    expect(env).toMatchObject({
+      TAVOLIN_SERVER_PROTOCOL: 'http',
+      TAVOLIN_SERVER_HOST: platform.hostname,
+      TAVOLIN_SERVER_PORT: platform.port,
+      TAVOLIN_GATEWAY_PROTOCOL: 'http',
+      TAVOLIN_GATEWAY_HOST: gateway.hostname,
+      TAVOLIN_GATEWAY_PORT: gateway.port,
+      TAVOLIN_DEMO: '1',
+      TAVOLIN_DEMO_RUN: sandbox.runId,
+    });
+    const listed = JSON.parse(env.TAVOLIN_DEMO_KEYS).map(
+      (a: { Person_identifier: string }) => a.Person_identifier,
+    );
+    const withKey = sandbox.demoAccounts.filter((a) => a.keyOnDevice);
+    expect(listed).toEqual(withKey.map((a) => a.Person_identifier));
+    expect(withKey.some((a) => a.role === 'patient')).toBe(true);
+    // Someone active must be left without a key, so that a grant for him waits for a signature.
+    expect(sandbox.demoAccounts.some((a) => !a.keyOnDevice && a.ApplyStatus === '1')).toBe(true);
+    expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO');
+    expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO_KEYS');
+  });
+
+  it('a key enrolled by the demo takes over the person’s existing care-record contract', async () => {
+    const patient = sandbox.demoAccounts.find((a) => a.role === 'patient')!;
+    const keyStore = createMemoryKeyStore();
+    setKeyStore(keyStore);
+    const { protocol, hostname, port } = new URL(sandbox.platformUrl);
+    Object.assign(server, { protocol: protocol.replace(':', ''), ip: hostname, port });
+    // The contract exists before the key changes, so only the platform's hook can move it.
+    const answer = await fetch(
+      `${sandbox.gatewayUrl}/getCareRecordContract?Person_identifier=${patient.Person_identifier}`,
+    );
+    expect(answer.status).toBe(200);
+    const { abi, addr } = (await answer.json()) as { abi: []; addr: string };
+    const contract = new Contract(addr, abi, new JsonRpcProvider(sandbox.nodeUrl));
+    const seededUser = await contract.user();
+
+    await enrolDemoKeys([patient]);
+    const { address } = await keyStore.read(
+      getKeyName(patient.Person_identifier),
+      patient.Password,
+    );
+    expect(address).not.toBe(seededUser);
+    expect(await contract.user()).toBe(address);
+  });
+
+  it('stops every service', async () => {
+    const other = await startSandbox();
+    await other.stop();
+    for (const url of [other.platformUrl, other.gatewayUrl, other.nodeUrl]) {
+      await expect(fetch(url)).rejects.toThrow();
+    }
+  }, 90_000);
+});
