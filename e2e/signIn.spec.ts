@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../client/src/app/config.ts';
 import { expectScreen, openApp, openDialog, screen } from './support/app.ts';
 import { demoPerson } from './signatureSupport.ts';
 
@@ -37,8 +38,8 @@ test('shows every line of the sign-in screen in order, readable at phone size', 
     '登入',
     'Tavolin APP介紹與操作說明',
     '正式版本version 3.5.8',
-    '衛生福利部委託研究計畫',
-    '管理單位：Tavolin照護資訊平台',
+    FOOTER_NAMES.ministry,
+    `管理單位：${FOOTER_NAMES.manager}`,
   ];
   let previousBottom = 0;
   for (const text of texts) {
@@ -71,7 +72,7 @@ test('the announcement opens in the system browser while the app stays put', asy
   page,
   context,
 }) => {
-  await context.route('https://care.tavolin.tw/**', (route) =>
+  await context.route(ANNOUNCEMENT_URL, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>公告</title>' }),
   );
   await idField(page).fill('A123');
@@ -80,7 +81,7 @@ test('the announcement opens in the system browser while the app stays put', asy
     page.getByText('Tavolin APP介紹與操作說明').click(),
   ]);
   await popup.waitForLoadState();
-  expect(popup.url()).toBe('https://care.tavolin.tw/announcement');
+  expect(popup.url()).toBe(ANNOUNCEMENT_URL);
   expect(await popup.evaluate(() => window.opener)).toBeNull();
   expect((await screen(page)).name).toBe('signIn');
   await expect(idField(page)).toHaveValue('A123');
