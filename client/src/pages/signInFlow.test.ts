@@ -180,10 +180,10 @@ describe('flows', () => {
   it.each([
     { name: 'the list fails', answer: () => Promise.reject(new RequestFailure(0, '')) },
     { name: 'the person is gone', answer: () => Promise.resolve([person('OP')]) },
-  ])('when $name, the spinner is hidden and nothing else happens', async ({ answer }) => {
+  ])('when $name, nothing happens', async ({ answer }) => {
     vi.spyOn(api, 'getTrustees').mockImplementation(answer);
     await toCertificate('X');
-    expect(rec.events).toEqual([{ kind: 'hideBusy' }]);
+    expect(rec.events).toEqual([]);
     expect(Gpatient).toBeNull();
   });
 

@@ -115,7 +115,7 @@ export async function signInOperator(id: string, password: string): Promise<void
  * A staff authorization leaves the patient's token in the header, and that token reaches the
  * patient only; the operator's list and persons need his own token back.
  */
-function useOperatorToken(): void {
+function restoreOperatorToken(): void {
   if (Guser?.Token) setBearerToken(Guser.Token);
 }
 
@@ -123,7 +123,7 @@ function useOperatorToken(): void {
 export async function loadList(): Promise<TrusteeSections | null> {
   if (!Guser) return null;
   const operatorId = Guser.Person_identifier;
-  useOperatorToken();
+  restoreOperatorToken();
   try {
     return sectionTrustees(await api.getTrustees(), operatorId);
   } catch {
@@ -134,14 +134,13 @@ export async function loadList(): Promise<TrusteeSections | null> {
 /** Takes the tapped person from a freshly fetched list as the person acted for. */
 export async function toCertificate(Person_identifier: string): Promise<void> {
   let list: PersonRecord[];
-  useOperatorToken();
+  restoreOperatorToken();
   try {
+    // The list request shows the busy indicator and hides it, also on failure.
     list = await api.getTrustees();
   } catch {
-    ui.hideBusy();
     return;
   }
-  ui.hideBusy();
   const record = list.find((p) => p.Person_identifier === Person_identifier);
   if (!record) return;
   setGpatient(record);
