@@ -51,6 +51,7 @@ function TileButton({ tile }: { tile: Tile }) {
 
 function FeatureCard({ card, count }: { card: AccountCard; count: number }) {
   const [helpOpen, setHelpOpen] = useState(false);
+  const signPath = card.waiting?.signPath;
   return (
     <Card outline className="tv-feature">
       <CardHeader>
@@ -86,8 +87,8 @@ function FeatureCard({ card, count }: { card: AccountCard; count: number }) {
               </strong>
               {WAITING_AFTER}
             </span>
-            {card.waiting.signPath && (
-              <Button type="button" fill small onClick={() => ui.navigate(card.waiting!.signPath!)}>
+            {signPath && (
+              <Button type="button" fill small onClick={() => ui.navigate(signPath)}>
                 {SIGN_NOW}
               </Button>
             )}
