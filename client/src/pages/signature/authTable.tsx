@@ -1,4 +1,4 @@
-import { Button, Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
+import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 import { Gpatient } from '../../app/persons.ts';
 import {
@@ -70,17 +70,16 @@ function DetailPopup({
         )}
         <div className="tv-detail-actions">
           {actions.map((action, i) => (
-            <Button
+            // A real disabled attribute, so that the grey buttons cannot be pressed at all.
+            <button
               type="button"
               key={action.label}
-              large
-              fill={i === 1}
-              outline={i === 0}
+              className={`button button-large ${i === 1 ? 'button-fill' : 'button-outline'}`}
               disabled={disabled}
               onClick={() => onAction(action)}
             >
               {action.label}
-            </Button>
+            </button>
           ))}
         </div>
       </Page>

@@ -95,7 +95,7 @@ const BoxRow = memo(function BoxRowView({
 
   return (
     <li
-      className={`tv-box tv-depth-${Math.min(depth, 3)}`}
+      className={`tv-box tv-depth-${Math.min(depth, 3)}${node.arrow || children.length ? ' tv-branch' : ''}`}
       data-code={String(node.code)}
       hidden={hidden}
     >

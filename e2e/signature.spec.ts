@@ -1,0 +1,336 @@
+import { expect, type Page, test } from '@playwright/test';
+import { expectScreen, openApp, pressBackKey, screen } from './support/app.ts';
+import {
+  actFor,
+  answerDialog,
+  arrow,
+  box,
+  careContract,
+  demoPerson,
+  dialog,
+  openTile,
+  platformAs,
+  putKeyOnDevice,
+  settle,
+  signIn,
+  tap,
+  toast,
+  typePassword,
+} from './signatureSupport.ts';
+
+// One person's grants, signed with keys made on the test's device: the tests take turns.
+test.describe.configure({ mode: 'serial' });
+
+const trustee = demoPerson('trustee');
+const child = demoPerson('trusteeChild');
+const TAIPEI = '0101090517';
+const LIENCHIANG = '3501200000';
+const OUTPATIENT = ['H120000040-0008', 'H120000040-0009'];
+
+async function openForm(page: Page) {
+  await openApp(page);
+  const address = await putKeyOnDevice(page, child);
+  await signIn(page, trustee, { open: false });
+  await actFor(page, child);
+  await openTile(page, '授權', 'signature/medicalAuth');
+  return address;
+}
+
+const title = (page: Page) => page.locator('.view-main > .page-current > .navbar .title');
+
+test('a grant with the key goes to the chain and the database, then to a fresh account home', async ({
+  page,
+}, testInfo) => {
+  const address = await openForm(page);
+  await expect(title(page)).toHaveText('照護資料表單');
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('medicalAuth-open.png') });
+  await expect(
+    page.locator('.page-current [data-testid="care-tree"] > li > .tv-box-row'),
+  ).toHaveText('全選');
+  // Group lists start hidden; 長期照護 has no subgroups.
+  await expect(box(page, '21門診')).toBeHidden();
+  await arrow(page, '2x醫療照護');
+  await expect(page.locator('.page-current [data-code="21門診"] .tv-box-text').nth(1)).toHaveText(
+    /^2023-\d\d-\d\d 家醫科門診 \S+ \d+$/,
+  );
+  await tap(page, '21門診');
+  for (const key of OUTPATIENT) await expect(box(page, key)).toBeChecked();
+  await tap(page, '3x長期照護');
+  await page.screenshot({ path: testInfo.outputPath('medicalAuth-step1.png') });
+
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(title(page)).toHaveText('授權對象');
+  await tap(page, TAIPEI);
+  await tap(page, LIENCHIANG);
+  // The keyword hides 連江縣立醫院's neighbours but not the ticks.
+  await page.getByRole('button', { name: '醫院', exact: true }).click();
+  await expect(page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字')).toHaveValue('醫院');
+  await expect(page.locator(`.page-current [data-code="3101010016"]`)).toBeHidden();
+  await page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字').fill('^連江');
+  await page.keyboard.press('Enter');
+  await expect(page.locator(`.page-current [data-code="${TAIPEI}"]`)).toBeHidden();
+  await expect(box(page, LIENCHIANG)).toBeVisible();
+  await tap(page, '醫療照護人員');
+  await expect(page.getByRole('radio', { name: '1週' })).toBeChecked();
+  await page.getByText('1個月', { exact: true }).click();
+  await page.locator('.page-current .page-content').evaluate((el) => el.scrollTo(0, 0));
+  await page.screenshot({ path: testInfo.outputPath('medicalAuth-step2.png') });
+
+  const before = Date.now();
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, child.Password);
+  await answerDialog(page, '授權成功', '確定');
+  await expectScreen(page, 'account');
+  expect((await screen(page)).history).toEqual(['/account/']);
+  await pressBackKey(page);
+  await page.waitForTimeout(500);
+  expect((await screen(page)).name).toBe('account');
+
+  const [record] = (await (await platformAs(trustee)).records(child.Person_identifier, 1)).filter(
+    (r) => r.Authorized_object === '醫療照護人員' && r.Level1 === '3x長期照護',
+  );
+  expect(record).toMatchObject({
+    Authorized_oid: `${TAIPEI}, ${LIENCHIANG}`,
+    LevelAll: '',
+    Level2: '21門診',
+    Status: 1,
+  });
+  const days = (Date.parse(`${record.EndTime}Z`) - Date.parse(`${record.StartTime}Z`)) / 86400_000;
+  expect(days).toBe(30);
+  expect(Date.parse(`${record.StartTime}Z`)).toBeGreaterThanOrEqual(before - 1000);
+
+  const chain = await careContract(child);
+  expect(await chain.user()).toBe(address);
+  for (const oid of [TAIPEI, LIENCHIANG]) {
+    for (const level of [3, 21]) {
+      const [start, end] = await chain.levelPeriod(oid, '醫療照護人員', level);
+      expect(start).toBeGreaterThan(0n);
+      expect(end).toBeGreaterThan(start);
+    }
+  }
+});
+
+test('a wrong or cancelled password keeps every choice on the form', async ({ page }) => {
+  await openForm(page);
+  await tap(page, '0');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await tap(page, '所有機構');
+  await tap(page, '所有人員');
+  await page.getByText('永遠', { exact: true }).click();
+
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, 'not-the-password');
+  await answerDialog(page, '密碼錯誤。', '確定');
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, null);
+  await answerDialog(page, '已取消授權。', '確定');
+
+  await expectScreen(page, 'signature/medicalAuth');
+  await expect(box(page, '所有機構')).toBeChecked();
+  await expect(box(page, TAIPEI)).toBeChecked();
+  await expect(box(page, '藥事人員')).toBeChecked();
+  await expect(page.getByRole('radio', { name: '永遠' })).toBeChecked();
+  await page.getByRole('button', { name: '上一步' }).click();
+  await expect(box(page, '0')).toBeChecked();
+  await expect(box(page, '4x社家安全')).toBeChecked();
+});
+
+test('confirming with only a period shows the missing-choice toast', async ({ page }) => {
+  await openForm(page);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await expect(toast(page)).toHaveText('照護資料、授權對象、授權期間，請都至少勾選一個項目');
+  await expect(dialog(page)).toHaveCount(0);
+  await expectScreen(page, 'signature/medicalAuth');
+});
+
+interface Choices {
+  /** Rows of the care tree by code; groups are opened first. */
+  care: string[];
+  oids: string[];
+  targets: string[];
+  period: string;
+}
+
+const GROUPS = ['1x健康促進', '2x醫療照護', '4x社家安全'];
+
+async function tickChoices(page: Page, choices: Choices) {
+  for (const group of GROUPS) {
+    if (choices.care.some((code) => code.startsWith(group[0])) && !choices.care.includes(group)) {
+      await arrow(page, group);
+    }
+  }
+  for (const code of choices.care) await tap(page, code);
+  await page.getByRole('button', { name: '下一步' }).click();
+  for (const code of [...choices.oids, ...choices.targets]) await tap(page, code);
+  await page.getByText(choices.period, { exact: true }).click();
+}
+
+/** Grants through the form with the child's password; ends on the fresh account home. */
+async function grant(page: Page, choices: Choices) {
+  await tickChoices(page, choices);
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, child.Password);
+  await answerDialog(page, '授權成功', '確定');
+  await expectScreen(page, 'account');
+}
+
+async function signedRecord(match: (r: Record<string, unknown>) => boolean) {
+  const records = await (await platformAs(trustee)).records(child.Person_identifier, 1);
+  const found = records.filter(match);
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+const row = (page: Page, uid: unknown) => page.locator(`.page-current tr[data-id="${uid}"]`);
+const popup = (page: Page) => page.locator('.popup.modal-in');
+const cell = (page: Page, label: string) =>
+  popup(page)
+    .locator('.tv-detail div')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('dd');
+
+test('a revoke ends a signed grant on the chain and in the database', async ({
+  page,
+}, testInfo) => {
+  const NEW_TAIPEI = '0131060029';
+  await openForm(page);
+  await grant(page, {
+    care: ['1x健康促進'],
+    oids: [NEW_TAIPEI],
+    targets: ['行政人員'],
+    period: '1天',
+  });
+  const record = await signedRecord((r) => r.Authorized_oid === NEW_TAIPEI);
+  const chain = await careContract(child);
+  const [start, end] = await chain.levelPeriod(NEW_TAIPEI, '行政人員', 1);
+  expect(end).toBeGreaterThan(start);
+
+  await openTile(page, '查詢/修改', 'signature/authView');
+  await expect(page.locator('.view-main > .page-current > .navbar .title')).toHaveText('授權清單');
+  await expect(page.locator('.page-current thead th')).toHaveText(['', '開始日期', '授權機構']);
+  await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
+    '授權中',
+    /^\d+\/\d+\/\d+ \d+:\d+$/,
+    NEW_TAIPEI,
+  ]);
+  await page.screenshot({ path: testInfo.outputPath('authView.png') });
+  await row(page, record.Unique_Identifier).click();
+  await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
+  await expect(cell(page, '全部授權')).toHaveText('無');
+  await expect(cell(page, '大類別')).toHaveText('1x健康促進');
+  for (const empty of ['次類別', '授權內容', '就診日期', '就診機構', '照護者']) {
+    await expect(cell(page, empty)).toHaveText('無');
+  }
+  await expect(cell(page, '授權對象')).toHaveText('行政人員');
+  await expect(cell(page, '授權機構')).toHaveText(NEW_TAIPEI);
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('authView-detail.png') });
+
+  await popup(page).getByRole('button', { name: '取消授權' }).click();
+  await answerDialog(page, '是否要取消授權？', '確定');
+  await typePassword(page, child.Password);
+  await answerDialog(page, '刪除成功', '確定');
+  await expect(popup(page)).toHaveCount(0);
+  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText('已終止');
+
+  const [after, afterEnd] = await chain.levelPeriod(NEW_TAIPEI, '行政人員', 1);
+  expect(after).toBe(afterEnd);
+  expect(after).toBeGreaterThanOrEqual(start);
+  const ended = await signedRecord((r) => r.Unique_Identifier === record.Unique_Identifier);
+  expect(Date.parse(`${ended.EndTime}Z`)).toBeLessThan(Date.now());
+});
+
+test('an expired grant is refused by revoke and by revise', async ({ page }) => {
+  const SHUANGHE = '1131050515';
+  const day = 86400_000;
+  await (
+    await platformAs(trustee)
+  ).store([
+    {
+      Patient_identifier: child.Person_identifier,
+      Authorized_oid: SHUANGHE,
+      Authorized_object: '行政人員',
+      LevelAll: '',
+      Level1: '2x醫療照護',
+      Level2: '',
+      StartTime: new Date(Date.now() - 3 * day).toISOString(),
+      EndTime: new Date(Date.now() - day).toISOString(),
+      Status: 1,
+    },
+  ]);
+  const record = await signedRecord((r) => r.Authorized_oid === SHUANGHE);
+  await signIn(page, trustee);
+  await actFor(page, child);
+  await openTile(page, '查詢/修改', 'signature/authView');
+  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText('已終止');
+
+  await row(page, record.Unique_Identifier).click();
+  await popup(page).getByRole('button', { name: '取消授權' }).click();
+  await answerDialog(page, '授權已過期。', '確定');
+  await expect(popup(page)).toHaveCount(1);
+  await popup(page).getByRole('button', { name: '修改' }).click();
+  await answerDialog(page, '授權已過期。', '確定');
+  await expect(popup(page)).toHaveCount(0);
+  await expectScreen(page, 'signature/authView');
+});
+
+test('a revision signs the new grant and ends the previous one', async ({ page }, testInfo) => {
+  const ANKANG = '3101010016';
+  const CANCER = 'H120000040-0002';
+  const EMERGENCY = 'H120000040-0010';
+  await openForm(page);
+  await grant(page, {
+    care: ['12癌篩', '22急診'],
+    oids: [ANKANG],
+    targets: ['社會服務人員'],
+    period: '1年',
+  });
+  const previous = await signedRecord((r) => r.Authorized_oid === ANKANG);
+  expect(previous).toMatchObject({ Level2: '12癌篩, 22急診' });
+
+  await openTile(page, '查詢/修改', 'signature/authView');
+  await row(page, previous.Unique_Identifier).click();
+  await popup(page).getByRole('button', { name: '修改' }).click();
+  await expectScreen(page, 'signature/medicalAuthRevise');
+  await arrow(page, '1x健康促進');
+  await arrow(page, '2x醫療照護');
+  await expect(box(page, '12癌篩')).toBeChecked();
+  await expect(box(page, CANCER)).toBeChecked();
+  await expect(box(page, EMERGENCY)).toBeChecked();
+  await expect(box(page, '1x健康促進')).not.toBeChecked();
+  await page.screenshot({ path: testInfo.outputPath('authRevise-step1.png') });
+  await tap(page, '12癌篩');
+  await tap(page, '13早篩');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字')).toHaveCount(0);
+  await expect(box(page, ANKANG)).toBeChecked();
+  await expect(box(page, '社會服務人員')).toBeChecked();
+  await expect(page.getByRole('radio', { name: '1週' })).toBeChecked();
+  await page.screenshot({ path: testInfo.outputPath('authRevise-step2.png') });
+
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, child.Password);
+  await answerDialog(page, '授權成功', '確定');
+  await expectScreen(page, 'account');
+  expect((await screen(page)).history).toEqual(['/account/']);
+
+  // The previous grant is ended in the database first, then on the chain.
+  const chain = await careContract(child);
+  await expect
+    .poll(async () => {
+      const [start, end] = await chain.levelPeriod(ANKANG, '社會服務人員', 12);
+      return end - start < 1_0000_0000n;
+    })
+    .toBe(true);
+  const ended = await signedRecord((r) => r.Unique_Identifier === previous.Unique_Identifier);
+  expect(Date.parse(`${ended.EndTime}Z`)).toBeLessThan(Date.now());
+  const revised = await signedRecord(
+    (r) => r.Authorized_oid === ANKANG && r.Unique_Identifier !== previous.Unique_Identifier,
+  );
+  expect(revised).toMatchObject({ Level2: '13早篩, 22急診', Authorized_object: '社會服務人員' });
+  expect(Date.parse(`${revised.EndTime}Z`)).toBeGreaterThan(Date.now());
+  const [start, end] = await chain.levelPeriod(ANKANG, '社會服務人員', 13);
+  expect(end).toBeGreaterThan(start);
+});

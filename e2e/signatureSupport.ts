@@ -1,0 +1,183 @@
+import { expect, type Page } from '@playwright/test';
+import { Contract, id as keccak, JsonRpcProvider } from 'ethers';
+import type { DemoRole } from '../sandbox/src/seed.ts';
+import { expectScreen, openApp } from './support/app.ts';
+import { sandboxInfo } from './support/services.ts';
+
+export interface Person {
+  Person_identifier: string;
+  Person_Name: string;
+  Person_Phone: string;
+  Password: string;
+}
+
+export function demoPerson(role: DemoRole): Person {
+  const found = sandboxInfo().demoAccounts.find((a) => a.role === role);
+  if (!found) throw new Error(`no demo account ${role}`);
+  return found;
+}
+
+export const hashText = (text: string) => keccak(text);
+
+/**
+ * Gives the person a signing key on this device the way the demo does: the key is made in the
+ * page, kept in the web key store under the person's password, and only its address is enrolled
+ * with the sandbox. Resolves with that address.
+ */
+export async function putKeyOnDevice(page: Page, person: Person): Promise<string> {
+  const { platformUrl } = sandboxInfo();
+  return page.evaluate(
+    async ({ id, password, url }) => {
+      const bytes = crypto.getRandomValues(new Uint8Array(32));
+      const privateKey = `0x${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      const name = `ruvo-medical_${id}`;
+      await window.__tavolin.keyStore.store(name, password, privateKey);
+      const ethAddress = await window.__tavolin.keyStore.readAddress(name, password);
+      const answer = await fetch(new URL('sandbox/demo/enrol', url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ Person_identifier: id, ethAddress, Password: password }),
+      });
+      if (!answer.ok) throw new Error(`enrolment refused: ${answer.status} ${await answer.text()}`);
+      return ethAddress;
+    },
+    { id: person.Person_identifier, password: person.Password, url: `${platformUrl}/` },
+  );
+}
+
+/** Opens the app and signs the operator in; ends on the acting-person screen. */
+export async function signIn(page: Page, operator: Person, options: { open?: boolean } = {}) {
+  if (options.open !== false) await openApp(page);
+  await page.getByPlaceholder('請輸入您的身分證字號').fill(operator.Person_identifier);
+  await page.getByPlaceholder('請輸入您的密碼').fill(operator.Password);
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+  await expectScreen(page, 'index');
+}
+
+/** On the acting-person screen: takes the person, then waits for the account home. */
+export async function actFor(page: Page, person: Person) {
+  await page.locator('.page-current').getByText(person.Person_Name, { exact: true }).click();
+  await expectScreen(page, 'account');
+}
+
+/** On the acting-person screen: a care worker acts for a patient by ID and phone. */
+export async function staffActFor(page: Page, patient: Person) {
+  const current = page.locator('.page-current');
+  await current.getByPlaceholder('請輸入授權者的身分證字號').fill(patient.Person_identifier);
+  await current.getByPlaceholder('請輸入授權者手機號碼').fill(patient.Person_Phone);
+  await current.getByRole('button', { name: '代理登入' }).click();
+  await expectScreen(page, 'account');
+}
+
+export async function openTile(page: Page, label: string, screen: string) {
+  await page.locator('.page-current').getByRole('button', { name: label, exact: true }).click();
+  await expectScreen(page, screen);
+  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
+}
+
+/** Requests to the care platform, made by the tests themselves as the given person. */
+export async function platformAs(person: Person) {
+  const { platformUrl } = sandboxInfo();
+  const signIn = await fetch(`${platformUrl}/api/patient/signIn`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ Id: person.Person_identifier, Password: person.Password }),
+  });
+  expect(signIn.ok).toBe(true);
+  const { Token } = (await signIn.json()) as { Token: string };
+  const headers = { Authorization: `Bearer ${Token}` };
+  const records = async (patientId: string, status: 0 | 1) => {
+    const res = await fetch(
+      `${platformUrl}/api/patient/getSignatureData?id=${patientId}&status=${status}`,
+      { headers },
+    );
+    expect(res.ok).toBe(true);
+    return (await res.json()) as Record<string, unknown>[];
+  };
+  return {
+    records,
+    /** Stores records as the client does, without any chain transaction. */
+    async store(items: Record<string, unknown>[]) {
+      const res = await fetch(`${platformUrl}/api/patient/signatureData`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify(items),
+      });
+      expect(res.status).toBe(204);
+    },
+  };
+}
+
+/** The person's care-record contract on the local chain, read-only. */
+export async function careContract(person: Person) {
+  const { gatewayUrl, nodeUrl } = sandboxInfo();
+  const res = await fetch(
+    `${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`,
+  );
+  expect(res.ok).toBe(true);
+  const { abi, addr } = (await res.json()) as { abi: never; addr: string };
+  const contract = new Contract(
+    addr,
+    abi,
+    new JsonRpcProvider(nodeUrl, undefined, { staticNetwork: true }),
+  );
+  return {
+    contract,
+    async user(): Promise<string> {
+      return contract.user();
+    },
+    /** The period last granted to the institution and category for a level: [start, end]. */
+    async levelPeriod(oid: string, target: string, level: number): Promise<[bigint, bigint]> {
+      const [start, end] = await contract.levelPeriod(oid, hashText(target), level);
+      return [start, end];
+    },
+    async sourceKeyPeriod(oid: string, target: string, key: string): Promise<[bigint, bigint]> {
+      const [start, end] = await contract.sourceKeyPeriod(oid, hashText(target), hashText(key));
+      return [start, end];
+    },
+  };
+}
+
+/** A box of a tree by its code: a level code, a source key, an institution alias or a category. */
+export const box = (page: Page, code: string) =>
+  page.locator(`.page-current [data-code="${code}"] > .tv-box-row input[type="checkbox"]`).first();
+
+/** Ticks a box by tapping its row, as a user does. */
+export async function tap(page: Page, code: string) {
+  await page
+    .locator(`.page-current [data-code="${code}"] > .tv-box-row .tv-box-label`)
+    .first()
+    .click();
+}
+
+export async function arrow(page: Page, code: string) {
+  await page.locator(`.page-current [data-code="${code}"] > .tv-box-row .tv-arrow`).click();
+}
+
+export const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** Answers the open dialog with one of its buttons, after checking its text. */
+export async function answerDialog(page: Page, text: string, button: '確定' | '取消') {
+  const open = dialog(page);
+  await expect(open.locator('.dialog-text')).toHaveText(text);
+  await open.getByText(button, { exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+export async function typePassword(page: Page, password: string | null) {
+  const open = dialog(page);
+  await expect(open.locator('.dialog-text')).toHaveText('請輸入密碼');
+  if (password === null) {
+    await open.getByText('取消', { exact: true }).click();
+  } else {
+    await open.locator('input[type="password"]').fill(password);
+    await open.getByText('確定', { exact: true }).click();
+  }
+  await expect(open).toHaveCount(0);
+}
+
+export const toast = (page: Page) => page.locator('.toast.modal-in .toast-text');
+
+/** Waits until no transition runs, so that a screenshot shows the screen at rest. */
+export const settle = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().length === 0);
