@@ -14,9 +14,9 @@ import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTre
 import { confirmChoices } from './formFlow.ts';
 import './signature.css';
 
-export const STEP_CARE = '照護資料表單';
-export const STEP_TARGETS = '授權對象';
-export const PERIOD_TITLE = '授權期間';
+const STEP_CARE = '照護資料表單';
+const STEP_TARGETS = '授權對象';
+const PERIOD_TITLE = '授權期間';
 const CANCEL = '取消';
 const NEXT = '下一步';
 const PREVIOUS = '上一步';

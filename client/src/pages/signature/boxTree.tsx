@@ -74,8 +74,11 @@ interface RowProps {
   shownChildren?: readonly boolean[] | null;
 }
 
-/** One box with the list below it; rows are memoised, so a new fill re-renders only new rows. */
-// The inner function is named apart: inside it, its own name would bypass the memo.
+/**
+ * One box with the list below it. Rows are memoised: the keyword filter re-renders only the rows
+ * it shows or hides. The inner function is named apart, for inside it its own name would refer
+ * to the function itself and bypass the memo.
+ */
 const BoxRow = memo(function BoxRowView({
   tree,
   node,

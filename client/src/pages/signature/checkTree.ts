@@ -52,8 +52,8 @@ export function flatten(roots: readonly NodeSpec[]): CheckNode[] {
 }
 
 /**
- * Boxes in screen order with their ticks, the box rules, and change notices per box so that a
- * view re-renders only the rows whose tick changed.
+ * Boxes in screen order with their ticks, the box rules, and change notices per box, so that a
+ * view touches only the boxes whose tick changed.
  */
 export class CheckTree {
   nodes: CheckNode[] = [];
