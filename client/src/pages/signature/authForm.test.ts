@@ -133,6 +133,30 @@ describe('care-item tree', () => {
     );
   });
 
+  it('looks the subgroups of 社家安全 up under their bare two-digit codes', () => {
+    const codes = [
+      '41身障',
+      '42低收',
+      '43社津',
+      '44早療',
+      '45高風',
+      '46兒少',
+      '47自防',
+      '48精障',
+      '49毒癮',
+    ];
+    const { care } = filledBoxes(
+      codes.flatMap((code) => [
+        entry('4x社家安全', code.slice(0, 2), `SK-${code.slice(0, 2)}-bare-01`),
+        entry('4x社家安全', code, `SK-${code.slice(0, 2)}-full-01`),
+      ]),
+    );
+    const group = care.nodes[at(care, '4x社家安全')];
+    expect(group.children.map((i) => care.nodes[i].code)).toEqual(codes);
+    expect(care.nodes.filter((n) => String(n.code).includes('-full-'))).toEqual([]);
+    expect(care.nodes[care.nodes[at(care, '49毒癮')].children[0]].code).toBe('SK-49-bare-01');
+  });
+
   it('removes every subgroup for an empty care index and keeps the groups tickable', () => {
     const boxes = filledBoxes([]);
     expect(boxes.care.nodes.map((n) => n.code)).toEqual([
