@@ -7,13 +7,11 @@ import { root, step } from './lib.mjs';
 if (!fs.existsSync(path.join(root, 'node_modules'))) {
   step('installing npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
 }
+// Node itself runs the entry (no npx or shell between), so a signal sent to us reaches it.
 const child = spawn(
-  'npx',
-  ['--no-install', 'tsx', 'sandbox/src/start.ts', ...process.argv.slice(2)],
-  {
-    cwd: root,
-    stdio: 'inherit',
-  },
+  process.execPath,
+  ['--import', 'tsx', 'sandbox/src/start.ts', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
 );
 // The child stops the services itself; pass the signal on and wait for it.
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
