@@ -94,6 +94,19 @@ function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[])
 }
 
 /** Chain first, then the database as signed. */
+/** The database keeps the plain lists; only the chain gets hashes. */
+function storeGrant(grant: Grant, Status: 0 | 1): Promise<void> {
+  return signatureData(
+    grant.oids,
+    grant.plainTargets,
+    grant.levels,
+    grant.plainKeys,
+    grant.start,
+    grant.end,
+    Status,
+  );
+}
+
 async function sendAndStore(grant: Grant): Promise<void> {
   await addAuth(
     grant.oids,
@@ -103,15 +116,7 @@ async function sendAndStore(grant: Grant): Promise<void> {
     grant.start,
     grant.end,
   );
-  await signatureData(
-    grant.oids,
-    grant.plainTargets,
-    grant.levels,
-    grant.plainKeys,
-    grant.start,
-    grant.end,
-    1,
-  );
+  await storeGrant(grant, 1);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -124,15 +129,7 @@ export async function medicalAuthConfirm(
   ui.showBusy();
   if (!getCurrentuser()?.hasKeyFile) {
     try {
-      await signatureData(
-        grant.oids,
-        grant.plainTargets,
-        grant.levels,
-        grant.plainKeys,
-        grant.start,
-        grant.end,
-        0,
-      );
+      await storeGrant(grant, 0);
       ui.hideBusy();
       show(WORKFLOW_MESSAGES.QUEUED_WITHOUT_KEY);
     } catch (err) {
