@@ -168,6 +168,17 @@ describe('flows', () => {
     });
   });
 
+  it('the account home opens uncovered while the new identity still loads its contract', async () => {
+    vi.stubGlobal('fetch', () => new Promise(() => undefined));
+    vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '1')]);
+    await toCertificate('X');
+    expect(rec.events).toEqual([
+      { kind: 'showBusy' },
+      { kind: 'navigate', path: '/account/', options: undefined },
+      { kind: 'hideBusy' },
+    ]);
+  });
+
   it('a waiting person becomes the person acted for but only gets the alert', async () => {
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '2')]);
     await toCertificate('X');

@@ -148,6 +148,9 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   if (outcome.kind === 'account') {
     setCurrentUser(record);
     ui.navigate('/account/');
+    // The list request's indicator ends after its success path, taking with it the one the new
+    // identity's contract load has just shown: the account home opens while the contract loads.
+    ui.hideBusy();
   } else if (outcome.kind === 'alert') {
     await ui.alert(outcome.text);
   }
