@@ -43,6 +43,8 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
 }, testInfo) => {
   const address = await openForm(page);
   await expect(title(page)).toHaveText('照護資料表單');
+  // The form is left through "取消" only: its heading bar has no back link.
+  await expect(page.locator('.view-main > .page-current > .navbar .back')).toHaveCount(0);
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('medicalAuth-open.png') });
   await expect(

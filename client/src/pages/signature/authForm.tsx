@@ -138,7 +138,7 @@ export function AuthForm({
       onPageAfterIn={onPageAfterIn}
       onPageBeforeRemove={onPageBeforeRemove}
     >
-      <Navbar title={title} backLink />
+      <Navbar title={title} />
       <Toolbar bottom>
         {step === 1 ? (
           <div className="tv-actions">
