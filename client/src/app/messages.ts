@@ -6,3 +6,11 @@ export const KEY_MESSAGES = {
 } as const;
 
 export const PASSWORD_PROMPT_TEXT = '請輸入密碼';
+
+/** Shown when a server cannot be reached. */
+export const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
+
+/** What a failed request says when its server sent no text of its own. */
+export function requestFailureText(status: number): string {
+  return status === 0 ? CONNECTION_FAILED : `伺服器錯誤（${status}）。`;
+}

@@ -129,6 +129,14 @@ describe('answers', () => {
     });
   });
 
+  it.each([
+    { name: 'no connection', status: 0, text: '無法連線，請確認網路狀況。' },
+    { name: 'an empty 500', status: 500, text: '伺服器錯誤（500）。' },
+  ])('says in Chinese what failed when the server sent no text: $name', ({ status, text }) => {
+    expect(new RequestFailure(status, '').message).toBe(text);
+    expect(new RequestFailure(status, '資料缺失').message).toBe('資料缺失');
+  });
+
   it('counts a 204 on the failure path as success for operations that store', async () => {
     await expect(counting204(post(`${base}/empty204`, {}, 'json'))).resolves.toBeUndefined();
     expect(await failureOf(counting204(post(`${base}/fail500`, {}, 'json')))).toEqual({

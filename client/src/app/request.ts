@@ -1,3 +1,5 @@
+import { requestFailureText } from './messages.ts';
+
 /**
  * The one request layer of the client: every call to the care platform server, the chain
  * gateway and the consent services' form posts goes through here. No time limits, no retries.
@@ -12,7 +14,7 @@ export class RequestFailure extends Error {
   readonly status: number;
   readonly body: string;
   constructor(status: number, body: string, cause?: unknown) {
-    super(body || `request failed with status ${status}`, { cause });
+    super(body || requestFailureText(status), { cause });
     this.name = 'RequestFailure';
     this.status = status;
     this.body = body;

@@ -1,3 +1,5 @@
+import { CONNECTION_FAILED } from '../app/messages.ts';
+
 /** Outcomes of the authorization workflows, each shown in a modal alert. */
 export const WORKFLOW_MESSAGES = {
   GRANTED: '授權成功',
@@ -8,4 +10,4 @@ export const WORKFLOW_MESSAGES = {
 } as const;
 
 /** Shown when a person's contract cannot be fetched from its server. */
-export const CONTRACT_LOAD_FAILED = '無法連線，請確認網路狀況。';
+export const CONTRACT_LOAD_FAILED = CONNECTION_FAILED;
