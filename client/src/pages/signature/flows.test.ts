@@ -150,6 +150,8 @@ describe('confirming the form', () => {
       time: 'day',
     });
     expect(recorder.events).toEqual([
+      { kind: 'showBusy' },
+      { kind: 'hideBusy' },
       {
         kind: 'toast',
         text: '授權表單填寫完成\n已通知授權人進行最後簽核',
@@ -165,6 +167,8 @@ describe('confirming the form', () => {
     vi.spyOn(api, 'staffSignatureData').mockRejectedValue(new RequestFailure(403, 'no'));
     await confirmChoices(ready(), 'day', vi.fn());
     expect(recorder.events).toEqual([
+      { kind: 'showBusy' },
+      { kind: 'hideBusy' },
       { kind: 'toast', text: '403', closeTimeout: 3000, icon: 'info' },
     ]);
   });

@@ -63,13 +63,16 @@ export function staffRequestFields(choices: GrantChoices, authorizer: string) {
 }
 
 async function sendStaffRequest(choices: GrantChoices, authorizer: string): Promise<void> {
+  ui.showBusy();
   try {
     await api.staffSignatureData(staffRequestFields(choices, authorizer));
   } catch (err) {
+    ui.hideBusy();
     const status = err instanceof RequestFailure ? err.status : 0;
     ui.toast(String(status), 3000, TOAST_ICON_INFO);
     return;
   }
+  ui.hideBusy();
   ui.toast(STAFF_SENT.join('\n'), 2000, TOAST_ICON_CHECK);
   ui.back(ACCOUNT_PATH, { force: true });
 }
