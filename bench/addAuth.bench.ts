@@ -11,11 +11,13 @@ import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { createMemoryKeyStore } from '../client/src/platform/keyStore.memory.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
+import { rpc } from '../sandbox/src/gateway/rpc.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 const ROUNDS = 15;
 const WARMUP = 3;
 const SIZES = [1, 5, 20];
+const BLOCK_INTERVAL_MS = 100;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -56,38 +58,53 @@ try {
     20250101000000,
   ]);
 
-  const baseline = await timed(ROUNDS, async () => {
-    const nonce = await user.getTransactionCount(wallet.address);
-    const rawtx = await signer.signTransaction({
-      type: 0,
-      to: user.CareRecordContractAddr,
-      data,
-      gasLimit: 7700000,
-      gasPrice: 0,
-      nonce,
+  const baselineRun = () =>
+    timed(ROUNDS, async () => {
+      const nonce = await user.getTransactionCount(wallet.address);
+      const rawtx = await signer.signTransaction({
+        type: 0,
+        to: user.CareRecordContractAddr,
+        data,
+        gasLimit: 7700000,
+        gasPrice: 0,
+        nonce,
+      });
+      return async () => {
+        await get(
+          getBlockChainUrl(`getTransactionCount?patientEthAddress=${wallet.address}`),
+          null,
+        );
+        await post(getBlockChainUrl('addAuth'), { rawtx }, 'json');
+      };
     });
-    return async () => {
-      await get(getBlockChainUrl(`getTransactionCount?patientEthAddress=${wallet.address}`), null);
-      await post(getBlockChainUrl('addAuth'), { rawtx }, 'json');
-    };
-  });
 
   const targets = ['醫療照護人員', '長照服務人員', '社會服務人員'].map(id);
   const keys = ['A100000001-0001', 'A100000001-0002'].map(id);
   const levels = ['1x健康促進', '21門診', '15BC肝'];
-  console.log(`baseline (one count request + one post): median of ${ROUNDS} runs`);
-  console.log('institutions  transactions  ratio to baseline');
-  for (const n of SIZES) {
-    const oids = Array.from({ length: n }, (_, i) => `H${i + 1}`);
-    const t = await timed(ROUNDS, async () => {
-      const now = new Date();
-      const end = new Date(now.getTime() + 7 * 86400000);
-      return () => api.addAuth(oids, targets, levels, keys, now, end);
-    });
-    console.log(
-      `${String(n).padStart(12)}  ${String(2 * n).padStart(12)}  ${(t / baseline).toFixed(2).padStart(17)}`,
-    );
+
+  async function table(title: string) {
+    const baseline = await baselineRun();
+    console.log(`${title}; baseline (one count request + one post): median of ${ROUNDS} runs`);
+    console.log('institutions  transactions  ratio to baseline');
+    for (const n of SIZES) {
+      const oids = Array.from({ length: n }, (_, i) => `H${i + 1}`);
+      const t = await timed(ROUNDS, async () => {
+        const now = new Date();
+        const end = new Date(now.getTime() + 7 * 86400000);
+        return () => api.addAuth(oids, targets, levels, keys, now, end);
+      });
+      console.log(
+        `${String(n).padStart(12)}  ${String(2 * n).padStart(12)}  ${(t / baseline).toFixed(2).padStart(17)}`,
+      );
+    }
   }
+
+  await table('automining node (one block per transaction, as in the sandbox)');
+  // A chain with block times mines what arrived together in one block, which shows the client's
+  // parallel posts without the local node's one-block-per-transaction cost.
+  await rpc(node.url, 'evm_setAutomine', [false]);
+  await rpc(node.url, 'evm_setIntervalMining', [BLOCK_INTERVAL_MS]);
+  await table(`blocks every ${BLOCK_INTERVAL_MS} ms`);
 } finally {
   await gateway.close();
   await node.stop();
