@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import type { TestProject } from 'vitest/node';
+
 import type {} from 'vitest';
+import type { TestProject } from 'vitest/node';
+
 import { startNode } from './sandbox/src/chain/node.ts';
 
 declare module 'vitest' {

@@ -1,14 +1,15 @@
 // The grant submission for 1, 5 and 20 institutions (a level and a source-key transaction each)
 // against the local gateway and node, as a ratio to one count request plus one post.
 import { id, Wallet } from 'ethers';
+
 import { api } from '../client/src/api/index.ts';
 import { blockchainServer, Constants, getBlockChainUrl } from '../client/src/app/config.ts';
 import { get, post } from '../client/src/app/request.ts';
 import { setCurrentUser } from '../client/src/app/signingIdentity.ts';
 import { setUi } from '../client/src/app/ui.ts';
 import { createUiRecorder } from '../client/src/app/uiRecorder.ts';
-import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { createMemoryKeyStore } from '../client/src/platform/keyStore.memory.ts';
+import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
 import { rpc } from '../sandbox/src/gateway/rpc.ts';

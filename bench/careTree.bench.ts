@@ -3,15 +3,17 @@
  * tree, to tick "全選" and to untick one entry after it, each against the 200 ms budget of a
  * good interaction. Every group is opened first, so every entry row is on the page.
  */
-import react from '@vitejs/plugin-react';
-import { chromium } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+
 import type { Round } from './careTreePage.tsx';
 
 const ENTRIES = 5000;

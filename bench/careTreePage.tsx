@@ -1,11 +1,13 @@
-import { createRoot } from 'react-dom/client';
 import 'framework7/css';
 import 'framework7/components/checkbox/css';
+import '../client/src/pages/signature/signature.css';
+
+import { createRoot } from 'react-dom/client';
+
 import type { CareIndexRecord } from '../client/src/api/index.ts';
 import { AuthFormBoxes } from '../client/src/pages/signature/authChoices.ts';
 import { ArrowProvider, BoxTree } from '../client/src/pages/signature/boxTree.tsx';
 import { CARE_LAYOUT, careTreeSpec, transform } from '../client/src/pages/signature/careTree.ts';
-import '../client/src/pages/signature/signature.css';
 
 /** Care-index entries spread over every subgroup that has a care-index key. */
 function careIndex(count: number): CareIndexRecord[] {

@@ -2,12 +2,14 @@
 // work, and deployments per second through the nonce queue. Run: npx tsx bench/consent.bench.ts
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Interface, Wallet, ZeroAddress, id } from 'ethers';
+
+import { id, Interface, Wallet, ZeroAddress } from 'ethers';
 import express from 'express';
+
 import {
   type ConsentSettings,
-  DEFAULT_ARTIFACTS,
   createConsentApp,
+  DEFAULT_ARTIFACTS,
   deployUserConsentFormContract,
   loadContractDescription,
 } from '../consent-service/src/index.ts';

@@ -3,12 +3,14 @@
  * from IndexedDB) against ethers' default keystore decryption (scrypt in JavaScript), in one run
  * in one browser, rounds taken in turn.
  */
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { chromium } from '@playwright/test';
 import { build, preview } from 'vite';
+
 import { KDF } from '../client/src/platform/keystoreV3.ts';
 import type {} from './keystorePage.ts';
 

@@ -1,4 +1,5 @@
 import { Wallet } from 'ethers';
+
 import { createWebKeyStore } from '../client/src/platform/keyStore.web.ts';
 
 const NAME = 'ruvo-medical_A123456789';

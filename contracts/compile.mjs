@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import solc from 'solc';
 
 export const EVM_VERSION = 'london';

@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+
+import { actFor, demoPerson, signIn, staffActFor } from './signatureSupport.ts';
 import { expectScreen, navigate, pressBackKey, screen } from './support/app.ts';
 import { registerPerson, storeWaitingGrants } from './support/platform.ts';
-import { actFor, demoPerson, signIn, staffActFor } from './signatureSupport.ts';
 
 const current = (page: Page) => page.locator('.page-current');
 const card = (page: Page, title: string) =>

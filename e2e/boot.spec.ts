@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import {
   EXIT_QUESTION,
   expectScreen,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { expectScreen, navigate, openApp, openDialog, pressBackKey } from './support/app.ts';
 
 test.beforeEach(async ({ page }) => {

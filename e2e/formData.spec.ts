@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { openApp } from './support/app.ts';
 
 test('getFormData takes named, enabled fields; unchecked boxes out; a repeated name keeps its last value', async ({

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { computeAddress } from 'ethers';
+
 import { openApp } from './support/app.ts';
 
 // A throw-away key of the tests; its address is what a read must give back.

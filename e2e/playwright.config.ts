@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+
 import { chromiumPath } from './support/chromium.ts';
 
 // The global setup builds and serves the client and hands its address over in this variable.

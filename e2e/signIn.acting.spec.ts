@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+
+import { actFor, demoPerson, signIn } from './signatureSupport.ts';
 import { expectScreen, openDialog, screen } from './support/app.ts';
 import { applyForNewKey, registerPerson } from './support/platform.ts';
-import { actFor, demoPerson, signIn } from './signatureSupport.ts';
 
 const current = (page: Page) => page.locator('.page-current');
 const section = (page: Page, testId: string) =>

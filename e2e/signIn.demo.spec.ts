@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { buildAndServeClient, type ServedClient } from './support/client.ts';
+
 import { clientBuildEnv, type Sandbox, startSandbox } from '../sandbox/src/sandbox.ts';
+import { buildAndServeClient, type ServedClient } from './support/client.ts';
 
 // A demo build against a sandbox of its own: its enrolment replaces keys, which the shared
 // sandbox of the other specs must never see.

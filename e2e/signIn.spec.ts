@@ -1,7 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+
 import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../client/src/app/config.ts';
-import { expectScreen, openApp, openDialog, screen } from './support/app.ts';
 import { demoPerson } from './signatureSupport.ts';
+import { expectScreen, openApp, openDialog, screen } from './support/app.ts';
 
 const idField = (page: Page) => page.getByPlaceholder('請輸入您的身分證字號');
 const passwordField = (page: Page) => page.getByPlaceholder('請輸入您的密碼');

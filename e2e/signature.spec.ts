@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, openApp, pressBackKey, screen } from './support/app.ts';
+
 import {
   actFor,
   answerDialog,
@@ -17,6 +17,7 @@ import {
   toast,
   typePassword,
 } from './signatureSupport.ts';
+import { expectScreen, openApp, pressBackKey, screen } from './support/app.ts';
 
 // One person's grants, signed with keys made on the test's device: the tests take turns.
 test.describe.configure({ mode: 'serial' });

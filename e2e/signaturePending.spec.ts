@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, openApp, screen } from './support/app.ts';
+
 import {
   actFor,
   answerDialog,
@@ -14,6 +14,7 @@ import {
   tap,
   typePassword,
 } from './signatureSupport.ts';
+import { expectScreen, openApp, screen } from './support/app.ts';
 
 // One person's pending grants across devices with and without the key: the tests take turns.
 test.describe.configure({ mode: 'serial' });

@@ -1,16 +1,17 @@
 import { expect, type Page, test } from '@playwright/test';
-import { expectScreen, navigate } from './support/app.ts';
+
 import {
   demoPerson,
   dialog,
-  settle,
   openTile,
   platformAs,
+  settle,
   signIn,
   staffActFor,
   tap,
   toast,
 } from './signatureSupport.ts';
+import { expectScreen, navigate } from './support/app.ts';
 
 // The staff request adds pending grants that the second test's lists show: the tests take turns.
 test.describe.configure({ mode: 'serial' });

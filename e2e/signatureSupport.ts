@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { Contract, id as keccak, JsonRpcProvider } from 'ethers';
+
 import type { DemoRole } from '../sandbox/src/seed.ts';
 import { expectScreen, openApp } from './support/app.ts';
 import { sandboxInfo } from './support/services.ts';

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark in bench/ and prints its figures.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { root, run } from './lib.mjs';
 
 const only = process.argv[2];

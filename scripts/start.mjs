@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { root, step } from './lib.mjs';
 
 if (!fs.existsSync(path.join(root, 'node_modules'))) {

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { has, root, run, step } from './lib.mjs';
 
 const npx = (args) => ['npx', ['--no-install', ...args]];

@@ -1,13 +1,14 @@
 import { App, View } from 'framework7-react';
 import { createRoot } from 'react-dom/client';
+
 import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { bindNode } from './app/ethereum.ts';
 import { appParams } from './app/framework7.ts';
 import { SIGN_IN_PATH } from './app/routes.ts';
 import { installTestHook } from './app/testHook.ts';
-import { setUi, ui } from './app/ui.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
+import { setUi, ui } from './app/ui.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setKeyStore } from './platform/keyStore.ts';
 import { createWebKeyStore } from './platform/keyStore.web.ts';

@@ -1,4 +1,5 @@
 import express, { type Express } from 'express';
+
 import { createConsentRouter } from './router.ts';
 import type { ConsentSettings } from './settings.ts';
 

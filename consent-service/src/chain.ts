@@ -1,22 +1,23 @@
 import {
   type BytesLike,
+  getAddress,
   Interface,
   type Signature,
   SigningKey,
   Transaction,
-  getAddress,
 } from 'ethers';
+
 import {
+  createNodeClient,
   type NodeClient,
   NodeRejectedError,
   NodeUnreachableError,
-  createNodeClient,
 } from './node.ts';
 import {
   type AccountSettings,
+  checkAccount,
   type ConsentSettings,
   type ContractDescription,
-  checkAccount,
 } from './settings.ts';
 
 export const GAS_LIMIT = 4_700_000n;

@@ -1,4 +1,4 @@
-import { Transaction, getAddress, isHexString } from 'ethers';
+import { getAddress, isHexString, Transaction } from 'ethers';
 
 /** A request whose body lacks a field or holds one in the wrong form. */
 export class BadRequestError extends Error {

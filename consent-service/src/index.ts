@@ -1,5 +1,5 @@
 export { createConsentApp, MOUNT_PATH } from './app.ts';
-export { type ConsentChain, type Receipt, createConsentChain } from './chain.ts';
+export { type ConsentChain, createConsentChain, type Receipt } from './chain.ts';
 export { NodeRejectedError, NodeUnreachableError } from './node.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
@@ -7,12 +7,12 @@ export {
   type AccountSettings,
   type ConsentSettings,
   type ContractDescription,
+  DEFAULT_ARTIFACTS,
   type DevelopmentSettings,
   type HostSettings,
-  DEFAULT_ARTIFACTS,
-  SETTING_NAMES,
-  SettingsError,
   loadConsentSettings,
   loadContractDescription,
   loadHostSettings,
+  SETTING_NAMES,
+  SettingsError,
 } from './settings.ts';

@@ -1,9 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startNode } from '../../sandbox/src/chain/node.ts';
-import { type TestService, hostService, startTestService, testSettings } from './testService.ts';
+import { hostService, startTestService, type TestService, testSettings } from '../test/service.ts';
 
 const person = Wallet.createRandom();
 const uid = 'B123456789';

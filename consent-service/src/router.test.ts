@@ -1,13 +1,15 @@
 import {
   type BaseWallet,
+  hashMessage,
+  id,
   Interface,
   Signature,
   Wallet,
   ZeroAddress,
-  hashMessage,
-  id,
 } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { accountOf, hostService, startTestService, type TestService } from '../test/service.ts';
 import { createConsentChain, createSigner } from './chain.ts';
 import {
   API_GREETING,
@@ -19,7 +21,6 @@ import {
   OLD_USER_READ,
   USER_CHANGED,
 } from './router.ts';
-import { type TestService, accountOf, hostService, startTestService } from './testService.ts';
 
 const nodeUrl = inject('nodeUrl');
 let service: TestService;

@@ -1,20 +1,21 @@
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 import {
+  getBytes,
+  hashMessage,
+  id,
   Interface,
+  recoverAddress,
   type Result,
   Signature,
   ZeroAddress,
-  id,
-  getBytes,
-  hashMessage,
-  recoverAddress,
 } from 'ethers';
+import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+
 import {
   type ConsentChain,
-  type Receipt,
-  type Signer,
   createConsentChain,
   createSigner,
+  type Receipt,
+  type Signer,
 } from './chain.ts';
 import { BadRequestError, type Fields, readFields } from './fields.ts';
 import { NodeUnreachableError } from './node.ts';

@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
+
+import { testSettings } from '../test/service.ts';
 import { createConsentRouter } from './router.ts';
 import {
   DEFAULT_BODY_LIMIT,
   DEFAULT_NODE_URL,
-  SETTING_NAMES as N,
-  SettingsError,
   loadConsentSettings,
   loadHostSettings,
+  SETTING_NAMES as N,
+  SettingsError,
 } from './settings.ts';
-import { testSettings } from './testService.ts';
 
 const platform = Wallet.createRandom();
 const backend = Wallet.createRandom();

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type InterfaceAbi, computeAddress, getAddress, isHexString } from 'ethers';
+
+import { computeAddress, getAddress, type InterfaceAbi, isHexString } from 'ethers';
 
 export interface AccountSettings {
   address: string;

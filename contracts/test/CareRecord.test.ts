@@ -1,5 +1,6 @@
 import { AbiCoder, id, Interface, Wallet } from 'ethers';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
+
 import { loadCareRecordArtifact } from '../../sandbox/src/gateway/careContracts.ts';
 import { rpc } from '../../sandbox/src/gateway/rpc.ts';
 import { createSender, type Sender } from '../../sandbox/src/gateway/sender.ts';

@@ -2,7 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { build, preview } from 'vite';
+
 import { freePort } from '../../sandbox/src/ports.ts';
 
 const configFile = fileURLToPath(new URL('../../client/vite.config.ts', import.meta.url));

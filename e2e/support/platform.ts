@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
+
 import { Wallet } from 'ethers';
+
 import { loadPlatformSettings } from '../../sandbox/src/platform/settings.ts';
 import { isTwId } from '../../sandbox/src/platform/twId.ts';
 import type { Person } from '../signatureSupport.ts';

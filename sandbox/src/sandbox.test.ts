@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Contract, JsonRpcProvider } from 'ethers';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { getKeyName, server } from '../../client/src/app/config.ts';
 import { enrolDemoKeys } from '../../client/src/platform/demoEnrol.ts';
 import { createMemoryKeyStore } from '../../client/src/platform/keyStore.memory.ts';

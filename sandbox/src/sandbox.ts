@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
 import { type DemoAccount, startPlatform } from './platform/server.ts';

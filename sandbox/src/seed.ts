@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import { computeAddress, hexlify } from 'ethers';
+
 import type { Db } from './platform/db.ts';
 import { hashPassword } from './platform/secrets.ts';
 

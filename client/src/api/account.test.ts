@@ -1,10 +1,7 @@
 import { computeAddress } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
-import { Gpatient, Guser } from '../app/persons.ts';
-import { RequestFailure } from '../app/request.ts';
-import { ShownFailure } from './failures.ts';
-import { api } from './index.ts';
 import {
   actFor,
   newDevice,
@@ -12,7 +9,11 @@ import {
   requestLines,
   signInAs,
   startTestPlatform,
-} from './platformFixture.ts';
+} from '../../test/platformFixture.ts';
+import { Gpatient, Guser } from '../app/persons.ts';
+import { RequestFailure } from '../app/request.ts';
+import { ShownFailure } from './failures.ts';
+import { api } from './index.ts';
 
 const PATIENT = 'A220000018';
 const TRUSTEE = 'B120000026';

@@ -1,4 +1,5 @@
 import { type HDNodeWallet, Wallet } from 'ethers';
+
 import { getUrl } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { counting204, type FormRecord, type FormValue, get, post } from '../app/request.ts';

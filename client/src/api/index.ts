@@ -21,6 +21,8 @@ export const api = {
 
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
+export { ShownFailure } from './failures.ts';
+export { ERRMESSAGE } from './messages.ts';
 export type { RelationRecord } from './relation.ts';
 export type {
   AuthorizationRecord,
@@ -30,5 +32,3 @@ export type {
   StaffRequestFields,
 } from './signature.ts';
 export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';
-export { ShownFailure } from './failures.ts';
-export { ERRMESSAGE } from './messages.ts';

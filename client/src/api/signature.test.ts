@@ -1,13 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
+import {
+  newDevice,
+  requestLines,
+  signInAs,
+  startTestPlatform,
+} from '../../test/platformFixture.ts';
 import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
 import { api, ERRMESSAGE } from './index.ts';
 import type { LevelCode } from './signature.ts';
-import { newDevice, requestLines, signInAs, startTestPlatform } from './platformFixture.ts';
 
 const PATIENT = 'A220000018';
 const KEY = (n: number) => `${PATIENT}-${String(n).padStart(4, '0')}`;

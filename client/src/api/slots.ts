@@ -1,4 +1,4 @@
-import { Guser, Gpatient, type PersonRecord } from '../app/persons.ts';
+import { Gpatient, Guser, type PersonRecord } from '../app/persons.ts';
 
 export function operator(): PersonRecord {
   if (!Guser) throw new Error('nobody is signed in');

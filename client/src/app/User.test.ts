@@ -1,8 +1,9 @@
 import { Wallet } from 'ethers';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { freePort } from '../../../sandbox/src/ports.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
 import { blockchainServer, Constants } from './config.ts';
 import { KEY_MESSAGES } from './messages.ts';
 import { Gpatient, type PersonRecord, setGpatient } from './persons.ts';

@@ -1,10 +1,11 @@
 import type { Contract } from 'ethers';
+
 import * as careContract from '../chain/careContract.ts';
+import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
 import { KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
-import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 
 /** A failure that carries one of the user-facing texts as its message. */
 export class KeyFailure extends Error {

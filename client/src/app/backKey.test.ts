@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { setPlatformName } from '../platform/device.ts';
 import { EXIT_QUESTION, onBackbutton } from './backKey.ts';
 import { setUi } from './ui.ts';

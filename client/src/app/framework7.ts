@@ -1,18 +1,3 @@
-import Framework7 from 'framework7/lite';
-import Accordion from 'framework7/components/accordion';
-import Card from 'framework7/components/card';
-import Checkbox from 'framework7/components/checkbox';
-import Dialog from 'framework7/components/dialog';
-import Input from 'framework7/components/input';
-import Popover from 'framework7/components/popover';
-import Popup from 'framework7/components/popup';
-import Preloader from 'framework7/components/preloader';
-import Radio from 'framework7/components/radio';
-import Sheet from 'framework7/components/sheet';
-import SmartSelect from 'framework7/components/smart-select';
-import Toast from 'framework7/components/toast';
-import type { Framework7Parameters } from 'framework7/types';
-import Framework7React from 'framework7-react';
 import 'framework7/css';
 import 'framework7/components/accordion/css';
 import 'framework7/components/card/css';
@@ -26,6 +11,23 @@ import 'framework7/components/radio/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/toast/css';
+
+import Accordion from 'framework7/components/accordion';
+import Card from 'framework7/components/card';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Popover from 'framework7/components/popover';
+import Popup from 'framework7/components/popup';
+import Preloader from 'framework7/components/preloader';
+import Radio from 'framework7/components/radio';
+import Sheet from 'framework7/components/sheet';
+import SmartSelect from 'framework7/components/smart-select';
+import Toast from 'framework7/components/toast';
+import Framework7 from 'framework7/lite';
+import type { Framework7Parameters } from 'framework7/types';
+import Framework7React from 'framework7-react';
+
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
 import { f7Routes } from './routes.ts';
 

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { freePort } from '../../../sandbox/src/ports.ts';
 import { counting204, get, post, postJSON, RequestFailure, setBearerToken } from './request.ts';
 

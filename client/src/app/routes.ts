@@ -1,13 +1,14 @@
-import type { ComponentType } from 'react';
 import type { Router } from 'framework7/types';
+import type { ComponentType } from 'react';
+
 import Account from '../pages/account.tsx';
 import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
-import SignIn from '../pages/signIn.tsx';
 import AuthView from '../pages/signature/authView.tsx';
 import MedicalAuth from '../pages/signature/medicalAuth.tsx';
 import MedicalAuthRevise from '../pages/signature/medicalAuthRevise.tsx';
 import WaitSigning from '../pages/signature/waitSigning.tsx';
+import SignIn from '../pages/signIn.tsx';
 
 /**
  * The screens, one row per path. A screen file takes over its path by replacing `Placeholder`

@@ -1,7 +1,7 @@
+import type { StoredAccount } from '../platform/keyStore.ts';
 import { Constants } from './config.ts';
 import { type PersonRecord, setGpatient } from './persons.ts';
 import { User } from './User.ts';
-import type { StoredAccount } from '../platform/keyStore.ts';
 
 /** Makes the record the person acted for and a new signing identity from it. */
 export function setCurrentUser(record: PersonRecord): void {

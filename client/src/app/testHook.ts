@@ -1,10 +1,11 @@
 import { f7 } from 'framework7-react';
+
+import Placeholder from '../pages/Placeholder.tsx';
 import { getPlatformName, setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
-import Placeholder from '../pages/Placeholder.tsx';
 import { getFormData } from './formData.ts';
-import { ui } from './ui.ts';
 import { mainRouter } from './ui.f7.ts';
+import { ui } from './ui.ts';
 
 /**
  * What browser tests may reach inside the running app, as `window.__tavolin`, in builds made

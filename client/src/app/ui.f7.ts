@@ -1,5 +1,6 @@
-import { f7 } from 'framework7-react';
 import type { Dialog, Router } from 'framework7/types';
+import { f7 } from 'framework7-react';
+
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
 import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
 

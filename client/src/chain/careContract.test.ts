@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import { id, Wallet } from 'ethers';
 import {
   afterAll,
@@ -12,16 +13,8 @@ import {
   it,
   vi,
 } from 'vitest';
-import { api, type LevelCode } from '../api/index.ts';
-import { blockchainServer } from '../app/config.ts';
-import type { PersonRecord } from '../app/persons.ts';
-import { setUi } from '../app/ui.ts';
-import { createUiRecorder } from '../app/uiRecorder.ts';
-import { setPlatformName } from '../platform/device.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
-import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { CONTRACT_LOAD_FAILED } from './messages.ts';
 import {
   actFor,
   blockNumber,
@@ -29,7 +22,16 @@ import {
   newPerson,
   pointAt,
   readContract,
-} from './testFixture.ts';
+} from '../../test/chainFixture.ts';
+import { api, type LevelCode } from '../api/index.ts';
+import { blockchainServer } from '../app/config.ts';
+import type { PersonRecord } from '../app/persons.ts';
+import { setUi } from '../app/ui.ts';
+import { createUiRecorder } from '../app/uiRecorder.ts';
+import { setPlatformName } from '../platform/device.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { CONTRACT_LOAD_FAILED } from './messages.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;

@@ -1,4 +1,5 @@
 import { Contract, type InterfaceAbi, isAddress, Wallet } from 'ethers';
+
 import { ERRMESSAGE } from '../api/messages.ts';
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post } from '../app/request.ts';

@@ -1,4 +1,5 @@
 import { id } from 'ethers';
+
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
 import { myFormat } from '../forms/dates.ts';
 

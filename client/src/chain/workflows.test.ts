@@ -10,19 +10,26 @@ import {
   it,
   vi,
 } from 'vitest';
-import { type AuthorizationRecord, api, type LevelCode } from '../api/index.ts';
+
+import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
+import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
+import {
+  actFor,
+  blockNumber,
+  grantsSentBy,
+  pointAt,
+  readContract,
+} from '../../test/chainFixture.ts';
+import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
 import { blockchainServer, getKeyName, server } from '../app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
-import { actFor, blockNumber, grantsSentBy, pointAt, readContract } from './testFixture.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;

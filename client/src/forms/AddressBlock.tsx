@@ -1,5 +1,6 @@
-import { useState, type ReactNode } from 'react';
 import { ListInput } from 'framework7-react';
+import { type ReactNode, useState } from 'react';
+
 import type { ChainedPicker } from './chainedPicker.ts';
 import {
   ADDRESS_TEXTS,

@@ -1,5 +1,6 @@
-import type { ReactNode, RefObject } from 'react';
 import { f7, ListItem } from 'framework7-react';
+import type { ReactNode, RefObject } from 'react';
+
 import type { PickerChoice } from './chainedPicker.ts';
 
 export interface SmartPickerProps {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { setPlatformName } from '../platform/device.ts';
 import { convertDate, myFormat, parseTime, toDate, toTWDate, transformTime } from './dates.ts';
 import { isValidDate } from './validation.ts';

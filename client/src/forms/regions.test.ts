@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHILD_PICKER_DELAY_MS, type ChainedPicker } from './chainedPicker.ts';
+
+import { type ChainedPicker, CHILD_PICKER_DELAY_MS } from './chainedPicker.ts';
 import {
   addressFields,
   countries,

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+
 import type { ChainedPicker } from './chainedPicker.ts';
 import { smartSelectOf } from './SmartPicker.tsx';
 

@@ -1,16 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import {
   checkTwID,
   type FormRecord,
   isValidDate,
-  VALIDATION_MESSAGES as M,
   validateExistForm,
   validateForm,
   validateModificationForm,
   validateNonSelfForm,
   validatePassword,
+  VALIDATION_MESSAGES as M,
   WITNESS_PLACEHOLDER,
 } from './validation.ts';
 

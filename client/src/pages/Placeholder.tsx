@@ -1,4 +1,5 @@
 import { Block, Navbar, Page } from 'framework7-react';
+
 import type { ScreenProps } from '../app/screen.ts';
 
 /** Stands in for a screen not yet built: names its route and shows what it was handed. */

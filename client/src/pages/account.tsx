@@ -1,5 +1,8 @@
-import { useEffect, useState } from 'react';
+import './screens.css';
+
 import { Block, Button, Card, CardContent, CardHeader, Page } from 'framework7-react';
+import { useEffect, useState } from 'react';
+
 import { Gpatient, Guser } from '../app/persons.ts';
 import { ui } from '../app/ui.ts';
 import {
@@ -17,7 +20,6 @@ import {
   WAITING_BEFORE,
   waitingCount,
 } from './accountHome.ts';
-import './screens.css';
 
 const ICON_PATHS: Record<TileIcon, string> = {
   grant:

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { api } from '../api/index.ts';
 import { RequestFailure } from '../app/request.ts';
 import { accountCards, waitingCount } from './accountHome.ts';

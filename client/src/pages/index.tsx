@@ -1,5 +1,8 @@
-import { useState } from 'react';
+import './screens.css';
+
 import { Block, BlockTitle, Button, List, ListInput, ListItem, Page } from 'framework7-react';
+import { useState } from 'react';
+
 import { Guser, type PersonRecord } from '../app/persons.ts';
 import { ui } from '../app/ui.ts';
 import {
@@ -9,7 +12,6 @@ import {
   toCertificate,
   type TrusteeSections,
 } from './signInFlow.ts';
-import './screens.css';
 
 const EMPTY: TrusteeSections = { self: [], others: [] };
 

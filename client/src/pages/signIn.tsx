@@ -1,10 +1,12 @@
-import { type FormEvent, useState } from 'react';
+import './screens.css';
+
 import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
+import { type FormEvent, useState } from 'react';
+
 import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
 import { ui } from '../app/ui.ts';
 import { openInSystemBrowser } from '../platform/browser.ts';
 import { signInOperator } from './signInFlow.ts';
-import './screens.css';
 
 const VERSION_LINE = '正式版本version 3.5.8';
 

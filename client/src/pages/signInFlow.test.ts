@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { api } from '../api/index.ts';
 import { Constants } from '../app/config.ts';
 import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';

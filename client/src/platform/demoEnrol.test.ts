@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { getKeyName, getUrl } from '../app/config.ts';
 import { enrolDemoKeys, enrolDemoKeysOfBuild, parseDemoKeyAccounts } from './demoEnrol.ts';
 import { createMemoryKeyStore } from './keyStore.memory.ts';

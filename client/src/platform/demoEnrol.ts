@@ -1,4 +1,5 @@
 import { Wallet } from 'ethers';
+
 import { getKeyName, getUrl } from '../app/config.ts';
 import { postJSON } from '../app/request.ts';
 import { getKeyStore } from './keyStore.ts';

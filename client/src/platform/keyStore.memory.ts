@@ -1,4 +1,5 @@
 import { computeAddress } from 'ethers';
+
 import type { KeyStore } from './keyStore.ts';
 
 export interface MemoryKeyStoreOptions {

@@ -1,5 +1,6 @@
 import { decryptKeystoreJson, Wallet } from 'ethers';
 import { describe, expect, it } from 'vitest';
+
 import { decryptKeystore, encryptKeystore, type KeystoreV3 } from './keystoreV3.ts';
 
 const wallet = Wallet.createRandom();

@@ -1,4 +1,5 @@
 import { computeAddress, getAddress, hexlify, keccak256, toUtf8Bytes } from 'ethers';
+
 import type { StoredAccount } from './keyStore.ts';
 
 /**

@@ -1,5 +1,5 @@
 import { deployUserConsentFormContract } from '../registry.ts';
-import { SETTING_NAMES, loadConsentSettings } from '../settings.ts';
+import { loadConsentSettings, SETTING_NAMES } from '../settings.ts';
 
 try {
   const receipt = await deployUserConsentFormContract(loadConsentSettings());

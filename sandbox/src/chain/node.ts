@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { freePort } from '../ports.ts';
 
 const sandboxDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
+
 import type { Sender } from './sender.ts';
 
 const artifactFile = path.resolve(

@@ -1,5 +1,6 @@
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
 import { loadCareRecordArtifact } from './careContracts.ts';
 import { type Gateway, type GatewayPerson, startGateway } from './index.ts';
 import { rpc } from './rpc.ts';

@@ -1,19 +1,21 @@
 import type { AddressInfo } from 'node:net';
-import express, { type NextFunction, type Request, type Response } from 'express';
+
 import { isAddress, Transaction, Wallet } from 'ethers';
+import express, { type NextFunction, type Request, type Response } from 'express';
+
 import { cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap } from './relay.ts';
-import { createSender } from './sender.ts';
 import {
   forward,
   NodeRefusal,
   NodeUnavailable,
   ReceiptTimeout,
-  type RpcRequest,
   rpc,
+  type RpcRequest,
   waitForReceipt,
 } from './rpc.ts';
+import { createSender } from './sender.ts';
 
 /** What the gateway needs to know of a person from the care platform. */
 export interface GatewayPerson {

@@ -1,4 +1,5 @@
 import { Wallet } from 'ethers';
+
 import { type Receipt, rpc, waitForReceipt } from './rpc.ts';
 
 export interface SenderTransaction {

@@ -1,5 +1,6 @@
-import express, { type Router } from 'express';
 import { isAddress } from 'ethers';
+import express, { type Router } from 'express';
+
 import { ACTIVE, type PlatformCore } from './core.ts';
 import { field, HttpError, requireFields, TEXTS } from './http.ts';
 import { hashPassword, temporaryPassword, verifyPassword } from './secrets.ts';

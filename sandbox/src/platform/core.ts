@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Request } from 'express';
+
 import type { Db } from './db.ts';
 import { HttpError, TEXTS } from './http.ts';
 import { newToken, tokenHash } from './secrets.ts';

@@ -1,5 +1,6 @@
-import express, { type Request, type Router } from 'express';
 import { isAddress } from 'ethers';
+import express, { type Request, type Router } from 'express';
+
 import type { PlatformCore } from './core.ts';
 import { field, HttpError, requireFields, TEXTS } from './http.ts';
 import { sameSecret, verifyPassword } from './secrets.ts';

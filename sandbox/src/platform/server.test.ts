@@ -1,5 +1,6 @@
 import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import {
   type PlatformHandle,
   type PlatformHooks,

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import express, { type Express, type Request } from 'express';
-import { type DemoAccount, demoAccounts, type SeedSettings, seedPlatform } from '../seed.ts';
+
+import { type DemoAccount, demoAccounts, seedPlatform, type SeedSettings } from '../seed.ts';
 import { accountRoutes } from './accountRoutes.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -10,8 +12,8 @@ import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
 
-export type { ConfirmReport, HookReport, Mail, PlatformHooks } from './core.ts';
 export type { DemoAccount, DemoRole, SeedSettings } from '../seed.ts';
+export type { ConfirmReport, HookReport, Mail, PlatformHooks } from './core.ts';
 
 export interface PlatformOptions {
   /** 0 picks a free port (the default). */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { DEMO_ROLES, type DemoRole, type SeedSettings } from '../seed.ts';
 
 const sandboxDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

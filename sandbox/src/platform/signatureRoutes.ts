@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import express, { type Router } from 'express';
+
 import type { Caller, PlatformCore } from './core.ts';
 import { field, HttpError, requireFields, TEXTS } from './http.ts';
 import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';

@@ -1,7 +1,7 @@
 import type { JobCategoryRecord, OrganizationRecord } from '../../api/index.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import { careTreeSpec, splitCodes } from './careTree.ts';
-import { type Code, CheckTree, type NodeSpec } from './checkTree.ts';
+import { CheckTree, type Code, type NodeSpec } from './checkTree.ts';
 
 export const ALL_ORGANIZATIONS = '所有機構';
 export const ALL_STAFF = '所有人員';

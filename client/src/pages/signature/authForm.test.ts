@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { CareIndexRecord, OrganizationRecord } from '../../api/index.ts';
 import {
   ALL_ORGANIZATIONS,
@@ -11,7 +12,7 @@ import {
 } from './authChoices.ts';
 import { careTreeSpec, entryLabel, splitCodes, transform } from './careTree.ts';
 import type { CheckTree } from './checkTree.ts';
-import { tickPreviousGrant, type PreviousGrant } from './revision.ts';
+import { type PreviousGrant, tickPreviousGrant } from './revision.ts';
 
 const entry = (Level1: string, Level2: string, SourceKey: string): CareIndexRecord => ({
   Level1,

@@ -1,5 +1,8 @@
+import './signature.css';
+
 import { Button, Navbar, Page, Toolbar } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
+
 import { ui } from '../../app/ui.ts';
 import { PERIOD_CHOICES, type PeriodCode } from '../../forms/dates.ts';
 import {
@@ -12,7 +15,6 @@ import {
 } from './authChoices.ts';
 import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTree.tsx';
 import { confirmChoices } from './formFlow.ts';
-import './signature.css';
 
 const STEP_CARE = '照護資料表單';
 const STEP_TARGETS = '授權對象';

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import type { AuthorizationRecord } from '../../api/index.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { setPlatformName } from '../../platform/device.ts';

@@ -1,5 +1,8 @@
+import './signature.css';
+
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
+
 import { Gpatient } from '../../app/persons.ts';
 import {
   detailCells,
@@ -9,7 +12,6 @@ import {
   type ShapedList,
 } from './authList.ts';
 import type { AfterAction } from './listFlow.ts';
-import './signature.css';
 
 export const LIST_TITLE = '授權清單';
 export const DETAIL_TITLE = '明細內容';

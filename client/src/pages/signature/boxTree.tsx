@@ -9,6 +9,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+
 import type { CheckNode, CheckTree } from './checkTree.ts';
 
 /** Whether arrows react to taps; read at tap time, so switching it re-renders nothing. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { api, type AuthorizationRecord } from '../../api/index.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';

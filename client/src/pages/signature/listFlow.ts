@@ -8,8 +8,8 @@ import {
   isExpired,
   parseSelected,
   revisionContext,
-  shapeList,
   type ShapedList,
+  shapeList,
 } from './authList.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+
 import { api } from '../../api/index.ts';
 import { AuthFormBoxes } from './authChoices.ts';
 import { AuthForm } from './authForm.tsx';

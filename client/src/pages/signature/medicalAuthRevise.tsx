@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
+
 import { api } from '../../api/index.ts';
 import type { ScreenProps } from '../../app/screen.ts';
 import { AuthFormBoxes } from './authChoices.ts';
-import { parseSelected } from './authList.ts';
 import { AuthForm } from './authForm.tsx';
+import { parseSelected } from './authList.ts';
 import type { ArrowSwitch } from './boxTree.tsx';
 import { loadCareTree, loadLists } from './formFlow.ts';
 import { tickPreviousGrant } from './revision.ts';

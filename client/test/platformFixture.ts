@@ -1,18 +1,19 @@
 import { vi } from 'vitest';
+
 import {
   type PlatformHandle,
   type PlatformOptions,
   startPlatform,
-} from '../../../sandbox/src/platform/server.ts';
-import { blockchainServer, server } from '../app/config.ts';
-import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { setBearerToken } from '../app/request.ts';
-import { setCurrentUser } from '../app/signingIdentity.ts';
-import { setUi } from '../app/ui.ts';
-import { createUiRecorder } from '../app/uiRecorder.ts';
-import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
-import { api } from './index.ts';
+} from '../../sandbox/src/platform/server.ts';
+import { api } from '../src/api/index.ts';
+import { blockchainServer, server } from '../src/app/config.ts';
+import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
+import { setBearerToken } from '../src/app/request.ts';
+import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import { setUi } from '../src/app/ui.ts';
+import { createUiRecorder } from '../src/app/uiRecorder.ts';
+import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
+import { setKeyStore } from '../src/platform/keyStore.ts';
 
 /** The care platform stand-in on a free port, with the client's endpoint records aimed at it. */
 export async function startTestPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {

@@ -1,12 +1,13 @@
 import { type HDNodeWallet, Interface, Wallet } from 'ethers';
 import { vi } from 'vitest';
-import { Constants, type EndpointRecord, getKeyName } from '../app/config.ts';
-import type { PersonRecord } from '../app/persons.ts';
-import { setCurrentUser } from '../app/signingIdentity.ts';
-import type { User } from '../app/User.ts';
-import { getKeyStore } from '../platform/keyStore.ts';
-import { loadCareRecordArtifact } from '../../../sandbox/src/gateway/careContracts.ts';
-import { rpc } from '../../../sandbox/src/gateway/rpc.ts';
+
+import { loadCareRecordArtifact } from '../../sandbox/src/gateway/careContracts.ts';
+import { rpc } from '../../sandbox/src/gateway/rpc.ts';
+import { Constants, type EndpointRecord, getKeyName } from '../src/app/config.ts';
+import type { PersonRecord } from '../src/app/persons.ts';
+import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import type { User } from '../src/app/User.ts';
+import { getKeyStore } from '../src/platform/keyStore.ts';
 
 export const care = new Interface(loadCareRecordArtifact().abi);
 

@@ -1,14 +1,16 @@
 import type { AddressInfo } from 'node:net';
+
 import { Wallet } from 'ethers';
-import { createConsentApp } from './app.ts';
-import { createConsentChain } from './chain.ts';
-import { deployUserConsentFormContract } from './registry.ts';
+
+import { createConsentApp } from '../src/app.ts';
+import { createConsentChain } from '../src/chain.ts';
+import { deployUserConsentFormContract } from '../src/registry.ts';
 import {
   type AccountSettings,
   type ConsentSettings,
   DEFAULT_ARTIFACTS,
   loadContractDescription,
-} from './settings.ts';
+} from '../src/settings.ts';
 
 export const accountOf = (wallet: { address: string; privateKey: string }): AccountSettings => ({
   address: wallet.address,
