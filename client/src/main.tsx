@@ -5,15 +5,20 @@ import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { bindNode } from './app/ethereum.ts';
 import { appParams } from './app/framework7.ts';
+import { Gpatient } from './app/persons.ts';
 import { SIGN_IN_PATH } from './app/routes.ts';
+import { setSigningDescriber } from './app/signingReview.ts';
 import { installTestHook } from './app/testHook.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
+import { knownNames } from './grants/names.ts';
+import { signingSummary } from './grants/signingSummary.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setKeyStore } from './platform/keyStore.ts';
 import { createWebKeyStore } from './platform/keyStore.web.ts';
 
 setUi(createF7Ui());
+setSigningDescriber((steps) => signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames()));
 
 let mainViewReady = false;
 let resolveMainView: () => void;

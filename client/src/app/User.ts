@@ -3,8 +3,8 @@ import type { Contract } from 'ethers';
 import * as careContract from '../chain/careContract.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
-import { Gpatient, type PersonRecord } from './persons.ts';
+import { actingPasswordNote, KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
+import { Gpatient, Guser, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
 
 /** A failure that carries one of the user-facing texts as its message. */
@@ -66,7 +66,12 @@ export class User {
   /** Unlocks the key with a password asked anew on every call. */
   async getEthAccount(): Promise<StoredAccount> {
     if (!this.hasKeyFile) throw new KeyFailure(KEY_MESSAGES.NO_KEY);
-    const password = await ui.passwordPrompt(PASSWORD_PROMPT_TEXT);
+    const forSomeoneElse = Guser !== null && Guser.Person_identifier !== this.Person_identifier;
+    const password = await ui.passwordPrompt(
+      PASSWORD_PROMPT_TEXT,
+      undefined,
+      forSomeoneElse ? actingPasswordNote(this.Person_Name) : undefined,
+    );
     if (password === null) throw new KeyFailure(KEY_MESSAGES.CANCELLED);
     try {
       this.account = await getKeyStore().read(this.getKeyName(), password);

@@ -7,6 +7,10 @@ export const KEY_MESSAGES = {
 
 export const PASSWORD_PROMPT_TEXT = '請輸入密碼';
 
+/** Beside the prompt when the operator signs for someone else: whose password is meant. */
+export const actingPasswordNote = (name: string) =>
+  `您正在代理「${name}」，請輸入${name}的密碼（不是您自己的密碼）。`;
+
 /** Shown when a server cannot be reached. */
 export const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
 

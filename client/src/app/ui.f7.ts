@@ -2,7 +2,7 @@ import type { Dialog, Router } from 'framework7/types';
 import { f7 } from 'framework7-react';
 
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
-import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
+import type { BackOptions, NavigateOptions, SigningSummary, ToastIcon, Ui } from './ui.ts';
 
 /**
  * The running app's Ui on Framework7. Texts are plain text (server answers among them), so they
@@ -22,7 +22,7 @@ export function createF7Ui(): Ui {
         [false, true],
         false,
       ),
-    passwordPrompt: (text, title) =>
+    passwordPrompt: (text, title, note) =>
       openDialog<string | null>(
         text,
         title,
@@ -32,7 +32,17 @@ export function createF7Ui(): Ui {
         ],
         [null, (dialog) => passwordField(dialog).value],
         null,
-        PASSWORD_FIELD,
+        (note ? `<p class="tv-dialog-note">${toHtml(note)}</p>` : '') + PASSWORD_FIELD,
+      ),
+    reviewSigning: (summary) =>
+      openDialog(
+        '',
+        summary.title,
+        [{ text: DIALOG_CANCEL }, { text: DIALOG_OK, strong: true }],
+        [false, true],
+        false,
+        summaryHtml(summary),
+        'tv-summary-dialog',
       ),
     toast(text, closeTimeout, icon) {
       f7.toast
@@ -143,15 +153,17 @@ function openDialog<T = void>(
   answers: Answer<T>[],
   closedAnswer?: T,
   content?: string,
+  cssClass?: string,
 ): Promise<T> {
   return new Promise((resolve) => {
     let answer = closedAnswer as T;
     f7.dialog
       .create({
         title: toHtml(title ?? APP_NAME),
-        text: toHtml(text),
+        text: text ? toHtml(text) : undefined,
         content,
         buttons,
+        cssClass,
         destroyOnClose: true,
         onClick(dialog, index) {
           const chosen = answers[index];
@@ -163,6 +175,7 @@ function openDialog<T = void>(
           // dialog must sit above the indicator's backdrop to be answered.
           open(dialog) {
             dialog.el.style.zIndex = DIALOG_OVER_BUSY;
+            announce(dialog.el);
           },
           opened(dialog) {
             dialog.el.querySelector('input')?.focus();
@@ -174,6 +187,43 @@ function openDialog<T = void>(
       })
       .open();
   });
+}
+
+let dialogSerial = 0;
+
+/** Screen readers announce the dialog by its title and text, and keep to it while it is open. */
+function announce(el: HTMLElement): void {
+  const id = `tv-dialog-${++dialogSerial}`;
+  el.setAttribute('role', 'alertdialog');
+  el.setAttribute('aria-modal', 'true');
+  const title = el.querySelector('.dialog-title');
+  if (title) {
+    title.id = `${id}-title`;
+    el.setAttribute('aria-labelledby', title.id);
+  }
+  const text = el.querySelector('.dialog-text');
+  if (text) {
+    text.id = `${id}-text`;
+    el.setAttribute('aria-describedby', text.id);
+  }
+  const field = el.querySelector<HTMLInputElement>('input[type="password"]');
+  if (field) field.setAttribute('aria-label', el.querySelector('.dialog-text')?.textContent ?? '');
+}
+
+function summaryHtml(summary: SigningSummary): string {
+  const value = ({ name, code }: { name: string; code?: string }) =>
+    `<li>${toHtml(name)}${code ? ` <small class="tv-code">${toHtml(code)}</small>` : ''}</li>`;
+  return summary.sections
+    .map(
+      (section) =>
+        `<section class="tv-summary-section"><h3>${toHtml(section.heading)}</h3><dl>${section.items
+          .map(
+            (item) =>
+              `<div><dt>${toHtml(item.label)}</dt><dd><ul>${item.values.map(value).join('')}</ul></dd></div>`,
+          )
+          .join('')}</dl></section>`,
+    )
+    .join('');
 }
 
 function toHtml(text: string): string {

@@ -21,13 +21,30 @@ export interface BackOptions {
 /** The icons a toast can carry above its text. */
 export type ToastIcon = 'check' | 'info';
 
+/** A name the user knows, with the code it stands for shown after it in small type. */
+export interface NamedValue {
+  name: string;
+  code?: string;
+}
+
+/** What is about to be signed, in plain words, shown before the password prompt. */
+export interface SigningSummary {
+  title: string;
+  sections: { heading: string; items: { label: string; values: NamedValue[] }[] }[];
+}
+
 export interface Ui {
   /** Resolves when "確定" is tapped. */
   alert(text: string, title?: string): Promise<void>;
   /** Resolves true for "確定", false for "取消". */
   confirm(text: string, title?: string): Promise<boolean>;
-  /** Resolves with the typed text for "確定", null for "取消". */
-  passwordPrompt(text: string, title?: string): Promise<string | null>;
+  /**
+   * Resolves with the typed text for "確定", null for "取消"; the note, if any, stands between
+   * the text and the field.
+   */
+  passwordPrompt(text: string, title?: string, note?: string): Promise<string | null>;
+  /** Shows what a chain step will sign; resolves true for "確定", false for "取消". */
+  reviewSigning(summary: SigningSummary): Promise<boolean>;
   toast(text: string, closeTimeout: number, icon?: ToastIcon): void;
   showBusy(): void;
   hideBusy(): void;
@@ -51,7 +68,8 @@ function current(): Ui {
 export const ui: Ui = {
   alert: (text, title) => current().alert(text, title),
   confirm: (text, title) => current().confirm(text, title),
-  passwordPrompt: (text, title) => current().passwordPrompt(text, title),
+  passwordPrompt: (text, title, note) => current().passwordPrompt(text, title, note),
+  reviewSigning: (summary) => current().reviewSigning(summary),
   toast: (text, closeTimeout, icon) => current().toast(text, closeTimeout, icon),
   showBusy: () => current().showBusy(),
   hideBusy: () => current().hideBusy(),

@@ -1,9 +1,16 @@
-import type { BackOptions, NavigateOptions, ToastIcon, Ui } from './ui.ts';
+import type { BackOptions, NavigateOptions, SigningSummary, ToastIcon, Ui } from './ui.ts';
 
 export type UiEvent =
   | { kind: 'alert'; text: string; title?: string }
   | { kind: 'confirm'; text: string; title?: string; answer: boolean }
-  | { kind: 'passwordPrompt'; text: string; title?: string; answer: string | null }
+  | {
+      kind: 'passwordPrompt';
+      text: string;
+      title?: string;
+      note?: string;
+      answer: string | null;
+    }
+  | { kind: 'reviewSigning'; summary: SigningSummary; answer: boolean }
   | { kind: 'toast'; text: string; closeTimeout: number; icon?: ToastIcon }
   | { kind: 'showBusy' }
   | { kind: 'hideBusy' }
@@ -15,6 +22,8 @@ export type UiEvent =
 export interface RecorderAnswers {
   /** Answer of every confirm; default "確定". */
   confirm?: boolean;
+  /** Answer of every signing summary; default "確定". */
+  review?: boolean;
   /** Answers of the password prompts in order; the last one repeats; null is "取消". */
   passwords?: (string | null)[];
 }
@@ -43,9 +52,18 @@ export function createUiRecorder(answers: RecorderAnswers = {}) {
       events.push({ kind: 'confirm', text, title, answer });
       return answer;
     },
-    async passwordPrompt(text, title) {
+    async passwordPrompt(text, title, note) {
       const answer = nextPassword() ?? null;
-      events.push({ kind: 'passwordPrompt', text, title, answer });
+      events.push(
+        note === undefined
+          ? { kind: 'passwordPrompt', text, title, answer }
+          : { kind: 'passwordPrompt', text, title, note, answer },
+      );
+      return answer;
+    },
+    async reviewSigning(summary) {
+      const answer = answers.review ?? true;
+      events.push({ kind: 'reviewSigning', summary, answer });
       return answer;
     },
     toast(text, closeTimeout, icon) {

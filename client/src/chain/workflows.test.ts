@@ -24,12 +24,20 @@ import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
 import { blockchainServer, getKeyName, server } from '../app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
-import { setUi } from '../app/ui.ts';
+import { setSigningDescriber } from '../app/signingReview.ts';
+import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
+import {
+  knownNames,
+  rememberCareEntries,
+  rememberCategories,
+  rememberOrganizations,
+} from '../grants/names.ts';
+import { signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import { chainArgumentsOf, hashText } from './chainArgs.ts';
+import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;
@@ -414,5 +422,161 @@ describe('revoking, re-signing and revising stored grants', () => {
     expect(sent.map((t) => t.oid).sort()).toEqual([...revised, ...granted, ...oids].sort());
     expect(await recordsFor(revised[0], 1)).toHaveLength(1);
     expect(await recordsFor(granted[0], 1)).toHaveLength(1);
+  });
+});
+
+describe('the signing summary before the password prompt', () => {
+  const names = () => knownNames();
+  beforeEach(() => {
+    setSigningDescriber((steps) => signingSummary(steps, patient.Person_Name, names()));
+  });
+  afterEach(() => setSigningDescriber(null));
+
+  /** A chain timestamp of a non-iOS device as the Minguo text the summary writes. */
+  const minguo = (t: number) => {
+    const [, y, mo, d, h, mi] = String(t).match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
+    return `${Number(y) - 1911}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
+  };
+  const item = (section: SigningSummary['sections'][number], label: string) =>
+    section.items.find((i) => i.label === label)!.values;
+
+  /** Every claim of the section holds for the decoded transactions of its step, and back. */
+  function expectSectionMatches(
+    section: SigningSummary['sections'][number],
+    sent: Awaited<ReturnType<typeof grantsSentBy>>,
+  ) {
+    expect(item(section, '授權者')).toEqual([{ name: patient.Person_Name }]);
+    const oids = item(section, '授權機構');
+    expect(oids.map((v) => v.code ?? v.name)).toEqual([...new Set(sent.map((t) => t.oid))]);
+    for (const v of oids) {
+      if (v.code) expect(v.name).toBe(names().organizations.get(v.code));
+    }
+    for (const t of sent) {
+      expect(item(section, '授權對象').map((v) => hashText(v.name))).toEqual(t.target);
+    }
+    const care = item(section, '照護資料');
+    const levels = sent.find((t) => t.method === 'addAuthWithLevel')?.items ?? [];
+    const keys = sent.find((t) => t.method === 'addAuthWithSourceKey')?.items ?? [];
+    expect(care.slice(0, levels.length).map((v) => levelNumber(v.code!))).toEqual(levels);
+    expect(care.slice(levels.length).map((v) => hashText(v.code!))).toEqual(keys);
+    expect(care).toHaveLength(levels.length + keys.length);
+    const [first] = sent;
+    if (section.heading === '結束授權') {
+      expect(item(section, '授權期間')).toEqual([{ name: '結束授權' }]);
+    } else {
+      const forever = first.end - first.start >= 99_0000_000000;
+      expect(item(section, '授權期間')).toEqual([
+        { name: `${minguo(first.start)} 起` },
+        { name: `${forever ? '永久' : minguo(first.end)} 止` },
+      ]);
+    }
+  }
+
+  const summaries = () => ui.events.flatMap((e) => (e.kind === 'reviewSigning' ? [e.summary] : []));
+
+  it('of a grant names what its transactions carry, and comes right before the prompt', async () => {
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(2);
+    rememberOrganizations([
+      { Organization_alias: oids[0], Organization_name: '甲醫院', Organization_Code: 'A' },
+    ]);
+    rememberCategories(TARGETS);
+    rememberCareEntries(await api.getCareIndex(patient.Person_identifier));
+    const before = await blockNumber(nodeUrl);
+
+    for (const time of ['month', 'forever']) {
+      await api.medicalAuthConfirm(
+        { oids, targets: TARGETS, time },
+        [careKeys[1]],
+        ['1x健康促進', '21門診'],
+      );
+    }
+
+    const kinds = nonBusy().map((e) => e.kind);
+    expect(kinds.slice(0, 3)).toEqual(['reviewSigning', 'passwordPrompt', 'alert']);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    const [month, forever] = summaries();
+    expect(month.title).toBe('請確認簽署內容');
+    expectSectionMatches(month.sections[0], sent.slice(0, 4));
+    expectSectionMatches(forever.sections[0], sent.slice(4));
+    expect(item(forever.sections[0], '授權期間')[1].name).toBe('永久 止');
+    expect(item(month.sections[0], '照護資料')[0]).toEqual({
+      name: '健康促進',
+      code: '1x健康促進',
+    });
+    // The entry reads as the form's row does, not as its key.
+    expect(item(month.sections[0], '照護資料')[2].name).not.toContain(careKeys[1]);
+  });
+
+  it('of a revocation and of a revision says "結束授權" for the ended grant', async () => {
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(1);
+    await grantNow(oids, [], ['23住院']);
+    const [record] = await recordsFor(oids[0], 1);
+    const args = chainArgumentsOf(record);
+
+    await actAsPatient({ keyOnDevice: true });
+    let before = await blockNumber(nodeUrl);
+    await api.medicalAuthDelete(
+      record.Unique_Identifier,
+      args.oids,
+      args.targetHashes,
+      args.levels,
+      args.sourceKeyHashes,
+    );
+    const [revocation] = summaries();
+    expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
+    expectSectionMatches(
+      revocation.sections[0],
+      await grantsSentBy(nodeUrl, wallet.address, before),
+    );
+
+    const revised = newOrgs(1);
+    await grantNow(oids, [], ['24報告']);
+    const [previous] = (await recordsFor(oids[0], 1)).filter((r) => r.Level2 === '24報告');
+    await actAsPatient({ keyOnDevice: true });
+    before = await blockNumber(nodeUrl);
+    await api.medicalAuthRevise(
+      { ...previous },
+      { oids: revised, targets: TARGETS, time: 'day' },
+      [],
+      [0],
+    );
+    await vi.waitFor(async () =>
+      expect(await grantsSentBy(nodeUrl, wallet.address, before)).toHaveLength(2),
+    );
+    const [revision] = summaries();
+    expect(revision.sections.map((s) => s.heading)).toEqual(['授權內容', '結束授權']);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expectSectionMatches(
+      revision.sections[0],
+      sent.filter((t) => t.oid === revised[0]),
+    );
+    expectSectionMatches(
+      revision.sections[1],
+      sent.filter((t) => t.oid === oids[0]),
+    );
+  });
+
+  it('cancelled, sends nothing and fails like a cancelled prompt; the prompt names whose password', async () => {
+    await actAsPatient({ keyOnDevice: true });
+    ui = createUiRecorder({ review: false });
+    setUi(ui);
+    const oids = newOrgs(1);
+    const before = await blockNumber(nodeUrl);
+    await grantNow(oids, [], [0]);
+    expect(nonBusy().map((e) => e.kind)).toEqual(['reviewSigning', 'alert']);
+    expect(ui.texts().at(-1)).toBe('已取消授權。');
+    expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+
+    setGuser({ ...patient, Person_identifier: 'B223456789', Person_Name: '女兒' });
+    ui = createUiRecorder({ passwords: [KEY_PASSWORD] });
+    setUi(ui);
+    await grantNow(oids, [], [0]);
+    setGuser(patient);
+    expect(ui.events.find((e) => e.kind === 'passwordPrompt')).toMatchObject({
+      text: '請輸入密碼',
+      note: `您正在代理「${patient.Person_Name}」，請輸入${patient.Person_Name}的密碼（不是您自己的密碼）。`,
+    });
   });
 });

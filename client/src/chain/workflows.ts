@@ -9,6 +9,7 @@ import {
 import { personActedFor } from '../api/slots.ts';
 import { KEY_MESSAGES } from '../app/messages.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
+import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { ui } from '../app/ui.ts';
 import { transformTime } from '../forms/dates.ts';
 import { ChainFailure } from './careContract.ts';
@@ -30,6 +31,25 @@ function show(text: string): void {
 function goHome(): void {
   ui.navigate(ACCOUNT_HOME, { clearHistory: true });
 }
+
+/**
+ * The password prompt, preceded by what will be signed when this device holds the key (without
+ * it the prompt fails at once with its own message).
+ */
+async function reviewAndUnlock(steps: ChainStepContent[]): Promise<void> {
+  if (getCurrentuser()?.hasKeyFile) await reviewSigning(steps);
+  await askEthAccount();
+}
+
+const grantContent = (grant: Grant): ChainStepContent => ({
+  oids: grant.oids,
+  targetHashes: grant.targetHashes,
+  levels: grant.levels,
+  sourceKeyHashes: grant.keyHashes,
+  start: grant.start,
+  end: grant.end,
+  ending: false,
+});
 
 /**
  * Sends a grant through the current identity; start and end are points in time. Rejects with
@@ -140,7 +160,7 @@ export async function medicalAuthConfirm(
     return;
   }
   try {
-    await askEthAccount();
+    await reviewAndUnlock([grantContent(grant)]);
     await sendAndStore(grant);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
@@ -154,12 +174,15 @@ export async function medicalAuthConfirm(
 }
 
 /** The grant of a revision, for an account already unlocked; never rejects. */
-export async function medicalAuthConfirmWithoutAsking(
+export function medicalAuthConfirmWithoutAsking(
   input: GrantInput,
   sourceKeys: string[],
   levels: LevelCode[],
 ): Promise<void> {
-  const grant = makeGrant(input, sourceKeys, levels);
+  return grantWithoutAsking(makeGrant(input, sourceKeys, levels));
+}
+
+async function grantWithoutAsking(grant: Grant): Promise<void> {
   ui.showBusy();
   try {
     await sendAndStore(grant);
@@ -227,14 +250,28 @@ export async function medicalAuthRevise(
     show(WORKFLOW_MESSAGES.NO_KEY_TO_REVISE);
     return;
   }
+  // The grant shown in the summary is the one sent, start and end included.
+  const grant = makeGrant(input, sourceKeys, levels);
   try {
-    await askEthAccount();
+    const args = chainArgumentsOf(previous);
+    await reviewAndUnlock([
+      grantContent(grant),
+      {
+        oids: args.oids,
+        targetHashes: args.targetHashes,
+        levels: levelsToSend(args.levels, args.sourceKeyHashes),
+        sourceKeyHashes: args.sourceKeyHashes,
+        start: new Date(previous.StartTime),
+        end: new Date(),
+        ending: true,
+      },
+    ]);
   } catch (err) {
     ui.hideBusy();
     show(messageOf(err));
     return;
   }
-  await medicalAuthConfirmWithoutAsking(input, sourceKeys, levels);
+  await grantWithoutAsking(grant);
   try {
     await stopPrevious(previous);
     ui.hideBusy();
@@ -254,9 +291,20 @@ export async function medicalAuthDelete(
 ): Promise<void> {
   ui.showBusy();
   try {
-    await askEthAccount();
     const now = new Date();
-    await addAuth(oids, targets, levelsToSend(levels, sourceKeys), sourceKeys, now, now);
+    const sent = levelsToSend(levels, sourceKeys);
+    await reviewAndUnlock([
+      {
+        oids,
+        targetHashes: targets,
+        levels: sent,
+        sourceKeyHashes: sourceKeys,
+        start: now,
+        end: now,
+        ending: true,
+      },
+    ]);
+    await addAuth(oids, targets, sent, sourceKeys, now, now);
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
@@ -302,7 +350,16 @@ export async function medicalAuthResignature(
     ui.hideBusy();
     throw new Error(WORKFLOW_MESSAGES.NO_KEY_TO_RESIGN);
   }
-  await askEthAccount();
+  const content: ChainStepContent = {
+    oids: record.Authorized_oid,
+    targetHashes: record.Authorized_object,
+    levels: levelsToSend(levels, sourceKeys),
+    sourceKeyHashes: sourceKeys,
+    start: record.StartTime,
+    end: record.EndTime,
+    ending: false,
+  };
+  await reviewAndUnlock([content]);
   await addAuth(
     record.Authorized_oid,
     record.Authorized_object,

@@ -70,6 +70,15 @@ export function myFormat(t: Date): string {
   );
 }
 
+/**
+ * A point in time as the Minguo text of the wall-clock time the contract stores for it
+ * (`myFormat`'s digits), so that what is shown before signing reads as what is signed.
+ */
+export function chainTWDate(t: Date): string {
+  const [, y, mo, d, h, mi] = myFormat(t).match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
+  return `${Number(y) - MINGUO_OFFSET}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
+}
+
 const ISO_TEXT =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 

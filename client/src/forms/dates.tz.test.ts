@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { setPlatformName } from '../platform/device.ts';
-import { convertDate, myFormat, parseTime, toDate, toTWDate, transformTime } from './dates.ts';
+import {
+  chainTWDate,
+  convertDate,
+  myFormat,
+  parseTime,
+  toDate,
+  toTWDate,
+  transformTime,
+} from './dates.ts';
 import { isValidDate } from './validation.ts';
 
 // Runs under TZ=Asia/Taipei and again under TZ=UTC.
@@ -54,6 +62,18 @@ describe('myFormat', () => {
   ])('%s on %s → %s', (iso, platform, digits) => {
     setPlatformName(platform);
     expect(myFormat(new Date(iso))).toBe(digits);
+  });
+});
+
+describe('chainTWDate', () => {
+  // What the signing summary shows is the contract's stored wall-clock time, in every zone.
+  it.each([
+    ['2019-12-31T16:30:05Z', 'Android', '109/1/1 0:30'],
+    ['2019-12-31T16:30:05Z', 'iOS', '108/12/31 16:30'],
+    ['2024-02-28T16:00:00Z', 'Android', '113/2/29 0:0'],
+  ])('%s on %s → %s', (iso, platform, text) => {
+    setPlatformName(platform);
+    expect(chainTWDate(new Date(iso))).toBe(text);
   });
 });
 

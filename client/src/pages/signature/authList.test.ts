@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { AuthorizationRecord } from '../../api/index.ts';
 import { toTWDate } from '../../forms/dates.ts';
+import type { KnownNames } from '../../grants/names.ts';
 import { setPlatformName } from '../../platform/device.ts';
 import {
   detailCells,
@@ -62,10 +63,16 @@ describe('list shaping', () => {
   });
 });
 
+const NAMES: KnownNames = {
+  organizations: new Map([['TPH', '臺北醫院']]),
+  categories: ['醫療照護人員'],
+  careEntries: [],
+};
+
 describe('detail popup', () => {
   it('shows "無" for the empty and missing fields of a level grant', () => {
     const [shown] = shapeList([record('a')], NOW).rows;
-    expect(detailCells(shown)).toEqual([
+    expect(detailCells(shown, NAMES).map(({ label, text }) => ({ label, text }))).toEqual([
       { label: '授權日', text: toTWDate(shown.StartTime) },
       { label: '授權結束', text: toTWDate(shown.EndTime) },
       { label: '全部授權', text: '無' },
@@ -78,6 +85,25 @@ describe('detail popup', () => {
       { label: '授權對象', text: '醫療照護人員' },
       { label: '授權機構', text: 'TPH, NTC' },
     ]);
+  });
+
+  it('shows names with their codes, "永久" for a forever end, and a code it knows no name for', () => {
+    const forever = shapeList(
+      [record('a', { LevelAll: '0', EndTime: '2124-04-01T09:30:00', Organization_alias: 'NTC' })],
+      NOW,
+    ).rows[0];
+    const values = Object.fromEntries(
+      detailCells(forever, NAMES).map(({ label, values }) => [label, values]),
+    );
+    expect(values).toMatchObject({
+      授權結束: [{ name: '永久', code: toTWDate(forever.EndTime) }],
+      全部授權: [{ name: '全部照護資料', code: '0' }],
+      大類別: [{ name: '健康促進', code: '1x健康促進' }],
+      次類別: [{ name: '醫療照護／門診', code: '21門診' }],
+      就診機構: [{ name: 'NTC' }],
+      授權機構: [{ name: '臺北醫院', code: 'TPH' }, { name: 'NTC' }],
+      授權日: [{ name: toTWDate(forever.StartTime) }],
+    });
   });
 
   it('keeps the selected record as JSON with ISO UTC times and the derived fields', () => {

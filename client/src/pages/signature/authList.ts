@@ -1,5 +1,13 @@
 import type { AuthorizationRecord } from '../../api/index.ts';
+import type { NamedValue } from '../../app/ui.ts';
 import { toTWDate } from '../../forms/dates.ts';
+import {
+  endText,
+  institutionValue,
+  type KnownNames,
+  levelValue,
+  listParts,
+} from '../../grants/names.ts';
 
 export const ACTIVE = '授權中';
 export const ENDED = '已終止';
@@ -58,8 +66,45 @@ const DETAIL_FIELDS = [
   ['授權機構', 'Authorized_oid'],
 ] as const;
 
+type DetailField = (typeof DETAIL_FIELDS)[number][1];
+
+export interface DetailCell {
+  label: string;
+  /** The field's own text (codes, Minguo dates), or "無". */
+  text: string;
+  /** What is shown: names, each with its code after it. */
+  values: NamedValue[];
+}
+
+/** How a field's text reads with the names the app knows. */
+function namedValues(
+  record: ListedRecord,
+  field: DetailField,
+  text: string,
+  names: KnownNames,
+): NamedValue[] {
+  switch (field) {
+    case 'EndTime': {
+      const end = endText(record.StartTime, record.EndTime);
+      return end === text ? [{ name: text }] : [{ name: end, code: text }];
+    }
+    case 'LevelAll':
+    case 'Level1':
+    case 'Level2':
+      return listParts(text).map(levelValue);
+    case 'Organization_alias':
+      return [institutionValue(text, names)];
+    case 'Authorized_oid':
+      return listParts(text).map((oid) => institutionValue(oid, names));
+    case 'Authorized_object':
+      return listParts(text).map((name) => ({ name }));
+    default:
+      return [{ name: text }];
+  }
+}
+
 /** The eleven labelled cells of the detail popup; a missing or empty field shows "無". */
-export function detailCells(record: ListedRecord): { label: string; text: string }[] {
+export function detailCells(record: ListedRecord, names: KnownNames): DetailCell[] {
   return DETAIL_FIELDS.map(([label, field]) => {
     const value = record[field];
     const text =
@@ -68,8 +113,14 @@ export function detailCells(record: ListedRecord): { label: string; text: string
         : value === undefined || value === null
           ? ''
           : String(value);
-    return { label, text: text === '' ? NONE : text };
+    if (text === '') return { label, text: NONE, values: [{ name: NONE }] };
+    return { label, text, values: namedValues(record, field, text, names) };
   });
+}
+
+/** The list row's institutions, by name. */
+export function institutionValues(record: ListedRecord, names: KnownNames): NamedValue[] {
+  return listParts(record.Authorized_oid).map((oid) => institutionValue(oid, names));
 }
 
 /** The record kept while the popup is open: as received, times as ISO UTC texts. */

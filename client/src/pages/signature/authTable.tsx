@@ -4,9 +4,13 @@ import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
+import type { NamedValue } from '../../app/ui.ts';
+import { toTWDate } from '../../forms/dates.ts';
+import { type KnownNames, knownNames } from '../../grants/names.ts';
 import {
   detailCells,
   ENDED,
+  institutionValues,
   type ListedRecord,
   selectedJson,
   type ShapedList,
@@ -27,8 +31,58 @@ export interface DetailAction {
   closesFirst?: boolean;
 }
 
+/** Names, each with its code after it in small type. */
+export function Named({ values }: { values: NamedValue[] }) {
+  return (
+    <ul className="tv-named">
+      {values.map(({ name, code }, i) => (
+        <li key={`${i}-${code ?? name}`}>
+          {name}
+          {code !== undefined && <small className="tv-code"> {code}</small>}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** One grant of the list; a grant that has ended says when. */
+export function AuthRow({
+  record,
+  names,
+  withStatus,
+  onOpen,
+}: {
+  record: ListedRecord;
+  names: KnownNames;
+  withStatus: boolean;
+  onOpen: (id: string) => void;
+}) {
+  const id = String(record.Unique_Identifier);
+  const ended = record.AuthorizeStatus === ENDED;
+  return (
+    <tr data-id={id} onClick={() => onOpen(id)}>
+      {withStatus && (
+        <td className={`tv-status${ended ? ' tv-status-ended' : ''}`}>
+          {record.AuthorizeStatus}
+          {ended && <small className="tv-ended-at">{toTWDate(record.EndTime)}</small>}
+        </td>
+      )}
+      <td>
+        <button type="button" className="tv-row-open">
+          {record.VerboseStartTime}
+        </button>
+      </td>
+      <td>
+        <Named values={institutionValues(record, names)} />
+      </td>
+    </tr>
+  );
+}
+
 export interface AuthTableProps {
   name: string;
+  /** The sentence shown in place of the table when there is no grant. */
+  empty: string;
   load: () => Promise<ShapedList | null>;
   /** The status column of the signed grants. */
   withStatus: boolean;
@@ -37,6 +91,7 @@ export interface AuthTableProps {
 
 function DetailPopup({
   record,
+  names,
   opened,
   actions,
   disabled,
@@ -44,6 +99,7 @@ function DetailPopup({
   onAction,
 }: {
   record: ListedRecord | null;
+  names: KnownNames;
   opened: boolean;
   actions: [DetailAction, DetailAction];
   disabled: boolean;
@@ -60,11 +116,18 @@ function DetailPopup({
         </Navbar>
         {record && (
           <div className="tv-detail">
+            {record.AuthorizeStatus === ENDED && (
+              <p className="tv-detail-ended">
+                {ENDED}：{toTWDate(record.EndTime)} 結束
+              </p>
+            )}
             <dl>
-              {detailCells(record).map(({ label, text }) => (
+              {detailCells(record, names).map(({ label, values }) => (
                 <div key={label}>
                   <dt>{label}</dt>
-                  <dd>{text}</dd>
+                  <dd>
+                    <Named values={values} />
+                  </dd>
                 </div>
               ))}
             </dl>
@@ -90,8 +153,9 @@ function DetailPopup({
 }
 
 /** A list of grants with its detail popup; the list is loaded afresh on every visit. */
-export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
-  const [list, setList] = useState<ShapedList>({ rows: [], byId: new Map() });
+export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableProps) {
+  const [list, setList] = useState<ShapedList | null>(null);
+  const [names, setNames] = useState<KnownNames>(knownNames);
   // The shown record and its JSON text, which the actions read back.
   const [selected, setSelected] = useState<{ record: ListedRecord; json: string } | null>(null);
   const [opened, setOpened] = useState(false);
@@ -101,7 +165,9 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
 
   const reload = () => {
     void load().then((next) => {
-      if (next) setList(next);
+      if (!next) return;
+      setNames(knownNames());
+      setList(next);
     });
   };
 
@@ -112,7 +178,7 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
   });
 
   const open = (id: string) => {
-    const record = list.byId.get(id);
+    const record = list?.byId.get(id);
     if (!record) return;
     setSelected({ record, json: selectedJson(record) });
     setOpened(true);
@@ -135,33 +201,36 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
         <table>
           <thead>
             <tr>
-              {withStatus && <th />}
+              {withStatus && (
+                <th>
+                  <span className="tv-visually-hidden">狀態</span>
+                </th>
+              )}
               <th>{START}</th>
               <th>{INSTITUTIONS}</th>
             </tr>
           </thead>
           <tbody>
-            {list.rows.map((record) => {
-              const id = String(record.Unique_Identifier);
-              return (
-                <tr key={id} data-id={id} onClick={() => open(id)}>
-                  {withStatus && (
-                    <td
-                      className={`tv-status${record.AuthorizeStatus === ENDED ? ' tv-status-ended' : ''}`}
-                    >
-                      {record.AuthorizeStatus}
-                    </td>
-                  )}
-                  <td>{record.VerboseStartTime}</td>
-                  <td>{String(record.Authorized_oid ?? '')}</td>
-                </tr>
-              );
-            })}
+            {list?.rows.map((record) => (
+              <AuthRow
+                key={String(record.Unique_Identifier)}
+                record={record}
+                names={names}
+                withStatus={withStatus}
+                onOpen={open}
+              />
+            ))}
           </tbody>
         </table>
+        {list?.rows.length === 0 && (
+          <p className="tv-empty" role="status">
+            {empty}
+          </p>
+        )}
       </div>
       <DetailPopup
         record={selected?.record ?? null}
+        names={names}
         opened={opened}
         actions={actions}
         disabled={staff}

@@ -6,6 +6,7 @@ export default function AuthView() {
   return (
     <AuthTable
       name="signature/authView"
+      empty="目前沒有已簽核的授權。可以從帳戶首頁的「授權」新增一筆。"
       load={loadSigned}
       withStatus
       actions={[

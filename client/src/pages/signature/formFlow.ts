@@ -4,10 +4,16 @@ import { RequestFailure } from '../../app/request.ts';
 import { ui } from '../../app/ui.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
+  rememberCareEntries,
+  rememberCategories,
+  rememberOrganizations,
+} from '../../grants/names.ts';
+import {
   type AuthFormBoxes,
   categoryNames,
   categorySpec,
   collectChoices,
+  DEFAULT_CATEGORIES,
   type GrantChoices,
   MISSING_CHOICE,
   organizationSpec,
@@ -22,10 +28,15 @@ const TOAST_ICON_CHECK = 'check';
 
 /** Institutions, then staff categories; a failure leaves the group as it was and shows nothing. */
 export async function loadLists(boxes: AuthFormBoxes): Promise<void> {
+  rememberCategories(DEFAULT_CATEGORIES);
   ui.showBusy();
   try {
-    boxes.organizations.replace(organizationSpec(await api.getOrgList()));
-    boxes.categories.replace(categorySpec(categoryNames(await api.getJobList())));
+    const orgs = await api.getOrgList();
+    rememberOrganizations(orgs);
+    boxes.organizations.replace(organizationSpec(orgs));
+    const categories = categoryNames(await api.getJobList());
+    rememberCategories(categories);
+    boxes.categories.replace(categorySpec(categories));
   } catch {
     // The groups keep their rows.
   } finally {
@@ -41,6 +52,7 @@ export async function loadCareTree(boxes: AuthFormBoxes): Promise<boolean> {
   ui.showBusy();
   try {
     const careIndex = await api.getCareIndex(Gpatient?.Person_identifier ?? '');
+    rememberCareEntries(careIndex);
     boxes.care.replace(careTreeSpec(transform(careIndex)));
     boxes.rulesOn = true;
     return true;

@@ -1,7 +1,8 @@
-import { api } from '../../api/index.ts';
+import { api, type AuthorizationRecord } from '../../api/index.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
+import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 import {
   EXPIRED,
@@ -24,11 +25,23 @@ export type AfterAction = 'stay' | 'reload';
 
 const patientId = () => Gpatient?.Person_identifier ?? '';
 
-/** The signed grants, newest first; null when they could not be had (the table stays). */
-export async function loadSigned(): Promise<ShapedList | null> {
+/**
+ * The records, with the names of their institutions and care entries made known; without the
+ * organization list the codes are shown alone.
+ */
+async function loadRecords(
+  request: (id: string) => Promise<AuthorizationRecord[]>,
+  now?: number,
+): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    return shapeList(await api.getSuccessSignature(patientId()), Date.now());
+    const [records, orgs] = await Promise.all([
+      request(patientId()),
+      api.getOrgList().catch(() => []),
+    ]);
+    rememberOrganizations(orgs);
+    records.forEach(rememberRecord);
+    return shapeList(records, now);
   } catch {
     return null;
   } finally {
@@ -36,16 +49,14 @@ export async function loadSigned(): Promise<ShapedList | null> {
   }
 }
 
+/** The signed grants, newest first; null when they could not be had (the table stays). */
+export function loadSigned(): Promise<ShapedList | null> {
+  return loadRecords(api.getSuccessSignature, Date.now());
+}
+
 /** The grants that wait for a signature, newest first; null when they could not be had. */
-export async function loadPending(): Promise<ShapedList | null> {
-  ui.showBusy();
-  try {
-    return shapeList(await api.getFailedSignature(patientId()));
-  } catch {
-    return null;
-  } finally {
-    ui.hideBusy();
-  }
+export function loadPending(): Promise<ShapedList | null> {
+  return loadRecords(api.getFailedSignature);
 }
 
 /** "取消授權": refused when expired; otherwise the revocation, whose outcome it shows itself. */

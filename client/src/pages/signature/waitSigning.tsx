@@ -6,6 +6,7 @@ export default function WaitSigning() {
   return (
     <AuthTable
       name="signature/waitSigning"
+      empty="目前沒有等待簽核的授權。"
       load={loadPending}
       withStatus={false}
       actions={[

@@ -1,0 +1,36 @@
+import { KEY_MESSAGES } from './messages.ts';
+import { type SigningSummary, ui } from './ui.ts';
+
+/**
+ * What one chain step signs, as it goes into its transactions: institution codes, target
+ * hashes, level codes, source-key hashes, start and end.
+ */
+export interface ChainStepContent {
+  oids: readonly string[];
+  targetHashes: readonly string[];
+  levels: readonly (string | number)[];
+  sourceKeyHashes: readonly string[];
+  start: Date;
+  end: Date;
+  /** The step ends a grant: its end is the moment it is sent. */
+  ending: boolean;
+}
+
+/** Turns the content of the steps of one signing into plain words. */
+export type SigningDescriber = (steps: readonly ChainStepContent[]) => SigningSummary;
+
+let describer: SigningDescriber | null = null;
+
+/** Installed once at start-up by the layer that knows the names behind the codes. */
+export function setSigningDescriber(next: SigningDescriber | null): void {
+  describer = next;
+}
+
+/**
+ * Shows what the steps will sign and waits for the user; "取消" fails like a cancelled password
+ * prompt, so nothing is sent. Without a describer (a test of the chain alone) nothing is shown.
+ */
+export async function reviewSigning(steps: readonly ChainStepContent[]): Promise<void> {
+  if (!describer) return;
+  if (!(await ui.reviewSigning(describer(steps)))) throw new Error(KEY_MESSAGES.CANCELLED);
+}

@@ -1,0 +1,112 @@
+import type {
+  AuthorizationRecord,
+  CareIndexRecord,
+  LevelCode,
+  OrganizationRecord,
+} from '../api/index.ts';
+import type { NamedValue } from '../app/ui.ts';
+import { toTWDate } from '../forms/dates.ts';
+import { ALL_LABEL, CARE_LAYOUT, entryLabel } from '../pages/signature/careTree.ts';
+
+/** The names the app has been told for the codes it shows and signs. */
+export interface KnownNames {
+  /** Institution code to name, from the organization list. */
+  organizations: ReadonlyMap<string, string>;
+  /** Staff categories, from the job category list or the records themselves. */
+  categories: readonly string[];
+  /** Care entries of the person acted for, from the care index. */
+  careEntries: readonly CareIndexRecord[];
+}
+
+export const WHOLE_RECORD = '全部照護資料';
+export const FOREVER_END = '永久';
+
+const known = {
+  organizations: new Map<string, string>(),
+  categories: new Set<string>(),
+  careEntries: new Map<string, CareIndexRecord>(),
+};
+
+/** What the screens have loaded stays known for the rest of the app's life. */
+export function rememberOrganizations(orgs: readonly OrganizationRecord[]): void {
+  for (const org of orgs) known.organizations.set(org.Organization_alias, org.Organization_name);
+}
+
+export function rememberCategories(names: readonly string[]): void {
+  for (const name of names) known.categories.add(name);
+}
+
+export function rememberCareEntries(entries: readonly CareIndexRecord[]): void {
+  for (const entry of entries) known.careEntries.set(entry.SourceKey, entry);
+}
+
+/** A stored grant names its staff categories and, for a single entry, that entry. */
+export function rememberRecord(record: AuthorizationRecord): void {
+  rememberCategories(listParts(record.Authorized_object));
+  if (!record.Sourcekey) return;
+  rememberCareEntries([
+    {
+      Level1: record.Level1 ?? '',
+      Level2: record.Level2 ?? '',
+      SourceKey: record.Sourcekey,
+      DataDay: record.DataDay ?? '',
+      DataType: record.DataType ?? '',
+      Practitioner: record.Practitioner ?? '',
+      Organization_alias: record.Organization_alias ?? '',
+    },
+  ]);
+}
+
+export function knownNames(): KnownNames {
+  return {
+    organizations: known.organizations,
+    categories: [...known.categories],
+    careEntries: [...known.careEntries.values()],
+  };
+}
+
+const LEVEL_NAMES: ReadonlyMap<string, string> = new Map([
+  ['0', ALL_LABEL],
+  ...CARE_LAYOUT.flatMap((group) => [
+    [group.code, group.label] as [string, string],
+    ...group.subgroups.map((s): [string, string] => [s.code, `${group.label}／${s.label}`]),
+  ]),
+]);
+
+/** "21門診" reads "醫療照護／門診 21門診"; 0, the whole record, reads "全部照護資料". */
+export function levelValue(code: LevelCode | number): NamedValue {
+  const text = String(code);
+  if (text === '0') return { name: WHOLE_RECORD, code: '0' };
+  return { name: LEVEL_NAMES.get(text) ?? text, code: text };
+}
+
+export function institutionValue(oid: string, names: KnownNames): NamedValue {
+  const name = names.organizations.get(oid);
+  return name ? { name, code: oid } : { name: oid };
+}
+
+export function careEntryValue(sourceKey: string, names: KnownNames): NamedValue {
+  const entry = names.careEntries.find((e) => e.SourceKey === sourceKey);
+  return entry ? { name: entryText(entry, names), code: sourceKey } : { name: sourceKey };
+}
+
+/** A care entry as the form shows it, its institution by name. */
+export function entryText(entry: CareIndexRecord, names: KnownNames): string {
+  const org = names.organizations.get(entry.Organization_alias);
+  return org ? entryLabel({ ...entry, Organization_alias: org }) : entryLabel(entry);
+}
+
+const YEARS_OF_FOREVER = 99;
+
+/**
+ * A forever grant (100 years) ends "永久"; any other end is its Minguo date and time, written
+ * by the given display function.
+ */
+export function endText(start: Date, end: Date, write: (t: Date) => string = toTWDate): string {
+  const years = (end.getTime() - start.getTime()) / (365.25 * 86400_000);
+  return years >= YEARS_OF_FOREVER ? FOREVER_END : write(end);
+}
+
+/** Splits a stored list at ", ", as the records join them. */
+export const listParts = (text: unknown): string[] =>
+  typeof text === 'string' && text !== '' ? text.split(', ') : [];
