@@ -5,10 +5,12 @@ import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { bindNode } from './app/ethereum.ts';
 import { appParams } from './app/framework7.ts';
+import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
 import { Gpatient } from './app/persons.ts';
 import { SIGN_IN_PATH } from './app/routes.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { installTestHook } from './app/testHook.ts';
+import { applyRememberedTextSize } from './app/textSize.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { knownNames } from './grants/names.ts';
@@ -17,6 +19,7 @@ import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setKeyStore } from './platform/keyStore.ts';
 import { createWebKeyStore } from './platform/keyStore.web.ts';
 
+applyRememberedTextSize();
 setUi(createF7Ui());
 setSigningDescriber((steps) => signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames()));
 
@@ -39,6 +42,8 @@ createRoot(document.getElementById('app')!).render(
   </App>,
 );
 
+window.addEventListener('beforeunload', blockUnloadWithChoices);
+
 onBackKey(() => {
   if (!mainViewReady) return;
   const router = mainRouter();
@@ -47,7 +52,11 @@ onBackKey(() => {
       closeTopModal,
       currentPath: () => router.currentRoute.route?.path,
       canGoBack: () => router.history.length > 1,
-      back: () => router.back(),
+      back: () => {
+        void confirmLeave().then((leave) => {
+          if (leave) router.back();
+        });
+      },
       exitApp,
     },
     SIGN_IN_PATH,

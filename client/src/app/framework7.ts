@@ -11,6 +11,7 @@ import 'framework7/components/radio/css';
 import 'framework7/components/sheet/css';
 import 'framework7/components/smart-select/css';
 import 'framework7/components/toast/css';
+import './readable.css';
 
 import Accordion from 'framework7/components/accordion';
 import Card from 'framework7/components/card';
@@ -51,6 +52,8 @@ Framework7.use([
 export const appParams: Framework7Parameters = {
   name: APP_NAME,
   theme: 'md',
+  // Dark enough for AA contrast of text on white and of white on it.
+  colors: { primary: '#1565c0' },
   routes: f7Routes,
   dialog: {
     title: APP_NAME,

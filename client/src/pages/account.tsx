@@ -20,6 +20,7 @@ import {
   WAITING_BEFORE,
   waitingCount,
 } from './accountHome.ts';
+import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const ICON_PATHS: Record<TileIcon, string> = {
   grant:
@@ -90,7 +91,7 @@ function FeatureCard({ card, count }: { card: AccountCard; count: number }) {
               {WAITING_AFTER}
             </span>
             {signPath && (
-              <Button type="button" fill small onClick={() => ui.navigate(signPath)}>
+              <Button type="button" fill onClick={() => ui.navigate(signPath)}>
                 {SIGN_NOW}
               </Button>
             )}
@@ -136,6 +137,7 @@ export default function Account() {
       {cards.map((card) => (
         <FeatureCard key={card.title} card={card} count={count} />
       ))}
+      <TextSizeSetting />
       <Block>
         <Button type="button" large outline onClick={() => ui.back(HOME_PATH)}>
           {BACK_HOME}

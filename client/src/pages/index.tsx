@@ -14,6 +14,8 @@ import {
 } from './signInFlow.ts';
 
 const EMPTY: TrusteeSections = { self: [], others: [] };
+export const NOBODY_ACTED_FOR =
+  '目前沒有由您代理的人。如要代理家人，請按下方「新增由您代理的人」。';
 
 function PersonEntries({ persons, testId }: { persons: PersonRecord[]; testId: string }) {
   return (
@@ -34,13 +36,16 @@ function PersonEntries({ persons, testId }: { persons: PersonRecord[]; testId: s
 
 export default function Index() {
   const [sections, setSections] = useState<TrusteeSections>(EMPTY);
+  const [loaded, setLoaded] = useState(false);
   const [staffId, setStaffId] = useState('');
   const [staffPhone, setStaffPhone] = useState('');
 
   // Every appearance, also a return from the account home, shows a fresh list.
   const refresh = () => {
     void loadList().then((next) => {
-      if (next) setSections(next);
+      if (!next) return;
+      setSections(next);
+      setLoaded(true);
     });
   };
 
@@ -54,7 +59,13 @@ export default function Index() {
       <PersonEntries persons={sections.self} testId="self-section" />
 
       <BlockTitle>選擇由您代理的人</BlockTitle>
-      <PersonEntries persons={sections.others} testId="others-section" />
+      {loaded && sections.others.length === 0 ? (
+        <Block className="tv-empty" data-testid="others-section">
+          <p role="status">{NOBODY_ACTED_FOR}</p>
+        </Block>
+      ) : (
+        <PersonEntries persons={sections.others} testId="others-section" />
+      )}
       <Block>
         <Button type="button" outline large onClick={() => ui.navigate('/consent_nonSelf/')}>
           新增由您代理的人

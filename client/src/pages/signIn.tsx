@@ -7,6 +7,7 @@ import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
 import { ui } from '../app/ui.ts';
 import { openInSystemBrowser } from '../platform/browser.ts';
 import { signInOperator } from './signInFlow.ts';
+import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const VERSION_LINE = '正式版本version 3.5.8';
 
@@ -62,6 +63,7 @@ export default function SignIn() {
       <Block className="tv-announcement">
         <Link onClick={() => openInSystemBrowser(ANNOUNCEMENT_URL)}>Tavolin APP介紹與操作說明</Link>
       </Block>
+      <TextSizeSetting />
       <Block className="tv-footer">
         <p>{VERSION_LINE}</p>
         <p>{FOOTER_NAMES.ministry}</p>

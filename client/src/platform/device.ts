@@ -24,8 +24,20 @@ export function onDeviceReady(handler: () => void): void {
   }
 }
 
+const BACK_KEY_STATE = 'tavolin-back-key';
+
+/**
+ * In a browser the back button is the back key: one history entry of the app's own stays on
+ * top, so going back lands in the app, which then acts as for the key.
+ */
 export function onBackKey(handler: () => void): void {
   document.addEventListener('backbutton', () => handler());
+  const keepEntry = () => window.history.pushState({ [BACK_KEY_STATE]: true }, '');
+  if (!(window.history.state as Record<string, unknown> | null)?.[BACK_KEY_STATE]) keepEntry();
+  window.addEventListener('popstate', () => {
+    keepEntry();
+    handler();
+  });
 }
 
 export function exitApp(): void {

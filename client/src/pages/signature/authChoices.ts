@@ -18,6 +18,10 @@ export const DEFAULT_PERIOD: PeriodCode = 'week';
 export const KEYWORD_PLACEHOLDER = '請輸入關鍵字或點擊下方關鍵字';
 export const SUGGESTED_KEYWORDS = ['台北', '新北', '連江', '醫院', '診所', '衛生所'] as const;
 
+/** Said above the institutions when the keyword hides every one of them. */
+export const noMatchText = (keyword: string) =>
+  `沒有名稱符合「${keyword}」的機構，請換一個關鍵字，或清除關鍵字以顯示全部機構。`;
+
 export const MISSING_CHOICE = '照護資料、授權對象、授權期間，請都至少勾選一個項目';
 
 export function organizationSpec(orgs: readonly OrganizationRecord[]): NodeSpec[] {
@@ -49,6 +53,13 @@ export class AuthFormBoxes {
   readonly care = new CheckTree(careTreeSpec(null));
   readonly organizations = new CheckTree(organizationSpec([]));
   readonly categories = new CheckTree(categorySpec(DEFAULT_CATEGORIES));
+
+  /** Whether any box is ticked: leaving the form would lose that. */
+  hasChoices(): boolean {
+    return [this.care, this.organizations, this.categories].some(
+      (tree) => tree.highestTicked().length > 0,
+    );
+  }
 
   set rulesOn(on: boolean) {
     this.care.rulesOn = on;

@@ -3,6 +3,7 @@ import './signature.css';
 import { Button, Navbar, Page, Toolbar } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 
+import { confirmLeave, setLeaveGuard } from '../../app/leaveGuard.ts';
 import { ui } from '../../app/ui.ts';
 import { PERIOD_CHOICES, type PeriodCode } from '../../forms/dates.ts';
 import {
@@ -11,6 +12,7 @@ import {
   type GrantChoices,
   KEYWORD_PLACEHOLDER,
   keywordFilter,
+  noMatchText,
   SUGGESTED_KEYWORDS,
 } from './authChoices.ts';
 import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTree.tsx';
@@ -29,13 +31,17 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
   const nodes = useTreeShape(boxes.organizations);
   const [keyword, setKeyword] = useState('');
   const [shown, setShown] = useState<boolean[] | null>(null);
+  const [committed, setCommitted] = useState('');
 
   const commit = (text: string) => {
     const names = nodes[0].children.map((i) => nodes[i].label);
     const next = keywordFilter(names, text);
     // An expression that does not compile leaves the rows as they were.
-    if (next) setShown(next);
+    if (!next) return;
+    setShown(next);
+    setCommitted(text);
   };
+  const noMatch = shown !== null && shown.length > 0 && !shown.includes(true);
 
   return (
     <>
@@ -70,6 +76,11 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
             ))}
           </div>
         </>
+      )}
+      {noMatch && (
+        <p className="tv-empty tv-no-match" role="status">
+          {noMatchText(committed)}
+        </p>
       )}
       <div className="tv-box-group">
         <BoxTree tree={boxes.organizations} shownChildren={shown} testId="institutions" />
@@ -128,6 +139,11 @@ export function AuthForm({
   const [period, setPeriod] = useState<PeriodCode>(DEFAULT_PERIOD);
   const title = step === 1 ? STEP_CARE : STEP_TARGETS;
   const top = useRef<HTMLDivElement>(null);
+  // Leaving, or reloading, a form with ticks asks first.
+  useEffect(() => {
+    setLeaveGuard(() => boxes.hasChoices());
+    return () => setLeaveGuard(null);
+  }, [boxes]);
   // Each step starts at its top, not where the other one was scrolled to.
   useEffect(() => {
     top.current?.closest('.page-content')?.scrollTo(0, 0);
@@ -144,7 +160,15 @@ export function AuthForm({
       <Toolbar bottom>
         {step === 1 ? (
           <div className="tv-actions">
-            <Button type="button" outline onClick={() => ui.back()}>
+            <Button
+              type="button"
+              outline
+              onClick={() => {
+                void confirmLeave().then((leave) => {
+                  if (leave) ui.back();
+                });
+              }}
+            >
               {CANCEL}
             </Button>
             <Button type="button" fill onClick={() => setStep(2)}>
