@@ -67,7 +67,7 @@ test('names both persons, counts waiting grants, and opens and closes each help 
   await expect(current(page).locator('.tv-help-toggle')).toHaveText(Array(3).fill('功能說明'));
   await expect(current(page).locator('.tv-help-toggle').first()).toHaveCSS(
     'color',
-    'rgb(229, 57, 53)',
+    'rgb(198, 40, 40)',
   );
   await expect(current(page).locator('.tv-help')).toHaveCount(0);
   await expectNothingOverflows(page);

@@ -82,7 +82,7 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
 
   const before = Date.now();
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await typePassword(page, child.Password);
+  await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
   expect((await screen(page)).history).toEqual(['/account/']);
@@ -123,10 +123,10 @@ test('a wrong or cancelled password keeps every choice on the form', async ({ pa
   await page.getByText('永遠', { exact: true }).click();
 
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await typePassword(page, 'not-the-password');
+  await typePassword(page, 'not-the-password', { actingFor: child.Person_Name });
   await answerDialog(page, '密碼錯誤。', '確定');
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await typePassword(page, null);
+  await typePassword(page, null, { actingFor: child.Person_Name });
   await answerDialog(page, '已取消授權。', '確定');
 
   await expectScreen(page, 'signature/medicalAuth');
@@ -174,7 +174,7 @@ async function tickChoices(page: Page, choices: Choices) {
 async function grant(page: Page, choices: Choices) {
   await tickChoices(page, choices);
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await typePassword(page, child.Password);
+  await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
 }
@@ -216,27 +216,31 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
     '授權中',
     /^\d+\/\d+\/\d+ \d+:\d+$/,
-    NEW_TAIPEI,
+    // The institution's name, its code after it.
+    new RegExp(`^\\S*[院所] ${NEW_TAIPEI}$`),
   ]);
   await page.screenshot({ path: testInfo.outputPath('authView.png') });
   await row(page, record.Unique_Identifier).click();
   await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
   await expect(cell(page, '全部授權')).toHaveText('無');
-  await expect(cell(page, '大類別')).toHaveText('1x健康促進');
+  await expect(cell(page, '大類別')).toHaveText('健康促進 1x健康促進');
   for (const empty of ['次類別', '授權內容', '就診日期', '就診機構', '照護者']) {
     await expect(cell(page, empty)).toHaveText('無');
   }
   await expect(cell(page, '授權對象')).toHaveText('行政人員');
-  await expect(cell(page, '授權機構')).toHaveText(NEW_TAIPEI);
+  await expect(cell(page, '授權機構')).toHaveText(new RegExp(`^\\S*[院所] ${NEW_TAIPEI}$`));
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('authView-detail.png') });
 
   await popup(page).getByRole('button', { name: '取消授權' }).click();
   await answerDialog(page, '是否要取消授權？', '確定');
-  await typePassword(page, child.Password);
+  await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(popup(page)).toHaveCount(0);
-  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText('已終止');
+  // Ended by the person: "已終止" with the time it ended.
+  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
+    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+  );
 
   const [after, afterEnd] = await chain.levelPeriod(NEW_TAIPEI, '行政人員', 1);
   expect(after).toBe(afterEnd);
@@ -267,7 +271,10 @@ test('an expired grant is refused by revoke and by revise', async ({ page }) => 
   await signIn(page, trustee);
   await actFor(page, child);
   await openTile(page, '查詢/修改', 'signature/authView');
-  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText('已終止');
+  // Ended by the person: "已終止" with the time it ended.
+  await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
+    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+  );
 
   await row(page, record.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
@@ -314,7 +321,7 @@ test('a revision signs the new grant and ends the previous one', async ({ page }
   await page.screenshot({ path: testInfo.outputPath('authRevise-step2.png') });
 
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await typePassword(page, child.Password);
+  await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
   expect((await screen(page)).history).toEqual(['/account/']);

@@ -71,7 +71,7 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
   await expect(page.locator('.page-current thead th')).toHaveText(['開始日期', '授權機構']);
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
     /^\d+\/\d+\/\d+ \d+:\d+$/,
-    BANQIAO,
+    `新北市板橋區衛生所 ${BANQIAO}`,
   ]);
   await page.screenshot({ path: testInfo.outputPath('waitSigning.png') });
   await row(page, record.Unique_Identifier).click();
@@ -97,7 +97,7 @@ test('the waiting grant is signed on a device with the key and leaves the pendin
   await row(page, record.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '重新簽核' }).click();
   await answerDialog(page, '是否要重新簽核？', '確定');
-  await typePassword(page, parent.Password);
+  await typePassword(page, parent.Password, { actingFor: parent.Person_Name });
   await answerDialog(page, '重新簽核成功。', '確定');
   await expect(popup(page)).toHaveCount(0);
   await expect(row(page, record.Unique_Identifier)).toHaveCount(0);

@@ -3,6 +3,7 @@ import { Contract, id as keccak, JsonRpcProvider } from 'ethers';
 
 import type { DemoRole } from '../sandbox/src/seed.ts';
 import { expectScreen, openApp } from './support/app.ts';
+import { checkAccessibility } from './support/axe.ts';
 import { sandboxInfo } from './support/services.ts';
 
 export interface Person {
@@ -165,9 +166,33 @@ export async function answerDialog(page: Page, text: string, button: '確定' | 
   await expect(dialog(page)).toHaveCount(0);
 }
 
-export async function typePassword(page: Page, password: string | null) {
+export const SUMMARY_TITLE = '請確認簽署內容';
+
+/** The signing summary shown before the password prompt: checked, then confirmed. */
+export async function confirmSummary(page: Page) {
+  const open = dialog(page);
+  await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
+  await checkAccessibility(page, 'signing summary');
+  await open.getByText('確定', { exact: true }).click();
+  await expect(open).toHaveCount(0);
+}
+
+/**
+ * Confirms the signing summary, then answers the password prompt; the prompt names whose
+ * password is asked when the operator acts for someone else.
+ */
+export async function typePassword(
+  page: Page,
+  password: string | null,
+  options: { actingFor?: string } = {},
+) {
+  await confirmSummary(page);
   const open = dialog(page);
   await expect(open.locator('.dialog-text')).toHaveText('請輸入密碼');
+  const note = open.locator('.tv-dialog-note');
+  if (options.actingFor) await expect(note).toContainText(`請輸入${options.actingFor}的密碼`);
+  else await expect(note).toHaveCount(0);
+  await checkAccessibility(page, 'password prompt');
   if (password === null) {
     await open.getByText('取消', { exact: true }).click();
   } else {

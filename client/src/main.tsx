@@ -11,7 +11,13 @@ import { SIGN_IN_PATH } from './app/routes.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { installTestHook } from './app/testHook.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
-import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
+import {
+  closeTopModal,
+  createF7Ui,
+  keepHistoryInStep,
+  mainRouter,
+  nameIconLinks,
+} from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { knownNames } from './grants/names.ts';
 import { signingSummary } from './grants/signingSummary.ts';
@@ -35,6 +41,7 @@ createRoot(document.getElementById('app')!).render(
       loadInitialPage={false}
       onViewInit={() => {
         keepHistoryInStep(mainRouter());
+        nameIconLinks(mainRouter());
         mainViewReady = true;
         resolveMainView();
       }}

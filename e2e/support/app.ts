@@ -1,6 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import type Framework7 from 'framework7/types';
 
+import { checkAccessibility } from './axe.ts';
+
 /** The app's test hook (client/src/app/testHook.ts), as the page sees it. */
 export interface TestHook {
   screen(): { name: string; path: string; params: Record<string, string>; history: string[] };
@@ -45,11 +47,15 @@ export function screen(page: Page) {
   return page.evaluate(() => window.__tavolin.screen());
 }
 
-/** Waits until the named route is the current screen and its page has finished coming in. */
+/**
+ * Waits until the named route is the current screen and its page has finished coming in, then
+ * checks the screen's accessibility.
+ */
 export async function expectScreen(page: Page, name: string): Promise<void> {
   await expect.poll(async () => (await screen(page)).name).toBe(name);
   await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
   await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
+  await checkAccessibility(page, name);
 }
 
 /** The sign-in screen with nothing behind it, as after start-up. */

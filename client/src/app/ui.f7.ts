@@ -131,6 +131,20 @@ export function keepHistoryInStep(router: Router.Router): void {
   });
 }
 
+export const BACK_LINK_NAME = '返回';
+
+/** Every screen's back arrow is read out by its name: it shows an icon only. */
+export function nameIconLinks(router: Router.Router): void {
+  router.on('pageInit', (page: { el: HTMLElement; navbarEl?: HTMLElement }) => {
+    const scopes = [page.el, page.navbarEl].filter((el): el is HTMLElement => !!el);
+    for (const scope of scopes) {
+      for (const link of scope.querySelectorAll('a.back:not([aria-label])')) {
+        if (!link.textContent?.trim()) link.setAttribute('aria-label', BACK_LINK_NAME);
+      }
+    }
+  });
+}
+
 const PASSWORD_FIELD = `<div class="dialog-input-field input"><input type="password" name="dialog-password" class="dialog-input" autocomplete="current-password"></div>`;
 
 function passwordField(dialog: Dialog.Dialog): HTMLInputElement {
@@ -205,6 +219,10 @@ function announce(el: HTMLElement): void {
   if (text) {
     text.id = `${id}-text`;
     el.setAttribute('aria-describedby', text.id);
+  }
+  // A long summary scrolls: it is reachable by keyboard as well.
+  if (el.classList.contains('tv-summary-dialog')) {
+    el.querySelector('.dialog-inner')?.setAttribute('tabindex', '0');
   }
   const field = el.querySelector<HTMLInputElement>('input[type="password"]');
   if (field) field.setAttribute('aria-label', el.querySelector('.dialog-text')?.textContent ?? '');

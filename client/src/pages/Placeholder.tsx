@@ -1,4 +1,4 @@
-import { Block, Navbar, Page } from 'framework7-react';
+import { Navbar, Page } from 'framework7-react';
 
 import type { ScreenProps } from '../app/screen.ts';
 
@@ -8,11 +8,18 @@ export default function Placeholder({ f7route, context }: ScreenProps) {
   return (
     <Page name={name}>
       <Navbar title={name} />
-      <Block>
+      {/* Focusable, so that a long context can be scrolled by keyboard too. */}
+      <div className="block" tabIndex={0} role="region" aria-label={name}>
         <p data-testid="route-path">{path}</p>
-        <pre data-testid="route-params">{JSON.stringify(f7route.params)}</pre>
-        {context !== undefined && <pre data-testid="route-context">{JSON.stringify(context)}</pre>}
-      </Block>
+        <pre data-testid="route-params" className="tv-wrap">
+          {JSON.stringify(f7route.params)}
+        </pre>
+        {context !== undefined && (
+          <pre data-testid="route-context" className="tv-wrap">
+            {JSON.stringify(context)}
+          </pre>
+        )}
+      </div>
     </Page>
   );
 }

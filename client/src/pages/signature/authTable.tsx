@@ -22,6 +22,8 @@ export const DETAIL_TITLE = '明細內容';
 const CLOSE = '關閉';
 const START = '開始日期';
 const INSTITUTIONS = '授權機構';
+/** Read out for the status column, whose header shows nothing. */
+const STATUS = '狀態';
 
 export interface DetailAction {
   label: string;
@@ -201,11 +203,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
         <table>
           <thead>
             <tr>
-              {withStatus && (
-                <th>
-                  <span className="tv-visually-hidden">狀態</span>
-                </th>
-              )}
+              {withStatus && <th aria-label={STATUS} />}
               <th>{START}</th>
               <th>{INSTITUTIONS}</th>
             </tr>
