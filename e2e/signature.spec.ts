@@ -55,7 +55,8 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
   await expect(box(page, '21門診')).toBeHidden();
   await arrow(page, '2x醫療照護');
   await expect(page.locator('.page-current [data-code="21門診"] .tv-box-text').nth(1)).toHaveText(
-    /^2023-\d\d-\d\d 家醫科門診 \S+ \d+$/,
+    // The institution by name when the organization list came first, its code after it.
+    /^2023-\d\d-\d\d 家醫科門診 \S+ (\S+ )?\d+$/,
   );
   await tap(page, '21門診');
   for (const key of OUTPATIENT) await expect(box(page, key)).toBeChecked();

@@ -204,6 +204,11 @@ export async function typePassword(
 
 export const toast = (page: Page) => page.locator('.toast.modal-in .toast-text');
 
-/** Waits until no transition runs, so that a screenshot shows the screen at rest. */
+/**
+ * Waits until no transition runs, so that a screenshot shows the screen at rest; the busy
+ * indicator's endless spin does not count.
+ */
 export const settle = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().length === 0);
+  page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+  );

@@ -92,8 +92,7 @@ export function careEntryValue(sourceKey: string, names: KnownNames): NamedValue
 
 /** A care entry as the form shows it, its institution by name. */
 export function entryText(entry: CareIndexRecord, names: KnownNames): string {
-  const org = names.organizations.get(entry.Organization_alias);
-  return org ? entryLabel({ ...entry, Organization_alias: org }) : entryLabel(entry);
+  return entryLabel(entry, names.organizations.get(entry.Organization_alias));
 }
 
 const YEARS_OF_FOREVER = 99;

@@ -132,6 +132,8 @@ describe('care-item tree', () => {
     expect(entryLabel({ ...careIndex[0], DataDay: '2020-01-02' })).toBe(
       '2020-01-02 門診紀錄 王醫師 H01',
     );
+    // With the organization list, the institution reads by name, its code after it.
+    expect(entryLabel(careIndex[0], '王氏診所')).toBe('2019-03-04 門診紀錄 王醫師 王氏診所 H01');
   });
 
   it('looks the subgroups of 社家安全 up under their bare two-digit codes', () => {

@@ -70,7 +70,7 @@ export function AuthRow({
         </td>
       )}
       <td>
-        <button type="button" className="tv-row-open">
+        <button type="button" className="tv-row-open tv-date">
           {record.VerboseStartTime}
         </button>
       </td>

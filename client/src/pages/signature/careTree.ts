@@ -83,13 +83,17 @@ export function transform(careIndex: readonly CareIndexRecord[]): CareIndexMap {
   return map;
 }
 
-/** An entry row: the date part of `DataDay`, the kind of data, the care giver, the institution. */
-export function entryLabel(entry: CareIndexRecord): string {
+/**
+ * An entry row: the date part of `DataDay`, the kind of data, the care giver, the institution;
+ * the institution's name, when known, stands before its code.
+ */
+export function entryLabel(entry: CareIndexRecord, orgName?: string): string {
+  const org = entry.Organization_alias ?? '';
   return [
     String(entry.DataDay ?? '').slice(0, 10),
     entry.DataType ?? '',
     entry.Practitioner ?? '',
-    entry.Organization_alias ?? '',
+    orgName ? `${orgName} ${org}` : org,
   ].join(' ');
 }
 
@@ -97,7 +101,10 @@ export function entryLabel(entry: CareIndexRecord): string {
  * The care-item tree under "全選". Without a care index it is the fixed layout with every
  * subgroup; with one, subgroups without entries are removed and the entries are put in.
  */
-export function careTreeSpec(map: CareIndexMap | null): NodeSpec[] {
+export function careTreeSpec(
+  map: CareIndexMap | null,
+  orgNames: ReadonlyMap<string, string> = new Map(),
+): NodeSpec[] {
   const groups = CARE_LAYOUT.map((group): NodeSpec => {
     const found = map?.get(group.code);
     const subgroups = map
@@ -116,7 +123,7 @@ export function careTreeSpec(map: CareIndexMap | null): NodeSpec[] {
         arrow: s.code !== NO_ARROW,
         children: (found?.get(s.key) ?? []).map((entry) => ({
           code: entry.SourceKey,
-          label: entryLabel(entry),
+          label: entryLabel(entry, orgNames.get(entry.Organization_alias)),
         })),
       })),
     };

@@ -4,6 +4,7 @@ import { RequestFailure } from '../../app/request.ts';
 import { ui } from '../../app/ui.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
+  knownNames,
   rememberCareEntries,
   rememberCategories,
   rememberOrganizations,
@@ -53,7 +54,7 @@ export async function loadCareTree(boxes: AuthFormBoxes): Promise<boolean> {
   try {
     const careIndex = await api.getCareIndex(Gpatient?.Person_identifier ?? '');
     rememberCareEntries(careIndex);
-    boxes.care.replace(careTreeSpec(transform(careIndex)));
+    boxes.care.replace(careTreeSpec(transform(careIndex), knownNames().organizations));
     boxes.rulesOn = true;
     return true;
   } catch {
