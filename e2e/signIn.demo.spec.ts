@@ -76,3 +76,19 @@ test('the first visit makes the marked accounts’ keys in the browser and enrol
   await page.waitForTimeout(1000);
   expect(enrolments).toHaveLength(count);
 });
+
+test('the demo build’s announcement link opens the page the sandbox serves', async ({
+  page,
+  context,
+}) => {
+  await page.goto(client.url);
+  await expect(page.getByText('Tavolin APP介紹與操作說明')).toBeVisible();
+  const [popup] = await Promise.all([
+    context.waitForEvent('page'),
+    page.getByText('Tavolin APP介紹與操作說明').click(),
+  ]);
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe(sandbox.announcementUrl);
+  await expect(popup).toHaveTitle('Tavolin APP介紹與操作說明');
+  await expect(popup.getByText('請輸入該家人的密碼', { exact: false })).toBeVisible();
+});

@@ -36,8 +36,20 @@ describe('the sandbox', () => {
     expect(withKey.some((a) => a.role === 'patient')).toBe(true);
     // Someone active must be left without a key, so that a grant for him waits for a signature.
     expect(sandbox.demoAccounts.some((a) => !a.keyOnDevice && a.ApplyStatus === '1')).toBe(true);
+    expect(env.TAVOLIN_ANNOUNCEMENT_URL).toBe(sandbox.announcementUrl);
+    expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_ANNOUNCEMENT_URL');
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO');
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO_KEYS');
+  });
+
+  it('serves the announcement page to anyone and the outbox to its printed address only', async () => {
+    const page = await fetch(sandbox.announcementUrl);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Tavolin APP介紹與操作說明</title>');
+    const outbox = await fetch(sandbox.outboxUrl);
+    expect(outbox.status).toBe(200);
+    expect(await outbox.text()).toContain('Tavolin 沙盒寄件匣');
+    expect((await fetch(sandbox.outboxUrl.replace(/\?.*$/, ''))).status).toBe(401);
   });
 
   it('a key enrolled by the demo takes over the person’s existing care-record contract', async () => {

@@ -33,6 +33,10 @@ export interface Sandbox {
   nodeUrl: string;
   platformUrl: string;
   gatewayUrl: string;
+  /** The mails the platform "sent", with the admin token that opens them. */
+  outboxUrl: string;
+  /** The page the demo build's announcement link opens. */
+  announcementUrl: string;
   demoAccounts: DemoAccount[];
   stop(): Promise<void>;
 }
@@ -92,6 +96,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       nodeUrl: node.url,
       platformUrl: platform.url,
       gatewayUrl: gateway.url,
+      outboxUrl: platform.outboxUrl,
+      announcementUrl: platform.announcementUrl,
       demoAccounts: platform.demoAccounts,
       stop: stopAll,
     };
@@ -103,7 +109,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
 /** Vite variables of a client build that talks to this sandbox. */
 export function clientBuildEnv(
-  sandbox: Pick<Sandbox, 'runId' | 'platformUrl' | 'gatewayUrl' | 'demoAccounts'>,
+  sandbox: Pick<
+    Sandbox,
+    'runId' | 'platformUrl' | 'gatewayUrl' | 'announcementUrl' | 'demoAccounts'
+  >,
   demo: boolean,
 ): Record<string, string> {
   const platform = new URL(sandbox.platformUrl);
@@ -118,6 +127,8 @@ export function clientBuildEnv(
   };
   if (demo) {
     env.TAVOLIN_DEMO = '1';
+    // The announcement link opens a page this sandbox serves, not the production address.
+    env.TAVOLIN_ANNOUNCEMENT_URL = sandbox.announcementUrl;
     env.TAVOLIN_DEMO_RUN = sandbox.runId;
     env.TAVOLIN_DEMO_KEYS = JSON.stringify(
       sandbox.demoAccounts

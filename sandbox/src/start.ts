@@ -36,7 +36,25 @@ const log = (line: string) => console.log(`  ${line}`);
 async function buildClient(sandbox: Sandbox): Promise<void> {
   // Vite reads the TAVOLIN_* settings from the environment of the build.
   Object.assign(process.env, clientBuildEnv(sandbox, true));
-  await build({ configFile: clientConfig, logLevel: 'warn', build: { outDir: clientOut } });
+  await build({
+    configFile: clientConfig,
+    logLevel: 'warn',
+    // The bundle's size is a figure of the benchmarks; here its advice would read as a failure.
+    build: { outDir: clientOut, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/** The care worker's walk: whom to sign in as, and the patient's ID and phone for 代理登入. */
+function careWorkerWalk(sandbox: Sandbox): string[] {
+  const worker = sandbox.demoAccounts.find((a) => a.role === 'careWorker');
+  const patient = sandbox.demoAccounts.find((a) => a.role === 'staffPatient');
+  if (!worker || !patient) return [];
+  return [
+    '  Care-worker walk: sign in as',
+    `    ${worker.Person_Name} ${worker.Person_identifier} / ${worker.Password}, then under 輸入授權者帳號資料`,
+    `    type ${patient.Person_Name}'s ID ${patient.Person_identifier} and phone ${patient.Person_Phone}, and tap 代理登入.`,
+    '',
+  ];
 }
 
 function printSummary(appUrl: string, sandbox: Sandbox): void {
@@ -49,17 +67,20 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     `  Care platform:  ${sandbox.platformUrl}`,
     `  Chain gateway:  ${sandbox.gatewayUrl}`,
     `  Local node:     ${sandbox.nodeUrl}`,
+    `  Outbox (mails): ${sandbox.outboxUrl}`,
     '',
-    '  Demo accounts (national ID, password, name, what it shows):',
+    '  Demo accounts (national ID, password, mobile, name, what it shows):',
     ...sandbox.demoAccounts.map(
       (a) =>
-        `    ${a.Person_identifier}  ${a.Password.padEnd(16)}  ${a.Person_Name}：${a.description}` +
+        `    ${a.Person_identifier}  ${a.Password.padEnd(16)}  ${a.Person_Phone}  ${a.Person_Name}：${a.description}` +
         (a.keyOnDevice ? '（金鑰建立於此瀏覽器）' : ''),
     ),
     '',
     '  The browser makes the signing keys of the marked accounts on its first visit; grants for',
     '  the others wait for a signature. Witness confirmation of new applications is automatic.',
+    "  Signing for a person you act for asks for that person's password (listed above), not yours.",
     '',
+    ...careWorkerWalk(sandbox),
     'Press Ctrl-C to stop everything.',
     '',
   ];

@@ -11,6 +11,23 @@ const HOOK_FAILED = '區塊鏈閘道未能更新此帳號的合約。';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const ANNOUNCEMENT_PAGE = `<!doctype html>
+<html lang="zh-Hant-TW">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tavolin APP介紹與操作說明</title>
+<style>body{font:18px/1.7 system-ui,sans-serif;max-width:40em;margin:0 auto;padding:16px;color:#222}h1{font-size:26px}h2{font-size:21px;margin-top:1.5em}</style>
+<h1>Tavolin APP介紹與操作說明</h1>
+<p>Tavolin 讓病人、代理家人與照護人員在手機上決定：哪些機構、哪些人員，可以在多長的期間內查看病人的哪些照護資料。每一筆授權都以病人自己的金鑰在手機上簽署，記錄在區塊鏈上。</p>
+<h2>授權</h2>
+<p>在帳戶首頁按「授權」：先勾選要授權的照護資料，按「下一步」，再勾選機構、人員類別與授權期間，按「確認簽核」。簽署前，畫面會列出將要簽署的內容，確認後輸入密碼。代理家人時，請輸入該家人的密碼。</p>
+<h2>查詢、修改與取消</h2>
+<p>在帳戶首頁按「查詢/修改」可查看每一筆授權的明細，並可取消或修改。沒有金鑰的手機所做的授權，會列在「前往簽核」，等待在有金鑰的手機上簽署。</p>
+<h2>字體大小</h2>
+<p>登入畫面與帳戶首頁都有「字體大小」，選「大」會放大每一個畫面的文字，並記在這支手機上。</p>
+<p>這是示範環境的說明頁，由本機的沙盒提供。</p>
+</html>`;
+
 /** The platform side of the sandbox: witness confirmation, the outbox and demo enrolment. */
 export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: boolean): Router {
   const router = express.Router({ caseSensitive: false });
@@ -40,6 +57,11 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
   router.post('/applications/:uid/confirm', async (req, res) => {
     requireAdmin(req);
     res.json(await core.confirmApplication(req.params.uid as string));
+  });
+
+  // The demo build's "Tavolin APP介紹與操作說明" link: a public page, it changes nothing.
+  router.get('/announcement', (_req, res) => {
+    res.type('html').send(ANNOUNCEMENT_PAGE);
   });
 
   router.get('/outbox', (req, res) => {

@@ -71,6 +71,10 @@ export interface PlatformHandle {
   demoAccounts: DemoAccount[];
   /** The "mails" sent, oldest first. */
   outbox: readonly Mail[];
+  /** The outbox page with the admin token, to open in a browser. */
+  outboxUrl: string;
+  /** The demo's "Tavolin APP介紹與操作說明" page. */
+  announcementUrl: string;
   /** Filled only with `recordRequests`. */
   requests: RecordedRequest[];
   db: Db;
@@ -92,6 +96,7 @@ function seedSettings(seed: PlatformOptions['seed'], defaults: SeedSettings): Se
 /** The platform's app and state, not yet listening. */
 export async function createPlatformApp(options: PlatformOptions = {}) {
   const settings = loadPlatformSettings();
+  const adminToken = options.adminToken ?? settings.adminToken;
   const log = options.log ?? (() => undefined);
   const db = openDatabase(options.dbFile ?? ':memory:');
   const core = new PlatformCore(db, {
@@ -134,18 +139,15 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
   }
   app.use(accountRoutes(core));
   app.use(signatureRoutes(core));
-  app.use(
-    '/sandbox',
-    sandboxRoutes(core, options.adminToken ?? settings.adminToken, !!options.demo),
-  );
+  app.use('/sandbox', sandboxRoutes(core, adminToken, !!options.demo));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
   app.use(errorHandler(log));
-  return { app, core, requests, demoAccounts: seed ? demoAccounts(seed) : [] };
+  return { app, core, requests, adminToken, demoAccounts: seed ? demoAccounts(seed) : [] };
 }
 
 /** Starts the care platform stand-in on loopback. */
 export async function startPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
-  const { app, core, requests, demoAccounts } = await createPlatformApp(options);
+  const { app, core, requests, demoAccounts, adminToken } = await createPlatformApp(options);
   const server = http.createServer(app);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
@@ -193,6 +195,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     waitingApplications: () => core.waitingApplications(),
     demoAccounts,
     outbox: core.outbox,
+    outboxUrl: `${url}/sandbox/outbox?token=${encodeURIComponent(adminToken)}`,
+    announcementUrl: `${url}/sandbox/announcement`,
     requests,
     db: core.db,
   };
