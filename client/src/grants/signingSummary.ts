@@ -71,3 +71,36 @@ export function signingSummary(
 ): SigningSummary {
   return { title: SUMMARY_TITLE, sections: steps.map((s) => stepSection(s, person, names)) };
 }
+
+/** What a consent-form signature signs: the hash of one hospital's generated document. */
+export interface ConsentSigningContent {
+  /** The person whose consent-form contract receives the signature. */
+  person: string;
+  hospitalName: string;
+  /** The form as the hospital's list names it. */
+  formName: string;
+  /** The document hash that is signed, as the hospital's server sent it. */
+  documentHash: string;
+}
+
+export const CONSENT_HEADING = '簽署同意書';
+const CONSENT_LABELS = { hospital: '醫院', form: '同意書', document: '文件雜湊' } as const;
+
+/** The summary before the consent signature's password prompt. */
+export function consentSigningSummary(content: ConsentSigningContent): SigningSummary {
+  return {
+    title: SUMMARY_TITLE,
+    sections: [
+      {
+        heading: CONSENT_HEADING,
+        items: [
+          { label: LABELS.person, values: [{ name: content.person }] },
+          { label: CONSENT_LABELS.hospital, values: [{ name: content.hospitalName }] },
+          { label: CONSENT_LABELS.form, values: [{ name: content.formName }] },
+          // The whole hash, so that it can be compared with the document's.
+          { label: CONSENT_LABELS.document, values: [{ name: content.documentHash }] },
+        ],
+      },
+    ],
+  };
+}
