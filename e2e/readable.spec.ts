@@ -33,6 +33,7 @@ async function useTextSize(page: Page, size: Size) {
   await page.evaluate((s) => {
     localStorage.setItem('tavolin.textSize', s);
     document.documentElement.dataset.textSize = s;
+    window.dispatchEvent(new Event('tv-text-size'));
   }, size);
 }
 

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { Contract, id as keccak, JsonRpcProvider } from 'ethers';
 
 import type { DemoRole } from '../sandbox/src/seed.ts';
@@ -190,8 +190,13 @@ export async function typePassword(
   const open = dialog(page);
   await expect(open.locator('.dialog-text')).toHaveText('請輸入密碼');
   const note = open.locator('.tv-dialog-note');
-  if (options.actingFor) await expect(note).toContainText(`請輸入${options.actingFor}的密碼`);
-  else await expect(note).toHaveCount(0);
+  if (options.actingFor) {
+    await expect(note).toContainText(`請輸入${options.actingFor}的密碼`);
+    await settle(page);
+    await page.screenshot({ path: test.info().outputPath('password-prompt-acting.png') });
+  } else {
+    await expect(note).toHaveCount(0);
+  }
   await checkAccessibility(page, 'password prompt');
   if (password === null) {
     await open.getByText('取消', { exact: true }).click();
