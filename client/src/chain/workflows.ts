@@ -291,19 +291,21 @@ export async function medicalAuthDelete(
 ): Promise<void> {
   ui.showBusy();
   try {
-    const now = new Date();
     const sent = levelsToSend(levels, sourceKeys);
+    // An ending step is shown without times: its start and end are the moment it is sent.
+    const asked = new Date();
     await reviewAndUnlock([
       {
         oids,
         targetHashes: targets,
         levels: sent,
         sourceKeyHashes: sourceKeys,
-        start: now,
-        end: now,
+        start: asked,
+        end: asked,
         ending: true,
       },
     ]);
+    const now = new Date();
     await addAuth(oids, targets, sent, sourceKeys, now, now);
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
