@@ -17,6 +17,8 @@ export interface SandboxOptions {
   gatewayPort?: number;
   /** The care platform's SQLite file; ':memory:' by default. */
   dbFile?: string;
+  /** The gateway's person-to-contract map; ':memory:' by default. */
+  gatewayDbFile?: string;
   /** Seeds the demo accounts and opens the demo enrolment route. */
   demo?: boolean;
   /** How long until the platform confirms a new application by itself; never when absent. */
@@ -82,6 +84,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: options.gatewayPort ?? 0,
       nodeUrl: node.url,
       lookupPerson: platform.lookupPerson,
+      dbFile: options.gatewayDbFile,
       corsOrigins: options.corsOrigins,
       log: options.log,
     });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { build, preview } from 'vite';
 
+import { loadGatewaySettings } from './gateway/settings.ts';
 import { loadPlatformSettings } from './platform/settings.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
 
@@ -26,8 +27,9 @@ const settings = {
   platformPort: portSetting('TAVOLIN_PLATFORM_PORT', platformSettings.port),
   gatewayPort: portSetting('TAVOLIN_GATEWAY_PORT', 8088),
   nodePort: portSetting('TAVOLIN_NODE_PORT', 8545),
-  // The chain is new at every start, so the platform's data starts anew with it.
+  // The chain is new at every start, so the platform's data and the gateway's map start anew.
   dbFile: platformSettings.dbFile,
+  gatewayDbFile: loadGatewaySettings().dbFile,
   autoConfirmMs: platformSettings.autoConfirmMs,
 };
 
@@ -67,8 +69,10 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
 }
 
 async function main(): Promise<void> {
-  fs.mkdirSync(path.dirname(settings.dbFile), { recursive: true });
-  fs.rmSync(settings.dbFile, { force: true });
+  for (const file of [settings.dbFile, settings.gatewayDbFile]) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
   const appOrigins = [
     `http://127.0.0.1:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
     platformPort: settings.platformPort,
     gatewayPort: settings.gatewayPort,
     dbFile: settings.dbFile,
+    gatewayDbFile: settings.gatewayDbFile,
     demo: true,
     autoConfirmMs: settings.autoConfirmMs,
     corsOrigins: appOrigins,
