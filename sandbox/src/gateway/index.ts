@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { cors } from '../platform/http.ts';
+import { answerClientErrors, cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import {
@@ -310,6 +310,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   const server = app.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+  answerClientErrors(server, (status) => ({
+    type: 'application/json',
+    text: JSON.stringify({
+      error: status === 431 ? 'the request headers are too large' : 'malformed request',
+    }),
+  }));
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);

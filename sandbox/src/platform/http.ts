@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 /** A refusal answered with its status and a plain text. */
@@ -108,4 +110,26 @@ export function cors(allowed: string[] | '*' | undefined): RequestHandler {
     }
     res.status(204).end();
   };
+}
+
+/**
+ * Node answers a request it cannot parse (headers over its limit, a broken request line) by
+ * itself, with no text; this answers it with one, in the server's own form.
+ */
+export function answerClientErrors(
+  server: http.Server,
+  reply: (status: 400 | 431) => { type: string; text: string },
+): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const { type, text } = reply(status);
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  });
 }

@@ -7,7 +7,7 @@ import { type DemoAccount, demoAccounts, seedPlatform, type SeedSettings } from 
 import { accountRoutes } from './accountRoutes.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
-import { cors, errorHandler, sendText, TEXTS } from './http.ts';
+import { answerClientErrors, cors, errorHandler, sendText, TEXTS } from './http.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -147,6 +147,10 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
 export async function startPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
   const { app, core, requests, demoAccounts } = await createPlatformApp(options);
   const server = http.createServer(app);
+  answerClientErrors(server, (status) => ({
+    type: 'text/plain; charset=utf-8',
+    text: status === 431 ? TEXTS.TOO_LARGE : TEXTS.BAD_REQUEST,
+  }));
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
