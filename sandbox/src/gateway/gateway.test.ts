@@ -295,6 +295,13 @@ describe('chain gateway', () => {
       code: -32600,
     },
     {
+      name: 'params nested 10,000 deep in a batch',
+      body: `[{"jsonrpc":"2.0","method":"eth_call","id":3,"params":${nested(10_000)}}]`,
+      status: 200,
+      code: -32600,
+      id: 3,
+    },
+    {
       name: 'an id that is an object',
       body: '{"jsonrpc":"2.0","method":"eth_chainId","id":{}}',
       status: 400,
@@ -310,10 +317,15 @@ describe('chain gateway', () => {
     },
   ])(
     'refuses $name at "/" with a JSON-RPC error and stays at work',
-    async ({ body, status, code }) => {
+    async ({ body, status, code, id = null }) => {
       const res = await rpcPost(body);
       expect(res.status).toBe(status);
-      expect(await res.json()).toMatchObject({ jsonrpc: '2.0', id: null, error: { code } });
+      const answer = await res.json();
+      expect(Array.isArray(answer) ? answer[0] : answer).toMatchObject({
+        jsonrpc: '2.0',
+        id,
+        error: { code },
+      });
       const after = await (await rpcPost(JSON.stringify(call(9)))).json();
       expect(after).toMatchObject({ id: 9, result: expect.stringMatching(/^0x/) });
     },

@@ -14,6 +14,7 @@ import {
   ReceiptTimeout,
   rpc,
   type RpcRequest,
+  UnsendableRequest,
   waitForReceipt,
 } from './rpc.ts';
 import { createSender } from './sender.ts';
@@ -231,7 +232,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (!OPEN_RPC_METHODS.has(request.method)) {
         return rpcError(-32601, 'the method is not available', request.id ?? null);
       }
-      return forward(node, request);
+      return forward(node, request).catch((err: unknown) => {
+        if (err instanceof UnsendableRequest)
+          return rpcError(-32600, 'invalid request', request.id);
+        throw err;
+      });
     };
     if (Array.isArray(body)) {
       if (body.length === 0) throw new RpcRefusal(400, -32600, 'empty batch');

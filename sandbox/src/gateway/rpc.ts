@@ -30,6 +30,14 @@ export const NODE_TIMEOUT_MS = 10_000;
 const linkOf = (node: NodeTarget): NodeLink =>
   typeof node === 'string' ? { url: node, timeoutMs: NODE_TIMEOUT_MS } : node;
 
+/** A request that cannot be written as JSON again (e.g. nested deeper than the writer goes). */
+export class UnsendableRequest extends Error {
+  constructor(cause: unknown) {
+    super('the request cannot be passed on', { cause });
+    this.name = 'UnsendableRequest';
+  }
+}
+
 export interface RpcRequest {
   jsonrpc?: string;
   id?: unknown;
@@ -45,7 +53,12 @@ const timedOut = (err: unknown) => (err as { name?: unknown })?.name === 'Timeou
  */
 export async function forward(node: NodeTarget, body: unknown): Promise<unknown> {
   const { url, timeoutMs } = linkOf(node);
-  const text = JSON.stringify(body);
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (err) {
+    throw new UnsendableRequest(err);
+  }
   const signal = AbortSignal.timeout(timeoutMs);
   let res: Response;
   try {

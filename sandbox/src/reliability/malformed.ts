@@ -1,7 +1,7 @@
 import { Transaction, Wallet } from 'ethers';
 
 /** The form a route expects of a field; each form has its own ways of being wrong. */
-export type FieldKind = 'text' | 'id' | 'address' | 'rawtx' | 'time' | 'period';
+export type FieldKind = 'text' | 'id' | 'address' | 'rawtx' | 'time' | 'period' | 'rpcMethod';
 
 export interface RouteSpec {
   method: 'GET' | 'POST';
@@ -76,7 +76,12 @@ const ODD_TEXTS = [
   '__proto__',
 ];
 
+// Stands for a value nested thousands deep, written into the JSON text as it goes out: neither
+// side could build or write such a value with JSON.stringify.
+const DEEP = '\u0000deep';
+
 const WRONG_VALUES: unknown[] = [
+  DEEP,
   null,
   true,
   [],
@@ -107,6 +112,13 @@ function wrongFor(kind: FieldKind, random: Random): unknown {
     rawtx: ['0x', '0xdeadbeef', '0x0', 'f86c', '0x' + 'zz'.repeat(50), TRUNCATED_TX, UNSIGNED_TX],
     time: ['not a time', '2024-13-45T99:99:99', '9'.repeat(40), '1970-01-01T00:00:00+99:99'],
     period: ['decade', 'DAY', 'week ', ''],
+    rpcMethod: [
+      'eth_chainId ',
+      'ETH_CHAINID',
+      'eth_sendRawTransaction',
+      'hardhat_mine',
+      'eth_accounts',
+    ],
   };
   const odd = FORMATTED.includes(kind) ? ODD_TEXTS : [];
   return random.pick([...WRONG_VALUES, ...odd, ...byKind[kind]]);
@@ -150,6 +162,14 @@ function plausible(kind: FieldKind, random: Random): unknown {
       return new Date(random.int(4_000_000_000_000)).toISOString();
     case 'period':
       return random.pick(['day', 'week', 'month', 'year', 'forever']);
+    case 'rpcMethod':
+      return random.pick([
+        'eth_chainId',
+        'eth_call',
+        'eth_getBalance',
+        'eth_getLogs',
+        'eth_getCode',
+      ]);
     case 'text':
       return random.pick(ODD_TEXTS);
   }
@@ -162,7 +182,10 @@ function brokenRecord(fields: Record<string, FieldKind>, random: Random) {
   for (const name of names) if (random.next() < 0.25) broken.add(name);
   const record: Record<string, unknown> = {};
   for (const name of names) {
-    if (!broken.has(name)) record[name] = plausible(fields[name], random);
+    // Now and then a field that is not the broken one holds a deep value, as a reader that
+    // checks only the field's type would let through.
+    if (!broken.has(name))
+      record[name] = random.next() < 0.03 ? DEEP : plausible(fields[name], random);
     else if (random.next() >= 0.2) record[name] = wrongFor(fields[name], random);
   }
   if (random.next() < 0.1) record[`extra${random.int(100)}`] = wrongFor('text', random);
@@ -183,18 +206,22 @@ const loneSurrogate = /\p{Surrogate}/u;
 
 // A form has only texts: a value of another type goes out as a repeated field or not at all, so
 // that it stays wrong instead of becoming the text "null" or "[object Object]". A lone
-// surrogate is decoded into U+FFFD, a valid text, so it goes out as a missing field too.
+// surrogate is decoded into U+FFFD, a valid text, so it goes out as a missing field too, as
+// does a deep value.
 const formEncode = (record: Record<string, unknown>) =>
   Object.entries(record)
     .flatMap(([k, v]) => {
-      if (typeof v === 'string') return loneSurrogate.test(v) ? [] : [`${encode(k)}=${encode(v)}`];
+      if (typeof v === 'string') {
+        return loneSurrogate.test(v) || v === DEEP ? [] : [`${encode(k)}=${encode(v)}`];
+      }
       if (Array.isArray(v)) return v.map((item) => `${encode(k)}=${encode(String(item))}`);
       return [];
     })
     .join('&');
 
 /** JSON whose lone surrogates stay escaped, as a remote client may send them. */
-const jsonText = (value: unknown) => JSON.stringify(value);
+const jsonText = (value: unknown) =>
+  JSON.stringify(value).replaceAll(JSON.stringify(DEEP), nested(8000));
 
 const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 

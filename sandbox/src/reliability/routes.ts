@@ -129,13 +129,13 @@ export const GATEWAY_ROUTES: readonly RouteSpec[] = [
   {
     method: 'POST',
     path: '/',
-    fields: { jsonrpc: 'text', id: 'text', method: 'text', params: 'text' },
+    fields: { jsonrpc: 'text', id: 'text', method: 'rpcMethod', params: 'text' },
   },
   {
     method: 'POST',
     path: '/',
     list: true,
-    fields: { jsonrpc: 'text', id: 'text', method: 'text' },
+    fields: { jsonrpc: 'text', id: 'text', method: 'rpcMethod', params: 'text' },
   },
 ];
 
