@@ -141,9 +141,10 @@ describe('a gateway that restarts or whose node stops answering', () => {
     const frozen = net.createServer((socket) => void sockets.add(socket));
     await new Promise<void>((resolve) => frozen.listen(0, '127.0.0.1', resolve));
     try {
+      // The contract is bound while the node still answers; then the node stops answering.
+      const { ui } = await actAsPatient();
       const { port } = frozen.address() as net.AddressInfo;
       await restartGateway({ nodeUrl: `http://127.0.0.1:${port}`, nodeTimeoutMs: 1000 });
-      const { ui } = await actAsPatient();
       const began = Date.now();
 
       await grant('FROZEN1');

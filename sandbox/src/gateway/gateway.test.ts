@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
@@ -393,6 +394,38 @@ describe('a gateway restarted on the same map', () => {
         body: new URLSearchParams({ rawtx: raw }),
       });
       expect(posted.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to name or relay to contracts that it made on another chain', async () => {
+    const p = person();
+    const first = await start();
+    await first.hooks.onAccountActive({
+      Person_identifier: p.Person_identifier,
+      ethAddress: p.ethAddress,
+    });
+    const { addr } = first.contractOf(p.Person_identifier)!;
+    await first.close();
+    const db = new Database(dbFile);
+    db.prepare(`UPDATE gateway_meta SET value = '0x01' WHERE name = 'chain'`).run();
+    db.close();
+
+    const second = await start();
+    try {
+      const named = await fetch(
+        `${second.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`,
+      );
+      const posted = await fetch(`${second.url}/addAuth`, {
+        method: 'POST',
+        body: new URLSearchParams({ rawtx: await signGrant(p.wallet, addr, 0) }),
+      });
+      for (const res of [named, posted]) {
+        expect(res.status).toBe(503);
+        expect((await res.json()).error).toMatch(/another chain/);
+      }
+      expect(await count(p.ethAddress)).toBe(0);
     } finally {
       await second.close();
     }

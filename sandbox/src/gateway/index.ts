@@ -19,7 +19,7 @@ import {
 } from './rpc.ts';
 import { createSender } from './sender.ts';
 import { loadGatewaySettings } from './settings.ts';
-import { openContractStore } from './store.ts';
+import { openContractStore, OtherChain } from './store.ts';
 
 /** What the gateway needs to know of a person from the care platform. */
 export interface GatewayPerson {
@@ -169,6 +169,18 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const contracts = createCareContracts(owner, store, log);
   const relay = createRelay(node, receiptTimeoutMs);
 
+  // The map is checked against the node's chain before its first use, not at start, so the
+  // gateway starts while the node is still down; a map of another chain stays refused.
+  let sameChain: Promise<void> | undefined;
+  const checkChain = () =>
+    (sameChain ??= rpc<{ hash: string }>(node, 'eth_getBlockByNumber', ['0x0', false]).then(
+      (genesis) => store.bindChain(genesis.hash),
+      (err: unknown) => {
+        sameChain = undefined;
+        throw err;
+      },
+    ));
+
   const app = express();
   app.disable('x-powered-by');
   app.use(cors(options.corsOrigins));
@@ -177,6 +189,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   app.get('/getCareRecordContract', async (req, res) => {
     const id = queryText(req, 'Person_identifier');
+    await checkChain();
     let record = contracts.get(id);
     if (!record) {
       const person = await options.lookupPerson(id);
@@ -208,6 +221,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       throw new BadRequest('rawtx is not a signed transaction');
     }
     if (!tx.from || !tx.hash) throw new BadRequest('rawtx is not signed');
+    await checkChain();
     const record = tx.to ? contracts.at(tx.to) : undefined;
     if (!record) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
@@ -268,6 +282,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.status(400).json({ error: err.message });
     } else if (type === 'entity.too.large') {
       res.status(413).json({ error: 'the request is too large' });
+    } else if (err instanceof OtherChain) {
+      log(`gateway: ${err.message}`);
+      res.status(503).json({ error: err.message });
     } else if (err instanceof NonceGap || err instanceof NonceHeld) {
       res.status(409).json({ error: err.message });
     } else if (err instanceof ReceiptTimeout) {
@@ -301,6 +318,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const settle = async (id: string, address: string, what: string) => {
     try {
+      await checkChain();
       await contracts.moveTo(id, address);
     } catch (err) {
       log(`gateway: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);

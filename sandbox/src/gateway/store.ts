@@ -17,8 +17,18 @@ CREATE TABLE IF NOT EXISTS gateway_meta (
 );
 `;
 
+/** The map names contracts of another chain than the node's: none of them exists there. */
+export class OtherChain extends Error {
+  constructor(file: string) {
+    super(`the contracts in ${file} are on another chain: remove the file to start on this one`);
+    this.name = 'OtherChain';
+  }
+}
+
 /** Which care-record contract belongs to whom, kept across restarts of the gateway. */
 export interface ContractStore {
+  /** Binds the map to the chain with this genesis block, or throws OtherChain. */
+  bindChain(genesisHash: string): void;
   byPerson(id: string): PersonContract | undefined;
   byAddress(addr: string): PersonContract | undefined;
   save(id: string, record: PersonContract): void;
@@ -36,8 +46,8 @@ export function openContractStore(file: string, owner: string): ContractStore {
   db.exec(SCHEMA);
   db.prepare(`INSERT OR IGNORE INTO gateway_meta (name, value) VALUES ('owner', ?)`).run(owner);
   const { value: storedOwner } = db
-    .prepare<[], { value: string }>(`SELECT value FROM gateway_meta WHERE name = 'owner'`)
-    .get()!;
+    .prepare<[string], { value: string }>('SELECT value FROM gateway_meta WHERE name = ?')
+    .get('owner')!;
   if (storedOwner !== owner) {
     db.close();
     throw new Error(
@@ -55,7 +65,16 @@ export function openContractStore(file: string, owner: string): ContractStore {
     `INSERT INTO care_contracts (Person_identifier, addr, user) VALUES (?, ?, ?)
      ON CONFLICT (Person_identifier) DO UPDATE SET addr = excluded.addr, user = excluded.user`,
   );
+  const meta = db.prepare<[string], { value: string }>(
+    'SELECT value FROM gateway_meta WHERE name = ?',
+  );
   return {
+    bindChain(genesisHash) {
+      db.prepare(`INSERT OR IGNORE INTO gateway_meta (name, value) VALUES ('chain', ?)`).run(
+        genesisHash,
+      );
+      if (meta.get('chain')!.value !== genesisHash) throw new OtherChain(file);
+    },
     byPerson: (id) => byPerson.get(id),
     byAddress: (addr) => byAddress.get(addr),
     save: (id, record) => void save.run(id, record.addr, record.user),
