@@ -276,12 +276,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       answerRpcFailure(err, res);
     } else if (err instanceof BadRequest) {
       res.status(err.status).json({ error: err.message });
+    } else if (type === 'entity.too.large') {
+      res.status(413).json({ error: 'the request is too large' });
     } else if (typeof status === 'number' && status >= 400 && status < 500) {
       res.status(status).json({ error: 'malformed request' });
     } else if (err instanceof NodeRefusal) {
       res.status(400).json({ error: err.message });
-    } else if (type === 'entity.too.large') {
-      res.status(413).json({ error: 'the request is too large' });
     } else if (err instanceof OtherChain) {
       log(`gateway: ${err.message}`);
       res.status(503).json({ error: err.message });
@@ -342,6 +342,9 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
+  }).catch((err: unknown) => {
+    store.close();
+    throw err;
   });
   const { address, port } = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
