@@ -2,6 +2,8 @@ import type { Router } from 'framework7/types';
 import type { ComponentType } from 'react';
 
 import Account from '../pages/account.tsx';
+import UpdateWitness from '../pages/auth/updateWitness.tsx';
+import WaitWitness from '../pages/auth/waitWitness.tsx';
 import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
 import AuthView from '../pages/signature/authView.tsx';
@@ -20,9 +22,9 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/', screen: 'index', component: Index },
   { path: '/account/', screen: 'account', component: Account },
   { path: '/allowWitness/', screen: 'auth/allowWitness', component: Placeholder },
-  { path: '/waitWitness/', screen: 'auth/waitWitness', component: Placeholder },
+  { path: '/waitWitness/', screen: 'auth/waitWitness', component: WaitWitness },
   { path: '/denyWitness/', screen: 'auth/denyWitness', component: Placeholder },
-  { path: '/updateWitness/', screen: 'auth/updateWitness', component: Placeholder },
+  { path: '/updateWitness/', screen: 'auth/updateWitness', component: UpdateWitness },
   { path: '/signIn/', screen: 'signIn', component: SignIn },
   { path: '/isSelf/', screen: 'register/isSelf', component: Placeholder },
   { path: '/consent_self/', screen: 'register/consent_self', component: Placeholder },
