@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Request } from 'express';
 
+import { type AttemptLimits, createAttemptLimiter, DEFAULT_ATTEMPT_LIMITS } from './attempts.ts';
 import type { Db } from './db.ts';
 import { HttpError, TEXTS } from './http.ts';
 import { newToken, tokenHash } from './secrets.ts';
@@ -54,6 +55,8 @@ export interface Caller {
   subject: string;
   /** The person who signed in. */
   operator: string;
+  /** The hash of the token the request came with. */
+  token_hash: string;
 }
 
 export interface Mail {
@@ -83,6 +86,7 @@ export interface CoreOptions {
   tokenTtlMs: number;
   autoConfirmMs: number | null;
   log: (line: string) => void;
+  attemptLimits?: AttemptLimits;
 }
 
 /** The platform's state and rules, apart from HTTP. */
@@ -92,11 +96,14 @@ export class PlatformCore {
   /** Persons whose care-record contract exists on the chain this process talks to. */
   private readonly contracts = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  readonly attempts: ReturnType<typeof createAttemptLimiter>;
 
   constructor(
     readonly db: Db,
     readonly options: CoreOptions,
-  ) {}
+  ) {
+    this.attempts = createAttemptLimiter(db, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS);
+  }
 
   log(line: string): void {
     this.options.log(line);
@@ -153,11 +160,25 @@ export class PlatformCore {
       match &&
       (this.db
         .prepare(
-          'SELECT kind, subject, operator FROM tokens WHERE token_hash = ? AND expires_at > ?',
+          'SELECT kind, subject, operator, token_hash FROM tokens WHERE token_hash = ? AND expires_at > ?',
         )
         .get(tokenHash(match[1]), Date.now()) as Caller | undefined);
     if (!row) throw new HttpError(401, TEXTS.SIGN_IN_AGAIN);
     return row;
+  }
+
+  /**
+   * Ends every session of the person, as operator or as the patient of a staff authorization,
+   * except the one that asked for the change.
+   */
+  revokeTokens(id: string, keep?: Caller): void {
+    this.db
+      .prepare('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?')
+      .run(id, id, keep?.token_hash ?? '');
+  }
+
+  isCareWorker(id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM care_workers WHERE Person_identifier = ?').get(id);
   }
 
   personCaller(req: Request): Caller {

@@ -29,6 +29,22 @@ CREATE TABLE IF NOT EXISTS tokens (
   operator TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS care_workers (
+  Person_identifier TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS temporary_passwords (
+  Person_identifier TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attempts (
+  scope TEXT NOT NULL,
+  id TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  PRIMARY KEY (scope, id)
+);
 CREATE TABLE IF NOT EXISTS agents (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   agent_id TEXT NOT NULL,

@@ -523,13 +523,111 @@ describe('passwords', () => {
     expect(
       (await call('GET', '/sandbox/outbox', { headers: { 'X-Admin-Token': ADMIN } })).text,
     ).toContain(temporary);
-    const old = await call('POST', '/api/patient/signIn', {
-      form: { Id: PATIENT, Password: passwordOf(PATIENT) },
-    });
-    expect(old.status).toBe(403);
     const renewed = await call('POST', '/api/patient/signIn', {
       form: { Id: PATIENT, Password: temporary },
     });
     expect(JSON.parse(renewed.text).ApplyStatus).toBe('3');
+    const old = await call('POST', '/api/patient/signIn', {
+      form: { Id: PATIENT, Password: passwordOf(PATIENT) },
+    });
+    expect(old.status).toBe(403);
+  });
+});
+
+describe('a stranger', () => {
+  const signIn = (Id: string, Password: string) =>
+    call('POST', '/api/patient/signIn', { form: { Id, Password } });
+  const forget = () =>
+    call('POST', '/api/patient/forgetPwd', {
+      form: { Id: PATIENT, Email: 'meihui.lin@example.com' },
+    });
+  const temporaryPassword = () => /臨時密碼為 (\w+)/.exec(platform.outbox.at(-1)!.body)![1];
+  const reachesTrustees = async (token: string) =>
+    (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token })).status;
+
+  it('cannot act as staff unless she signed in as a care worker', async () => {
+    await start();
+    const form = { Id: STAFF_PATIENT, Phone: '0987654321' };
+    for (const operator of [PATIENT, TRUSTEE]) {
+      const res = await call('POST', '/api/patient/staffAuth', {
+        token: await tokenOf(operator),
+        form,
+      });
+      expect({ operator, status: res.status, text: res.text }).toEqual({
+        operator,
+        status: 409,
+        text: '只有照護人員可以代理登入。',
+      });
+    }
+    const worker = await call('POST', '/api/patient/staffAuth', {
+      token: await tokenOf(CARE_WORKER),
+      form,
+    });
+    expect(worker.status).toBe(200);
+  });
+
+  it('gets a growing wait after a few wrong passwords or phones, even for the right one', async () => {
+    await start({
+      attemptLimits: { free: 3, baseLockMs: 1000, maxLockMs: 60_000, forgetAfterMs: 60_000 },
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signIn(PATIENT, `Wrong${i}pass`)).status);
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    const locked = await signIn(PATIENT, passwordOf(PATIENT));
+    expect(locked.status).toBe(429);
+    expect(locked.text).toBe('嘗試次數過多，請於1秒後再試。');
+    expect(locked.headers.get('retry-after')).toBe('1');
+    // Other IDs are not held up.
+    expect((await signIn(TRUSTEE, passwordOf(TRUSTEE))).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await signIn(PATIENT, 'Wrong9pass')).status).toBe(403);
+    expect((await signIn(PATIENT, passwordOf(PATIENT))).text).toBe('嘗試次數過多，請於2秒後再試。');
+
+    const worker = await tokenOf(CARE_WORKER);
+    const phones = ['0900000001', '0900000002', '0900000003', '0987654321'];
+    const staff = [];
+    for (const Phone of phones) {
+      staff.push(
+        (
+          await call('POST', '/api/patient/staffAuth', {
+            token: worker,
+            form: { Id: STAFF_PATIENT, Phone },
+          })
+        ).status,
+      );
+    }
+    expect(staff).toEqual([403, 403, 403, 429]);
+  });
+
+  it('keeps no session open after the password changes or a temporary one is used', async () => {
+    await start();
+    const before = await tokenOf(PATIENT);
+    const changer = await tokenOf(PATIENT);
+    const res = await call('POST', '/api/patient/updatePwd', {
+      token: changer,
+      form: { Id: PATIENT, Password: 'Renewed2025' },
+    });
+    expect(res.status).toBe(204);
+    expect(await reachesTrustees(before)).toBe(401);
+    expect(await reachesTrustees(changer)).toBe(200);
+
+    const session = JSON.parse((await signIn(PATIENT, 'Renewed2025')).text).Token;
+    expect((await forget()).status).toBe(204);
+    expect(await reachesTrustees(session)).toBe(200);
+    const renewed = await signIn(PATIENT, temporaryPassword());
+    expect(JSON.parse(renewed.text).ApplyStatus).toBe('3');
+    expect(await reachesTrustees(session)).toBe(401);
+    expect(await reachesTrustees(changer)).toBe(401);
+    expect(await reachesTrustees(JSON.parse(renewed.text).Token)).toBe(200);
+  });
+
+  it('who asks for a temporary password does not lock the owner out', async () => {
+    await start();
+    expect((await forget()).status).toBe(204);
+    const owner = await signIn(PATIENT, passwordOf(PATIENT));
+    expect(owner.status).toBe(200);
+    expect(JSON.parse(owner.text).ApplyStatus).toBe('1');
+    // Her own sign-in drops the temporary password that the stranger had sent for.
+    expect((await signIn(PATIENT, temporaryPassword())).status).toBe(403);
   });
 });
