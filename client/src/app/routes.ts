@@ -2,10 +2,18 @@ import type { Router } from 'framework7/types';
 import type { ComponentType } from 'react';
 
 import Account from '../pages/account.tsx';
+import AllowWitness from '../pages/auth/allowWitness.tsx';
+import DenyWitness from '../pages/auth/denyWitness.tsx';
 import UpdateWitness from '../pages/auth/updateWitness.tsx';
 import WaitWitness from '../pages/auth/waitWitness.tsx';
 import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
+import ConsentNonSelf from '../pages/register/consent_nonSelf.tsx';
+import ConsentSelf from '../pages/register/consent_self.tsx';
+import IsSelf from '../pages/register/isSelf.tsx';
+import SignUpExist from '../pages/register/signUp_Exist.tsx';
+import SignUpNonSelf from '../pages/register/signUp_nonSelf.tsx';
+import SignUpSelf from '../pages/register/signUp_self.tsx';
 import AuthView from '../pages/signature/authView.tsx';
 import MedicalAuth from '../pages/signature/medicalAuth.tsx';
 import MedicalAuthRevise from '../pages/signature/medicalAuthRevise.tsx';
@@ -21,16 +29,16 @@ import SignIn from '../pages/signIn.tsx';
 export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> }[] = [
   { path: '/', screen: 'index', component: Index },
   { path: '/account/', screen: 'account', component: Account },
-  { path: '/allowWitness/', screen: 'auth/allowWitness', component: Placeholder },
+  { path: '/allowWitness/', screen: 'auth/allowWitness', component: AllowWitness },
   { path: '/waitWitness/', screen: 'auth/waitWitness', component: WaitWitness },
-  { path: '/denyWitness/', screen: 'auth/denyWitness', component: Placeholder },
+  { path: '/denyWitness/', screen: 'auth/denyWitness', component: DenyWitness },
   { path: '/updateWitness/', screen: 'auth/updateWitness', component: UpdateWitness },
   { path: '/signIn/', screen: 'signIn', component: SignIn },
-  { path: '/isSelf/', screen: 'register/isSelf', component: Placeholder },
-  { path: '/consent_self/', screen: 'register/consent_self', component: Placeholder },
-  { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: Placeholder },
-  { path: '/signUp_self/', screen: 'register/signUp_self', component: Placeholder },
-  { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: Placeholder },
+  { path: '/isSelf/', screen: 'register/isSelf', component: IsSelf },
+  { path: '/consent_self/', screen: 'register/consent_self', component: ConsentSelf },
+  { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: ConsentNonSelf },
+  { path: '/signUp_self/', screen: 'register/signUp_self', component: SignUpSelf },
+  { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: SignUpNonSelf },
   { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: MedicalAuth },
   { path: '/authView/', screen: 'signature/authView', component: AuthView },
   { path: '/waitSigning/', screen: 'signature/waitSigning', component: WaitSigning },
@@ -41,7 +49,7 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: Placeholder },
   { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: Placeholder },
   { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
-  { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: Placeholder },
+  { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: SignUpExist },
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: Placeholder },
   { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },
   { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: Placeholder },

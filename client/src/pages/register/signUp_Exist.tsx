@@ -1,0 +1,40 @@
+import '../screens.css';
+import './register.css';
+
+import { Block, BlockTitle, Button, List, ListInput, Navbar, Page } from 'framework7-react';
+
+import { ui } from '../../app/ui.ts';
+import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { AgentBlock, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import { becomeAgent } from './signUpFlow.ts';
+
+/** "/signup_Exist/": "代理已註冊用戶", applying to act for a person who is already registered. */
+export default function SignUpExist() {
+  const { typed, bind } = useTyped();
+  const witness = useWitnessPicker();
+  const submit = () =>
+    void becomeAgent(typed.Person_Name ?? '', typed.Person_identifier ?? '', witness.value());
+  return (
+    <Page name="register/signUp_Exist" className="tv-register">
+      <Navbar title="代理已註冊用戶" />
+      <RequiredNote />
+      <AgentBlock />
+      <BlockTitle>被代理人</BlockTitle>
+      <List strongIos dividersIos className="tv-fields" form>
+        <ListInput type="text" {...bind('Person_Name')}>
+          <Required text="姓名" />
+        </ListInput>
+        <IdField form="exist" bind={bind} />
+      </List>
+      <WitnessPicker picker={witness.picker} />
+      <Block className="tv-button-row">
+        <Button type="button" outline large onClick={() => ui.navigate('/')}>
+          取消
+        </Button>
+        <Button type="button" fill large onClick={submit}>
+          確認
+        </Button>
+      </Block>
+    </Page>
+  );
+}

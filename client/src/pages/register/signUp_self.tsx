@@ -1,0 +1,68 @@
+import '../screens.css';
+import './register.css';
+
+import { Block, Button, List, ListInput, Navbar, Page } from 'framework7-react';
+import { useState } from 'react';
+
+import { ui } from '../../app/ui.ts';
+import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { GenderPicker } from '../../forms/GenderPicker.tsx';
+import { addressFields, countries } from '../../forms/regions.ts';
+import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { Hint, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import { registerSelf } from './signUpFlow.ts';
+
+/** "/signUp_self/": "帳號申請(本人)". */
+export default function SignUpSelf() {
+  const { typed, bind, set } = useTyped();
+  const [gender, setGender] = useState<string>();
+  const address = useAddressBlock(countries.signUpSelf);
+  const witness = useWitnessPicker();
+  const submit = () =>
+    void registerSelf(typed, { ...addressFields(address), gender, Witness: witness.value() });
+  return (
+    <Page name="register/signUp_self" className="tv-register">
+      <Navbar title="帳號申請(本人)" />
+      <RequiredNote />
+      <List strongIos dividersIos className="tv-fields" form>
+        <ListInput type="text" autocomplete="name" {...bind('Person_Name')}>
+          <Required text="姓名" />
+        </ListInput>
+        <IdField form="self" bind={bind} />
+        <GenderPicker value={gender} onChoose={setGender} />
+        <ListInput type="tel" autocomplete="tel" {...bind('Person_Phone')}>
+          <Required text="手機" />
+        </ListInput>
+        <AddressBlock
+          block={address}
+          label={<Required text="地址" />}
+          street={typed.Person_Address_street ?? ''}
+          onStreetChange={(street) => set('Person_Address_street', street)}
+        />
+        <ListInput type="text" placeholder="格式:yyy/mm/dd" {...bind('Person_birthDate')}>
+          <Required text="生日" />
+        </ListInput>
+        <Hint text="若年長者電子信箱，請填寫家人或社工人員的電子信箱以便聯繫。" />
+        <ListInput type="email" autocomplete="email" {...bind('Person_eMail')}>
+          <Required text="Email" />
+        </ListInput>
+        <Hint text="密碼長度限制為8字元以上，包含英文與數字字元。" />
+        <ListInput type="password" autocomplete="new-password" {...bind('Password')}>
+          <Required text="密碼設定" />
+        </ListInput>
+        <ListInput type="password" autocomplete="new-password" {...bind('repassword')}>
+          <Required text="密碼確認" />
+        </ListInput>
+      </List>
+      <WitnessPicker picker={witness.picker} />
+      <Block className="tv-button-row">
+        <Button type="button" outline large onClick={() => ui.back('/consent_self/')}>
+          取消
+        </Button>
+        <Button type="button" fill large onClick={submit}>
+          確認
+        </Button>
+      </Block>
+    </Page>
+  );
+}
