@@ -44,7 +44,7 @@ export interface ApplicationRow {
   Related_identifier: string | null;
   Related_Name: string | null;
   ApplyReason: string;
-  state: 'waiting' | 'confirmed' | 'replaced';
+  state: 'waiting' | 'confirmed' | 'replaced' | 'refused';
   created_at: string;
 }
 
@@ -243,7 +243,8 @@ export class PlatformCore {
     this.log(
       `platform: ${fields.MissionCategory} application ${Unique_Identifier} waits for witness ${fields.Witness}`,
     );
-    this.scheduleConfirmation(Unique_Identifier);
+    // An agent change hands over a person's grants and profile: only its witness confirms it.
+    if (fields.MissionCategory !== 'Agent') this.scheduleConfirmation(Unique_Identifier);
     return Unique_Identifier;
   }
 
@@ -323,6 +324,22 @@ export class PlatformCore {
       );
     }
     return report;
+  }
+
+  /** The witness's refusal: the application ends; the account keeps its state. */
+  refuseApplication(uid: string): ConfirmReport {
+    const app = this.application(uid);
+    if (!app) throw new HttpError(404, TEXTS.NOT_FOUND);
+    if (app.state !== 'waiting') throw new HttpError(409, TEXTS.NOT_WAITING);
+    this.db
+      .prepare("UPDATE applications SET state = 'refused' WHERE Unique_Identifier = ?")
+      .run(uid);
+    this.log(`platform: ${app.MissionCategory} application ${uid} refused`);
+    return {
+      Unique_Identifier: uid,
+      MissionCategory: app.MissionCategory,
+      Person_identifier: app.Person_identifier,
+    };
   }
 
   setStatus(id: string, status: string): void {

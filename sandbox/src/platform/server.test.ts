@@ -396,12 +396,14 @@ describe('witness confirmation', () => {
     ).toEqual(['seed-waiting', 'seed-newKey']);
   });
 
-  it('comes by itself after autoConfirmMs, also for an agent change', async () => {
+  it('comes by itself after autoConfirmMs for a registration, never for an agent change', async () => {
     const onAccountActive = vi.fn();
     await start({ autoConfirmMs: 20, hooks: { onAccountActive } });
     await call('POST', '/api/patient/signUp', { form: newRegistration() });
-    await call('POST', '/api/patient/changeRelated', {
-      token: await tokenOf(TRUSTEE),
+    // A stranger who knows only the person's ID and name: the witness must see him.
+    const stranger = await tokenOf(TRUSTEE);
+    const applied = await call('POST', '/api/patient/changeRelated', {
+      token: stranger,
       form: {
         Person_identifier: PATIENT,
         Person_Name: '林美惠',
@@ -409,20 +411,56 @@ describe('witness confirmation', () => {
         Witness: 'W001',
       },
     });
+    expect(applied.status).toBe(204);
     await vi.waitFor(() => expect(platform.lookupPerson('D120000126')?.ApplyStatus).toBe('1'));
     expect(onAccountActive).toHaveBeenCalledOnce();
-    await vi.waitFor(async () => {
-      const list = await call('GET', `/api/patient/trustees?id=${TRUSTEE}`, {
-        token: await tokenOf(TRUSTEE),
-      });
-      expect(
-        JSON.parse(list.text).map((p: { Person_identifier: string }) => p.Person_identifier),
-      ).toContain(PATIENT);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const trustees = await call('GET', `/api/patient/trustees?id=${TRUSTEE}`, { token: stranger });
+    expect(
+      JSON.parse(trustees.text).map((p: { Person_identifier: string }) => p.Person_identifier),
+    ).not.toContain(PATIENT);
+    expect(
+      (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token: stranger })).status,
+    ).toBe(403);
+    const [agent] = platform.waitingApplications().filter((a) => a.MissionCategory === 'Agent');
+    expect(agent).toMatchObject({ Person_identifier: PATIENT });
+
+    // The witness's confirmation through the admin route makes him the agent.
+    const confirmed = await call(
+      'POST',
+      `/sandbox/applications/${agent.Unique_Identifier}/confirm`,
+      {
+        headers: { 'X-Admin-Token': ADMIN },
+      },
+    );
+    expect(confirmed.status).toBe(200);
+    expect(
+      (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token: stranger })).status,
+    ).toBe(200);
+  });
+
+  it('refuses an application: it waits no more and the account keeps its state', async () => {
+    await start();
+    const admin = { 'X-Admin-Token': ADMIN };
+    expect((await call('POST', '/sandbox/applications/seed-waiting/refuse')).status).toBe(401);
+    const refused = await call('POST', '/sandbox/applications/seed-waiting/refuse', {
+      headers: admin,
     });
-    expect(platform.waitingApplications().map((a) => a.Unique_Identifier)).toEqual([
-      'seed-waiting',
-      'seed-newKey',
-    ]);
+    expect(JSON.parse(refused.text)).toMatchObject({
+      MissionCategory: 'Registration',
+      Person_identifier: WAITING,
+    });
+    expect(platform.waitingApplications().map((a) => a.Unique_Identifier)).toEqual(['seed-newKey']);
+    expect(platform.lookupPerson(WAITING)?.ApplyStatus).toBe('0');
+    for (const verb of ['refuse', 'confirm']) {
+      const again = await call('POST', `/sandbox/applications/seed-waiting/${verb}`, {
+        headers: admin,
+      });
+      expect([again.status, again.text]).toEqual([409, '此申請不在等待確認中。']);
+    }
+    expect(
+      (await call('POST', '/sandbox/applications/nothing/refuse', { headers: admin })).status,
+    ).toBe(404);
   });
 });
 

@@ -65,6 +65,8 @@ export interface PlatformHandle {
   ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
+  /** The witness's refusal. */
+  refuseApplication(uniqueIdentifier: string): ConfirmReport;
   waitingApplications(): {
     Unique_Identifier: string;
     MissionCategory: string;
@@ -194,6 +196,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       );
     },
     confirmApplication: (uid) => core.confirmApplication(uid),
+    refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),
     demoAccounts,
     outbox: core.outbox,
