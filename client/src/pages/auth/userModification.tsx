@@ -38,29 +38,32 @@ export default function UserModification() {
         <p className="tv-red-note">{PROFILE_TEXTS.EDIT_NOTE}</p>
       </Block>
       <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
+      {/* Its own ul: the toolkit would move the pickers after its list items. */}
       <List strongIos dividersIos className="tv-fields">
-        <ListInput label="姓名" type="text" value={person.Person_Name} readonly />
-        <ListInput label="身分證號" type="text" value={person.Person_identifier} readonly />
-        <GenderPicker
-          value={form.Person_Gender}
-          onChoose={(Person_Gender) => set({ Person_Gender })}
-        />
-        <AddressBlock
-          block={address}
-          street={form.Person_Address_street}
-          onStreetChange={(Person_Address_street) => set({ Person_Address_street })}
-        />
-        {TEXT_FIELDS.map((f) => (
-          <ListInput
-            key={f.name}
-            label={f.label}
-            name={f.name}
-            type={f.type}
-            autocomplete={f.autocomplete}
-            value={form[f.name]}
-            onInput={(e: { target: HTMLInputElement }) => set({ [f.name]: e.target.value })}
+        <ul>
+          <ListInput label="姓名" type="text" value={person.Person_Name} readonly />
+          <ListInput label="身分證號" type="text" value={person.Person_identifier} readonly />
+          <GenderPicker
+            value={form.Person_Gender}
+            onChoose={(Person_Gender) => set({ Person_Gender })}
           />
-        ))}
+          <AddressBlock
+            block={address}
+            street={form.Person_Address_street}
+            onStreetChange={(Person_Address_street) => set({ Person_Address_street })}
+          />
+          {TEXT_FIELDS.map((f) => (
+            <ListInput
+              key={f.name}
+              label={f.label}
+              name={f.name}
+              type={f.type}
+              autocomplete={f.autocomplete}
+              value={form[f.name]}
+              onInput={(e: { target: HTMLInputElement }) => set({ [f.name]: e.target.value })}
+            />
+          ))}
+        </ul>
       </List>
       <Block className="tv-button-row">
         <Button type="button" outline large onClick={() => ui.back()}>

@@ -30,13 +30,12 @@ import {
 } from './relatives.ts';
 
 interface PickerProps {
-  opened: boolean;
   onApply(text: string): void;
   onClose(): void;
 }
 
-/** The relationship picker: a term, or any typed text with "確認"; built anew on each opening. */
-function RelationshipPicker({ opened, onApply, onClose }: PickerProps) {
+/** The relationship picker's content: a term, or any typed text with "確認". */
+function RelationshipPicker({ onApply, onClose }: PickerProps) {
   const [text, setText] = useState('');
   const [chosen, setChosen] = useState<string | null>(null);
   const apply = (value: string) => {
@@ -44,45 +43,43 @@ function RelationshipPicker({ opened, onApply, onClose }: PickerProps) {
     onClose();
   };
   return (
-    <Popup opened={opened} onPopupClosed={onClose} className="tv-relationship-picker">
-      <Page>
-        <Navbar title={RELATIVE_TEXTS.CHOOSE}>
-          <Button slot="left" type="button" onClick={onClose} aria-label="返回">
-            ‹ 返回
+    <Page>
+      <Navbar title={RELATIVE_TEXTS.CHOOSE}>
+        <Button slot="left" type="button" onClick={onClose}>
+          ‹ 返回
+        </Button>
+      </Navbar>
+      <Block className="tv-relationship-entry">
+        <input
+          type="text"
+          aria-label={RELATIVE_TEXTS.FREE_TEXT}
+          placeholder={RELATIVE_TEXTS.FREE_TEXT}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <Button type="button" fill onClick={() => apply(text)}>
+          確認
+        </Button>
+      </Block>
+      <Block className="tv-relationship-terms">
+        {RELATIONSHIP_TERMS.map((term) => (
+          <Button
+            key={term}
+            type="button"
+            outline={chosen !== term}
+            fill={chosen === term}
+            color="orange"
+            onClick={() => {
+              setChosen(term);
+              setText(term);
+              apply(term);
+            }}
+          >
+            {term}
           </Button>
-        </Navbar>
-        <Block className="tv-relationship-entry">
-          <input
-            type="text"
-            aria-label={RELATIVE_TEXTS.FREE_TEXT}
-            placeholder={RELATIVE_TEXTS.FREE_TEXT}
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-          />
-          <Button type="button" fill onClick={() => apply(text)}>
-            確認
-          </Button>
-        </Block>
-        <Block className="tv-relationship-terms">
-          {RELATIONSHIP_TERMS.map((term) => (
-            <Button
-              key={term}
-              type="button"
-              outline={chosen !== term}
-              fill={chosen === term}
-              color="orange"
-              onClick={() => {
-                setChosen(term);
-                setText(term);
-                apply(term);
-              }}
-            >
-              {term}
-            </Button>
-          ))}
-        </Block>
-      </Page>
-    </Popup>
+        ))}
+      </Block>
+    </Page>
   );
 }
 
@@ -137,36 +134,38 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
       <CardContent>
         {relationshipButton}
         <List strongIos className="tv-fields">
-          <ListInput
-            label="姓名"
-            type="text"
-            value={card.RelatedPerson_Name}
-            onInput={(e: { target: HTMLInputElement }) =>
-              change({ ...card, RelatedPerson_Name: e.target.value })
-            }
-          />
-          <GenderPicker
-            name={`RelatedPerson_Gender_${card.key}`}
-            value={card.RelatedPerson_Gender}
-            onChoose={(RelatedPerson_Gender) => change({ ...card, RelatedPerson_Gender })}
-          />
-          {isNew ? (
+          <ul>
             <ListInput
-              label="身分證字號"
+              label="姓名"
               type="text"
-              value={card.RelatedPerson_identifier}
+              value={card.RelatedPerson_Name}
               onInput={(e: { target: HTMLInputElement }) =>
-                change({ ...card, RelatedPerson_identifier: e.target.value })
+                change({ ...card, RelatedPerson_Name: e.target.value })
               }
             />
-          ) : (
-            <ListInput
-              label="身分證號"
-              type="text"
-              value={card.RelatedPerson_identifier}
-              readonly
+            <GenderPicker
+              name={`RelatedPerson_Gender_${card.key}`}
+              value={card.RelatedPerson_Gender}
+              onChoose={(RelatedPerson_Gender) => change({ ...card, RelatedPerson_Gender })}
             />
-          )}
+            {isNew ? (
+              <ListInput
+                label="身分證字號"
+                type="text"
+                value={card.RelatedPerson_identifier}
+                onInput={(e: { target: HTMLInputElement }) =>
+                  change({ ...card, RelatedPerson_identifier: e.target.value })
+                }
+              />
+            ) : (
+              <ListInput
+                label="身分證號"
+                type="text"
+                value={card.RelatedPerson_identifier}
+                readonly
+              />
+            )}
+          </ul>
         </List>
       </CardContent>
       <CardFooter>
@@ -187,7 +186,9 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
 export default function UserModifyRelation() {
   const [personId] = useState(() => Gpatient?.Person_identifier ?? '');
   const [cards, setCards] = useState<RelativeDraft[]>([]);
+  // The card the picker was last opened for; kept while the popup closes.
   const [picker, setPicker] = useState<{ key: string; build: number } | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const [builds, setBuilds] = useState(0);
 
   // Every reload rebuilds all cards in view mode; unsaved new cards go with it.
@@ -215,6 +216,7 @@ export default function UserModifyRelation() {
             openPicker={() => {
               setBuilds(builds + 1);
               setPicker({ key: card.key, build: builds + 1 });
+              setPickerOpen(true);
             }}
             save={() =>
               after(card.saved ? saveRelative(personId, card) : saveNewRelative(personId, card))
@@ -228,18 +230,24 @@ export default function UserModifyRelation() {
           {RELATIVE_TEXTS.ADD}
         </Button>
       </Block>
-      {picker && (
-        <RelationshipPicker
-          key={picker.build}
-          opened
-          onApply={(RelatedPerson_Remark) =>
-            setCards((all) =>
-              all.map((c) => (c.key === picker.key ? { ...c, RelatedPerson_Remark } : c)),
-            )
-          }
-          onClose={() => setPicker(null)}
-        />
-      )}
+      {/* One popup for the screen; its content is built anew for each opening. */}
+      <Popup
+        opened={pickerOpen}
+        onPopupClosed={() => setPickerOpen(false)}
+        className="tv-relationship-picker"
+      >
+        {picker && (
+          <RelationshipPicker
+            key={picker.build}
+            onApply={(RelatedPerson_Remark) =>
+              setCards((all) =>
+                all.map((c) => (c.key === picker.key ? { ...c, RelatedPerson_Remark } : c)),
+              )
+            }
+            onClose={() => setPickerOpen(false)}
+          />
+        )}
+      </Popup>
     </Page>
   );
 }
