@@ -1,7 +1,8 @@
-import { BlockTitle, List } from 'framework7-react';
+import { BlockTitle } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 
 import type { ChainedPicker } from './chainedPicker.ts';
+import { FieldList } from './FieldList.tsx';
 import { SmartPicker } from './SmartPicker.tsx';
 import { useChainedPicker } from './useChainedPicker.ts';
 import {
@@ -37,7 +38,7 @@ export function WitnessPicker({ picker }: { picker: ChainedPicker }) {
   return (
     <>
       <BlockTitle>{WITNESS_TEXTS.TITLE}</BlockTitle>
-      <List strongIos dividersIos className="tv-fields" data-testid="witness-picker">
+      <FieldList testId="witness-picker">
         <SmartPicker
           label={WITNESS_TEXTS.UNIT_LABEL}
           name="unit"
@@ -56,7 +57,7 @@ export function WitnessPicker({ picker }: { picker: ChainedPicker }) {
           onChoose={(witness) => picker.chooseChild(witness)}
           selectRef={childSelect}
         />
-      </List>
+      </FieldList>
     </>
   );
 }

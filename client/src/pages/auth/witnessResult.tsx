@@ -7,6 +7,9 @@ import { ui } from '../../app/ui.ts';
 
 /** An application's outcome: approved, or refused with its features shown disabled. */
 export function WitnessResult({ name, refused }: { name: string; refused: boolean }) {
+  const featureState = refused
+    ? { disabled: true, color: 'gray', 'aria-disabled': true as const }
+    : {};
   return (
     <Page name={name} className="tv-witness">
       <Block className="tv-welcome">
@@ -19,10 +22,10 @@ export function WitnessResult({ name, refused }: { name: string; refused: boolea
       )}
       <Block className="tv-stack">
         {/* Neither leads anywhere yet: the platform offers these features elsewhere. */}
-        <Button type="button" fill large disabled={refused} color={refused ? 'gray' : undefined}>
+        <Button type="button" fill large {...featureState}>
           憑證管理
         </Button>
-        <Button type="button" fill large disabled={refused} color={refused ? 'gray' : undefined}>
+        <Button type="button" fill large {...featureState}>
           授權管理
         </Button>
         <Button type="button" outline large onClick={() => ui.back('/signIn/')}>

@@ -32,16 +32,9 @@ export function Agreement({ name, heading, formPath, backPath }: AgreementProps)
           {AGREEMENT.sections.map((section) => (
             <section key={section.heading}>
               <h3>{section.heading}</h3>
-              {section.paragraphs?.map((text) => (
+              {section.paragraphs.map((text) => (
                 <p key={text}>{text}</p>
               ))}
-              {section.clauses && (
-                <ol>
-                  {section.clauses.map((text) => (
-                    <li key={text}>{text}</li>
-                  ))}
-                </ol>
-              )}
             </section>
           ))}
           <p>{AGREEMENT.closing}</p>

@@ -3,9 +3,7 @@ export const AGREEMENT_CONTACT = 'service@tavolin.tw';
 
 export interface AgreementSection {
   heading: string;
-  /** Paragraphs, or numbered sub-clauses when `clauses` is set. */
-  paragraphs?: readonly string[];
-  clauses?: readonly string[];
+  paragraphs: readonly string[];
 }
 
 export const AGREEMENT = {
@@ -29,10 +27,10 @@ export const AGREEMENT = {
     },
     {
       heading: '三、個人資料保護',
-      clauses: [
-        '本平台保存您的姓名、身分證字號、性別、生日、手機、地址、電子信箱、您的健康與福利照護紀錄目錄，以及您的授權紀錄。這些資料只用來提供本服務，以及在去除可辨識個人的資訊後做研究。',
-        '只有您授權的照護機構和人員，才能在您授權的期間內，看到您授權的項目；期間一過就看不到了。',
-        '您隨時可以撤回授權，不必說明理由：在「查詢/修改」裡點選那一筆授權，按撤回即可。',
+      paragraphs: [
+        '（一）本平台保存您的姓名、身分證字號、性別、生日、手機、地址、電子信箱、您的健康與福利照護紀錄目錄，以及您的授權紀錄。這些資料只用來提供本服務，以及在去除可辨識個人的資訊後做研究。',
+        '（二）只有您授權的照護機構和人員，才能在您授權的期間內，看到您授權的項目；期間一過就看不到了。',
+        '（三）您隨時可以撤回授權，不必說明理由：在「查詢/修改」裡點選那一筆授權，按撤回即可。',
       ],
     },
     {

@@ -1,7 +1,8 @@
-import { BlockTitle, List, ListInput } from 'framework7-react';
+import { BlockTitle, ListInput } from 'framework7-react';
 import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
 
 type InputEvent = { target: HTMLInputElement };
@@ -18,10 +19,13 @@ export function useTyped() {
   return { typed, bind, set };
 }
 
-/** A field label with the red required mark. */
-export function Required({ text }: { text: string }) {
+/**
+ * A field label with the red required mark. Inside a ListInput it takes `slot="label"`: the
+ * toolkit sorts a field's children by their own `slot` prop.
+ */
+export function Required({ text }: { text: string; slot?: 'label' }) {
   return (
-    <span slot="label">
+    <span>
       {text} <span className="tv-required">*</span>
     </span>
   );
@@ -62,7 +66,7 @@ export function IdField({
       {...field}
       onBlur={(event: InputEvent) => check(event.target.value)}
     >
-      <Required text="身分證號" />
+      <Required slot="label" text="身分證號" />
       <div slot="info" aria-live="polite">
         {messages.map((text) => (
           <span key={text} className="tv-id-message">
@@ -79,10 +83,10 @@ export function AgentBlock() {
   return (
     <>
       <BlockTitle>代理人</BlockTitle>
-      <List strongIos dividersIos className="tv-fields">
+      <FieldList>
         <ListInput label="代理人" type="text" readonly value={Guser?.Person_Name ?? ''} />
         <ListInput label="身分證號" type="text" readonly value={Guser?.Person_identifier ?? ''} />
-      </List>
+      </FieldList>
     </>
   );
 }

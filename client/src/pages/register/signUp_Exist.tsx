@@ -1,9 +1,10 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, BlockTitle, Button, List, ListInput, Navbar, Page } from 'framework7-react';
+import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-react';
 
 import { ui } from '../../app/ui.ts';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import { AgentBlock, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
 import { becomeAgent } from './signUpFlow.ts';
@@ -20,12 +21,12 @@ export default function SignUpExist() {
       <RequiredNote />
       <AgentBlock />
       <BlockTitle>被代理人</BlockTitle>
-      <List strongIos dividersIos className="tv-fields" form>
+      <FieldList>
         <ListInput type="text" {...bind('Person_Name')}>
-          <Required text="姓名" />
+          <Required slot="label" text="姓名" />
         </ListInput>
         <IdField form="exist" bind={bind} />
-      </List>
+      </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">
         <Button type="button" outline large onClick={() => ui.navigate('/')}>

@@ -1,12 +1,13 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, BlockTitle, Button, List, ListInput, Navbar, Page } from 'framework7-react';
+import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-react';
 import { useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
 import { addressFields, countries } from '../../forms/regions.ts';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
@@ -39,15 +40,15 @@ export default function SignUpNonSelf() {
       <RequiredNote />
       <AgentBlock />
       <BlockTitle>申請人</BlockTitle>
-      <List strongIos dividersIos className="tv-fields" form>
+      <FieldList>
         <ListInput type="text" {...bind('Person_Name')}>
-          <Required text="姓名" />
+          <Required slot="label" text="姓名" />
         </ListInput>
         <IdField form="nonSelf" bind={bind} />
         <GenderPicker name="Person_gender" value={gender} onChoose={setGender} />
         <Hint text="請填寫代理人的手機。" />
         <ListInput type="tel" {...bind('Person_Phone')}>
-          <Required text="手機" />
+          <Required slot="label" text="手機" />
         </ListInput>
         <AddressBlock
           block={address}
@@ -56,20 +57,20 @@ export default function SignUpNonSelf() {
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
         <ListInput type="text" placeholder="格式:yyy/mm/dd" {...bind('Person_birthDate')}>
-          <Required text="生日" />
+          <Required slot="label" text="生日" />
         </ListInput>
         <Hint text="請填寫代理人的電子信箱以便聯繫。" />
         <ListInput type="email" {...bind('Person_eMail')}>
-          <Required text="Email" />
+          <Required slot="label" text="Email" />
         </ListInput>
         <Hint text="請填寫代理人方便管理的密碼。" />
         <ListInput type="password" autocomplete="new-password" {...bind('Password')}>
-          <Required text="密碼設定" />
+          <Required slot="label" text="密碼設定" />
         </ListInput>
         <ListInput type="password" autocomplete="new-password" {...bind('repassword')}>
-          <Required text="密碼確認" />
+          <Required slot="label" text="密碼確認" />
         </ListInput>
-      </List>
+      </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">
         <Button type="button" outline large onClick={() => ui.navigate('/')}>

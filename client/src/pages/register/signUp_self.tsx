@@ -1,11 +1,12 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, Button, List, ListInput, Navbar, Page } from 'framework7-react';
+import { Block, Button, ListInput, Navbar, Page } from 'framework7-react';
 import { useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
 import { addressFields, countries } from '../../forms/regions.ts';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
@@ -24,14 +25,14 @@ export default function SignUpSelf() {
     <Page name="register/signUp_self" className="tv-register">
       <Navbar title="帳號申請(本人)" />
       <RequiredNote />
-      <List strongIos dividersIos className="tv-fields" form>
+      <FieldList>
         <ListInput type="text" autocomplete="name" {...bind('Person_Name')}>
-          <Required text="姓名" />
+          <Required slot="label" text="姓名" />
         </ListInput>
         <IdField form="self" bind={bind} />
         <GenderPicker value={gender} onChoose={setGender} />
         <ListInput type="tel" autocomplete="tel" {...bind('Person_Phone')}>
-          <Required text="手機" />
+          <Required slot="label" text="手機" />
         </ListInput>
         <AddressBlock
           block={address}
@@ -40,20 +41,20 @@ export default function SignUpSelf() {
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
         <ListInput type="text" placeholder="格式:yyy/mm/dd" {...bind('Person_birthDate')}>
-          <Required text="生日" />
+          <Required slot="label" text="生日" />
         </ListInput>
         <Hint text="若年長者電子信箱，請填寫家人或社工人員的電子信箱以便聯繫。" />
         <ListInput type="email" autocomplete="email" {...bind('Person_eMail')}>
-          <Required text="Email" />
+          <Required slot="label" text="Email" />
         </ListInput>
         <Hint text="密碼長度限制為8字元以上，包含英文與數字字元。" />
         <ListInput type="password" autocomplete="new-password" {...bind('Password')}>
-          <Required text="密碼設定" />
+          <Required slot="label" text="密碼設定" />
         </ListInput>
         <ListInput type="password" autocomplete="new-password" {...bind('repassword')}>
-          <Required text="密碼確認" />
+          <Required slot="label" text="密碼確認" />
         </ListInput>
-      </List>
+      </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">
         <Button type="button" outline large onClick={() => ui.back('/consent_self/')}>
