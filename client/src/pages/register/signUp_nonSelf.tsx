@@ -45,7 +45,12 @@ export default function SignUpNonSelf() {
           <Required slot="label" text="姓名" />
         </ListInput>
         <IdField form="nonSelf" bind={bind} />
-        <GenderPicker name="Person_gender" value={gender} onChoose={setGender} />
+        <GenderPicker
+          label={<Required text="性別" />}
+          name="Person_gender"
+          value={gender}
+          onChoose={setGender}
+        />
         <Hint text="請填寫代理人的手機。" />
         <ListInput type="tel" {...bind('Person_Phone')}>
           <Required slot="label" text="手機" />

@@ -30,7 +30,7 @@ export default function SignUpSelf() {
           <Required slot="label" text="姓名" />
         </ListInput>
         <IdField form="self" bind={bind} />
-        <GenderPicker value={gender} onChoose={setGender} />
+        <GenderPicker label={<Required text="性別" />} value={gender} onChoose={setGender} />
         <ListInput type="tel" autocomplete="tel" {...bind('Person_Phone')}>
           <Required slot="label" text="手機" />
         </ListInput>
