@@ -1,13 +1,15 @@
 import '../screens.css';
 
 import { Block, Button, List, ListInput, Page } from 'framework7-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useId, useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
+import { labelled } from '../../forms/labelled.tsx';
 import { FORGET_TEXTS, requestTemporaryPassword } from './password.ts';
 
 /** "/forgetPwd/": a temporary password sent to the registered e-mail address. */
 export default function ForgetPwd() {
+  const ids = useId();
   const [id, setId] = useState('');
   const [email, setEmail] = useState('');
   const submit = (event: FormEvent) => {
@@ -25,7 +27,7 @@ export default function ForgetPwd() {
       <form onSubmit={submit}>
         <List strongIos dividersIos className="tv-fields">
           <ListInput
-            label="身分證字號"
+            {...labelled(`${ids}-身分證字號`, '身分證字號')}
             type="text"
             autocomplete="username"
             placeholder="請輸入您的身分證字號"
@@ -33,7 +35,7 @@ export default function ForgetPwd() {
             onInput={(e: { target: HTMLInputElement }) => setId(e.target.value)}
           />
           <ListInput
-            label="Email"
+            {...labelled(`${ids}-Email`, 'Email')}
             type="email"
             autocomplete="email"
             placeholder="請輸入您的信箱"

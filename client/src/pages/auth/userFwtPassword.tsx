@@ -2,15 +2,17 @@ import '../screens.css';
 import './people.css';
 
 import { Block, Button, List, ListInput, Page } from 'framework7-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
 import { ui } from '../../app/ui.ts';
+import { labelled } from '../../forms/labelled.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import { checkNewPassword, renewPasswordAndKey, RESET_TEXTS } from './password.ts';
 
 /** "/userFwtPassword/": a new password, then a witness for the new key it comes with. */
 export default function UserFwtPassword({ context }: ScreenProps<{ Person_identifier: string }>) {
+  const ids = useId();
   const [personId] = useState(() => context?.Person_identifier ?? '');
   const [stage, setStage] = useState<1 | 2>(1);
   const [password, setPassword] = useState('');
@@ -25,14 +27,14 @@ export default function UserFwtPassword({ context }: ScreenProps<{ Person_identi
         </Block>
         <List strongIos dividersIos className="tv-fields">
           <ListInput
-            label="密碼設定"
+            {...labelled(`${ids}-密碼設定`, '密碼設定')}
             type="password"
             autocomplete="new-password"
             value={password}
             onInput={(e: { target: HTMLInputElement }) => setPassword(e.target.value)}
           />
           <ListInput
-            label="密碼確認"
+            {...labelled(`${ids}-密碼確認`, '密碼確認')}
             type="password"
             autocomplete="new-password"
             value={repeat}

@@ -1,14 +1,16 @@
 import '../screens.css';
 
 import { Block, BlockTitle, Button, List, ListInput, Page } from 'framework7-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
+import { labelled } from '../../forms/labelled.tsx';
 import { PROFILE_TEXTS, profileRows } from './profile.ts';
 
 /** "/userInfo/": the profile of the person acted for, read when the screen is built. */
 export default function UserInfo() {
+  const ids = useId();
   const [rows] = useState(() => (Gpatient ? profileRows(Gpatient) : []));
   return (
     <Page name="auth/userInfo" className="tv-profile">
@@ -18,7 +20,13 @@ export default function UserInfo() {
       <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
       <List strongIos dividersIos className="tv-fields" data-testid="profile">
         {rows.map((row) => (
-          <ListInput key={row.label} label={row.label} type="text" value={row.value} readonly />
+          <ListInput
+            key={row.label}
+            {...labelled(`${ids}-${row.label}`, row.label)}
+            type="text"
+            value={row.value}
+            readonly
+          />
         ))}
       </List>
       <Block className="tv-button-row">

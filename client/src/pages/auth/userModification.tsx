@@ -1,13 +1,15 @@
 import '../screens.css';
 import './people.css';
 
-import { Block, BlockTitle, Button, List, ListInput, Page } from 'framework7-react';
-import { useState } from 'react';
+import { Block, BlockTitle, Button, ListInput, Page } from 'framework7-react';
+import { useId, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
+import { labelled } from '../../forms/labelled.tsx';
 import { addressFields, countries } from '../../forms/regions.ts';
 import { confirmProfileChange, initialProfileForm, PROFILE_TEXTS } from './profile.ts';
 
@@ -21,6 +23,7 @@ const TEXT_FIELDS: { name: TextField; label: string; type: string; autocomplete:
 
 /** "/userModification/": changes the profile of the person acted for, read when it is built. */
 export default function UserModification() {
+  const ids = useId();
   const [person] = useState(() => Gpatient);
   const [form, setForm] = useState(() => (person ? initialProfileForm(person) : null));
   // The pickers start at the stored values.
@@ -38,33 +41,40 @@ export default function UserModification() {
         <p className="tv-red-note">{PROFILE_TEXTS.EDIT_NOTE}</p>
       </Block>
       <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
-      {/* Its own ul: the toolkit would move the pickers after its list items. */}
-      <List strongIos dividersIos className="tv-fields">
-        <ul>
-          <ListInput label="姓名" type="text" value={person.Person_Name} readonly />
-          <ListInput label="身分證號" type="text" value={person.Person_identifier} readonly />
-          <GenderPicker
-            value={form.Person_Gender}
-            onChoose={(Person_Gender) => set({ Person_Gender })}
+      <FieldList>
+        <ListInput
+          {...labelled(`${ids}-姓名`, '姓名')}
+          type="text"
+          value={person.Person_Name}
+          readonly
+        />
+        <ListInput
+          {...labelled(`${ids}-身分證號`, '身分證號')}
+          type="text"
+          value={person.Person_identifier}
+          readonly
+        />
+        <GenderPicker
+          value={form.Person_Gender}
+          onChoose={(Person_Gender) => set({ Person_Gender })}
+        />
+        <AddressBlock
+          block={address}
+          street={form.Person_Address_street}
+          onStreetChange={(Person_Address_street) => set({ Person_Address_street })}
+        />
+        {TEXT_FIELDS.map((f) => (
+          <ListInput
+            key={f.name}
+            {...labelled(`${ids}-${f.name}`, f.label)}
+            name={f.name}
+            type={f.type}
+            autocomplete={f.autocomplete}
+            value={form[f.name]}
+            onInput={(e: { target: HTMLInputElement }) => set({ [f.name]: e.target.value })}
           />
-          <AddressBlock
-            block={address}
-            street={form.Person_Address_street}
-            onStreetChange={(Person_Address_street) => set({ Person_Address_street })}
-          />
-          {TEXT_FIELDS.map((f) => (
-            <ListInput
-              key={f.name}
-              label={f.label}
-              name={f.name}
-              type={f.type}
-              autocomplete={f.autocomplete}
-              value={form[f.name]}
-              onInput={(e: { target: HTMLInputElement }) => set({ [f.name]: e.target.value })}
-            />
-          ))}
-        </ul>
-      </List>
+        ))}
+      </FieldList>
       <Block className="tv-button-row">
         <Button type="button" outline large onClick={() => ui.back()}>
           {PROFILE_TEXTS.BACK_PAGE}

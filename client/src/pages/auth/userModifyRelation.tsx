@@ -13,10 +13,12 @@ import {
   Page,
   Popup,
 } from 'framework7-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
+import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
+import { labelled } from '../../forms/labelled.tsx';
 import {
   cancelEdit,
   deleteRelative,
@@ -92,6 +94,7 @@ interface CardProps {
 }
 
 function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
+  const ids = useId();
   const isNew = !card.saved;
   const relationshipButton = (
     <div className="tv-relationship-row">
@@ -107,11 +110,26 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
       <Card outline className="tv-relative" data-testid={`relative-${card.key}`}>
         <CardContent>
           <List strongIos className="tv-fields">
-            <ListInput label="稱謂" type="text" value={shown.RelatedPerson_Remark} readonly />
-            <ListInput label="姓名" type="text" value={shown.RelatedPerson_Name} readonly />
-            <ListInput label="性別" type="text" value={shown.RelatedPerson_Gender} readonly />
             <ListInput
-              label="身分證號"
+              {...labelled(`${ids}-稱謂`, '稱謂')}
+              type="text"
+              value={shown.RelatedPerson_Remark}
+              readonly
+            />
+            <ListInput
+              {...labelled(`${ids}-姓名`, '姓名')}
+              type="text"
+              value={shown.RelatedPerson_Name}
+              readonly
+            />
+            <ListInput
+              {...labelled(`${ids}-性別`, '性別')}
+              type="text"
+              value={shown.RelatedPerson_Gender}
+              readonly
+            />
+            <ListInput
+              {...labelled(`${ids}-身分證號`, '身分證號')}
               type="text"
               value={shown.RelatedPerson_identifier}
               readonly
@@ -133,40 +151,38 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
     <Card outline className="tv-relative" data-testid={`relative-${isNew ? 'new' : card.key}`}>
       <CardContent>
         {relationshipButton}
-        <List strongIos className="tv-fields">
-          <ul>
+        <FieldList>
+          <ListInput
+            {...labelled(`${ids}-姓名`, '姓名')}
+            type="text"
+            value={card.RelatedPerson_Name}
+            onInput={(e: { target: HTMLInputElement }) =>
+              change({ ...card, RelatedPerson_Name: e.target.value })
+            }
+          />
+          <GenderPicker
+            name={`RelatedPerson_Gender_${card.key}`}
+            value={card.RelatedPerson_Gender}
+            onChoose={(RelatedPerson_Gender) => change({ ...card, RelatedPerson_Gender })}
+          />
+          {isNew ? (
             <ListInput
-              label="姓名"
+              {...labelled(`${ids}-身分證字號`, '身分證字號')}
               type="text"
-              value={card.RelatedPerson_Name}
+              value={card.RelatedPerson_identifier}
               onInput={(e: { target: HTMLInputElement }) =>
-                change({ ...card, RelatedPerson_Name: e.target.value })
+                change({ ...card, RelatedPerson_identifier: e.target.value })
               }
             />
-            <GenderPicker
-              name={`RelatedPerson_Gender_${card.key}`}
-              value={card.RelatedPerson_Gender}
-              onChoose={(RelatedPerson_Gender) => change({ ...card, RelatedPerson_Gender })}
+          ) : (
+            <ListInput
+              {...labelled(`${ids}-身分證號`, '身分證號')}
+              type="text"
+              value={card.RelatedPerson_identifier}
+              readonly
             />
-            {isNew ? (
-              <ListInput
-                label="身分證字號"
-                type="text"
-                value={card.RelatedPerson_identifier}
-                onInput={(e: { target: HTMLInputElement }) =>
-                  change({ ...card, RelatedPerson_identifier: e.target.value })
-                }
-              />
-            ) : (
-              <ListInput
-                label="身分證號"
-                type="text"
-                value={card.RelatedPerson_identifier}
-                readonly
-              />
-            )}
-          </ul>
-        </List>
+          )}
+        </FieldList>
       </CardContent>
       <CardFooter>
         {!isNew && (
@@ -206,7 +222,7 @@ export default function UserModifyRelation() {
 
   return (
     <Page name="auth/userModifyRelation" className="tv-relatives">
-      <Navbar title={RELATIVE_TEXTS.TITLE} backLink="返回" />
+      <Navbar title={RELATIVE_TEXTS.TITLE} backLink="返回" backLinkShowText />
       <div data-testid="relatives">
         {cards.map((card) => (
           <RelativeCard

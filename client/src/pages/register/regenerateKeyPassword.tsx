@@ -1,13 +1,15 @@
 import '../screens.css';
 
 import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
+import { labelled } from '../../forms/labelled.tsx';
 import { confirmNewKeyPassword } from './newKey.ts';
 
 /** "/regenerateKeyPassword/": no screen leads here; it tells why no key is applied for. */
 export default function RegenerateKeyPassword() {
+  const ids = useId();
   const [password, setPassword] = useState('');
   return (
     <Page name="register/regenerateKeyPassword">
@@ -16,7 +18,7 @@ export default function RegenerateKeyPassword() {
       </Block>
       <List strongIos dividersIos className="tv-fields">
         <ListInput
-          label="請輸入密碼"
+          {...labelled(`${ids}-請輸入密碼`, '請輸入密碼')}
           type="password"
           value={password}
           onInput={(e: { target: HTMLInputElement }) => setPassword(e.target.value)}
