@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
 import {
@@ -418,4 +419,38 @@ test('every registration and witness screen is left by the back key and by a vis
   await expect(button(page, '憑證管理')).toBeDisabled();
   await button(page, '返回').click();
   await expectScreen(page, 'signIn');
+});
+
+test('the registration and witness screens pass the accessibility engine', async ({ page }) => {
+  const agent = await registerPerson({ name: '無障礙測試' });
+  await signIn(page, agent);
+  for (const [path, name] of [
+    ['/consent_self/', 'register/consent_self'],
+    ['/signUp_self/', 'register/signUp_self'],
+    ['/signUp_nonSelf/', 'register/signUp_nonSelf'],
+    ['/signup_Exist/', 'register/signUp_Exist'],
+    ['/isSelf/', 'register/isSelf'],
+    ['/waitWitness/', 'auth/waitWitness'],
+    ['/updateWitness/', 'auth/updateWitness'],
+    ['/denyWitness/', 'auth/denyWitness'],
+  ]) {
+    await navigate(page, path);
+    await expectScreen(page, name);
+    await settle(page);
+    const { violations } = await new AxeBuilder({ page })
+      .include('.view-main > .page-current')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+      .analyze();
+    expect(
+      violations.map((v) => `${v.id}: ${v.nodes[0]?.html}`),
+      name,
+    ).toEqual([]);
+  }
+  // Each typed field is named by its label.
+  await navigate(page, '/signUp_self/');
+  await expectScreen(page, 'register/signUp_self');
+  await expect(current(page).getByRole('textbox', { name: '姓名 *' })).toHaveAttribute(
+    'name',
+    'Person_Name',
+  );
 });

@@ -7,23 +7,34 @@ import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
 
 type InputEvent = { target: HTMLInputElement };
 
-/** The typed text fields of a form, kept while the screen is shown. */
-export function useTyped() {
+/**
+ * The typed text fields of a form, kept while the screen is shown. `field` gives a ListInput its
+ * name, value and a required label tied to the input: the toolkit's own label is a plain box that
+ * screen readers do not tie to the field. Ids carry the form's name, because screens left behind
+ * stay in the page.
+ */
+export function useTyped(form: string) {
   const [typed, setTyped] = useState<TypedFields>({});
   const set = (name: string, value: string) => setTyped((fields) => ({ ...fields, [name]: value }));
-  const bind = (name: string) => ({
-    name,
-    value: typed[name] ?? '',
-    onInput: (event: InputEvent) => set(name, event.target.value),
-  });
-  return { typed, bind, set };
+  const field = (name: string, text: string) => {
+    const inputId = `${form}-${name}`;
+    return {
+      name,
+      inputId,
+      value: typed[name] ?? '',
+      onInput: (event: InputEvent) => set(name, event.target.value),
+      children: (
+        <label slot="label" htmlFor={inputId}>
+          <Required text={text} />
+        </label>
+      ),
+    };
+  };
+  return { typed, field, set };
 }
 
-/**
- * A field label with the red required mark. Inside a ListInput it takes `slot="label"`: the
- * toolkit sorts a field's children by their own `slot` prop.
- */
-export function Required({ text }: { text: string; slot?: 'label' }) {
+/** A label text with the red required mark. */
+export function Required({ text }: { text: string }) {
   return (
     <span>
       {text} <span className="tv-required">*</span>
@@ -43,14 +54,14 @@ export function RequiredNote() {
 /** "身分證號" with its messages below, checked each time the field is left with a changed value. */
 export function IdField({
   form,
-  bind,
+  field,
 }: {
   form: IdForm;
-  bind: ReturnType<typeof useTyped>['bind'];
+  field: ReturnType<typeof useTyped>['field'];
 }) {
   const [messages, setMessages] = useState<string[]>([]);
   const checked = useRef('');
-  const field = bind('Person_identifier');
+  const { children: label, ...props } = field('Person_identifier', '身分證號');
   const check = (value: string) => {
     if (value === checked.current) return;
     checked.current = value;
@@ -63,10 +74,10 @@ export function IdField({
     <ListInput
       type="text"
       autocapitalize="characters"
-      {...field}
+      {...props}
       onBlur={(event: InputEvent) => check(event.target.value)}
     >
-      <Required slot="label" text="身分證號" />
+      {label}
       <div slot="info" aria-live="polite">
         {messages.map((text) => (
           <span key={text} className="tv-id-message">
@@ -78,14 +89,28 @@ export function IdField({
   );
 }
 
+function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
+  return (
+    <ListInput type="text" readonly inputId={id} value={value}>
+      <label slot="label" htmlFor={id}>
+        {text}
+      </label>
+    </ListInput>
+  );
+}
+
 /** The operator as agent: his name and ID, read-only. */
-export function AgentBlock() {
+export function AgentBlock({ form }: { form: string }) {
   return (
     <>
       <BlockTitle>代理人</BlockTitle>
       <FieldList>
-        <ListInput label="代理人" type="text" readonly value={Guser?.Person_Name ?? ''} />
-        <ListInput label="身分證號" type="text" readonly value={Guser?.Person_identifier ?? ''} />
+        <ReadOnlyField id={`${form}-agentName`} text="代理人" value={Guser?.Person_Name ?? ''} />
+        <ReadOnlyField
+          id={`${form}-agentId`}
+          text="身分證號"
+          value={Guser?.Person_identifier ?? ''}
+        />
       </FieldList>
     </>
   );

@@ -6,12 +6,12 @@ import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-r
 import { ui } from '../../app/ui.ts';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { AgentBlock, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import { AgentBlock, IdField, RequiredNote, useTyped } from './formParts.tsx';
 import { becomeAgent } from './signUpFlow.ts';
 
 /** "/signup_Exist/": "代理已註冊用戶", applying to act for a person who is already registered. */
 export default function SignUpExist() {
-  const { typed, bind } = useTyped();
+  const { typed, field } = useTyped('signUpExist');
   const witness = useWitnessPicker();
   const submit = () =>
     void becomeAgent(typed.Person_Name ?? '', typed.Person_identifier ?? '', witness.value());
@@ -19,13 +19,11 @@ export default function SignUpExist() {
     <Page name="register/signUp_Exist" className="tv-register">
       <Navbar title="代理已註冊用戶" />
       <RequiredNote />
-      <AgentBlock />
+      <AgentBlock form="signUpExist" />
       <BlockTitle>被代理人</BlockTitle>
       <FieldList>
-        <ListInput type="text" {...bind('Person_Name')}>
-          <Required slot="label" text="姓名" />
-        </ListInput>
-        <IdField form="exist" bind={bind} />
+        <ListInput type="text" {...field('Person_Name', '姓名')} />
+        <IdField form="exist" field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">

@@ -16,7 +16,7 @@ import { registerNonSelf } from './signUpFlow.ts';
 
 /** "/signUp_nonSelf/": "帳號申請(非本人)", the operator registering a person he acts for. */
 export default function SignUpNonSelf() {
-  const { typed, bind, set } = useTyped();
+  const { typed, field, set } = useTyped('signUpNonSelf');
   const [gender, setGender] = useState<string>();
   const address = useAddressBlock(countries.signUpNonSelf);
   const witness = useWitnessPicker();
@@ -38,13 +38,11 @@ export default function SignUpNonSelf() {
         </Button>
       </Block>
       <RequiredNote />
-      <AgentBlock />
+      <AgentBlock form="signUpNonSelf" />
       <BlockTitle>申請人</BlockTitle>
       <FieldList>
-        <ListInput type="text" {...bind('Person_Name')}>
-          <Required slot="label" text="姓名" />
-        </ListInput>
-        <IdField form="nonSelf" bind={bind} />
+        <ListInput type="text" {...field('Person_Name', '姓名')} />
+        <IdField form="nonSelf" field={field} />
         <GenderPicker
           label={<Required text="性別" />}
           name="Person_gender"
@@ -52,29 +50,27 @@ export default function SignUpNonSelf() {
           onChoose={setGender}
         />
         <Hint text="請填寫代理人的手機。" />
-        <ListInput type="tel" {...bind('Person_Phone')}>
-          <Required slot="label" text="手機" />
-        </ListInput>
+        <ListInput type="tel" {...field('Person_Phone', '手機')} />
         <AddressBlock
           block={address}
           label={<Required text="地址" />}
           street={typed.Person_Address_street ?? ''}
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
-        <ListInput type="text" placeholder="格式:yyy/mm/dd" {...bind('Person_birthDate')}>
-          <Required slot="label" text="生日" />
-        </ListInput>
+        <ListInput
+          type="text"
+          placeholder="格式:yyy/mm/dd"
+          {...field('Person_birthDate', '生日')}
+        />
         <Hint text="請填寫代理人的電子信箱以便聯繫。" />
-        <ListInput type="email" {...bind('Person_eMail')}>
-          <Required slot="label" text="Email" />
-        </ListInput>
+        <ListInput type="email" {...field('Person_eMail', 'Email')} />
         <Hint text="請填寫代理人方便管理的密碼。" />
-        <ListInput type="password" autocomplete="new-password" {...bind('Password')}>
-          <Required slot="label" text="密碼設定" />
-        </ListInput>
-        <ListInput type="password" autocomplete="new-password" {...bind('repassword')}>
-          <Required slot="label" text="密碼確認" />
-        </ListInput>
+        <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
+        <ListInput
+          type="password"
+          autocomplete="new-password"
+          {...field('repassword', '密碼確認')}
+        />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">

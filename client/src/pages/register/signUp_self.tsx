@@ -15,7 +15,7 @@ import { registerSelf } from './signUpFlow.ts';
 
 /** "/signUp_self/": "帳號申請(本人)". */
 export default function SignUpSelf() {
-  const { typed, bind, set } = useTyped();
+  const { typed, field, set } = useTyped('signUpSelf');
   const [gender, setGender] = useState<string>();
   const address = useAddressBlock(countries.signUpSelf);
   const witness = useWitnessPicker();
@@ -26,34 +26,30 @@ export default function SignUpSelf() {
       <Navbar title="帳號申請(本人)" />
       <RequiredNote />
       <FieldList>
-        <ListInput type="text" autocomplete="name" {...bind('Person_Name')}>
-          <Required slot="label" text="姓名" />
-        </ListInput>
-        <IdField form="self" bind={bind} />
+        <ListInput type="text" autocomplete="name" {...field('Person_Name', '姓名')} />
+        <IdField form="self" field={field} />
         <GenderPicker label={<Required text="性別" />} value={gender} onChoose={setGender} />
-        <ListInput type="tel" autocomplete="tel" {...bind('Person_Phone')}>
-          <Required slot="label" text="手機" />
-        </ListInput>
+        <ListInput type="tel" autocomplete="tel" {...field('Person_Phone', '手機')} />
         <AddressBlock
           block={address}
           label={<Required text="地址" />}
           street={typed.Person_Address_street ?? ''}
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
-        <ListInput type="text" placeholder="格式:yyy/mm/dd" {...bind('Person_birthDate')}>
-          <Required slot="label" text="生日" />
-        </ListInput>
+        <ListInput
+          type="text"
+          placeholder="格式:yyy/mm/dd"
+          {...field('Person_birthDate', '生日')}
+        />
         <Hint text="若年長者電子信箱，請填寫家人或社工人員的電子信箱以便聯繫。" />
-        <ListInput type="email" autocomplete="email" {...bind('Person_eMail')}>
-          <Required slot="label" text="Email" />
-        </ListInput>
+        <ListInput type="email" autocomplete="email" {...field('Person_eMail', 'Email')} />
         <Hint text="密碼長度限制為8字元以上，包含英文與數字字元。" />
-        <ListInput type="password" autocomplete="new-password" {...bind('Password')}>
-          <Required slot="label" text="密碼設定" />
-        </ListInput>
-        <ListInput type="password" autocomplete="new-password" {...bind('repassword')}>
-          <Required slot="label" text="密碼確認" />
-        </ListInput>
+        <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
+        <ListInput
+          type="password"
+          autocomplete="new-password"
+          {...field('repassword', '密碼確認')}
+        />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
       <Block className="tv-button-row">
