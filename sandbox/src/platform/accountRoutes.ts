@@ -9,6 +9,9 @@ import { isTwId } from './twId.ts';
 
 const GENDERS = ['男', '女'];
 const MIN_PASSWORD_LENGTH = 8;
+const PHONE = /^\+?[0-9][0-9 -]{5,19}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[a-z]{2,}$/;
+const RELATIVE_ID = /^[A-Za-z][0-9]{9}$/;
 const TEMPORARY_PASSWORD = '3';
 const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60_000;
 
@@ -266,9 +269,13 @@ export function accountRoutes(core: PlatformCore): Router {
       const value = field(req.body, name).trim();
       if (value) changes[name] = value;
     }
+    if (changes.Person_Phone && !PHONE.test(changes.Person_Phone)) {
+      throw new HttpError(400, TEXTS.BAD_PHONE);
+    }
     const gender = field(req.body, 'Person_Gender');
     if (GENDERS.includes(gender)) changes.Person_Gender = gender;
     const email = field(req.body, 'Person_eMail').trim().toLowerCase();
+    if (email && !EMAIL.test(email)) throw new HttpError(400, TEXTS.BAD_EMAIL);
     if (email) changes.Person_eMail = email;
     const birthDate = field(req.body, 'Person_birthDate');
     if (birthDate) {
@@ -383,6 +390,7 @@ export function accountRoutes(core: PlatformCore): Router {
     const caller = core.personCaller(req);
     const fields = requireFields(req.body, RELATION_FIELDS);
     if (!GENDERS.includes(fields.RelatedPerson_Gender)) throw new HttpError(400, TEXTS.BAD_GENDER);
+    if (!RELATIVE_ID.test(fields.RelatedPerson_identifier)) throw new HttpError(400, TEXTS.BAD_ID);
     const person = fields.Person_identifier.toUpperCase();
     core.requireReach(caller, person);
     return { ...fields, Person_identifier: person };

@@ -32,6 +32,8 @@ export const TEXTS = {
   PASSWORD_MISMATCH: '密碼與確認密碼不一致。',
   WEAK_PASSWORD: '密碼長度至少8個字元。',
   BAD_BIRTH_DATE: '日期格式不符合',
+  BAD_PHONE: '手機號碼格式錯誤。',
+  BAD_EMAIL: '信箱格式錯誤。',
   BAD_ADDRESS: '帳戶地址格式錯誤。',
   NO_WITNESS: '請選擇身份核對人',
   NAME_MISMATCH: '姓名與帳號不符。',

@@ -669,3 +669,54 @@ describe('a stranger', () => {
     expect((await signIn(PATIENT, temporaryPassword())).status).toBe(403);
   });
 });
+
+describe('a profile change', () => {
+  const update = async (fields: Record<string, string>) =>
+    call('POST', '/api/patient/updatePatient', {
+      token: await tokenOf(PATIENT),
+      form: { Person_identifier: PATIENT, ...fields },
+    });
+  const stored = () =>
+    platform.db.prepare('SELECT * FROM persons WHERE Person_identifier = ?').get(PATIENT);
+
+  it('is stored with the birth date padded, and answers the record as it reads back', async () => {
+    await start();
+    const res = await update({ Person_birthDate: '1981-1-31', Person_eMail: 'New@Example.com' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({
+      Person_birthDate: '1981-01-31',
+      Person_eMail: 'new@example.com',
+      Person_Phone: '0912345678',
+    });
+  });
+
+  it.each<{ name: string; fields: Record<string, string>; text: string }>([
+    {
+      name: 'a day the month lacks',
+      fields: { Person_birthDate: '2019-2-31' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'a birth date to come',
+      fields: { Person_birthDate: '2999-1-1' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'a Minguo birth date',
+      fields: { Person_birthDate: '70/1/31' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'letters for a phone',
+      fields: { Person_Phone: 'call me' },
+      text: '手機號碼格式錯誤。',
+    },
+    { name: 'an e-mail without domain', fields: { Person_eMail: 'a@b' }, text: '信箱格式錯誤。' },
+  ])('with $name is refused and changes nothing', async ({ fields, text }) => {
+    await start();
+    const before = stored();
+    const res = await update({ Person_Phone: '0900111222', ...fields });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(stored()).toEqual(before);
+  });
+});
