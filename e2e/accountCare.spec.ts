@@ -89,6 +89,13 @@ async function changePhone(page: Page, person: Person) {
   return keyAddress(page, person);
 }
 
+/** Signs in on the sign-in screen, wherever the account's state then leads. */
+async function submitSignIn(page: Page, person: Person) {
+  await current(page).getByPlaceholder('請輸入您的身分證字號').fill(person.Person_identifier);
+  await current(page).getByPlaceholder('請輸入您的密碼').fill(person.Password);
+  await current(page).getByRole('button', { name: '登入', exact: true }).click();
+}
+
 async function storedPerson(person: Person) {
   const token = await signInToken(person);
   const res = await fetch(
@@ -241,9 +248,7 @@ test('a forgotten password: the temporary one from the outbox, a new password an
     .find((m) => m.includes(`${person.Person_identifier.toLowerCase()}@example.com`));
   const temporary = /臨時密碼為 (\w+)/.exec(mail ?? '')![1];
 
-  await current(page).getByPlaceholder('請輸入您的身分證字號').fill(person.Person_identifier);
-  await current(page).getByPlaceholder('請輸入您的密碼').fill(temporary);
-  await current(page).getByRole('button', { name: '登入', exact: true }).click();
+  await submitSignIn(page, { ...person, Password: temporary });
   await expectScreen(page, 'auth/userFwtPassword');
   const renewed: Person = { ...person, Password: 'Renewed2025' };
   await (await field(page, '密碼設定')).fill(renewed.Password);
@@ -296,7 +301,7 @@ test('a new phone: its key grants, and the old phone is refused by the contract'
   expect(newAddress).not.toBe(oldAddress);
   await fresh.page.screenshot({ path: testInfo.outputPath('regenerateKey-done.png') });
   // Until the witness confirms, the person cannot be taken.
-  await signIn(fresh.page, person, { open: false }).catch(() => undefined);
+  await submitSignIn(fresh.page, person);
   await expectScreen(fresh.page, 'auth/waitWitness');
   await confirm(person.Person_identifier);
 

@@ -15,7 +15,7 @@ import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../../platform/keyStore.ts';
-import { changePhone } from '../register/newKey.ts';
+import { changePhone, confirmNewKeyPassword } from '../register/newKey.ts';
 import { checkNewPassword, renewPasswordAndKey, requestTemporaryPassword } from './password.ts';
 
 const PATIENT = 'A220000018';
@@ -207,5 +207,25 @@ describe('a change of phone', () => {
     expect(ui.texts()).toEqual(['請輸入密碼', '新憑證未能存入此裝置，此裝置沒有憑證。']);
     expect(ui.events.filter((e) => e.kind === 'hideBusy').length).toBeGreaterThan(0);
     expect(memory.entries.size).toBe(0);
+  });
+});
+
+describe('the screen "/regenerateKeyPassword/", which has no witness to apply with', () => {
+  it.each([
+    { name: 'a key on this device', key: true, status: '1', text: '此裝置已有憑證' },
+    { name: 'an application waiting', key: false, status: '2', text: '憑證申請中' },
+    { name: 'neither', key: false, status: '1', text: '申請新憑證失敗' },
+  ])('with $name says "$text" and returns to a fresh account home', async (c) => {
+    const record = await signInAs(platform, PATIENT);
+    if (c.key)
+      await getKeyStore().store(getKeyName(PATIENT), 'Patient2024', `0x${'22'.repeat(32)}`);
+    await actFor({ ...record, ApplyStatus: c.status });
+    const from = platform.requests.length;
+    await confirmNewKeyPassword();
+    expect(ui.events).toEqual([
+      { kind: 'toast', text: c.text, closeTimeout: 2000 },
+      { kind: 'back', path: '/account/', options: { force: true } },
+    ]);
+    expect(platform.requests.length).toBe(from);
   });
 });
