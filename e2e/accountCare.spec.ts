@@ -352,3 +352,25 @@ test('the account screens pass the accessibility rules', async ({ page }) => {
   await page.evaluate(() => window.__tavolin.navigate('/forgetPwd/'));
   await check('auth/forgetPwd');
 });
+
+test('the screens say why a guarded sign-in is refused', async ({ page }) => {
+  const person = await registerPerson();
+  await openApp(page);
+  // Each wrong password after the fifth doubles the wait; the screen shows the server's text.
+  let text = '';
+  for (let i = 0; i < 8 && !text.startsWith('嘗試次數過多'); i++) {
+    await submitSignIn(page, { ...person, Password: `Wrong${i}pass` });
+    text = (await dialog(page).locator('.dialog-text').textContent()) ?? '';
+    await dialog(page).getByText('確定', { exact: true }).click();
+    await expect(dialog(page)).toHaveCount(0);
+  }
+  expect(text).toMatch(/^嘗試次數過多，請於\d+秒後再試。$/);
+
+  const other = await registerPerson();
+  await signIn(page, other, { open: false });
+  await current(page).getByPlaceholder('請輸入授權者的身分證字號').fill(person.Person_identifier);
+  await current(page).getByPlaceholder('請輸入授權者手機號碼').fill(person.Person_Phone);
+  await current(page).getByRole('button', { name: '代理登入' }).click();
+  await answerDialog(page, '只有照護人員可以代理登入。', '確定');
+  await expectScreen(page, 'index');
+});
