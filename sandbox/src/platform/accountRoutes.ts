@@ -66,11 +66,9 @@ export function accountRoutes(core: PlatformCore): Router {
     if (!isTwId(id)) throw new HttpError(400, TEXTS.BAD_ID);
     const key = id.trim().toUpperCase();
     core.attempts.check('signIn', key);
+    // Only accounts that exist are counted, so the table stays as small as the accounts.
     const found = core.findPerson(id);
-    if (!found) {
-      core.attempts.fail('signIn', key);
-      throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    }
+    if (!found) throw new HttpError(401, TEXTS.NO_ACCOUNT);
     if (!(await passwordMatches(found, password))) {
       core.attempts.fail('signIn', key);
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
@@ -88,10 +86,7 @@ export function accountRoutes(core: PlatformCore): Router {
     const key = field(req.body, 'Id').trim().toUpperCase();
     core.attempts.check('staffAuth', key);
     const patient = core.findPerson(key);
-    if (!patient) {
-      core.attempts.fail('staffAuth', key);
-      throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    }
+    if (!patient) throw new HttpError(401, TEXTS.NO_ACCOUNT);
     if (patient.Person_Phone !== field(req.body, 'Phone').trim()) {
       core.attempts.fail('staffAuth', key);
       throw new HttpError(403, TEXTS.WRONG_PHONE);

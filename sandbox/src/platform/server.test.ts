@@ -615,8 +615,10 @@ describe('a stranger', () => {
     expect(locked.status).toBe(429);
     expect(locked.text).toBe('嘗試次數過多，請於1秒後再試。');
     expect(locked.headers.get('retry-after')).toBe('1');
-    // Other IDs are not held up.
+    // Other IDs are not held up, and IDs without an account are not kept.
     expect((await signIn(TRUSTEE, passwordOf(TRUSTEE))).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await signIn('A123456789', 'Wrong1pass')).status).toBe(401);
+    expect(count('attempts')).toBe(1);
     await new Promise((r) => setTimeout(r, 1100));
     expect((await signIn(PATIENT, 'Wrong9pass')).status).toBe(403);
     expect((await signIn(PATIENT, passwordOf(PATIENT))).text).toBe('嘗試次數過多，請於2秒後再試。');
