@@ -54,11 +54,22 @@ export async function signInToken(person: Pick<Person, 'Person_identifier' | 'Pa
   return record.Token;
 }
 
-async function confirm(Person_identifier: string): Promise<void> {
-  const waiting = (await call('sandbox/applications', { admin: true })) as {
-    Unique_Identifier: string;
-    Person_identifier: string;
-  }[];
+export interface WaitingApplication {
+  Unique_Identifier: string;
+  MissionCategory: string;
+  Person_identifier: string;
+  Witness: string;
+  Related_identifier: string | null;
+}
+
+/** The applications that wait for a witness, as the witness's side lists them. */
+export function waitingApplications(): Promise<WaitingApplication[]> {
+  return call('sandbox/applications', { admin: true }) as Promise<WaitingApplication[]>;
+}
+
+/** The witness confirms the first waiting application of the person (through the admin route). */
+export async function confirm(Person_identifier: string): Promise<void> {
+  const waiting = await waitingApplications();
   const application = waiting.find((a) => a.Person_identifier === Person_identifier);
   if (!application) throw new Error(`no waiting application of ${Person_identifier}`);
   await call(`sandbox/applications/${application.Unique_Identifier}/confirm`, {

@@ -7,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -26,11 +28,14 @@ export const TEXTS = {
   WRONG_PASSWORD: '密碼錯誤。',
   SUSPENDED: '帳號已遭停檔。',
   WRONG_PHONE: '電話錯誤。',
+  NOT_CARE_WORKER: '只有照護人員可以代理登入。',
   NOT_ACTIVE: '帳號尚未啟用。',
   ALREADY_REGISTERED: '此身分證字號已經註冊。',
   PASSWORD_MISMATCH: '密碼與確認密碼不一致。',
   WEAK_PASSWORD: '密碼長度至少8個字元。',
   BAD_BIRTH_DATE: '日期格式不符合',
+  BAD_PHONE: '手機號碼格式錯誤。',
+  BAD_EMAIL: '信箱格式錯誤。',
   BAD_ADDRESS: '帳戶地址格式錯誤。',
   NO_WITNESS: '請選擇身份核對人',
   NAME_MISMATCH: '姓名與帳號不符。',
@@ -74,7 +79,10 @@ export function sendText(res: Response, status: number, text: string): void {
 export function errorHandler(log: (line: string) => void) {
   return (err: unknown, _req: Request, res: Response, next: NextFunction): void => {
     if (res.headersSent) return next(err);
-    if (err instanceof HttpError) return sendText(res, err.status, err.message);
+    if (err instanceof HttpError) {
+      res.set(err.headers);
+      return sendText(res, err.status, err.message);
+    }
     const { type, status } = (err ?? {}) as { type?: string; status?: number };
     if (type === 'entity.too.large') return sendText(res, 413, TEXTS.TOO_LARGE);
     if (typeof status === 'number' && status >= 400 && status < 500) {

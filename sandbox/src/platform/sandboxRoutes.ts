@@ -42,6 +42,11 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
     res.json(await core.confirmApplication(req.params.uid as string));
   });
 
+  router.post('/applications/:uid/refuse', (req, res) => {
+    requireAdmin(req);
+    res.json(core.refuseApplication(req.params.uid as string));
+  });
+
   router.get('/outbox', (req, res) => {
     requireAdmin(req);
     const mails = [...core.outbox]

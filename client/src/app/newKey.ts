@@ -1,0 +1,29 @@
+import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
+import { getKeyName } from './config.ts';
+import { KeyFailure } from './User.ts';
+
+export const NEW_KEY_STORE_FAILED = {
+  /** The entry of that name was there before and is still the one the device uses. */
+  OLD_KEPT: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。',
+  NONE: '新憑證未能存入此裝置，此裝置沒有憑證。',
+} as const;
+
+/**
+ * Keeps a new key under the person's key name, replacing the entry of that name. The key store
+ * replaces an entry in one step, so a failed or interrupted store leaves the old entry (or none)
+ * as it was, and the failure says which.
+ */
+export async function storeNewKey(
+  Person_identifier: string,
+  password: string,
+  account: StoredAccount,
+): Promise<void> {
+  const store = getKeyStore();
+  const name = getKeyName(Person_identifier);
+  const hadKey = await store.presence(name).catch(() => false);
+  try {
+    await store.store(name, password, account.privateKey);
+  } catch (err) {
+    throw new KeyFailure(hadKey ? NEW_KEY_STORE_FAILED.OLD_KEPT : NEW_KEY_STORE_FAILED.NONE, err);
+  }
+}
