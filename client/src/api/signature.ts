@@ -1,5 +1,6 @@
 import { getUrl } from '../app/config.ts';
 import { counting204, get, post, postJSON } from '../app/request.ts';
+import { shiftTime } from '../app/times.ts';
 import { ERRMESSAGE } from './messages.ts';
 import { personActedFor } from './slots.ts';
 
@@ -61,8 +62,6 @@ export interface StaffRequestFields {
   /** Period code. */
   time: string;
 }
-
-const EIGHT_HOURS_MS = 8 * 3600 * 1000;
 
 /** A 204, or another success status with a JSON body; anything else is a database failure. */
 async function write(request: Promise<unknown>): Promise<void> {
@@ -158,7 +157,7 @@ export function reSignatureData(record: ResignedRecord): Promise<void> {
         Unique_Identifier: record.Unique_Identifier,
         Patient_identifier: record.Patient_identifier,
         StartTime: record.StartTime.toISOString(),
-        EndTime: new Date(record.EndTime.getTime() - EIGHT_HOURS_MS).toISOString(),
+        EndTime: shiftTime(record.EndTime, -1).toISOString(),
         Status: '1',
       },
       'json',

@@ -1,5 +1,6 @@
 import { id } from 'ethers';
 
+import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
 import { myFormat } from '../forms/dates.ts';
 
@@ -31,8 +32,6 @@ export interface ChainArguments {
   sourceKeyHashes: string[];
 }
 
-const parts = (text: string | null | undefined): string[] => (text ? text.split(', ') : []);
-
 /** What a stored record sends to the chain: targets and its one source key hashed. */
 export function chainArgumentsOf(
   record: Pick<
@@ -42,10 +41,10 @@ export function chainArgumentsOf(
 ): ChainArguments {
   const levels: LevelCode[] = record.LevelAll ? [0] : [];
   return {
-    levels: [...levels, ...parts(record.Level1), ...parts(record.Level2)],
-    oids: parts(record.Authorized_oid),
+    levels: [...levels, ...listParts(record.Level1), ...listParts(record.Level2)],
+    oids: listParts(record.Authorized_oid),
     sourceKeyHashes: record.Sourcekey ? [hashText(record.Sourcekey)] : [],
-    targetHashes: parts(record.Authorized_object).map(hashText),
+    targetHashes: listParts(record.Authorized_object).map(hashText),
   };
 }
 

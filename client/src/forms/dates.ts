@@ -1,3 +1,4 @@
+import { PLATFORM_SHIFT_HOURS, PLATFORM_SHIFT_MS } from '../app/times.ts';
 import { getPlatformName } from '../platform/device.ts';
 
 export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
@@ -24,8 +25,6 @@ export interface Period {
   endtime: Date;
 }
 
-const PLATFORM_SHIFT_HOURS = 8;
-const PLATFORM_SHIFT_MS = PLATFORM_SHIFT_HOURS * 3600000;
 const MINGUO_OFFSET = 1911;
 
 // The shift applies everywhere except on exactly "iOS".
@@ -102,6 +101,7 @@ function readTimePoint(value: string | Date): Date {
 function dateTimeText(value: string | Date, yearOffset: number): string {
   const d = readTimePoint(value);
   if (Number.isNaN(d.getTime())) return '';
+  // Local clock hours, as the display rule says, also across a summer-time change.
   if (shifted()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
   const date = `${d.getFullYear() - yearOffset}/${d.getMonth() + 1}/${d.getDate()}`;
   return `${date} ${d.getHours()}:${d.getMinutes()}`;

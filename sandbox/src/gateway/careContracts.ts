@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
 
+import { createKeyQueue } from '../keyQueue.ts';
 import type { Sender } from './sender.ts';
 
 const artifactFile = path.resolve(
@@ -39,18 +40,8 @@ export function createCareContracts(owner: Sender, log: (line: string) => void) 
   const contractInterface = new Interface(abi);
   const byPerson = new Map<string, PersonContract>();
   const addresses = new Set<string>();
-  const tails = new Map<string, Promise<unknown>>();
-
   // Steps for one person run one after the other, so a person never gets two contracts.
-  function forPerson<T>(id: string, step: () => Promise<T>): Promise<T> {
-    const run = (tails.get(id) ?? Promise.resolve()).then(step);
-    const tail = run.catch(() => undefined);
-    tails.set(id, tail);
-    void tail.then(() => {
-      if (tails.get(id) === tail) tails.delete(id);
-    });
-    return run;
-  }
+  const forPerson = createKeyQueue();
 
   async function deploy(id: string, user: string): Promise<PersonContract> {
     const args = AbiCoder.defaultAbiCoder().encode(['address'], [user]);

@@ -6,10 +6,10 @@ import { RequestFailure } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
+import { selectedJson, shapeList } from '../../grants/authList.ts';
+import { careTreeSpec, transform } from '../../grants/careTree.ts';
 import { setPlatformName } from '../../platform/device.ts';
-import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from './authChoices.ts';
-import { selectedJson, shapeList } from './authList.ts';
-import { careTreeSpec, transform } from './careTree.ts';
 import { confirmChoices, loadCareTree, loadLists } from './formFlow.ts';
 import { drop, resign, revise, revoke } from './listFlow.ts';
 

@@ -2,7 +2,6 @@ import { api } from '../../api/index.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
-import { getPlatformName } from '../../platform/device.ts';
 import {
   EXPIRED,
   isExpired,
@@ -10,7 +9,8 @@ import {
   revisionContext,
   type ShapedList,
   shapeList,
-} from './authList.ts';
+} from '../../grants/authList.ts';
+import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
 export const RESIGN_QUESTION = '是否要重新簽核？';

@@ -1,5 +1,6 @@
-import type { AuthorizationRecord } from '../../api/index.ts';
-import { toTWDate } from '../../forms/dates.ts';
+import type { AuthorizationRecord } from '../api/index.ts';
+import { shiftTime } from '../app/times.ts';
+import { toTWDate } from '../forms/dates.ts';
 
 export const ACTIVE = '授權中';
 export const ENDED = '已終止';
@@ -85,13 +86,11 @@ export function isExpired(record: SelectedRecord, now: number): boolean {
   return new Date(record.EndTime).getTime() < now;
 }
 
-const EIGHT_HOURS = 8 * 3600_000;
-
 /** The record handed to the revision: on iOS its start moves 8 hours earlier. */
 export function revisionContext(json: string, platform: string): string {
   if (platform !== 'iOS') return json;
   const record = parseSelected(json);
-  const start = new Date(new Date(record.StartTime).getTime() - EIGHT_HOURS);
+  const start = shiftTime(new Date(record.StartTime), -1);
   return JSON.stringify({
     ...record,
     StartTime: start.toISOString(),

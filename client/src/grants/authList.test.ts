@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { AuthorizationRecord } from '../../api/index.ts';
-import { toTWDate } from '../../forms/dates.ts';
-import { setPlatformName } from '../../platform/device.ts';
+import type { AuthorizationRecord } from '../api/index.ts';
+import { toTWDate } from '../forms/dates.ts';
+import { setPlatformName } from '../platform/device.ts';
 import {
   detailCells,
   isExpired,
