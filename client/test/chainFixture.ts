@@ -39,7 +39,10 @@ export async function newPerson(
 }
 
 /** Makes the person the signing identity and waits until the contract and key presence arrived. */
-export async function actFor(record: PersonRecord, keyOnDevice: boolean): Promise<User> {
+export async function actForWithContract(
+  record: PersonRecord,
+  keyOnDevice: boolean,
+): Promise<User> {
   setCurrentUser(record);
   const user = Constants.currentUser!;
   await vi.waitFor(() => {

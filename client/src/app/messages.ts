@@ -10,6 +10,9 @@ export const PASSWORD_PROMPT_TEXT = '請輸入密碼';
 /** Shown when a server cannot be reached. */
 export const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
 
+/** Shown when a person's contract cannot be fetched from its server. */
+export const CONTRACT_LOAD_FAILED = CONNECTION_FAILED;
+
 /** What a failed request says when its server sent no text of its own. */
 export function requestFailureText(status: number): string {
   return status === 0 ? CONNECTION_FAILED : `伺服器錯誤（${status}）。`;

@@ -1,25 +1,46 @@
 import { Contract, type InterfaceAbi, isAddress, Wallet } from 'ethers';
 
-import { ERRMESSAGE } from '../api/messages.ts';
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post } from '../app/request.ts';
-import { ui } from '../app/ui.ts';
-import type { User } from '../app/User.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { oneAtATime } from './accountQueue.ts';
-import { CONTRACT_LOAD_FAILED } from './messages.ts';
-
-/** Any failure of a chain submission; the cause is kept for logs, the user sees the text. */
-export class ChainFailure extends Error {
-  constructor(cause?: unknown) {
-    super(ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
-    this.name = 'ChainFailure';
-  }
-}
+import { ChainFailure } from './failures.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
   addr: string;
+}
+
+/** The person's care-record contract: the interface that encodes calls, and its address. */
+export interface BoundCareContract {
+  contract: Contract;
+  addr: string;
+}
+
+/** A grant as the contract takes it: level numbers, and start and end as 14-digit integers. */
+export interface EncodedGrant {
+  oids: string[];
+  targetHashes: string[];
+  levels: number[];
+  sourceKeyHashes: string[];
+  start: number;
+  end: number;
+}
+
+export type GrantMethod = 'addAuthWithLevel' | 'addAuthWithSourceKey';
+
+/** The five arguments of a grant method, in the contract's order. */
+export type GrantCallArgs = [
+  oid: string,
+  target: string[],
+  items: (number | string)[],
+  start: number,
+  end: number,
+];
+
+export interface GrantCall {
+  method: GrantMethod;
+  args: GrantCallArgs;
 }
 
 const GAS_LIMIT = 7700000;
@@ -39,19 +60,10 @@ export async function getUserCareContractAddr(
   return { abi: answer.abi, addr: answer.addr };
 }
 
-/** Binds the person's contract; a failure is shown once and leaves the identity without one. */
-export async function loadCareContract(user: User): Promise<void> {
-  ui.showBusy();
-  try {
-    const { abi, addr } = await user.getUserCareContractAddr();
-    const contract = new Contract(addr, abi);
-    user.CareRecordContractAddr = addr;
-    user.CareRecordContract = contract;
-    ui.hideBusy();
-  } catch {
-    ui.hideBusy();
-    void ui.alert(CONTRACT_LOAD_FAILED);
-  }
+/** The person's contract, bound to the interface description and address the gateway gave. */
+export async function bindCareContract(Person_identifier: string): Promise<BoundCareContract> {
+  const { abi, addr } = await getUserCareContractAddr(Person_identifier);
+  return { contract: new Contract(addr, abi), addr };
 }
 
 /** The account's transaction count, pending transactions included. */
@@ -65,22 +77,17 @@ export async function getTransactionCount(address: string): Promise<number> {
   return Number(text);
 }
 
-type GrantMethod = 'addAuthWithLevel' | 'addAuthWithSourceKey';
-
-/** One signed legacy transaction without chain id, calling the method of the person's contract. */
-async function signGrant(
-  user: User,
-  method: GrantMethod,
+/** One signed legacy transaction without chain id, calling a grant method of the contract. */
+export function signGrantCall(
+  bound: BoundCareContract,
   account: StoredAccount,
   nonce: number,
-  args: [string, string[], (number | string)[], number, number],
+  call: GrantCall,
 ): Promise<string> {
-  const contract = user.CareRecordContract;
-  if (!contract || !user.CareRecordContractAddr) throw new Error('no care-record contract bound');
-  const data = contract.interface.encodeFunctionData(method, args);
+  const data = bound.contract.interface.encodeFunctionData(call.method, call.args);
   return new Wallet(account.privateKey).signTransaction({
     type: 0,
-    to: user.CareRecordContractAddr,
+    to: bound.addr,
     data,
     gasLimit: GAS_LIMIT,
     gasPrice: 0,
@@ -89,61 +96,36 @@ async function signGrant(
   });
 }
 
-export function signAuthWithLevel(
-  user: User,
-  account: StoredAccount,
-  nonce: number,
-  oid: string,
-  target: string[],
-  level: number[],
-  _start: number,
-  _end: number,
-): Promise<string> {
-  return signGrant(user, 'addAuthWithLevel', account, nonce, [oid, target, level, _start, _end]);
+/**
+ * The calls of a grant in nonce order: per institution, the level call when the level list is
+ * not empty, then the source-key call when that list is not empty.
+ */
+export function grantCalls(grant: EncodedGrant): GrantCall[] {
+  const { targetHashes: target, start, end } = grant;
+  return grant.oids.flatMap((oid) => [
+    ...(grant.levels.length > 0
+      ? [{ method: 'addAuthWithLevel' as const, args: [oid, target, grant.levels, start, end] }]
+      : []),
+    ...(grant.sourceKeyHashes.length > 0
+      ? [
+          {
+            method: 'addAuthWithSourceKey' as const,
+            args: [oid, target, grant.sourceKeyHashes, start, end],
+          },
+        ]
+      : []),
+  ]) as GrantCall[];
 }
 
-export function signAuthWithSourceKey(
-  user: User,
+async function signAndPost(
+  bound: BoundCareContract,
   account: StoredAccount,
-  nonce: number,
-  oid: string,
-  target: string[],
-  sourceKey: string[],
-  _start: number,
-  _end: number,
-): Promise<string> {
-  return signGrant(user, 'addAuthWithSourceKey', account, nonce, [
-    oid,
-    target,
-    sourceKey,
-    _start,
-    _end,
-  ]);
-}
-
-async function sendGrant(
-  user: User,
-  account: StoredAccount,
-  oids: string[],
-  targets: string[],
-  levels: number[],
-  sourceKeys: string[],
-  start: number,
-  end: number,
+  calls: GrantCall[],
 ): Promise<void> {
-  let nonce = await user.getTransactionCount(account.address);
-  const signing: Promise<string>[] = [];
-  for (const oid of oids) {
-    if (levels.length > 0) {
-      signing.push(user.addAuthWithLevel(account, nonce++, oid, targets, levels, start, end));
-    }
-    if (sourceKeys.length > 0) {
-      signing.push(
-        user.addAuthWithSourceKey(account, nonce++, oid, targets, sourceKeys, start, end),
-      );
-    }
-  }
-  const raws = await Promise.all(signing);
+  const first = await getTransactionCount(account.address);
+  const raws = await Promise.all(
+    calls.map((call, i) => signGrantCall(bound, account, first + i, call)),
+  );
   // Every post is let to end before the step ends, so the next step reads a settled count.
   const posts = await Promise.allSettled(
     raws.map((rawtx) => post(getBlockChainUrl('addAuth'), { rawtx }, 'json')),
@@ -153,24 +135,20 @@ async function sendGrant(
 }
 
 /**
- * Sends the grant as one level and one source-key transaction per institution (each when its
- * list is not empty) with consecutive nonces; completes when the gateway accepted them all.
+ * Sends the grant's calls with consecutive nonces from the account's count; completes when the
+ * gateway accepted them all. Rejects with `ChainFailure` whatever fails.
  */
-export async function addAuth(
-  user: User,
-  oids: string[],
-  targets: string[],
-  levels: number[],
-  sourceKeys: string[],
-  start: number,
-  end: number,
+export async function sendGrant(
+  bound: BoundCareContract | undefined,
+  account: StoredAccount | undefined,
+  grant: EncodedGrant,
 ): Promise<void> {
-  const account = user.account;
   if (!account) throw new ChainFailure(new Error('no unlocked account'));
   try {
-    await oneAtATime(account.address, () =>
-      sendGrant(user, account, oids, targets, levels, sourceKeys, start, end),
-    );
+    await oneAtATime(account.address, () => {
+      if (!bound) throw new Error('no care-record contract bound');
+      return signAndPost(bound, account, grantCalls(grant));
+    });
   } catch (err) {
     throw new ChainFailure(err);
   }

@@ -3,6 +3,7 @@ import { id } from 'ethers';
 import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
 import { myFormat } from '../forms/dates.ts';
+import type { EncodedGrant } from './careContract.ts';
 
 /** Keccak-256 of the text's UTF-8 bytes: "0x" and 64 lowercase hexadecimal digits. */
 export function hashText(text: string): string {
@@ -25,11 +26,30 @@ export function chainTime(t: Date): number {
   return Number(digits);
 }
 
+/** What a grant names on the chain: institutions, hashed targets, levels, hashed source keys. */
 export interface ChainArguments {
   oids: string[];
   targetHashes: string[];
   levels: LevelCode[];
   sourceKeyHashes: string[];
+}
+
+/** The chain content of one grant, from the form to the transactions. */
+export interface ChainGrant extends ChainArguments {
+  start: Date;
+  end: Date;
+}
+
+/** The grant as the contract takes it. */
+export function encodeGrant(grant: ChainGrant): EncodedGrant {
+  return {
+    oids: grant.oids,
+    targetHashes: grant.targetHashes,
+    levels: grant.levels.map(levelNumber),
+    sourceKeyHashes: grant.sourceKeyHashes,
+    start: chainTime(grant.start),
+    end: chainTime(grant.end),
+  };
 }
 
 /** What a stored record sends to the chain: targets and its one source key hashed. */

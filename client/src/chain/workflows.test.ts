@@ -14,7 +14,7 @@ import {
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
-  actFor,
+  actForWithContract,
   blockNumber,
   grantsSentBy,
   pointAt,
@@ -86,7 +86,7 @@ async function actAsPatient(options: { keyOnDevice: boolean; passwords?: (string
     await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
   }
   setKeyStore(keyStore);
-  const user = await actFor({ ...patient }, options.keyOnDevice);
+  const user = await actForWithContract({ ...patient }, options.keyOnDevice);
   ui = createUiRecorder({ passwords: options.passwords ?? [KEY_PASSWORD] });
   setUi(ui);
   return user;
@@ -219,6 +219,29 @@ describe('granting from the authorization form', () => {
   });
 });
 
+describe('the decrypted account', () => {
+  it('is dropped when a grant, a revocation or a revision ends, succeeded or failed', async () => {
+    const user = await actAsPatient({ keyOnDevice: true });
+    const granted = newOrgs(1);
+    await grantNow(granted, [], [0]);
+    expect(ui.texts()).toContain('授權成功');
+    expect(user.account).toBeUndefined();
+
+    await actAsPatient({ keyOnDevice: true });
+    failGrantStores();
+    await grantNow(newOrgs(1), [], [0]);
+    expect(ui.texts()).toContain('授權失敗（資料庫）。');
+    expect(api.getCurrentuser()?.account).toBeUndefined();
+    vi.restoreAllMocks();
+
+    await actAsPatient({ keyOnDevice: true });
+    const [record] = await recordsFor(granted[0], 1);
+    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    expect(ui.texts().at(-1)).toBe('刪除成功');
+    expect(api.getCurrentuser()?.account).toBeUndefined();
+  });
+});
+
 describe('revoking, re-signing and revising stored grants', () => {
   async function signedGrant(sourceKeys: string[], levels: LevelCode[]) {
     const user = await actAsPatient({ keyOnDevice: true });
@@ -237,13 +260,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, {
+      oids: args.oids,
+      targetHashes: args.targetHashes,
+      levels: args.levels,
+      sourceKeyHashes: args.sourceKeyHashes,
+    });
 
     expect(nonBusy()).toEqual([
       { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
@@ -281,13 +303,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, {
+      oids: args.oids,
+      targetHashes: args.targetHashes,
+      levels: args.levels,
+      sourceKeyHashes: args.sourceKeyHashes,
+    });
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.items])).toEqual([

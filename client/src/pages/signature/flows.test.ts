@@ -212,13 +212,12 @@ describe('actions on a signed grant', () => {
     const revocation = vi.spyOn(api, 'medicalAuthDelete').mockResolvedValue(undefined);
     expect(await revoke(json({ Sourcekey: 'K-1, K-2' }))).toBe('reload');
     expect(recorder.texts()).toEqual(['是否要取消授權？']);
-    expect(revocation).toHaveBeenCalledWith(
-      'u-1',
-      ['0101090517', '3501200000'],
-      [hashText('醫療照護人員'), hashText('行政人員')],
-      [0, '1x健康促進'],
-      [hashText('K-1, K-2')],
-    );
+    expect(revocation).toHaveBeenCalledWith('u-1', {
+      oids: ['0101090517', '3501200000'],
+      targetHashes: [hashText('醫療照護人員'), hashText('行政人員')],
+      levels: [0, '1x健康促進'],
+      sourceKeyHashes: [hashText('K-1, K-2')],
+    });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { api } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
@@ -56,14 +57,7 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
-  const args = chainArgumentsOf(record);
-  await api.medicalAuthDelete(
-    String(record.Unique_Identifier),
-    args.oids,
-    args.targetHashes,
-    args.levels,
-    args.sourceKeyHashes,
-  );
+  await api.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
   return 'reload';
 }
 
@@ -96,7 +90,7 @@ export async function resign(selected: string): Promise<AfterAction> {
     );
     void ui.alert(RESIGNED);
   } catch (err) {
-    void ui.alert(err instanceof Error ? err.message : String(err));
+    void ui.alert(failureText(err));
   }
   ui.hideBusy();
   return 'reload';
