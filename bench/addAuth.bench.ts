@@ -94,12 +94,12 @@ try {
         const end = new Date(now.getTime() + 7 * 86400000);
         return () =>
           api.addAuth({
-            oids: oids,
+            oids,
             targetHashes: targets,
-            levels: levels,
+            levels,
             sourceKeyHashes: keys,
             start: now,
-            end: end,
+            end,
           });
       });
       console.log(

@@ -165,7 +165,7 @@ export class User {
     start: number,
     end: number,
   ): Promise<void> {
-    return careContract.sendGrant(this.boundContract(), this.account, {
+    const calls = careContract.grantCalls({
       oids,
       targetHashes: targets,
       levels,
@@ -173,5 +173,6 @@ export class User {
       start,
       end,
     });
+    return careContract.sendCalls(this.boundContract(), this.account, calls);
   }
 }

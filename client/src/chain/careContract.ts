@@ -135,19 +135,19 @@ async function signAndPost(
 }
 
 /**
- * Sends the grant's calls with consecutive nonces from the account's count; completes when the
- * gateway accepted them all. Rejects with `ChainFailure` whatever fails.
+ * Sends the calls with consecutive nonces from the account's count, in one chain step;
+ * completes when the gateway accepted them all. Rejects with `ChainFailure` whatever fails.
  */
-export async function sendGrant(
+export async function sendCalls(
   bound: BoundCareContract | undefined,
   account: StoredAccount | undefined,
-  grant: EncodedGrant,
+  calls: GrantCall[],
 ): Promise<void> {
   if (!account) throw new ChainFailure(new Error('no unlocked account'));
   try {
     await oneAtATime(account.address, () => {
       if (!bound) throw new Error('no care-record contract bound');
-      return signAndPost(bound, account, grantCalls(grant));
+      return signAndPost(bound, account, calls);
     });
   } catch (err) {
     throw new ChainFailure(err);

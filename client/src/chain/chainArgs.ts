@@ -75,3 +75,37 @@ export function chainArgumentsOf(
 export function levelsToSend(levels: LevelCode[], sourceKeys: string[]): LevelCode[] {
   return sourceKeys.length > 0 ? [] : levels;
 }
+
+const without = <T>(list: readonly T[], taken: readonly T[]) =>
+  list.filter((x) => !taken.includes(x));
+const within = <T>(list: readonly T[], taken: readonly T[]) =>
+  list.filter((x) => taken.includes(x));
+
+/**
+ * What a revision must end of the previous grant: for each of its institutions, the (category,
+ * item) pairs that the next grant leaves out. Per institution that is the dropped categories
+ * with every item, and the kept categories with the dropped items; each part names one
+ * institution, so its transactions keep the order of the institutions.
+ */
+export function leftOut(previous: ChainArguments, next: ChainArguments): ChainArguments[] {
+  const nextLevels = next.levels.map(levelNumber);
+  const droppedLevels = previous.levels.filter((code) => !nextLevels.includes(levelNumber(code)));
+  const droppedKeys = without(previous.sourceKeyHashes, next.sourceKeyHashes);
+  return previous.oids.flatMap((oid): ChainArguments[] => {
+    const all = { ...previous, oids: [oid] };
+    if (!next.oids.includes(oid)) return [all];
+    const parts: ChainArguments[] = [];
+    const droppedTargets = without(previous.targetHashes, next.targetHashes);
+    if (droppedTargets.length > 0) parts.push({ ...all, targetHashes: droppedTargets });
+    const keptTargets = within(previous.targetHashes, next.targetHashes);
+    if (keptTargets.length > 0 && droppedLevels.length + droppedKeys.length > 0) {
+      parts.push({
+        oids: [oid],
+        targetHashes: keptTargets,
+        levels: droppedLevels,
+        sourceKeyHashes: droppedKeys,
+      });
+    }
+    return parts;
+  });
+}

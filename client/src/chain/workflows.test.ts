@@ -1,4 +1,4 @@
-import { type HDNodeWallet, Wallet } from 'ethers';
+import type { HDNodeWallet } from 'ethers';
 import {
   afterAll,
   afterEach,
@@ -11,69 +11,36 @@ import {
   vi,
 } from 'vitest';
 
-import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
-  actForWithContract,
   blockNumber,
+  type DemoPatient,
   grantsSentBy,
-  pointAt,
+  KEY_PASSWORD,
   readContract,
+  startDemoPatient,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
-import { blockchainServer, getKeyName, server } from '../app/config.ts';
-import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { setBearerToken } from '../app/request.ts';
+import type { PersonRecord } from '../app/persons.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
-import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;
-const KEY_PASSWORD = 'key-password';
 const TARGETS = ['醫療照護人員', '行政人員'];
 const ACCOUNT_HOME = { kind: 'navigate', path: '/account/', options: { clearHistory: true } };
 
-let platform: PlatformHandle;
-let gateway: Gateway;
+let demo: DemoPatient;
 let patient: PersonRecord;
 let wallet: HDNodeWallet;
 let careKeys: string[];
 
 beforeAll(async () => {
-  platform = await startPlatform({ demo: true });
-  gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
-  platform.setHooks(gateway.hooks);
-  pointAt(server, platform.url);
-  pointAt(blockchainServer, gateway.url);
-
-  // The demo patient gets a key made here; the platform tells the gateway its address.
-  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
-  wallet = Wallet.createRandom();
-  const enrol = await realFetch(`${platform.url}/sandbox/demo/enrol`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      Person_identifier: demo.Person_identifier,
-      ethAddress: wallet.address,
-      Password: demo.Password,
-    }),
-  });
-  expect(enrol.status).toBe(200);
-  setUi(createUiRecorder());
-  patient = await api.signIn(demo.Person_identifier, demo.Password);
-  setGuser(patient);
-  setGpatient(patient);
-  setBearerToken(patient.Token!);
-  careKeys = (await api.getCareIndex(patient.Person_identifier)).map((e) => e.SourceKey);
+  demo = await startDemoPatient(nodeUrl);
+  ({ patient, wallet, careKeys } = demo);
 });
-afterAll(async () => {
-  await gateway?.close();
-  await platform?.close();
-});
+afterAll(() => demo?.close());
 
 let ui: ReturnType<typeof createUiRecorder>;
 let orgSerial = 0;
@@ -81,15 +48,9 @@ let orgSerial = 0;
 const newOrgs = (n: number) => Array.from({ length: n }, () => `ORG${++orgSerial}`);
 
 async function actAsPatient(options: { keyOnDevice: boolean; passwords?: (string | null)[] }) {
-  const keyStore = createMemoryKeyStore();
-  if (options.keyOnDevice) {
-    await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
-  }
-  setKeyStore(keyStore);
-  const user = await actForWithContract({ ...patient }, options.keyOnDevice);
-  ui = createUiRecorder({ passwords: options.passwords ?? [KEY_PASSWORD] });
-  setUi(ui);
-  return user;
+  const acting = await demo.actAsPatient(options);
+  ui = acting.ui;
+  return acting.user;
 }
 
 beforeEach(() => setPlatformName('Android'));

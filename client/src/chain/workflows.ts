@@ -10,17 +10,19 @@ import {
 import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
+import { readServerTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
 import { KeyFailure } from '../app/User.ts';
 import { transformTime } from '../forms/dates.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
-import { type EncodedGrant, sendGrant } from './careContract.ts';
+import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
 import {
   type ChainArguments,
   chainArgumentsOf,
   type ChainGrant,
   encodeGrant,
   hashText,
+  leftOut,
   levelsToSend,
 } from './chainArgs.ts';
 import { ChainFailure, WorkflowRefusal } from './failures.ts';
@@ -50,16 +52,20 @@ function forgetAccount(account: StoredAccount | undefined): void {
   if (account && user?.account === account) user.forgetAccount();
 }
 
-async function sendWith(account: StoredAccount | undefined, grant: ChainGrant): Promise<void> {
+/** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
+async function sendWith(
+  account: StoredAccount | undefined,
+  ...grants: ChainGrant[]
+): Promise<void> {
   const user = getCurrentuser();
-  let encoded: EncodedGrant;
+  let calls: GrantCall[];
   try {
     if (!user) throw new Error('no signing identity');
-    encoded = encodeGrant(grant);
+    calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return sendGrant(user.boundContract(), account, encoded);
+  return sendCalls(user.boundContract(), account, calls);
 }
 
 /**
@@ -86,17 +92,24 @@ interface Grant {
   database: DatabaseGrant;
 }
 
+/** What the form's choices name on the chain: the lists, the targets and keys hashed. */
+function chainArgumentsOfChoices(
+  input: GrantInput,
+  sourceKeys: string[],
+  levels: LevelCode[],
+): ChainArguments {
+  return {
+    oids: [...input.oids],
+    targetHashes: input.targets.map(hashText),
+    levels: [...levels],
+    sourceKeyHashes: sourceKeys.map(hashText),
+  };
+}
+
 function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[]): Grant {
   const { starttime: start, endtime: end } = transformTime(input.time);
   return {
-    chain: {
-      oids: [...input.oids],
-      targetHashes: input.targets.map(hashText),
-      levels: [...levels],
-      sourceKeyHashes: sourceKeys.map(hashText),
-      start,
-      end,
-    },
+    chain: { ...chainArgumentsOfChoices(input, sourceKeys, levels), start, end },
     database: {
       oids: [...input.oids],
       targets: [...input.targets],
@@ -203,9 +216,10 @@ export interface PreviousRecord extends StoredGrant {
 export async function stopPrevious(
   previous: PreviousRecord,
   account = getCurrentuser()?.account,
+  next?: ChainArguments,
 ): Promise<void> {
   const args = chainArgumentsOf(previous);
-  const start = new Date(previous.StartTime);
+  const start = readServerTime(previous.StartTime);
   const end = new Date();
   await reSignatureData({
     Unique_Identifier: previous.Unique_Identifier,
@@ -213,7 +227,11 @@ export async function stopPrevious(
     StartTime: start,
     EndTime: end,
   });
-  await sendWith(account, asSent(args, start, end));
+  const sent = asSent(args, start, end);
+  // Pairs that the new grant grants again are left to its own transactions: sent after them,
+  // a revocation of the same pair would end the new period.
+  const ended = next ? leftOut(sent, next).map((part) => ({ ...part, start, end })) : [sent];
+  await sendWith(account, ...ended);
 }
 
 /** Grants the new choices and then ends the previous grant, whatever the new grant's outcome. */
@@ -239,7 +257,7 @@ export async function medicalAuthRevise(
   }
   try {
     await medicalAuthConfirmWithoutAsking(input, sourceKeys, levels, account);
-    await stopPrevious(previous, account);
+    await stopPrevious(previous, account, chainArgumentsOfChoices(input, sourceKeys, levels));
     ui.hideBusy();
   } catch (err) {
     ui.hideBusy();
@@ -267,7 +285,7 @@ export async function medicalAuthDelete(
     await reSignatureData({
       Unique_Identifier,
       Patient_identifier: record.Patient_identifier,
-      StartTime: new Date(record.StartTime),
+      StartTime: readServerTime(record.StartTime),
       EndTime: new Date(),
     });
     ui.hideBusy();

@@ -1,4 +1,4 @@
-import { PLATFORM_SHIFT_HOURS, PLATFORM_SHIFT_MS } from '../app/times.ts';
+import { PLATFORM_SHIFT_HOURS, PLATFORM_SHIFT_MS, readTimePoint } from '../app/times.ts';
 import { getPlatformName } from '../platform/device.ts';
 
 export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
@@ -69,37 +69,8 @@ export function myFormat(t: Date): string {
   );
 }
 
-const ISO_TEXT =
-  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
-
-/**
- * Reads a server text as a time point: a date-time or a date without zone is local time.
- * Parsed by hand because web views differ on forms such as "1980-5-1" or a blank before the time.
- */
-function readTimePoint(value: string | Date): Date {
-  if (value instanceof Date) return new Date(value.getTime());
-  const m = ISO_TEXT.exec(value.trim());
-  if (!m) return new Date(value);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((f) => Number(f ?? 0));
-  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
-  const zone = m[8];
-  const d = new Date(0);
-  if (zone === undefined) {
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    return d;
-  }
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, ms);
-  if (zone.toUpperCase() === 'Z') return d;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-  return new Date(d.getTime() - sign * offsetMinutes * 60000);
-}
-
 function dateTimeText(value: string | Date, yearOffset: number): string {
-  const d = readTimePoint(value);
+  const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
   // Local clock hours, as the display rule says, also across a summer-time change.
   if (shifted()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
@@ -118,7 +89,7 @@ export const toTWDate = (value: string | Date): string => dateTimeText(value, MI
  * year and month with the local day would show, and send back, a different date.
  */
 export function convertDate(value: string | Date): string {
-  const d = readTimePoint(value);
+  const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear() - MINGUO_OFFSET}/${d.getMonth() + 1}/${d.getDate()}`;
 }

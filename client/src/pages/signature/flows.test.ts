@@ -6,6 +6,7 @@ import { RequestFailure } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
 import { careTreeSpec, transform } from '../../grants/careTree.ts';
@@ -230,7 +231,9 @@ describe('actions on a signed grant', () => {
     const [event] = recorder.events;
     expect(event).toMatchObject({ kind: 'navigate', path: '/authRevise/' });
     const context = JSON.parse((event as { options: { context: string } }).options.context);
-    expect(Date.parse(context.StartTime)).toBe(Date.parse(JSON.parse(selected).StartTime) - moved);
+    const start = Date.parse(JSON.parse(selected).StartTime);
+    expect(context.StartTime).toBe(JSON.parse(selected).StartTime);
+    expect(context.VerboseStartTime).toBe(toTWDate(new Date(start - moved)));
   });
 
   it('refuses an expired revision with an alert instead of opening it', () => {

@@ -1,6 +1,7 @@
 import { api } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
 import { Gpatient } from '../../app/persons.ts';
+import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import {
@@ -82,8 +83,8 @@ export async function resign(selected: string): Promise<AfterAction> {
         ...record,
         Authorized_oid: args.oids,
         Authorized_object: args.targetHashes,
-        StartTime: new Date(record.StartTime),
-        EndTime: new Date(record.EndTime),
+        StartTime: readServerTime(record.StartTime),
+        EndTime: readServerTime(record.EndTime),
       },
       args.levels,
       args.sourceKeyHashes,
