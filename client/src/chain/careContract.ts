@@ -43,7 +43,13 @@ export interface GrantCall {
   args: GrantCallArgs;
 }
 
-const GAS_LIMIT = 7700000;
+export const GAS_LIMIT = 7700000;
+
+/**
+ * The most (category, item) pairs one grant transaction carries: each fresh pair costs a new
+ * storage slot, and `npm run bench -- grantCapacity` measures what fits under the gas limit.
+ */
+export const MAX_PAIRS_PER_TRANSACTION = 300;
 
 export async function getUserCareContractAddr(
   Person_identifier: string,
@@ -96,25 +102,46 @@ export function signGrantCall(
   });
 }
 
+const chunks = <T>(list: readonly T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(list.length / size) }, (_, i) =>
+    list.slice(i * size, (i + 1) * size),
+  );
+
 /**
- * The calls of a grant in nonce order: per institution, the level call when the level list is
- * not empty, then the source-key call when that list is not empty.
+ * The calls of one method for one institution: one call, or, when its pairs would not fit one
+ * transaction, several of consecutive item lists (and target lists, for very many targets).
+ */
+function callsOf(
+  method: GrantMethod,
+  oid: string,
+  targets: string[],
+  items: (number | string)[],
+  grant: EncodedGrant,
+): GrantCall[] {
+  if (items.length === 0) return [];
+  const targetChunk = Math.max(1, Math.min(targets.length, MAX_PAIRS_PER_TRANSACTION));
+  const itemChunk = Math.max(1, Math.floor(MAX_PAIRS_PER_TRANSACTION / targetChunk));
+  // No target still makes its one call, as a grant always did.
+  const targetLists = targets.length > 0 ? chunks(targets, targetChunk) : [targets];
+  return targetLists.flatMap((someTargets) =>
+    chunks(items, itemChunk).map((someItems): GrantCall => ({
+      method,
+      args: [oid, someTargets, someItems, grant.start, grant.end],
+    })),
+  );
+}
+
+/**
+ * The calls of a grant in nonce order: per institution, its level calls when the level list is
+ * not empty, then its source-key calls when that list is not empty. A list too big for one
+ * transaction goes as several calls of the same institution, each within the gas limit.
  */
 export function grantCalls(grant: EncodedGrant): GrantCall[] {
-  const { targetHashes: target, start, end } = grant;
+  const { targetHashes: targets } = grant;
   return grant.oids.flatMap((oid) => [
-    ...(grant.levels.length > 0
-      ? [{ method: 'addAuthWithLevel' as const, args: [oid, target, grant.levels, start, end] }]
-      : []),
-    ...(grant.sourceKeyHashes.length > 0
-      ? [
-          {
-            method: 'addAuthWithSourceKey' as const,
-            args: [oid, target, grant.sourceKeyHashes, start, end],
-          },
-        ]
-      : []),
-  ]) as GrantCall[];
+    ...callsOf('addAuthWithLevel', oid, targets, grant.levels, grant),
+    ...callsOf('addAuthWithSourceKey', oid, targets, grant.sourceKeyHashes, grant),
+  ]);
 }
 
 async function signAndPost(

@@ -180,6 +180,45 @@ describe('granting from the authorization form', () => {
   });
 });
 
+describe('a grant too big for one transaction', () => {
+  it('signs 415 source keys of one category as several transactions, stored and on the chain', async () => {
+    const id = patient.Person_identifier;
+    const keys = Array.from({ length: 415 }, (_, i) => `${id}-BIG-${String(i).padStart(4, '0')}`);
+    const insert = demo.platform.db.prepare(
+      `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType,
+         Practitioner, Organization_alias) VALUES (?, '2x醫療照護', '21門診', ?, '2024-01-02',
+         '門診紀錄', '王醫師', '0101090517')`,
+    );
+    demo.platform.db.transaction(() => keys.forEach((key) => insert.run(id, key)))();
+    const user = await actAsPatient({ keyOnDevice: true });
+    const [oid] = newOrgs(1);
+    const before = await blockNumber(nodeUrl);
+
+    await api.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+
+    expect(ui.texts().at(-1)).toBe('授權成功');
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual([
+      ['addAuthWithSourceKey', oid, '0x1'],
+      ['addAuthWithSourceKey', oid, '0x1'],
+    ]);
+    expect(sent[1].nonce).toBe(sent[0].nonce + 1);
+    expect(sent.flatMap((t) => t.items)).toEqual(keys.map(hashText));
+    const addr = user.CareRecordContractAddr!;
+    for (const key of [keys[0], keys[299], keys[300], keys[414]]) {
+      expect(
+        await readContract(nodeUrl, addr, 'sourceKeyPeriod', [
+          oid,
+          hashText(TARGETS[0]),
+          hashText(key),
+        ]),
+      ).toEqual([BigInt(sent[0].start), BigInt(sent[0].end)]);
+    }
+    const stored = await recordsFor(oid, 1);
+    expect(stored.map((r) => r.Sourcekey)).toEqual(keys);
+  });
+});
+
 describe('the decrypted account', () => {
   it('is dropped when a grant, a revocation or a revision ends, succeeded or failed', async () => {
     const user = await actAsPatient({ keyOnDevice: true });
