@@ -31,6 +31,18 @@ export function hasShape(value: unknown, shape: RecordShape): boolean {
   );
 }
 
+/** The answer as one record of the shape; anything else fails here, named by `what`. */
+export function recordOfShape<T>(answer: unknown, shape: RecordShape, what: string): T {
+  if (!hasShape(answer, shape)) throw new MalformedAnswer(what);
+  return answer as T;
+}
+
+/** The fields of a person that the client reads to go on. */
+export const PERSON_SHAPE: RecordShape = {
+  texts: ['Person_identifier', 'Person_Name', 'ethAddress', 'ApplyStatus'],
+  optionalTexts: ['Token', 'Person_Phone', 'Person_eMail', 'Person_Address'],
+};
+
 /** The answer as a list of records of the shape; anything else fails here, named by `what`. */
 export function listOfShape<T>(answer: unknown, shape: RecordShape, what: string): T[] {
   if (!Array.isArray(answer) || !answer.every((item) => hasShape(item, shape))) {

@@ -403,6 +403,7 @@ describe('success rule of the writes', () => {
     getCareIndex: () => api.getCareIndex(PATIENT),
     getOrgList: () => api.getOrgList(),
     getJobList: () => api.getJobList(),
+    getTrustees: () => api.getTrustees(),
   };
   it.each(
     Object.keys(reads).flatMap((op) =>
@@ -418,6 +419,11 @@ describe('success rule of the writes', () => {
       name: 'MalformedAnswer',
       message: MALFORMED_ANSWER,
     });
+  });
+
+  it('signIn fails with that text for a person record without its fields', async () => {
+    answer = { status: 200, body: '{"Person_identifier":"A220000018"}' };
+    await expect(api.signIn(PATIENT, 'pw')).rejects.toMatchObject({ name: 'MalformedAnswer' });
   });
 
   it('signatureData fails with that text when the care index is malformed', async () => {
