@@ -1,9 +1,60 @@
+import { getPlatformName } from '../platform/device.ts';
+
 /**
  * The platform's 8-hour move: display and chain times are moved by it on every platform but
  * "iOS", and a re-stored record's end is sent moved back by it.
  */
 export const PLATFORM_SHIFT_HOURS = 8;
 export const PLATFORM_SHIFT_MS = PLATFORM_SHIFT_HOURS * 3600_000;
+
+export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
+
+export interface Period {
+  starttime: Date;
+  endtime: Date;
+}
+
+/** The shift applies everywhere except on exactly "iOS". */
+export const shiftedPlatform = () => getPlatformName() !== 'iOS';
+
+/** A period code as a start (now) and an end; any other text is a period of length zero. */
+export function transformTime(code: string): Period {
+  const starttime = new Date();
+  const endtime = new Date(starttime.getTime());
+  switch (code) {
+    case 'day':
+      endtime.setDate(endtime.getDate() + 1);
+      break;
+    case 'week':
+      endtime.setDate(endtime.getDate() + 7);
+      break;
+    case 'month':
+      endtime.setDate(endtime.getDate() + 30);
+      break;
+    case 'year':
+      endtime.setFullYear(endtime.getFullYear() + 1);
+      break;
+    case 'forever':
+      endtime.setFullYear(endtime.getFullYear() + 100);
+      break;
+  }
+  return { starttime, endtime };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The 14-digit YYYYMMDDhhmmss timestamp that the care-record contract stores. */
+export function myFormat(t: Date): string {
+  const d = new Date(t.getTime() + (shiftedPlatform() ? PLATFORM_SHIFT_MS : 0));
+  return (
+    pad(d.getUTCFullYear(), 4) +
+    pad(d.getUTCMonth() + 1) +
+    pad(d.getUTCDate()) +
+    pad(d.getUTCHours()) +
+    pad(d.getUTCMinutes()) +
+    pad(d.getUTCSeconds())
+  );
+}
 
 /** Moves a point in time by the platform shift, forwards (1) or back (-1). */
 export function shiftTime(t: Date, direction: 1 | -1): Date {

@@ -2,7 +2,7 @@ import { id } from 'ethers';
 
 import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
-import { myFormat } from '../forms/dates.ts';
+import { myFormat } from '../app/times.ts';
 import type { EncodedGrant } from './careContract.ts';
 
 /** Keccak-256 of the text's UTF-8 bytes: "0x" and 64 lowercase hexadecimal digits. */

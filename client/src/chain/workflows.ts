@@ -10,10 +10,9 @@ import {
 import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
-import { readServerTime } from '../app/times.ts';
+import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
 import { KeyFailure } from '../app/User.ts';
-import { transformTime } from '../forms/dates.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
 import {

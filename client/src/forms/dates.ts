@@ -1,7 +1,13 @@
-import { PLATFORM_SHIFT_HOURS, PLATFORM_SHIFT_MS, readTimePoint } from '../app/times.ts';
-import { getPlatformName } from '../platform/device.ts';
+import {
+  type PeriodCode,
+  PLATFORM_SHIFT_HOURS,
+  readTimePoint,
+  shiftedPlatform,
+} from '../app/times.ts';
 
-export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
+// The date functions that the chain steps compute with live below the forms, beside the other
+// time rules; the forms and screens find them here too.
+export { myFormat, type Period, type PeriodCode, transformTime } from '../app/times.ts';
 
 /** The period choices of the authorization and revision forms, in the order offered. */
 export const PERIOD_CHOICES: readonly { code: PeriodCode; label: string }[] = [
@@ -20,60 +26,13 @@ const SHORT_LABELS: Record<PeriodCode, string> = {
   forever: '永遠',
 };
 
-export interface Period {
-  starttime: Date;
-  endtime: Date;
-}
-
 const MINGUO_OFFSET = 1911;
-
-// The shift applies everywhere except on exactly "iOS".
-const shifted = () => getPlatformName() !== 'iOS';
-
-/** A period code as a start (now) and an end; any other text is a period of length zero. */
-export function transformTime(code: string): Period {
-  const starttime = new Date();
-  const endtime = new Date(starttime.getTime());
-  switch (code) {
-    case 'day':
-      endtime.setDate(endtime.getDate() + 1);
-      break;
-    case 'week':
-      endtime.setDate(endtime.getDate() + 7);
-      break;
-    case 'month':
-      endtime.setDate(endtime.getDate() + 30);
-      break;
-    case 'year':
-      endtime.setFullYear(endtime.getFullYear() + 1);
-      break;
-    case 'forever':
-      endtime.setFullYear(endtime.getFullYear() + 100);
-      break;
-  }
-  return { starttime, endtime };
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The 14-digit YYYYMMDDhhmmss timestamp that the care-record contract stores. */
-export function myFormat(t: Date): string {
-  const d = new Date(t.getTime() + (shifted() ? PLATFORM_SHIFT_MS : 0));
-  return (
-    pad(d.getUTCFullYear(), 4) +
-    pad(d.getUTCMonth() + 1) +
-    pad(d.getUTCDate()) +
-    pad(d.getUTCHours()) +
-    pad(d.getUTCMinutes()) +
-    pad(d.getUTCSeconds())
-  );
-}
 
 function dateTimeText(value: string | Date, yearOffset: number): string {
   const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
   // Local clock hours, as the display rule says, also across a summer-time change.
-  if (shifted()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
+  if (shiftedPlatform()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
   const date = `${d.getFullYear() - yearOffset}/${d.getMonth() + 1}/${d.getDate()}`;
   return `${date} ${d.getHours()}:${d.getMinutes()}`;
 }
