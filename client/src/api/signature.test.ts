@@ -318,7 +318,7 @@ describe('staffSignatureData', () => {
   });
 });
 
-describe('success rule of the writes', () => {
+describe("answers of a scripted server: the writes' success rule and the shape of reads", () => {
   let answer: { status: number; body: string; type?: string };
   // The care index that signatureData reads first is an empty list unless a case says otherwise.
   let readAnswer: string;
@@ -404,6 +404,8 @@ describe('success rule of the writes', () => {
     getOrgList: () => api.getOrgList(),
     getJobList: () => api.getJobList(),
     getTrustees: () => api.getTrustees(),
+    getRelationship: () => api.getRelationship(PATIENT),
+    getWitnesses: () => api.getWitnesses(),
   };
   it.each(
     Object.keys(reads).flatMap((op) =>
@@ -419,6 +421,11 @@ describe('success rule of the writes', () => {
       name: 'MalformedAnswer',
       message: MALFORMED_ANSWER,
     });
+  });
+
+  it('askExist fails with that text for an answer without its two flags', async () => {
+    readAnswer = '{"IdRepeat":"no"}';
+    await expect(api.askExist(PATIENT)).rejects.toMatchObject({ name: 'MalformedAnswer' });
   });
 
   it('signIn fails with that text for a person record without its fields', async () => {
