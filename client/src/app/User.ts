@@ -3,15 +3,19 @@ import type { Contract } from 'ethers';
 import * as careContract from '../chain/careContract.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
+import { CONTRACT_LOAD_FAILED, KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
 
-/** A failure that carries one of the user-facing texts as its message. */
+export type KeyFailureKind = keyof typeof KEY_MESSAGES;
+
+/** A failure of the key step; its kind picks its user-facing text. */
 export class KeyFailure extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, { cause });
+  readonly kind: KeyFailureKind;
+  constructor(kind: KeyFailureKind, cause?: unknown) {
+    super(KEY_MESSAGES[kind], { cause });
     this.name = 'KeyFailure';
+    this.kind = kind;
   }
 }
 
@@ -65,19 +69,41 @@ export class User {
 
   /** Unlocks the key with a password asked anew on every call. */
   async getEthAccount(): Promise<StoredAccount> {
-    if (!this.hasKeyFile) throw new KeyFailure(KEY_MESSAGES.NO_KEY);
+    if (!this.hasKeyFile) throw new KeyFailure('NO_KEY');
     const password = await ui.passwordPrompt(PASSWORD_PROMPT_TEXT);
-    if (password === null) throw new KeyFailure(KEY_MESSAGES.CANCELLED);
+    if (password === null) throw new KeyFailure('CANCELLED');
     try {
       this.account = await getKeyStore().read(this.getKeyName(), password);
     } catch (err) {
-      throw new KeyFailure(KEY_MESSAGES.WRONG_PASSWORD, err);
+      throw new KeyFailure('WRONG_PASSWORD', err);
     }
     return this.account;
   }
 
-  loadCareContract(): Promise<void> {
-    return careContract.loadCareContract(this);
+  /** The decrypted account lives no longer than the chain step that needs it. */
+  forgetAccount(): void {
+    this.account = undefined;
+  }
+
+  /** The bound contract, while there is one. */
+  boundContract(): careContract.BoundCareContract | undefined {
+    const contract = this.CareRecordContract;
+    const addr = this.CareRecordContractAddr;
+    return contract && addr ? { contract, addr } : undefined;
+  }
+
+  /** Binds the person's contract; a failure is shown once and leaves the identity without one. */
+  async loadCareContract(): Promise<void> {
+    ui.showBusy();
+    try {
+      const { contract, addr } = await careContract.bindCareContract(this.Person_identifier);
+      this.CareRecordContractAddr = addr;
+      this.CareRecordContract = contract;
+      ui.hideBusy();
+    } catch {
+      ui.hideBusy();
+      void ui.alert(CONTRACT_LOAD_FAILED);
+    }
   }
 
   getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
@@ -98,7 +124,10 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return careContract.signAuthWithLevel(this, account, nonce, oid, target, level, _start, _end);
+    return this.signCall(account, nonce, {
+      method: 'addAuthWithLevel',
+      args: [oid, target, level, _start, _end],
+    });
   }
 
   /** Resolves with the raw signed transaction. */
@@ -111,16 +140,20 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return careContract.signAuthWithSourceKey(
-      this,
-      account,
-      nonce,
-      oid,
-      target,
-      sourceKey,
-      _start,
-      _end,
-    );
+    return this.signCall(account, nonce, {
+      method: 'addAuthWithSourceKey',
+      args: [oid, target, sourceKey, _start, _end],
+    });
+  }
+
+  private async signCall(
+    account: StoredAccount,
+    nonce: number,
+    call: careContract.GrantCall,
+  ): Promise<string> {
+    const bound = this.boundContract();
+    if (!bound) throw new Error('no care-record contract bound');
+    return careContract.signGrantCall(bound, account, nonce, call);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
@@ -132,6 +165,14 @@ export class User {
     start: number,
     end: number,
   ): Promise<void> {
-    return careContract.addAuth(this, oids, targets, levels, sourceKeys, start, end);
+    const calls = careContract.grantCalls({
+      oids,
+      targetHashes: targets,
+      levels,
+      sourceKeyHashes: sourceKeys,
+      start,
+      end,
+    });
+    return careContract.sendCalls(this.boundContract(), this.account, calls);
   }
 }

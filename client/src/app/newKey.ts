@@ -2,12 +2,6 @@ import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
 import { KeyFailure } from './User.ts';
 
-export const NEW_KEY_STORE_FAILED = {
-  /** The entry of that name was there before and is still the one the device uses. */
-  OLD_KEPT: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。',
-  NONE: '新憑證未能存入此裝置，此裝置沒有憑證。',
-} as const;
-
 /**
  * Keeps a new key under the person's key name, replacing the entry of that name. The key store
  * replaces an entry in one step, so a failed or interrupted store leaves the old entry (or none)
@@ -24,6 +18,6 @@ export async function storeNewKey(
   try {
     await store.store(name, password, account.privateKey);
   } catch (err) {
-    throw new KeyFailure(hadKey ? NEW_KEY_STORE_FAILED.OLD_KEPT : NEW_KEY_STORE_FAILED.NONE, err);
+    throw new KeyFailure(hadKey ? 'NEW_KEY_OLD_KEPT' : 'NEW_KEY_NONE', err);
   }
 }

@@ -13,7 +13,7 @@ import {
 } from '../../../sandbox/src/gateway/index.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
-  actFor,
+  actForWithContract,
   blockNumber,
   grantsSentBy,
   pointAt,
@@ -90,7 +90,7 @@ async function actAsPatient() {
   const keyStore = createMemoryKeyStore();
   await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
   setKeyStore(keyStore);
-  const user = await actFor({ ...patient }, true);
+  const user = await actForWithContract({ ...patient }, true);
   const ui = createUiRecorder({ passwords: [KEY_PASSWORD] });
   setUi(ui);
   return { user, ui };
@@ -115,15 +115,8 @@ describe('a gateway that restarts or whose node stops answering', () => {
     const revoking = await actAsPatient();
     expect(revoking.user.CareRecordContractAddr).toBe(contract);
     const [record] = await signedRecords('RESTART1');
-    const args = chainArgumentsOf(record);
     const before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
 
     expect(revoking.ui.texts().at(-1)).toBe('刪除成功');
     const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);

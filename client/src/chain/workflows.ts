@@ -1,30 +1,40 @@
-import { ERRMESSAGE } from '../api/messages.ts';
+import { DatabaseFailure } from '../api/failures.ts';
 import {
   type AuthorizationRecord,
+  type DatabaseGrant,
   getSuccessSignature,
   type LevelCode,
   reSignatureData,
   signatureData,
 } from '../api/signature.ts';
 import { personActedFor } from '../api/slots.ts';
-import { KEY_MESSAGES } from '../app/messages.ts';
+import { failureText } from '../app/failures.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
+import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
-import { transformTime } from '../forms/dates.ts';
-import { ChainFailure } from './careContract.ts';
-import { chainArgumentsOf, chainTime, hashText, levelNumber, levelsToSend } from './chainArgs.ts';
+import { KeyFailure } from '../app/User.ts';
+import type { StoredAccount } from '../platform/keyStore.ts';
+import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
+import {
+  type ChainArguments,
+  chainArgumentsOf,
+  type ChainGrant,
+  encodeGrant,
+  hashText,
+  leftOut,
+  levelsToSend,
+} from './chainArgs.ts';
+import { ChainFailure, WorkflowRefusal } from './failures.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 
 const ACCOUNT_HOME = '/account/';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** After these the form stays, with every choice, so the user may confirm again. */
-const staysOnForm = (message: string) =>
-  message === KEY_MESSAGES.WRONG_PASSWORD || message === KEY_MESSAGES.CANCELLED;
+const staysOnForm = (err: unknown) =>
+  err instanceof KeyFailure && (err.kind === 'WRONG_PASSWORD' || err.kind === 'CANCELLED');
 
-function show(text: string): void {
-  void ui.alert(text);
+function show(err: unknown): void {
+  void ui.alert(failureText(err));
 }
 
 function goHome(): void {
@@ -32,30 +42,37 @@ function goHome(): void {
 }
 
 /**
- * Sends a grant through the current identity; start and end are points in time. Rejects with
- * "上鏈失敗。" whatever fails.
+ * Drops the decrypted account once the workflow that unlocked it has ended its chain steps.
+ * Each workflow signs with the account its own prompt gave, so one that ends never takes the
+ * account from another still running.
  */
-export async function addAuth(
-  oids: string[],
-  targets: string[],
-  levels: LevelCode[],
-  sourceKeys: string[],
-  start: Date,
-  end: Date,
+function forgetAccount(account: StoredAccount | undefined): void {
+  const user = getCurrentuser();
+  if (account && user?.account === account) user.forgetAccount();
+}
+
+/** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
+async function sendWith(
+  account: StoredAccount | undefined,
+  ...grants: ChainGrant[]
 ): Promise<void> {
   const user = getCurrentuser();
-  let numbers: number[];
-  let from: number;
-  let to: number;
+  let calls: GrantCall[];
   try {
     if (!user) throw new Error('no signing identity');
-    numbers = levels.map(levelNumber);
-    from = chainTime(start);
-    to = chainTime(end);
+    calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return user.addAuth(oids, targets, numbers, sourceKeys, from, to);
+  return sendCalls(user.boundContract(), account, calls);
+}
+
+/**
+ * Sends a grant through the current identity's contract and unlocked account. Rejects with
+ * "上鏈失敗。" whatever fails.
+ */
+export function addAuth(grant: ChainGrant): Promise<void> {
+  return sendWith(getCurrentuser()?.account, grant);
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -68,55 +85,45 @@ export interface GrantInput {
   time: string;
 }
 
+/** One grant of the forms: what goes to the chain (hashes) and to the database (plain lists). */
 interface Grant {
-  oids: string[];
-  plainTargets: string[];
-  plainKeys: string[];
-  targetHashes: string[];
-  keyHashes: string[];
-  levels: LevelCode[];
-  start: Date;
-  end: Date;
+  chain: ChainGrant;
+  database: DatabaseGrant;
+}
+
+/** What the form's choices name on the chain: the lists, the targets and keys hashed. */
+function chainArgumentsOfChoices(
+  input: GrantInput,
+  sourceKeys: string[],
+  levels: LevelCode[],
+): ChainArguments {
+  return {
+    oids: [...input.oids],
+    targetHashes: input.targets.map(hashText),
+    levels: [...levels],
+    sourceKeyHashes: sourceKeys.map(hashText),
+  };
 }
 
 function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[]): Grant {
-  const { starttime, endtime } = transformTime(input.time);
+  const { starttime: start, endtime: end } = transformTime(input.time);
   return {
-    oids: [...input.oids],
-    plainTargets: [...input.targets],
-    plainKeys: [...sourceKeys],
-    targetHashes: input.targets.map(hashText),
-    keyHashes: sourceKeys.map(hashText),
-    levels: [...levels],
-    start: starttime,
-    end: endtime,
+    chain: { ...chainArgumentsOfChoices(input, sourceKeys, levels), start, end },
+    database: {
+      oids: [...input.oids],
+      targets: [...input.targets],
+      levels: [...levels],
+      sourceKeys: [...sourceKeys],
+      start,
+      end,
+    },
   };
 }
 
 /** Chain first, then the database as signed. */
-/** The database keeps the plain lists; only the chain gets hashes. */
-function storeGrant(grant: Grant, Status: 0 | 1): Promise<void> {
-  return signatureData(
-    grant.oids,
-    grant.plainTargets,
-    grant.levels,
-    grant.plainKeys,
-    grant.start,
-    grant.end,
-    Status,
-  );
-}
-
-async function sendAndStore(grant: Grant): Promise<void> {
-  await addAuth(
-    grant.oids,
-    grant.targetHashes,
-    grant.levels,
-    grant.keyHashes,
-    grant.start,
-    grant.end,
-  );
-  await storeGrant(grant, 1);
+async function sendAndStore(account: StoredAccount | undefined, grant: Grant): Promise<void> {
+  await sendWith(account, grant.chain);
+  await signatureData(grant.database, 1);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -129,47 +136,58 @@ export async function medicalAuthConfirm(
   ui.showBusy();
   if (!getCurrentuser()?.hasKeyFile) {
     try {
-      await storeGrant(grant, 0);
+      await signatureData(grant.database, 0);
       ui.hideBusy();
       show(WORKFLOW_MESSAGES.QUEUED_WITHOUT_KEY);
     } catch (err) {
       ui.hideBusy();
-      show(messageOf(err));
+      show(err);
     }
     goHome();
     return;
   }
+  let account: StoredAccount | undefined;
   try {
-    await askEthAccount();
-    await sendAndStore(grant);
+    account = await askEthAccount();
+    await sendAndStore(account, grant);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
     goHome();
   } catch (err) {
-    const message = messageOf(err);
     ui.hideBusy();
-    show(message);
-    if (!staysOnForm(message)) goHome();
+    show(err);
+    if (!staysOnForm(err)) goHome();
+  } finally {
+    forgetAccount(account);
   }
 }
 
-/** The grant of a revision, for an account already unlocked; never rejects. */
+/**
+ * The grant of a revision, for an account already unlocked (by default the one on the current
+ * identity); never rejects.
+ */
 export async function medicalAuthConfirmWithoutAsking(
   input: GrantInput,
   sourceKeys: string[],
   levels: LevelCode[],
+  account = getCurrentuser()?.account,
 ): Promise<void> {
   const grant = makeGrant(input, sourceKeys, levels);
   ui.showBusy();
   try {
-    await sendAndStore(grant);
+    await sendAndStore(account, grant);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
   }
   goHome();
+}
+
+/** A stored grant sent again with the given period; see `levelsToSend`. */
+function asSent(args: ChainArguments, start: Date, end: Date): ChainGrant {
+  return { ...args, levels: levelsToSend(args.levels, args.sourceKeyHashes), start, end };
 }
 
 type StoredGrant = Pick<
@@ -194,9 +212,13 @@ export interface PreviousRecord extends StoredGrant {
  * Ends a previous grant: the database first (end = now), then the revocation on the chain.
  * Rejects with "授權失敗（資料庫）。" (nothing sent) or "上鏈失敗。".
  */
-export async function stopPrevious(previous: PreviousRecord): Promise<void> {
+export async function stopPrevious(
+  previous: PreviousRecord,
+  account = getCurrentuser()?.account,
+  next?: ChainArguments,
+): Promise<void> {
   const args = chainArgumentsOf(previous);
-  const start = new Date(previous.StartTime);
+  const start = readServerTime(previous.StartTime);
   const end = new Date();
   await reSignatureData({
     Unique_Identifier: previous.Unique_Identifier,
@@ -204,14 +226,11 @@ export async function stopPrevious(previous: PreviousRecord): Promise<void> {
     StartTime: start,
     EndTime: end,
   });
-  await addAuth(
-    args.oids,
-    args.targetHashes,
-    levelsToSend(args.levels, args.sourceKeyHashes),
-    args.sourceKeyHashes,
-    start,
-    end,
-  );
+  const sent = asSent(args, start, end);
+  // Pairs that the new grant grants again are left to its own transactions: sent after them,
+  // a revocation of the same pair would end the new period.
+  const ended = next ? leftOut(sent, next).map((part) => ({ ...part, start, end })) : [sent];
+  await sendWith(account, ...ended);
 }
 
 /** Grants the new choices and then ends the previous grant, whatever the new grant's outcome. */
@@ -227,51 +246,54 @@ export async function medicalAuthRevise(
     show(WORKFLOW_MESSAGES.NO_KEY_TO_REVISE);
     return;
   }
+  let account: StoredAccount;
   try {
-    await askEthAccount();
+    account = await askEthAccount();
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
     return;
   }
-  await medicalAuthConfirmWithoutAsking(input, sourceKeys, levels);
   try {
-    await stopPrevious(previous);
+    await medicalAuthConfirmWithoutAsking(input, sourceKeys, levels, account);
+    await stopPrevious(previous, account, chainArgumentsOfChoices(input, sourceKeys, levels));
     ui.hideBusy();
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
+  } finally {
+    forgetAccount(account);
   }
 }
 
 /** Revokes a signed grant: the same grant again with start and end now. Never rejects. */
 export async function medicalAuthDelete(
   Unique_Identifier: string,
-  oids: string[],
-  targets: string[],
-  levels: LevelCode[],
-  sourceKeys: string[],
+  args: ChainArguments,
 ): Promise<void> {
   ui.showBusy();
+  let account: StoredAccount | undefined;
   try {
-    await askEthAccount();
+    account = await askEthAccount();
     const now = new Date();
-    await addAuth(oids, targets, levelsToSend(levels, sourceKeys), sourceKeys, now, now);
+    await sendWith(account, asSent(args, now, now));
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
-    if (!record) throw new Error(ERRMESSAGE.DATABASE_ERROR);
+    if (!record) throw new DatabaseFailure();
     await reSignatureData({
       Unique_Identifier,
       Patient_identifier: record.Patient_identifier,
-      StartTime: new Date(record.StartTime),
+      StartTime: readServerTime(record.StartTime),
       EndTime: new Date(),
     });
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.REVOKED);
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
+  } finally {
+    forgetAccount(account);
   }
 }
 
@@ -300,17 +322,27 @@ export async function medicalAuthResignature(
   ui.showBusy();
   if (!getCurrentuser()?.hasKeyFile) {
     ui.hideBusy();
-    throw new Error(WORKFLOW_MESSAGES.NO_KEY_TO_RESIGN);
+    throw new WorkflowRefusal('NO_KEY_TO_RESIGN');
   }
-  await askEthAccount();
-  await addAuth(
-    record.Authorized_oid,
-    record.Authorized_object,
-    levelsToSend(levels, sourceKeys),
-    sourceKeys,
-    record.StartTime,
-    record.EndTime,
-  );
+  let account: StoredAccount | undefined;
+  try {
+    account = await askEthAccount();
+    await sendWith(
+      account,
+      asSent(
+        {
+          oids: record.Authorized_oid,
+          targetHashes: record.Authorized_object,
+          levels,
+          sourceKeyHashes: sourceKeys,
+        },
+        record.StartTime,
+        record.EndTime,
+      ),
+    );
+  } finally {
+    forgetAccount(account);
+  }
   await reSignatureData({
     Unique_Identifier: record.Unique_Identifier,
     Patient_identifier: record.Patient_identifier,

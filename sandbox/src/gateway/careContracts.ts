@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
 
+import { createKeyQueue } from '../keyQueue.ts';
 import type { Sender } from './sender.ts';
 import type { ContractStore } from './store.ts';
 
@@ -45,18 +46,8 @@ export function createCareContracts(
 ) {
   const { abi, bytecode } = loadCareRecordArtifact();
   const contractInterface = new Interface(abi);
-  const tails = new Map<string, Promise<unknown>>();
-
   // Steps for one person run one after the other, so a person never gets two contracts.
-  function forPerson<T>(id: string, step: () => Promise<T>): Promise<T> {
-    const run = (tails.get(id) ?? Promise.resolve()).then(step);
-    const tail = run.catch(() => undefined);
-    tails.set(id, tail);
-    void tail.then(() => {
-      if (tails.get(id) === tail) tails.delete(id);
-    });
-    return run;
-  }
+  const forPerson = createKeyQueue();
 
   async function deploy(id: string, user: string): Promise<PersonContract> {
     const args = AbiCoder.defaultAbiCoder().encode(['address'], [user]);

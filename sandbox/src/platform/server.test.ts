@@ -499,6 +499,25 @@ describe('demo enrolment', () => {
     expect((await enrol('D120000126', 'Secret2024', first)).status).toBe(404);
   });
 
+  it('refuses a first-visit enrolment once a key was enrolled, so a second browser replaces none', async () => {
+    await start({ demo: true });
+    const firstVisit = (ethAddress: string) =>
+      call('POST', '/sandbox/demo/enrol', {
+        json: {
+          Person_identifier: PATIENT,
+          ethAddress,
+          Password: passwordOf(PATIENT),
+          firstKeyOnly: true,
+        },
+      });
+    const first = Wallet.createRandom().address;
+    expect((await firstVisit(first)).status).toBe(200);
+    const second = await firstVisit(Wallet.createRandom().address);
+    expect(second.status).toBe(409);
+    expect(second.text).toContain('另一個瀏覽器');
+    expect(platform.lookupPerson(PATIENT)?.ethAddress).toBe(first);
+  });
+
   it('answers 502 when the chain side fails, so that the browser keeps no key', async () => {
     await start({
       demo: true,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
 import {
-  actFor,
+  actForWithoutGateway,
   newDevice,
   password,
   requestLines,
@@ -156,7 +156,7 @@ describe('a change of phone', () => {
   async function onNewPhone(id: string, passwords: (string | null)[]) {
     ui = newDevice({ passwords });
     const record = await signInAs(platform, id);
-    await actFor(record);
+    await actForWithoutGateway(record);
     return platform.requests.length;
   }
 
@@ -219,7 +219,7 @@ describe('the screen "/regenerateKeyPassword/", which has no witness to apply wi
     const record = await signInAs(platform, PATIENT);
     if (c.key)
       await getKeyStore().store(getKeyName(PATIENT), 'Patient2024', `0x${'22'.repeat(32)}`);
-    await actFor({ ...record, ApplyStatus: c.status });
+    await actForWithoutGateway({ ...record, ApplyStatus: c.status });
     const from = platform.requests.length;
     await confirmNewKeyPassword();
     expect(ui.events).toEqual([

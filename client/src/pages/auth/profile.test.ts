@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { actFor, newDevice, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
+import {
+  actForWithoutGateway,
+  newDevice,
+  signInAs,
+  startTestPlatform,
+} from '../../../test/platformFixture.ts';
 import { Gpatient, type PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
 import {
@@ -85,7 +90,7 @@ describe('a profile change', () => {
 
   async function changeAs(id: string, change: Partial<ProfileForm>) {
     const record = await signInAs(platform, id);
-    await actFor(record);
+    await actForWithoutGateway(record);
     const from = platform.requests.length;
     await confirmProfileChange(Gpatient!, { ...initialProfileForm(Gpatient!), ...change });
     return platform.requests.slice(from);
@@ -131,7 +136,7 @@ describe('a profile change', () => {
 
   it('refused by the server shows its text and changes nothing on the phone', async () => {
     const record = await signInAs(platform, 'A220000018');
-    await actFor(record);
+    await actForWithoutGateway(record);
     // The session ended elsewhere.
     platform.db.prepare('DELETE FROM tokens').run();
     await confirmProfileChange(Gpatient!, {

@@ -12,7 +12,7 @@ import {
   KEYWORD_PLACEHOLDER,
   keywordFilter,
   SUGGESTED_KEYWORDS,
-} from './authChoices.ts';
+} from '../../grants/authChoices.ts';
 import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTree.tsx';
 import { confirmChoices } from './formFlow.ts';
 

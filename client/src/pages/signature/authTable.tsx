@@ -1,7 +1,7 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import {
@@ -10,7 +10,8 @@ import {
   type ListedRecord,
   selectedJson,
   type ShapedList,
-} from './authList.ts';
+} from '../../grants/authList.ts';
+import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
 export const LIST_TITLE = '授權清單';
@@ -97,7 +98,7 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
   const [opened, setOpened] = useState(false);
   // The staff flag is read once, when the screen is built.
   const [staff] = useState(() => Gpatient?.staff === true);
-  const started = useRef(false);
+  const once = useRunOnce();
 
   const reload = () => {
     void load().then((next) => {
@@ -105,11 +106,7 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
     });
   };
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    reload();
-  });
+  useEffect(() => once(reload));
 
   const open = (id: string) => {
     const record = list.byId.get(id);

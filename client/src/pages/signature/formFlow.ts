@@ -11,8 +11,8 @@ import {
   type GrantChoices,
   MISSING_CHOICE,
   organizationSpec,
-} from './authChoices.ts';
-import { careTreeSpec, transform } from './careTree.ts';
+} from '../../grants/authChoices.ts';
+import { careTreeSpec, transform } from '../../grants/careTree.ts';
 
 export const STAFF_SENT = ['授權表單填寫完成', '已通知授權人進行最後簽核'] as const;
 export const ACCOUNT_PATH = '/account/';

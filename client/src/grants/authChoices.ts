@@ -1,5 +1,5 @@
-import type { JobCategoryRecord, OrganizationRecord } from '../../api/index.ts';
-import type { PeriodCode } from '../../forms/dates.ts';
+import type { JobCategoryRecord, OrganizationRecord } from '../api/index.ts';
+import type { PeriodCode } from '../forms/dates.ts';
 import { careTreeSpec, splitCodes } from './careTree.ts';
 import { CheckTree, type Code, type NodeSpec } from './checkTree.ts';
 

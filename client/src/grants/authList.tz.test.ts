@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { AuthorizationRecord } from '../../api/index.ts';
-import { toTWDate } from '../../forms/dates.ts';
-import { setPlatformName } from '../../platform/device.ts';
+import type { AuthorizationRecord } from '../api/index.ts';
+import { toTWDate } from '../forms/dates.ts';
+import { setPlatformName } from '../platform/device.ts';
 import {
   detailCells,
   isExpired,
@@ -46,12 +46,29 @@ describe('list shaping', () => {
       ['a', '授權中'],
     ]);
     expect(rows[2].VerboseStartTime).toBe(toTWDate('2024-04-01T09:30:00'));
-    expect(rows[2].StartTime).toEqual(new Date(2024, 3, 1, 9, 30));
+    expect(rows[2].StartTime).toEqual(new Date(Date.UTC(2024, 3, 1, 9, 30)));
     expect(byId.get('b')).toBe(rows[1]);
   });
 
   it('gives pending grants no status', () => {
     expect(shapeList([record('a', { Status: 0 })]).rows[0]).not.toHaveProperty('AuthorizeStatus');
+  });
+
+  it('reads the zone-less end as UTC: 4 hours ahead is active, a minute ago has ended', () => {
+    const zoneless = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+    const { rows } = shapeList(
+      [
+        record('soon', { EndTime: zoneless(NOW + 4 * 3600_000) }),
+        record('gone', { EndTime: zoneless(NOW - 60_000) }),
+      ],
+      NOW,
+    );
+    expect(rows.map((r) => [r.Unique_Identifier, r.AuthorizeStatus])).toEqual([
+      ['gone', '已終止'],
+      ['soon', '授權中'],
+    ]);
+    const [gone, soon] = rows.map((r) => parseSelected(selectedJson(r)));
+    expect([isExpired(soon, NOW), isExpired(gone, NOW)]).toEqual([false, true]);
   });
 
   it('refuses as expired only an end before now, not one equal to it', () => {
@@ -86,7 +103,7 @@ describe('detail popup', () => {
     expect(back).toMatchObject({
       Unique_Identifier: 'a',
       Sourcekey: 'SK-1, SK-2',
-      StartTime: new Date(2024, 3, 1, 9, 30).toISOString(),
+      StartTime: '2024-04-01T09:30:00.000Z',
       EndTime: '2024-06-01T09:30:00.000Z',
       AuthorizeStatus: '授權中',
       VerboseStartTime: shown.VerboseStartTime,
@@ -98,12 +115,12 @@ describe('detail popup', () => {
 describe('record handed to the revision', () => {
   const json = selectedJson(shapeList([record('a')], NOW).rows[0]);
 
-  it('moves the start 8 hours earlier on iOS', () => {
+  it('on iOS moves the shown start 8 hours earlier and keeps the start it ends the grant from', () => {
     setPlatformName('iOS');
     const moved = parseSelected(revisionContext(json, 'iOS'));
     const start = Date.parse(parseSelected(json).StartTime) - 8 * 3600_000;
-    expect(moved.StartTime).toBe(new Date(start).toISOString());
     expect(moved.VerboseStartTime).toBe(toTWDate(new Date(start)));
+    expect(moved.StartTime).toBe(parseSelected(json).StartTime);
     expect(moved.EndTime).toBe(parseSelected(json).EndTime);
   });
 

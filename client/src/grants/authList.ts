@@ -1,5 +1,6 @@
-import type { AuthorizationRecord } from '../../api/index.ts';
-import { toTWDate } from '../../forms/dates.ts';
+import type { AuthorizationRecord } from '../api/index.ts';
+import { readServerTime, shiftTime } from '../app/times.ts';
+import { toTWDate } from '../forms/dates.ts';
 
 export const ACTIVE = '授權中';
 export const ENDED = '已終止';
@@ -35,8 +36,8 @@ export function shapeList(records: readonly AuthorizationRecord[], now?: number)
     const shaped: ListedRecord = {
       ...record,
       VerboseStartTime: toTWDate(String(record.StartTime)),
-      StartTime: new Date(String(record.StartTime)),
-      EndTime: new Date(String(record.EndTime)),
+      StartTime: readServerTime(String(record.StartTime)),
+      EndTime: readServerTime(String(record.EndTime)),
     };
     if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
     return shaped;
@@ -82,19 +83,16 @@ export function parseSelected(json: string): SelectedRecord {
 }
 
 export function isExpired(record: SelectedRecord, now: number): boolean {
-  return new Date(record.EndTime).getTime() < now;
+  return readServerTime(record.EndTime).getTime() < now;
 }
 
-const EIGHT_HOURS = 8 * 3600_000;
-
-/** The record handed to the revision: on iOS its start moves 8 hours earlier. */
+/**
+ * The record handed to the revision: on iOS its shown start moves 8 hours earlier. Its start
+ * stays, since the revision ends the grant from it and re-stores it.
+ */
 export function revisionContext(json: string, platform: string): string {
   if (platform !== 'iOS') return json;
   const record = parseSelected(json);
-  const start = new Date(new Date(record.StartTime).getTime() - EIGHT_HOURS);
-  return JSON.stringify({
-    ...record,
-    StartTime: start.toISOString(),
-    VerboseStartTime: toTWDate(start),
-  });
+  const shown = shiftTime(readServerTime(record.StartTime), -1);
+  return JSON.stringify({ ...record, VerboseStartTime: toTWDate(shown) });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { CareIndexRecord, OrganizationRecord } from '../../api/index.ts';
+import type { CareIndexRecord, OrganizationRecord } from '../api/index.ts';
 import {
   ALL_ORGANIZATIONS,
   ALL_STAFF,

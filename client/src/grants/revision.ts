@@ -1,3 +1,4 @@
+import { listParts } from '../api/records.ts';
 import type { AuthFormBoxes } from './authChoices.ts';
 import type { CheckTree } from './checkTree.ts';
 
@@ -10,8 +11,6 @@ export interface PreviousGrant {
   Authorized_oid?: string | null;
   Authorized_object?: string | null;
 }
-
-const parts = (text: string | null | undefined): string[] => (text ? text.split(', ') : []);
 
 /** Ticks every box named by one of the codes, as a user's tick would; unknown codes are skipped. */
 function tickCodes(tree: CheckTree, codes: readonly string[]): void {
@@ -29,15 +28,15 @@ export function tickPreviousGrant(boxes: AuthFormBoxes, previous: PreviousGrant)
     tickCodes(boxes.care, [previous.Sourcekey]);
   } else {
     tickCodes(boxes.care, [
-      ...parts(previous.LevelAll),
-      ...parts(previous.Level1),
-      ...parts(previous.Level2),
+      ...listParts(previous.LevelAll),
+      ...listParts(previous.Level1),
+      ...listParts(previous.Level2),
     ]);
   }
-  tickCodes(boxes.organizations, parts(previous.Authorized_oid));
+  tickCodes(boxes.organizations, listParts(previous.Authorized_oid));
   const categories = boxes.categories;
   // "所有人員" carries no category of its own, so a part never names it.
-  const rows = parts(previous.Authorized_object).flatMap((name) =>
+  const rows = listParts(previous.Authorized_object).flatMap((name) =>
     categories.indicesOf(name).filter((i) => categories.nodes[i].parent >= 0),
   );
   for (const index of rows) categories.setTick(index, true);

@@ -1,4 +1,4 @@
-import type { CareIndexRecord } from '../../api/index.ts';
+import type { CareIndexRecord } from '../api/index.ts';
 import type { Code, NodeSpec } from './checkTree.ts';
 
 export const ALL_LABEL = '全選';

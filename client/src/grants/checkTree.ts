@@ -1,4 +1,4 @@
-import type { LevelCode } from '../../api/index.ts';
+import type { LevelCode } from '../api/index.ts';
 
 /** A box's code: a level code, a source key, or the name of an institution or category box. */
 export type Code = LevelCode;
