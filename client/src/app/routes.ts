@@ -2,6 +2,9 @@ import type { Router } from 'framework7/types';
 import type { ComponentType } from 'react';
 
 import Account from '../pages/account.tsx';
+import ChooseHospital from '../pages/consentForm/chooseHospital.tsx';
+import ConsentForm from '../pages/consentForm/consentForm.tsx';
+import SignConsentForm from '../pages/consentForm/signConsentForm.tsx';
 import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
 import AuthView from '../pages/signature/authView.tsx';
@@ -41,9 +44,9 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
   { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: Placeholder },
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: Placeholder },
-  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },
-  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: Placeholder },
-  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: Placeholder },
+  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: ChooseHospital },
+  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: ConsentForm },
+  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: SignConsentForm },
 ];
 
 export const SIGN_IN_PATH = '/signIn/';
