@@ -117,13 +117,12 @@ export async function startTestHospital(nodeUrl: string): Promise<TestHospital> 
 
   const server = app.listen(0, '127.0.0.1');
   await new Promise<void>((resolve) => server.once('listening', resolve));
-  return {
-    ...hospital,
+  return Object.assign(hospital, {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  };
+  });
 }
