@@ -96,9 +96,10 @@ function reply(handler: (body: Body) => Promise<unknown> | unknown, log: (line: 
 /** The consent-form requests of the phone, under the mount of the consent-form service. */
 export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router {
   const router = express.Router({ caseSensitive: false });
-  router.use(express.json({ limit: '100kb' }));
+  // Parsed per route: the consent routes under the same mount take larger bodies.
+  const json = express.json({ limit: '100kb' });
   const post = (path: string, handler: (body: Body) => Promise<unknown> | unknown) =>
-    router.post(`/post/${path}`, reply(handler, log));
+    router.post(`/post/${path}`, json, reply(handler, log));
 
   post('GeneratePDF', async (body) => {
     const [form, template] = formOf(store, text(body, 'uuid'), text(body, 'hospitalId'));

@@ -394,6 +394,16 @@ describe('the consent routes on this server', () => {
     expect([reply.status, reply.text]).toEqual([403, NOT_REGISTERED_USER]);
   });
 
+  it('take a whole document to check, beyond the limit of the hospital requests', async () => {
+    const reply = await api('ConsentFormHash', {
+      uuid: 'no-such-form',
+      consentFormContractAddr: Wallet.createRandom().address,
+      base64: 'A'.repeat(300_000),
+    });
+    expect(reply.status).not.toBe(413);
+    expect(reply.text).not.toBe(TEXTS.TOO_LARGE);
+  });
+
   it('move a contract only with the token, and only to the registered address', async () => {
     const lookup = await api('getConsentFormContract', { Person_identifier: mother.id });
     expect(lookup.json.addr).not.toBe('');

@@ -193,7 +193,7 @@ function previewBody(store: FormStore, form: Form, template: Template): string {
 /** The pages the phone opens in a browser window: fill-in, preview and the signed document. */
 export function hospitalPages(store: FormStore): Router {
   const router = express.Router({ caseSensitive: false });
-  router.use(express.urlencoded({ extended: false, limit: '100kb' }));
+  const form = express.urlencoded({ extended: false, limit: '100kb' });
 
   function fillInTarget(req: Request, res: Response) {
     const { hospitalId, consentFormId, uuid } = req.params as Record<string, string>;
@@ -226,7 +226,7 @@ export function hospitalPages(store: FormStore): Router {
     fillInPage(res, 200, form, template, hospitalName, values, {}, req.originalUrl);
   });
 
-  router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', (req, res) => {
+  router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', form, (req, res) => {
     const target = fillInTarget(req, res);
     if (!target) return;
     const { form, template, hospitalName } = target;
