@@ -13,9 +13,12 @@ interface BarcodeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
-/** jsQR reads frames scaled to this width at most: enough for a form's code, and fast. */
-const DECODE_WIDTH = 640;
-/** Between two decodes, so a mid-range phone keeps its preview smooth. */
+/**
+ * jsQR reads frames scaled to this width at most: a code held up to the camera still has a few
+ * pixels per module, and a frame costs about a third of one at 640 px (bench/qrDecode.bench.ts).
+ */
+const DECODE_WIDTH = 400;
+/** Between two decodes, so a phone's camera and battery are not kept busy for nothing. */
 const DECODE_PAUSE_MS = 100;
 
 export const SCAN_HINT = '請將同意書的QR Code對準框內';
@@ -30,29 +33,35 @@ export const CAMERA_DENIED_OK = '我知道了';
 
 /**
  * The phone's own detector where the browser has one (Android Chrome, Safari 17+): native and
- * free to load. Elsewhere jsQR, loaded on the first scan so the app's start does not carry it.
+ * nothing to load. Elsewhere jsQR in a worker, loaded on the first scan only.
  */
-async function createDecoder(): Promise<Decoder> {
+async function createDecoder(): Promise<{ decode: Decoder; end(): void }> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
-  if (
-    Detector &&
-    (await Detector.getSupportedFormats().catch((): string[] => [])).includes('qr_code')
-  ) {
+  const formats = Detector ? await Detector.getSupportedFormats().catch((): string[] => []) : [];
+  if (Detector && formats.includes('qr_code')) {
     const detector = new Detector({ formats: ['qr_code'] });
-    return async (video) => (await detector.detect(video))[0]?.rawValue ?? null;
+    return {
+      decode: async (video) => (await detector.detect(video))[0]?.rawValue ?? null,
+      end: () => undefined,
+    };
   }
-  const { default: jsQR } = await import('jsqr');
+  const worker = new Worker(new URL('./qrDecode.worker.ts', import.meta.url), { type: 'module' });
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  return async (video) => {
-    if (!video.videoWidth) return null;
+  const decode: Decoder = (video) => {
+    if (!video.videoWidth) return Promise.resolve(null);
     const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
     canvas.width = Math.round(video.videoWidth * scale);
     canvas.height = Math.round(video.videoHeight * scale);
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
     const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    return jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? null;
+    return new Promise((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<string | null>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message || 'the QR decoder failed'));
+      worker.postMessage({ data, width, height }, [data.buffer]);
+    });
   };
+  return { decode, end: () => worker.terminate() };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -102,10 +111,11 @@ export function createWebQrScanner(): QrScanner {
           reject(new QrScanCancelled());
         };
         void (async () => {
+          let decoder: Awaited<ReturnType<typeof createDecoder>> | null = null;
           try {
-            const decode = await createDecoder();
+            decoder = await createDecoder();
             while (active) {
-              const text = video ? await decode(video) : null;
+              const text = video ? await decoder.decode(video) : null;
               if (text !== null && active) {
                 active = false;
                 resolve(text);
@@ -116,6 +126,8 @@ export function createWebQrScanner(): QrScanner {
           } catch (err) {
             active = false;
             reject(err);
+          } finally {
+            decoder?.end();
           }
         })();
       });

@@ -1,7 +1,7 @@
 import './consentForm.css';
 
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
 import { CONSENT_MESSAGES } from '../../consent/messages.ts';
@@ -30,13 +30,15 @@ export default function ConsentForm({ hospitalURL, hospitalName }: Props) {
     [hospitalURL, hospitalName],
   );
 
-  useEffect(() => {
-    void list.open();
-  }, [list]);
-
   const failed = state.searchFailed && <p className="tv-empty">{CONSENT_MESSAGES.SEARCH_FAILED}</p>;
   return (
-    <Page name="consentForm/consentForm" className="tv-consent">
+    // Searching starts once the screen is in: a failed search goes back, which the router
+    // refuses while the screen is still coming in.
+    <Page
+      name="consentForm/consentForm"
+      className="tv-consent"
+      onPageAfterIn={() => void list.open()}
+    >
       <Navbar title={state.title} backLink />
       <Card outline>
         <CardHeader>製作／修改同意書</CardHeader>
