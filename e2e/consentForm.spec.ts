@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
 import {
@@ -43,6 +44,22 @@ function signingRequests(page: Page): string[] {
   return seen;
 }
 
+/** No WCAG 2.2 AA violation on the current screen, and every control at least 48 px high. */
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page })
+    // The title bar's back link is the app's own, the same on every screen.
+    .include('.view-main > .page-current .page-content')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'])
+    .analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+  const small = await current(page).evaluate((root) =>
+    [...root.querySelectorAll<HTMLElement>('.page-content button, .page-content .button, textarea')]
+      .filter((el) => el.getBoundingClientRect().height < 48)
+      .map((el) => el.textContent),
+  );
+  expect(small).toEqual([]);
+}
+
 /** The busy dialog's text while it is open. */
 const busyText = (page: Page) => page.locator('.dialog-preloader.modal-in .dialog-title');
 
@@ -72,6 +89,7 @@ test('a form is filled in on the hospital page, signed with the password, record
   await expectNotBusy(page);
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('chooseHospital.png') });
+  await expectAccessible(page);
   await current(page).getByRole('button', { name: TAIPEI.name, exact: true }).click();
   await expectScreen(page, 'consentForm/consentForm');
   expect((await screen(page)).params).toEqual({
@@ -120,6 +138,7 @@ test('a form is filled in on the hospital page, signed with the password, record
   ]);
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('signConsentForm.png') });
+  await expectAccessible(page);
   await current(page).getByRole('button', { name: '預覽同意書' }).click();
   await expect(inAppFrame(page).getByText(SURGERY.surgery)).toBeVisible();
   await inAppWindow(page).getByRole('button', { name: '返回APP' }).click();
