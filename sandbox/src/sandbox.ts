@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
+import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
 import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
@@ -42,6 +43,8 @@ export interface Sandbox {
   hospitalUrl: string;
   /** Its admin routes' token (bearer). */
   hospitalAdminToken: string;
+  /** Its consent service's backend account, which the client names when it deploys. */
+  hospitalBackendAddress: string;
   demoAccounts: DemoAccount[];
   stop(): Promise<void>;
 }
@@ -122,6 +125,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       gatewayUrl: gateway.url,
       hospitalUrl: hospital.url,
       hospitalAdminToken: hospitalSettings.adminToken,
+      hospitalBackendAddress: hospital.settings.backend.address,
       demoAccounts: platform.demoAccounts,
       stop: stopAll,
     };
@@ -133,7 +137,15 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
 /** Vite variables of a client build that talks to this sandbox. */
 export function clientBuildEnv(
-  sandbox: Pick<Sandbox, 'runId' | 'platformUrl' | 'gatewayUrl' | 'demoAccounts'>,
+  sandbox: Pick<
+    Sandbox,
+    | 'runId'
+    | 'platformUrl'
+    | 'gatewayUrl'
+    | 'hospitalUrl'
+    | 'hospitalBackendAddress'
+    | 'demoAccounts'
+  >,
   demo: boolean,
 ): Record<string, string> {
   const platform = new URL(sandbox.platformUrl);
@@ -145,6 +157,15 @@ export function clientBuildEnv(
     TAVOLIN_GATEWAY_PROTOCOL: gateway.protocol.replace(':', ''),
     TAVOLIN_GATEWAY_HOST: gateway.hostname,
     TAVOLIN_GATEWAY_PORT: gateway.port,
+    // The hospital choice offers the demo hospital's institutions until the list arrives.
+    TAVOLIN_CONSENT_HOSPITALS: JSON.stringify(
+      HOSPITALS.map((h) => ({
+        Organization_name: h.name,
+        ConsentForm_Url: sandbox.hospitalUrl,
+        Organization_Code: h.code,
+      })),
+    ),
+    TAVOLIN_CONSENT_BACKEND_ADDRESS: sandbox.hospitalBackendAddress,
   };
   if (demo) {
     env.TAVOLIN_DEMO = '1';
