@@ -71,7 +71,8 @@ function prefilled(field: TemplateField, person: Record<string, string> | null):
     case 'idNumber':
       return s(person.Person_identifier);
     case 'birthDate':
-      return s(person.Person_birthDate);
+      // A date input takes year-month-day only.
+      return /^\d{4}-\d{2}-\d{2}/.exec(s(person.Person_birthDate))?.[0] ?? '';
     case 'phone':
       return s(person.Person_Phone);
     case 'address':
