@@ -385,6 +385,36 @@ describe('signing', () => {
   });
 });
 
+describe('malformed requests', () => {
+  const routes = [
+    'GeneratePDF',
+    'UpdateConsentFormByUuidAfterSign',
+    'ConsentFormData',
+    'SearchConsentFormByPatientId',
+    'SearchPendingConsentFormByUserId',
+    'Verify',
+  ];
+  const bodies = [
+    '{"uuid": ',
+    '[1, 2]',
+    '{"uuid": 7, "hospital": {}}',
+    '{"uuid": "\\ud800"}',
+    '"text"',
+  ];
+  it.each(routes)('%s answers each with a 4xx and a text', async (route) => {
+    for (const body of bodies) {
+      const res = await fetch(`${hospital.url}/consentForm/post/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status, body).toBeGreaterThanOrEqual(400);
+      expect(res.status, body).toBeLessThan(500);
+      expect((await res.text()).length, body).toBeGreaterThan(0);
+    }
+  });
+});
+
 describe('the consent routes on this server', () => {
   it('deploy only for the key the care platform has registered', async () => {
     const reply = await api('deployConsentFormContract', {
