@@ -19,7 +19,7 @@ import {
   TAIPEI,
 } from './consentFormSupport.ts';
 import { answerDialog, dialog, settle, typePassword } from './signatureSupport.ts';
-import { expectScreen, screen } from './support/app.ts';
+import { expectScreen, pressBackKey, screen } from './support/app.ts';
 import { sandboxInfo } from './support/services.ts';
 
 const SURGERY = {
@@ -323,7 +323,11 @@ test('a typed link opens in the window with the person appended; an unreachable 
     'content',
     /user-scalable=yes/,
   );
-  await inAppWindow(page).getByRole('button', { name: '返回APP' }).click();
+  // The phone's back key closes the window, as "返回APP" does.
+  await pressBackKey(page);
+  await expect(inAppWindow(page)).toHaveCount(0);
+  await expect(page.locator('.view-main')).toBeVisible();
+  await expectScreen(page, 'consentForm/consentForm');
   await expect(page.locator('meta[name="viewport"]')).toHaveAttribute(
     'content',
     /user-scalable=no/,

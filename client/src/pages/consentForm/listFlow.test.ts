@@ -176,6 +176,13 @@ describe('the hospital choice', () => {
       `alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`,
     ]);
     expect(user.ConsentFormContractAddr).toBe('');
+
+    // Only the latest choice of hospital counts, whichever answer comes last.
+    delete user.ConsentFormContractAddr;
+    const earlier = user.loadConsentFormContract(hospital.url, 'H1');
+    await user.loadConsentFormContract('http://127.0.0.1:9', 'H2');
+    await earlier;
+    expect(user.ConsentFormContractAddr).toBeUndefined();
   });
 });
 
