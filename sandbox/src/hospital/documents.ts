@@ -22,7 +22,9 @@ export function createDocumentMaker(fontFile: string): DocumentMaker {
     { resolve: (made: MadeDocument) => void; reject: (error: Error) => void }
   >();
 
-  function failAll(error: Error) {
+  // Only the current worker's end fails the jobs: a replaced one has none left.
+  function failAll(ended: Worker, error: Error) {
+    if (worker !== ended) return;
     for (const { reject } of pending.values()) reject(error);
     pending.clear();
     worker = undefined;
@@ -37,8 +39,8 @@ export function createDocumentMaker(fontFile: string): DocumentMaker {
       if (reply.made) waiting?.resolve(reply.made);
       else waiting?.reject(new Error(reply.error ?? 'the document could not be made'));
     });
-    w.on('error', (error) => failAll(error));
-    w.on('exit', () => failAll(new Error('the document maker stopped')));
+    w.on('error', (error) => failAll(w, error));
+    w.on('exit', () => failAll(w, new Error('the document maker stopped')));
     return w;
   }
 
