@@ -53,6 +53,10 @@ export class ConsentReplyError extends Error {
 const address = ({ hospitalURL }: HospitalContext, path: string) =>
   `${hospitalURL}/consentForm/post/${path}`;
 
+// The form requests keep the request layer's encoding and failure rules but not its bearer
+// header: that token opens the person's records on the care platform and is not a hospital's.
+const FORM_OPTIONS = { withoutDefaultHeaders: true };
+
 /**
  * A JSON request, made outside the request layer so it carries none of its default headers.
  * The status is not checked: any JSON reply is handed on; no connection or a reply that is not
@@ -116,7 +120,7 @@ function readRecords(reply: unknown): ConsentFormRecord[] {
   });
 }
 
-/** The person's consent-form contract at the hospital; a form request through the layer. */
+/** The person's consent-form contract at the hospital; a form request. */
 export async function getConsentFormContract(
   hospital: HospitalContext,
   Person_identifier: string,
@@ -125,6 +129,7 @@ export async function getConsentFormContract(
     address(hospital, 'getConsentFormContract'),
     { Person_identifier, hospital: hospital.hospitalName },
     'json',
+    FORM_OPTIONS,
   );
   if (!isRecord(reply) || !Array.isArray(reply.abi) || typeof reply.addr !== 'string') {
     throw new ConsentReplyError('no contract description');
@@ -169,7 +174,7 @@ export async function generatePDF(
   return hash;
 }
 
-/** Relays the signed transaction; a form request through the layer. */
+/** Relays the signed transaction; a form request. */
 export function relayConsentTransaction(
   hospital: HospitalContext,
   rawTransaction: string,
@@ -178,6 +183,7 @@ export function relayConsentTransaction(
     address(hospital, 'addConsentForm'),
     { rawTransaction, hospital: hospital.hospitalName },
     'json',
+    FORM_OPTIONS,
   );
 }
 

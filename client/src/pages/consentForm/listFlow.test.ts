@@ -149,7 +149,7 @@ describe('the hospital choice', () => {
     expect(await loadHospitals()).toBeNull();
   });
 
-  it('loads the contract with the bearer header and opens the list at once', async () => {
+  it('loads the contract without the care platform token and opens the list at once', async () => {
     const { record } = await newPerson('pw');
     people.set(record.Person_identifier, record);
     const user = await actFor(record, true);
@@ -164,7 +164,8 @@ describe('the hospital choice', () => {
     const lookup = hospital.calls.find((c) => c.path.endsWith('/getConsentFormContract'))!;
     expect(lookup).toMatchObject({
       body: { Person_identifier: record.Person_identifier, hospital: 'H1' },
-      authorization: 'Bearer the-token',
+      contentType: 'application/x-www-form-urlencoded; charset=UTF-8',
+      authorization: undefined,
     });
 
     // A hospital that cannot be reached says so and leaves the fields as they were.

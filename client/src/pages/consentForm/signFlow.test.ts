@@ -8,6 +8,7 @@ import { startTestHospital, type TestHospital } from '../../../test/hospitalFixt
 import { blockchainServer, CONSENT_BACKEND_ADDRESS } from '../../app/config.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
 import type { PersonRecord } from '../../app/persons.ts';
+import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
@@ -40,6 +41,7 @@ async function signer(passwords: (string | null)[] = [PASSWORD], keyOnDevice = t
   setKeyStore(createMemoryKeyStore());
   recorder = createUiRecorder({ passwords });
   setUi(recorder);
+  setBearerToken('care-platform-token');
   pointAt(blockchainServer, gateway.url);
   const { record, wallet } = await newPerson(keyOnDevice ? PASSWORD : null);
   people.set(record.Person_identifier, record);
@@ -123,10 +125,16 @@ describe('signing a consent form', () => {
       hospital: 'H1',
     });
     expect(generate.body.signerDT).toMatch(/^1\d\d\/[1-9]\d?\/[1-9]\d? \d{1,2}:\d{1,2}:\d{1,2}$/);
-    // Form posts go through the request layer, JSON requests outside it.
+    // Form posts go form-encoded, the others as JSON; none carries the care platform's token.
     expect(relay.contentType).toMatch(/^application\/x-www-form-urlencoded/);
     expect(relay.body).toMatchObject({ hospital: 'H1' });
     expect(generate.contentType).toBe('application/json');
+    expect(hospital.calls.map((c) => c.authorization)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(update.body).toEqual({
       uuid: route.uuid,
       signerIdNumber: record.Person_identifier,
