@@ -113,10 +113,10 @@ export function createConsentRouter(
   }
 
   async function allowed(action: ProtectedAction, req: Request): Promise<boolean> {
-    if (!settings.authorize) return false;
+    const { authorize } = settings;
+    if (!authorize) return false;
     const body =
       typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
-    const authorize = settings.authorize;
     try {
       return (await authorize({ action, body, headers: req.headers })) === true;
     } catch {
