@@ -176,11 +176,9 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
       throw new HospitalError(400, TEXTS.WRONG_LAST_SIGNER);
     const document = store.document(form.uuid, last.position);
     if (!document || !last.contractAddr) throw new HospitalError(409, TEXTS.NOT_SIGNED);
-    const check = await ledger.checkDocument(last.contractAddr, form.uuid, document.base64);
-    // The signature must also be the key of the contract it was recorded on.
-    const { user } = await ledger.partiesOf(last.contractAddr);
-    const signedByUser = check.addressUsedToSigned.toLowerCase() === user.toLowerCase();
-    return { ...check, message: signedByUser ? check.message : 'failed' };
+    // Only the contract's user could record the consent, so the hash alone decides; a later
+    // key of the person (a moved contract) leaves earlier forms verifiable.
+    return ledger.checkDocument(last.contractAddr, form.uuid, document.base64);
   });
 
   return router;

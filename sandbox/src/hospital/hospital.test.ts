@@ -453,6 +453,27 @@ describe('the consent routes on this server', () => {
       if (status === 403) expect(reply.json.message).toBe(NOT_ALLOWED);
     }
   });
+
+  it('leave a form signed with the earlier key verifiable after the contract moved', async () => {
+    const record = await newForm('DATA01', mother.id, mother.name, {
+      birthDate: '1948-03-15',
+      phone: '0922333444',
+    });
+    await signAsPhone(mother, record);
+    const newKey = Wallet.createRandom();
+    people.set(mother.id, { ethAddress: newKey.address, ApplyStatus: '1' });
+    const moved = await post(
+      '/consentForm/post/setNewUserAddr',
+      { Person_identifier: mother.id, newUserAddr: newKey.address },
+      { token: ADMIN },
+    );
+    expect(moved.status, moved.text).toBe(200);
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: mother.id });
+    expect(verified.json).toMatchObject({
+      message: 'success',
+      addressUsedToSigned: mother.key.address,
+    });
+  });
 });
 
 it('keeps forms, documents and its registry across a restart', async () => {
