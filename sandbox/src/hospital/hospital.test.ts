@@ -273,8 +273,10 @@ describe('filling in a form', () => {
   it('refuses another person and a relative with an invalid ID', async () => {
     const record = await newForm('ADMIT01', mother.id, mother.name);
     const base = `/identitySelector/${TAIPEI}/ADMIT01/${record.uuid}`;
-    const other = await fetch(`${hospital.url}${base}?user=${personRecord(patient)}`);
-    expect(other.status).toBe(403);
+    for (const query of [`?user=${personRecord(patient)}`, '', '?user=%7B']) {
+      const other = await fetch(`${hospital.url}${base}${query}`);
+      expect(other.status, query).toBe(403);
+    }
     const wrongId = await post(
       `${base}?user=${personRecord(mother)}`,
       {

@@ -203,8 +203,9 @@ export function hospitalPages(store: FormStore): Router {
       notice(res, 404, '找不到同意書', TEXTS.NO_FORM);
       return undefined;
     }
+    // The phone always names the person; a page opened without, or for another, fills nothing.
     const person = personOf(req);
-    if (person && String(person.Person_identifier ?? '').toUpperCase() !== form.patientId) {
+    if (!person || String(person.Person_identifier ?? '').toUpperCase() !== form.patientId) {
       notice(res, 403, '無法填寫', TEXTS.NOT_PATIENT);
       return undefined;
     }
