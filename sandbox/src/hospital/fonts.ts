@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 
-/** Fonts tried in order when no font file is set: TrueType first, since its subsets embed cleanly. */
+/**
+ * Fonts tried in order when no font file is set. TrueType first: the subsets that fontkit makes of
+ * Noto's CID-keyed CFF outlines are refused by some PDF readers (poppler warns, then substitutes).
+ */
 export const FONT_CANDIDATES = [
   '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',

@@ -21,7 +21,7 @@ import { hospitalApi } from './api.ts';
 import { openDatabase } from './db.ts';
 import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
 import { createDocumentMaker } from './documents.ts';
-import { findFontFile } from './fonts.ts';
+import { findFontFile,FONT_CANDIDATES } from './fonts.ts';
 import { FormStore } from './forms.ts';
 import { hospitalPages } from './pages.ts';
 import { adminRoutes } from './sandboxRoutes.ts';
@@ -179,6 +179,8 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
   const { port } = server.address() as AddressInfo;
   const url = `http://${host}:${port}`;
   log(`hospital: demo consent-form server on ${url} (font ${fontFile})`);
+  if (fontFile !== FONT_CANDIDATES[0] && !options.fontFile)
+    log('hospital: fonts-wqy-microhei is missing, so some PDF readers may not show the documents');
   let closing: Promise<void> | undefined;
   return {
     url,
