@@ -197,7 +197,7 @@ describe('the consent-form list', () => {
     hospital.reply('SearchPendingConsentFormByUserId', () => ({
       json: [form('wait', { patientIdNumber: 'B223456789' }), form('wait-2')],
     }));
-    const { state } = await openList();
+    const { list, state } = await openList();
     expect(state()).toMatchObject({
       title: '甲醫院',
       counts: { unfinished: 1, pending: 2, signed: 1 },
@@ -211,6 +211,9 @@ describe('the consent-form list', () => {
       { searchUserId: 'A123456789', hospital: 'H1' },
     ]);
     expect(searches.every((c) => c.authorization === undefined)).toBe(true);
+    // Coming back to the screen searches nothing anew.
+    await list.open();
+    expect(hospital.calls.filter((c) => c.path.includes('Search'))).toHaveLength(2);
   });
 
   it('has no title for a code with "-" and counts 0 for empty searches', async () => {

@@ -60,6 +60,7 @@ export function createConsentFormList(
   let state = initialListState;
   let searches = 0;
   let hospitalKnown = false;
+  let opened = false;
   const set = (patch: Partial<ConsentFormListState>) => {
     state = { ...state, ...patch };
     onChange(state);
@@ -105,8 +106,13 @@ export function createConsentFormList(
   }
 
   return {
-    /** Names the hospital from the organization list, then searches its forms. */
+    /**
+     * Names the hospital from the organization list, then searches its forms; once per screen,
+     * so coming back to it from the signing screen shows what it had.
+     */
     async open(): Promise<void> {
+      if (opened) return;
+      opened = true;
       let organizations;
       try {
         organizations = await api.getOrgList();
@@ -117,7 +123,7 @@ export function createConsentFormList(
       // Codes with "-" name no hospital here, so such a list has no title.
       const names = new Map(
         organizations
-          .filter((o) => !o.Organization_Code.includes('-'))
+          .filter((o) => !String(o.Organization_Code ?? '').includes('-'))
           .map((o) => [o.Organization_Code, o.Organization_name]),
       );
       hospitalKnown = true;
