@@ -309,6 +309,11 @@ test('a typed link opens in the window with the person appended; an unreachable 
   const link = `${sandboxInfo().hospitalUrl}/identitySelector/${TAIPEI.code}/SURG01/${uuid}`;
   await current(page).getByRole('button', { name: '送出連結' }).click();
   await expect(inAppWindow(page)).toHaveCount(0);
+  // An address on another server would receive the person record: it is not opened.
+  await current(page).getByPlaceholder('請輸入您的同意書連結').fill('http://example.com/form');
+  await current(page).getByRole('button', { name: '送出連結' }).click();
+  await answerDialog(page, '這不是本醫院的同意書連結，請確認後再試一次。', '確定');
+  await expect(inAppWindow(page)).toHaveCount(0);
   await current(page).getByPlaceholder('請輸入您的同意書連結').fill(link);
   await current(page).getByRole('button', { name: '送出連結' }).click();
   const src = await inAppWindow(page).locator('iframe').getAttribute('src');

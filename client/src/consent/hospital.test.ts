@@ -5,6 +5,7 @@ import {
   baseAddressOf,
   consentFormAddress,
   identitySelectorAddress,
+  isHospitalAddress,
   personRecordText,
   previewAddress,
   signedDocumentAddress,
@@ -44,6 +45,19 @@ describe('hospital addresses', () => {
     const address = consentFormAddress('http://h/form?id=1&x=%41', person);
     expect(address.startsWith('http://h/form?id=1&x=%2541?user=')).toBe(true);
     expect(decodeURI(address)).toBe(`http://h/form?id=1&x=%41?user=${personRecordText(person)}`);
+  });
+
+  it.each([
+    ['http://h:3000/identitySelector/H1/F1/u', 'http://h:3000', true],
+    ['http://h:3000', 'http://h:3000', true],
+    ['http://h:3000/forms/x?id=1', 'http://h:3000/forms', true],
+    ['http://h:3000/formsx/x', 'http://h:3000/forms', false],
+    ['https://h:3000/identitySelector/', 'http://h:3000', false],
+    ['http://h:3001/identitySelector/', 'http://h:3000', false],
+    ['http://h:3000.evil.example/', 'http://h:3000', false],
+    ['not an address', 'http://h:3000', false],
+  ])('%s lies on the hospital %s: %s', (text, base, expected) => {
+    expect(isHospitalAddress(text, base)).toBe(expected);
   });
 
   it('names the preview and the signed document of a form', () => {

@@ -34,6 +34,26 @@ export function identitySelectorAddress(
   return `${hospitalURL}/identitySelector/${path}?user=${encodeAddress(personRecordText(person))}`;
 }
 
+/**
+ * Whether an address lies on the hospital's server, under its base address: only there does
+ * the person record go along, never to whatever address a QR code or a typed text names.
+ */
+export function isHospitalAddress(text: string, hospitalURL: string): boolean {
+  let address: URL;
+  let base: URL;
+  try {
+    address = new URL(text);
+    base = new URL(hospitalURL);
+  } catch {
+    return false;
+  }
+  const basePath = base.pathname.replace(/\/$/, '');
+  return (
+    address.origin === base.origin &&
+    (address.pathname === basePath || address.pathname.startsWith(`${basePath}/`))
+  );
+}
+
 /** An address read from a QR code or typed in, opened with the person record appended. */
 export function consentFormAddress(text: string, person: PersonRecord): string {
   return encodeAddress(`${text}?user=${personRecordText(person)}`);

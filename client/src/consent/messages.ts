@@ -24,6 +24,7 @@ export const CONSENT_MESSAGES = {
   SEARCH_FAILED: '無法取得同意書清單，請按「重新整理」再試一次。',
   VERIFY_FAILED: '無法完成驗章，請稍後再試。',
   CAMERA_FAILED: '無法開啟相機，請改為輸入同意書連結。',
+  NOT_THIS_HOSPITAL: '這不是本醫院的同意書連結，請確認後再試一次。',
 } as const;
 
 /** The text of a failed hospital request: no connection, or this step's own text. */

@@ -332,6 +332,12 @@ describe('scanning and typing a form address', () => {
       opens: true,
     },
     {
+      name: 'a code of another server',
+      script: { result: 'http://elsewhere.example/form' },
+      calls: ['prepare', 'show', 'scan', 'destroy'],
+      opens: false,
+    },
+    {
       name: 'camera denied',
       script: { permission: 'denied' },
       calls: ['prepare', 'destroy', 'openSettings'],
@@ -359,7 +365,7 @@ describe('scanning and typing a form address', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const scanner = createMemoryQrScanner(script);
     setQrScanner(scanner);
-    const scanning = scanConsentForm();
+    const scanning = scanConsentForm('http://h');
     if (opens) {
       await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
       expect(mainView.shown).toBe(false);
@@ -376,13 +382,22 @@ describe('scanning and typing a form address', () => {
   });
 
   it('opens a typed address and ignores an empty field', async () => {
-    await openTypedAddress('  \n');
+    await openTypedAddress('http://h', '  \n');
     expect(browser.windows).toHaveLength(0);
-    const opening = openTypedAddress(' http://h/form?id=2 ');
+    const opening = openTypedAddress('http://h', ' http://h/form?id=2 ');
     await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
     expect(browser.windows[0].url.startsWith('http://h/form?id=2?user=%7B')).toBe(true);
     browser.windows[0].close();
     await opening;
     expect(mainView.changes).toEqual(['hide', 'show']);
+
+    // An address on another server would receive the person record: it is refused.
+    await openTypedAddress('http://h', 'http://h.evil.example/form');
+    await openTypedAddress('http://h', 'http://evil.example/?http://h/form');
+    expect(browser.windows).toHaveLength(1);
+    expect(recorder.texts()).toEqual([
+      CONSENT_MESSAGES.NOT_THIS_HOSPITAL,
+      CONSENT_MESSAGES.NOT_THIS_HOSPITAL,
+    ]);
   });
 });

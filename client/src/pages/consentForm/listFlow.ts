@@ -5,6 +5,7 @@ import {
   consentFormAddress,
   type HospitalContext,
   identitySelectorAddress,
+  isHospitalAddress,
   signedDocumentAddress,
 } from '../../consent/hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from '../../consent/messages.ts';
@@ -177,30 +178,37 @@ export function createConsentFormList(
       ui.navigate(entry.signPath);
     },
 
-    scan: scanConsentForm,
-    openTyped: openTypedAddress,
+    scan: () => scanConsentForm(hospital.hospitalURL),
+    openTyped: (text: string) => openTypedAddress(hospital.hospitalURL, text),
   };
 }
 
-/** Opens an address of a consent form in the in-app window, zoom allowed. */
-export async function openConsentFormAddress(text: string): Promise<void> {
+/**
+ * Opens an address of a consent form of the hospital in the in-app window, zoom allowed; an
+ * address elsewhere is refused, as it would receive the person record.
+ */
+export async function openConsentFormAddress(hospitalURL: string, text: string): Promise<void> {
   if (!Gpatient) return;
+  if (!isHospitalAddress(text, hospitalURL)) {
+    await ui.alert(CONSENT_MESSAGES.NOT_THIS_HOSPITAL);
+    return;
+  }
   getMainView().hide();
   await getInAppBrowser().open(consentFormAddress(text, Gpatient), { zoom: true }).closed;
   getMainView().show();
 }
 
 /** "送出連結": the typed address, when there is one. */
-export async function openTypedAddress(text: string): Promise<void> {
+export async function openTypedAddress(hospitalURL: string, text: string): Promise<void> {
   const address = text.trim();
-  if (address !== '') await openConsentFormAddress(address);
+  if (address !== '') await openConsentFormAddress(hospitalURL, address);
 }
 
 /**
  * "掃描QR Code": the camera preview over the app, one scan, and the address read is opened.
  * Whenever the scan ends without a text the main view comes back.
  */
-export async function scanConsentForm(): Promise<void> {
+export async function scanConsentForm(hospitalURL: string): Promise<void> {
   const scanner = getQrScanner();
   const view = getMainView();
   view.hide();
@@ -229,5 +237,6 @@ export async function scanConsentForm(): Promise<void> {
     return;
   }
   await scanner.destroy();
-  await openConsentFormAddress(text);
+  if (!isHospitalAddress(text, hospitalURL)) view.show();
+  await openConsentFormAddress(hospitalURL, text);
 }
