@@ -243,6 +243,17 @@ describe('the consent-form list', () => {
     expect(uiKinds()).not.toContain('back');
   });
 
+  it('without the organization list it says so, searches nothing and can still go back', async () => {
+    pointAt(server, 'http://127.0.0.1:9');
+    const states: ConsentFormListState[] = [];
+    const list = createConsentFormList(H1(), (s) => states.push(s));
+    await list.open();
+    list.refresh();
+    expect(uiKinds()).toEqual([`alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`]);
+    expect(hospital.calls).toEqual([]);
+    expect(states).toEqual([]);
+  });
+
   it('a refresh tapped twice lists every form once', async () => {
     hospital.reply('SearchConsentFormByPatientId', () => ({ json: [form('open')] }));
     hospital.reply('SearchPendingConsentFormByUserId', () => ({ json: [form('wait')] }));
