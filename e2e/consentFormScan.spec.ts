@@ -63,7 +63,7 @@ test('a camera that is not allowed gets a sheet on how to allow it, over the lis
   playwright,
 }, testInfo) => {
   const patient = await registerWithKey('相機測試');
-  const browser = await launch(playwright.chromium, writeQrVideo('http://127.0.0.1/nothing'));
+  const browser = await launch(playwright.chromium, writeQrVideo(null));
   try {
     const page = await (await phone(browser, false)).newPage();
     await signInWithKey(page, patient);
@@ -77,6 +77,32 @@ test('a camera that is not allowed gets a sheet on how to allow it, over the lis
     await sheet.getByRole('button', { name: '我知道了' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('.tv-scanner')).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
+});
+
+test('leaving the camera preview without a code brings the list back', async ({
+  playwright,
+}, testInfo) => {
+  const patient = await registerWithKey('離開掃描測試');
+  const browser = await launch(playwright.chromium, writeQrVideo(null));
+  try {
+    const page = await (await phone(browser, true)).newPage();
+    await signInWithKey(page, patient);
+    await openHospital(page);
+    await current(page).getByRole('button', { name: '掃描QR Code' }).click();
+    const scanner = page.locator('.tv-scanner');
+    await expect(scanner.locator('.tv-scanner-hint')).toHaveText('請將同意書的QR Code對準框內');
+    await expect(page.locator('.view-main')).toBeHidden();
+    await expect
+      .poll(() => scanner.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath('scanner.png') });
+    await scanner.getByRole('button', { name: '返回' }).click();
+    await expect(scanner).toHaveCount(0);
+    await expect(page.locator('.view-main')).toBeVisible();
+    await expect(inAppWindow(page)).toHaveCount(0);
   } finally {
     await browser.close();
   }

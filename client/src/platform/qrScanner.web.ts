@@ -95,11 +95,16 @@ export function createWebQrScanner(): QrScanner {
       video.playsInline = true;
       video.setAttribute('aria-hidden', 'true');
       video.srcObject = stream;
+      const view = document.createElement('div');
+      view.className = 'tv-scanner-view';
+      const frame = document.createElement('div');
+      frame.className = 'tv-scanner-frame';
+      view.append(video, frame);
       const hint = document.createElement('p');
       hint.className = 'tv-scanner-hint';
       hint.textContent = SCAN_HINT;
       layer?.remove();
-      layer = openLayer('tv-scanner', '掃描QR Code', left, [video, hint], SCAN_LEAVE);
+      layer = openLayer('tv-scanner', '掃描QR Code', left, [view, hint], SCAN_LEAVE);
       await video.play();
     },
 
