@@ -70,12 +70,13 @@ test('a form is filled in on the hospital page, signed with the password, record
   const { uuid } = await createForm(patient, 'SURG01');
   const address = await signInWithKey(page, patient);
 
-  // The placeholders are there before the organization list arrives, then the list's entries.
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
+  // The placeholders are there before the organization list arrives, and stay usable when it
+  // fails: the sandbox's build points them at its demo hospital.
+  let fail!: () => void;
+  const failed = new Promise<void>((resolve) => (fail = resolve));
   await page.route('**/api/Sys/OrganizationList', async (route) => {
-    await held;
-    await route.continue();
+    await failed;
+    await route.abort();
   });
   await current(page).getByRole('button', { name: '簽署/查詢同意書', exact: true }).click();
   await expectScreen(page, 'consentForm/chooseHospital');
@@ -85,17 +86,22 @@ test('a form is filled in on the hospital page, signed with the password, record
     '新北市立土城醫院',
     '新北市雙和醫院',
   ]);
-  release();
+  fail();
   await expectNotBusy(page);
+  await page.unroute('**/api/Sys/OrganizationList');
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('chooseHospital.png') });
   await expectAccessible(page);
+  const lookup = page.waitForRequest('**/consentForm/post/getConsentFormContract');
   await current(page).getByRole('button', { name: TAIPEI.name, exact: true }).click();
   await expectScreen(page, 'consentForm/consentForm');
   expect((await screen(page)).params).toEqual({
     hospitalURL: sandboxInfo().hospitalUrl,
     hospitalName: TAIPEI.code,
   });
+  expect((await lookup).postData()).toBe(
+    `Person_identifier=${patient.Person_identifier}&hospital=${TAIPEI.code}`,
+  );
   await expectNotBusy(page);
   await expectCounts(page, 1, 0, 0);
   await expect(list(page, 'unfinished')).toHaveText([
