@@ -117,6 +117,7 @@ test('a form is filled in on the hospital page, signed with the password, record
   await list(page, 'unfinished').click();
   await expect(inAppWindow(page)).toBeVisible();
   await expect(page.locator('.view-main')).toBeHidden();
+  await expect(inAppWindow(page).getByRole('button', { name: '返回APP' })).toBeFocused();
   const frame = inAppFrame(page);
   await expect(frame.locator('h1')).toHaveText('手術同意書');
   for (const [name, value] of Object.entries(SURGERY))

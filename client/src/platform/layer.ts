@@ -41,6 +41,15 @@ export function openLayer(
   if (barLabel) bar.append(button(barLabel, onClose));
   el.append(...(barLabel ? [bar] : []), ...children);
   asModal(el, onClose);
+  // Focus goes into the layer and back where it was, for keyboards and screen readers.
+  const before = document.activeElement as HTMLElement | null;
   document.body.append(el);
-  return { el, remove: () => el.remove() };
+  el.querySelector('button')?.focus();
+  return {
+    el,
+    remove() {
+      el.remove();
+      before?.focus?.();
+    },
+  };
 }
