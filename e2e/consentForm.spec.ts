@@ -131,6 +131,11 @@ test('a form is filled in on the hospital page, signed with the password, record
   await expectNotBusy(page);
   // A form of the person's own still short of signatures stays among the unfinished ones too.
   await expectCounts(page, 1, 1, 0);
+  await current(page)
+    .locator('.page-content')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await settle(page);
+  await page.screenshot({ path: testInfo.outputPath('consentForm-lists.png') });
 
   // The signing screen, with its preview.
   await list(page, 'pending').click();
