@@ -10,10 +10,18 @@ import { installTestHook } from './app/testHook.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
+import { setInAppBrowser } from './platform/inAppBrowser.ts';
+import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { setKeyStore } from './platform/keyStore.ts';
 import { createWebKeyStore } from './platform/keyStore.web.ts';
+import { createWebMainView, setMainView } from './platform/mainView.ts';
+import { setQrScanner } from './platform/qrScanner.ts';
+import { createWebQrScanner } from './platform/qrScanner.web.ts';
 
 setUi(createF7Ui());
+setMainView(createWebMainView());
+setInAppBrowser(createWebInAppBrowser());
+setQrScanner(createWebQrScanner());
 
 let mainViewReady = false;
 let resolveMainView: () => void;

@@ -83,7 +83,7 @@ export async function confirm(Person_identifier: string): Promise<void> {
  * other's changes. With `agent`, it is registered by that person, who then acts for it.
  */
 export async function registerPerson(
-  options: { active?: boolean; agent?: Person; name?: string } = {},
+  options: { active?: boolean; agent?: Person; name?: string; ethAddress?: string } = {},
 ): Promise<Person> {
   const person: Person = {
     Person_identifier: newTwId(),
@@ -98,7 +98,7 @@ export async function registerPerson(
     Person_eMail: `${person.Person_identifier.toLowerCase()}@example.com`,
     Password: person.Password,
     Witness: 'W001',
-    ethAddress: Wallet.createRandom().address,
+    ethAddress: options.ethAddress ?? Wallet.createRandom().address,
   };
   let token: string | undefined;
   if (options.agent) {

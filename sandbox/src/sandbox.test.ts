@@ -36,6 +36,12 @@ describe('the sandbox', () => {
     expect(withKey.some((a) => a.role === 'patient')).toBe(true);
     // Someone active must be left without a key, so that a grant for him waits for a signature.
     expect(sandbox.demoAccounts.some((a) => !a.keyOnDevice && a.ApplyStatus === '1')).toBe(true);
+    expect(env.TAVOLIN_CONSENT_BACKEND_ADDRESS).toBe(sandbox.hospitalBackendAddress);
+    expect(
+      JSON.parse(env.TAVOLIN_CONSENT_HOSPITALS).map(
+        (h: { ConsentForm_Url: string }) => h.ConsentForm_Url,
+      ),
+    ).toEqual([sandbox.hospitalUrl, sandbox.hospitalUrl, sandbox.hospitalUrl]);
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO');
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO_KEYS');
   });

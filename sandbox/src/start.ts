@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 
 import { loadGatewaySettings } from './gateway/settings.ts';
+import { loadHospitalSettings } from './hospital/settings.ts';
 import { loadPlatformSettings } from './platform/settings.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
 
@@ -22,14 +23,18 @@ function portSetting(name: string, fallback: number): number {
 }
 
 const platformSettings = loadPlatformSettings();
+const hospitalSettings = loadHospitalSettings();
 const settings = {
   appPort: portSetting('TAVOLIN_APP_PORT', 5173),
   platformPort: portSetting('TAVOLIN_PLATFORM_PORT', platformSettings.port),
   gatewayPort: portSetting('TAVOLIN_GATEWAY_PORT', 8088),
   nodePort: portSetting('TAVOLIN_NODE_PORT', 8545),
-  // The chain is new at every start, so the platform's data and the gateway's map start anew.
+  hospitalPort: portSetting('TAVOLIN_HOSPITAL_PORT', hospitalSettings.port),
+  // The chain is new at every start, so the platform's data, the gateway's map and the
+  // hospital's forms start anew with it.
   dbFile: platformSettings.dbFile,
   gatewayDbFile: loadGatewaySettings().dbFile,
+  hospitalDbFile: hospitalSettings.dbFile,
   autoConfirmMs: platformSettings.autoConfirmMs,
 };
 
@@ -50,6 +55,7 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     '                  open it in a phone-sized window, e.g. DevTools device mode 390×844',
     `  Care platform:  ${sandbox.platformUrl}`,
     `  Chain gateway:  ${sandbox.gatewayUrl}`,
+    `  Demo hospital:  ${sandbox.hospitalUrl}  (consent forms)`,
     `  Local node:     ${sandbox.nodeUrl}`,
     '',
     '  Demo accounts (national ID, password, name, what it shows):',
@@ -70,7 +76,7 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
 }
 
 async function main(): Promise<void> {
-  for (const file of [settings.dbFile, settings.gatewayDbFile]) {
+  for (const file of [settings.dbFile, settings.gatewayDbFile, settings.hospitalDbFile]) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
   }
@@ -78,13 +84,15 @@ async function main(): Promise<void> {
     `http://127.0.0.1:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
   ];
-  console.log('Starting the local chain, the care platform and the chain gateway …');
+  console.log('Starting the local chain, the care platform, the chain gateway and the hospital …');
   const sandbox = await startSandbox({
     nodePort: settings.nodePort,
     platformPort: settings.platformPort,
     gatewayPort: settings.gatewayPort,
+    hospitalPort: settings.hospitalPort,
     dbFile: settings.dbFile,
     gatewayDbFile: settings.gatewayDbFile,
+    hospitalDbFile: settings.hospitalDbFile,
     demo: true,
     autoConfirmMs: settings.autoConfirmMs,
     corsOrigins: appOrigins,

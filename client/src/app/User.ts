@@ -1,9 +1,17 @@
-import type { Contract } from 'ethers';
+import type { Contract, Interface } from 'ethers';
 
 import * as careContract from '../chain/careContract.ts';
+import type { ConsentSignature } from '../consent/contract.ts';
+import * as consentContract from '../consent/contract.ts';
+import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { CONTRACT_LOAD_FAILED, KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
+import {
+  CONNECTION_FAILED,
+  CONTRACT_LOAD_FAILED,
+  KEY_MESSAGES,
+  PASSWORD_PROMPT_TEXT,
+} from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
 
@@ -32,7 +40,13 @@ export class User {
   account?: StoredAccount;
   CareRecordContractAddr?: string;
   CareRecordContract?: Contract;
+  /** "" when the hospital reports no contract yet; absent until a lookup has succeeded. */
+  ConsentFormContractAddr?: string;
+  ConsentFormContract?: Interface;
   [field: string]: unknown;
+
+  /** Only the latest choice of hospital may set the consent-form contract. */
+  #consentLoads = 0;
 
   constructor(record: PersonRecord) {
     this.Person_identifier = record.Person_identifier;
@@ -174,5 +188,78 @@ export class User {
       end,
     });
     return careContract.sendCalls(this.boundContract(), this.account, calls);
+  }
+
+  getUserConsentFormContractAddr(
+    hospitalURL: string,
+    hospitalName: string,
+  ): Promise<ConsentFormContractAnswer> {
+    return getConsentFormContract({ hospitalURL, hospitalName }, this.Person_identifier);
+  }
+
+  /** Not awaited by its callers: a failure is shown here and leaves the fields as they were. */
+  async loadConsentFormContract(hospitalURL: string, hospitalName: string): Promise<void> {
+    const load = ++this.#consentLoads;
+    ui.showBusy();
+    try {
+      const { abi, addr } = await this.getUserConsentFormContractAddr(hospitalURL, hospitalName);
+      ui.hideBusy();
+      if (load !== this.#consentLoads) return;
+      this.ConsentFormContractAddr = addr;
+      this.ConsentFormContract = consentContract.bindConsentFormContract(abi);
+    } catch {
+      ui.hideBusy();
+      void ui.alert(CONNECTION_FAILED);
+    }
+  }
+
+  /** Resolves with the raw signed transaction of one `addNewConsent` call. */
+  signConsentForm(
+    account: StoredAccount,
+    nonce: number,
+    uuid: string,
+    consentSHA3: string,
+    consentSIGNED: string,
+    v: number,
+    r: string,
+    s: string,
+  ): Promise<string> {
+    const bound = this.#boundConsentContract();
+    if (!bound) return Promise.reject(new Error('no consent-form contract bound'));
+    return consentContract.signAddNewConsent(bound, account, nonce, uuid, consentSHA3, {
+      consentSIGNED,
+      v,
+      r,
+      s,
+    });
+  }
+
+  /** Rejects with "上鏈失敗。" whatever fails; completes with the relay's reply. */
+  addConsentForm(
+    hospitalURL: string,
+    hospitalName: string,
+    uuid: string,
+    consentSHA3: string,
+    consentSIGNED: string,
+    v: number,
+    r: string,
+    s: string,
+  ): Promise<unknown> {
+    const signature: ConsentSignature = { consentSIGNED, v, r, s };
+    return consentContract.addConsentForm(
+      { hospitalURL, hospitalName },
+      this.#boundConsentContract(),
+      this.account,
+      (address) => this.getTransactionCount(address),
+      uuid,
+      consentSHA3,
+      signature,
+    );
+  }
+
+  #boundConsentContract(): consentContract.BoundConsentContract | null {
+    const contract = this.ConsentFormContract;
+    const address = this.ConsentFormContractAddr;
+    return contract && address ? { contract, address } : null;
   }
 }

@@ -11,8 +11,10 @@ import UserInfo from '../pages/auth/userInfo.tsx';
 import UserModification from '../pages/auth/userModification.tsx';
 import UserModifyRelation from '../pages/auth/userModifyRelation.tsx';
 import WaitWitness from '../pages/auth/waitWitness.tsx';
+import ChooseHospital from '../pages/consentForm/chooseHospital.tsx';
+import ConsentForm from '../pages/consentForm/consentForm.tsx';
+import SignConsentForm from '../pages/consentForm/signConsentForm.tsx';
 import Index from '../pages/index.tsx';
-import Placeholder from '../pages/Placeholder.tsx';
 import ConsentNonSelf from '../pages/register/consent_nonSelf.tsx';
 import ConsentSelf from '../pages/register/consent_self.tsx';
 import IsSelf from '../pages/register/isSelf.tsx';
@@ -28,8 +30,7 @@ import WaitSigning from '../pages/signature/waitSigning.tsx';
 import SignIn from '../pages/signIn.tsx';
 
 /**
- * The screens, one row per path. A screen file takes over its path by replacing `Placeholder`
- * in its row (and importing it above). A screen reads the `:params` of its path and the context
+ * The screens, one row per path. A screen reads the `:params` of its path and the context
  * value of `ui.navigate(path, { context })` from its props (see ScreenProps in app/screen.ts).
  */
 // prettier-ignore
@@ -58,9 +59,9 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
   { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: SignUpExist },
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: UserFwtPassword },
-  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },
-  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: Placeholder },
-  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: Placeholder },
+  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: ChooseHospital },
+  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: ConsentForm },
+  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: SignConsentForm },
 ];
 
 export const SIGN_IN_PATH = '/signIn/';

@@ -18,8 +18,6 @@ export interface ProbeOptions {
   hangMs?: number;
   /** The whole probe stops sending after this long. */
   budgetMs?: number;
-  /** A 5xx that is known and accepted for this request; counted apart. */
-  expected5xx?(request: MalformedRequest): boolean;
 }
 
 export interface Failure {
@@ -46,7 +44,6 @@ export interface ProbeReport {
   crashes: number;
   hangs: number;
   unexpected5xx: number;
-  expected5xx: number;
   withoutText: number;
   slowest: { route: string; kind: string; ms: number };
   elapsedMs: number;
@@ -79,7 +76,6 @@ export async function probe(options: ProbeOptions): Promise<ProbeReport> {
     crashes: 0,
     hangs: 0,
     unexpected5xx: 0,
-    expected5xx: 0,
     withoutText: 0,
     slowest: { route: '', kind: '', ms: 0 },
     elapsedMs: 0,
@@ -127,9 +123,7 @@ export async function probe(options: ProbeOptions): Promise<ProbeReport> {
     figure.byClass[`${Math.floor(status / 100)}xx` as keyof RouteFigures['byClass']]++;
     figure.slowestMs = Math.max(figure.slowestMs, ms);
     if (ms > report.slowest.ms) report.slowest = { route: figure.route, kind: request.kind, ms };
-    if (status >= 500 && options.expected5xx?.(request)) {
-      report.expected5xx++;
-    } else if (status >= 500) {
+    if (status >= 500) {
       report.unexpected5xx++;
       fail({
         route: figure.route,
@@ -177,7 +171,7 @@ export function describeReport(
   const lines = [
     `${service}: ${report.routes.reduce((n, r) => n + r.requests, 0)} malformed requests to ${report.routes.length} routes in ${(report.elapsedMs / 1000).toFixed(1)} s`,
     `  replies by class: 2xx ${total['2xx']}, 3xx ${total['3xx']}, 4xx ${total['4xx']}, 5xx ${total['5xx']}`,
-    `  crashes ${report.crashes}, hangs over 5 s ${report.hangs}, unexpected 5xx ${report.unexpected5xx} (accepted 5xx ${report.expected5xx}), replies without text ${report.withoutText}`,
+    `  crashes ${report.crashes}, hangs over 5 s ${report.hangs}, unexpected 5xx ${report.unexpected5xx}, replies without text ${report.withoutText}`,
     `  slowest reply ${report.slowest.ms.toFixed(0)} ms (${report.slowest.route}, ${report.slowest.kind})`,
     `  memory rss ${mb(memory.before.rss)} -> ${mb(memory.after.rss)}, heap ${mb(memory.before.heapUsed)} -> ${mb(memory.after.heapUsed)}`,
     ...report.routes.map(

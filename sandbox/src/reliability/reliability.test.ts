@@ -5,7 +5,7 @@ import { API_GREETING } from '../../../consent-service/src/router.ts';
 import { startTestService, type TestService } from '../../../consent-service/test/service.ts';
 import { type Gateway, startGateway } from '../gateway/index.ts';
 import { type PlatformHandle, startPlatform } from '../platform/server.ts';
-import { type MalformedRequest, prepareSamples, type RouteSpec } from './malformed.ts';
+import { prepareSamples, type RouteSpec } from './malformed.ts';
 import { describeReport, probe, type ProbeOptions, type ProbeReport } from './probe.ts';
 import { CONSENT_ROUTES, GATEWAY_ROUTES, PLATFORM_ROUTES } from './routes.ts';
 
@@ -22,7 +22,7 @@ async function probed(
   service: string,
   baseUrl: string,
   routes: readonly RouteSpec[],
-  options: Pick<ProbeOptions, 'token' | 'expected5xx'> = {},
+  options: Pick<ProbeOptions, 'token'> = {},
 ): Promise<ProbeReport> {
   const before = process.memoryUsage();
   const report = await probe({
@@ -131,15 +131,7 @@ describe('malformed requests to the consent-form chain service', () => {
   it(
     'answers each with a text and no 5xx, and looks up and hashes afterwards',
     async () => {
-      // Known: a JSON text holding a lone surrogate reaches the chain encoder and answers 500.
-      // The router's field readers are to refuse it with 400; then this exception goes.
-      const loneSurrogate = (request: MalformedRequest) =>
-        typeof request.body === 'string' && /\\ud[89a-f][0-9a-f]{2}/i.test(request.body);
-      expectSound(
-        await probed('consent-form chain service', service.url, CONSENT_ROUTES, {
-          expected5xx: loneSurrogate,
-        }),
-      );
+      expectSound(await probed('consent-form chain service', service.url, CONSENT_ROUTES));
       expect((await service.get('/')).text).toBe(API_GREETING);
       const lookup = await service.post('/post/getConsentFormContract', {
         Person_identifier: 'A123456789',
