@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 const include = (pattern: string) => [`{client,sandbox,consent-service,contracts}/**/${pattern}`];
 
-// Date tests (*.tz.test.ts) run a second time under UTC.
+// Date tests (*.tz.test.ts) run again under UTC; the grant-time suite (*.zones.test.ts) also under
+// a zone west of UTC with summer time.
 export default defineConfig({
   test: {
     globalSetup: ['./vitest.global-setup.ts'],
@@ -19,9 +20,19 @@ export default defineConfig({
       {
         test: {
           name: 'utc',
-          include: include('*.tz.test.ts'),
+          include: [...include('*.tz.test.ts'), ...include('*.zones.test.ts')],
           env: { TZ: 'UTC' },
           testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'new-york',
+          include: include('*.zones.test.ts'),
+          env: { TZ: 'America/New_York' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

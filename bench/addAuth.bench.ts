@@ -92,7 +92,15 @@ try {
       const t = await timed(ROUNDS, async () => {
         const now = new Date();
         const end = new Date(now.getTime() + 7 * 86400000);
-        return () => api.addAuth(oids, targets, levels, keys, now, end);
+        return () =>
+          api.addAuth({
+            oids,
+            targetHashes: targets,
+            levels,
+            sourceKeyHashes: keys,
+            start: now,
+            end,
+          });
       });
       console.log(
         `${String(n).padStart(12)}  ${String(2 * n).padStart(12)}  ${(t / baseline).toFixed(2).padStart(17)}`,

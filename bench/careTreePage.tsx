@@ -5,9 +5,9 @@ import '../client/src/pages/signature/signature.css';
 import { createRoot } from 'react-dom/client';
 
 import type { CareIndexRecord } from '../client/src/api/index.ts';
-import { AuthFormBoxes } from '../client/src/pages/signature/authChoices.ts';
+import { AuthFormBoxes } from '../client/src/grants/authChoices.ts';
+import { CARE_LAYOUT, careTreeSpec, transform } from '../client/src/grants/careTree.ts';
 import { ArrowProvider, BoxTree } from '../client/src/pages/signature/boxTree.tsx';
-import { CARE_LAYOUT, careTreeSpec, transform } from '../client/src/pages/signature/careTree.ts';
 
 /** Care-index entries spread over every subgroup that has a care-index key. */
 function careIndex(count: number): CareIndexRecord[] {

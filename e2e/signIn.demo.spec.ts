@@ -59,7 +59,12 @@ test('the first visit makes the marked accounts’ keys in the browser and enrol
 
   for (const account of withKey) {
     const sent = enrolments.find((e) => e.Person_identifier === account.Person_identifier)!;
-    expect(Object.keys(sent).sort()).toEqual(['Password', 'Person_identifier', 'ethAddress']);
+    expect(Object.keys(sent).sort()).toEqual([
+      'Password',
+      'Person_identifier',
+      'ethAddress',
+      'firstKeyOnly',
+    ]);
     const address = await keyAddress(page, account.Person_identifier, account.Password);
     expect(sent.ethAddress).toBe(address);
     expect(await signedInAddress(account.Person_identifier, account.Password)).toBe(address);
@@ -75,6 +80,28 @@ test('the first visit makes the marked accounts’ keys in the browser and enrol
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
   expect(enrolments).toHaveLength(count);
+});
+
+// Every test has a browser context of its own: this one comes after the first visit above.
+test('a second browser replaces none of the first one’s keys and holds none itself', async ({
+  page,
+}) => {
+  const withKey = sandbox.demoAccounts.filter((a) => a.keyOnDevice);
+  const before = await Promise.all(
+    withKey.map((a) => signedInAddress(a.Person_identifier, a.Password)),
+  );
+  const answers: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/sandbox/demo/enrol')) answers.push(r.status());
+  });
+  await page.goto(client.url);
+  await expect.poll(() => answers.length, { timeout: 30_000 }).toBe(withKey.length);
+  expect(new Set(answers)).toEqual(new Set([409]));
+  for (const [i, account] of withKey.entries()) {
+    const name = `ruvo-medical_${account.Person_identifier}`;
+    expect(await page.evaluate((n) => window.__tavolin.keyStore.presence(n), name)).toBe(false);
+    expect(await signedInAddress(account.Person_identifier, account.Password)).toBe(before[i]);
+  }
 });
 
 test('the demo build’s announcement link opens the page the sandbox serves', async ({

@@ -287,6 +287,52 @@ test('an expired grant is refused by revoke and by revise', async ({ page }) => 
   await expectScreen(page, 'signature/authView');
 });
 
+test('a grant ending in 4 hours is active and revocable; one ended a minute ago has ended', async ({
+  page,
+}) => {
+  const BANQIAO = '2131010010';
+  const BOTH = `${BANQIAO}, 3101010016`;
+  const [hour, now] = [3600_000, Date.now()];
+  const stored = (Authorized_oid: string, end: number) => ({
+    Patient_identifier: child.Person_identifier,
+    Authorized_oid,
+    Authorized_object: '行政人員',
+    LevelAll: '',
+    Level1: '3x長期照護',
+    Level2: '',
+    StartTime: new Date(now - 20 * hour).toISOString(),
+    EndTime: new Date(end).toISOString(),
+    Status: 1,
+  });
+  await (
+    await platformAs(trustee)
+  ).store([stored(BANQIAO, now + 4 * hour), stored(BOTH, now - 60_000)]);
+  const soon = await signedRecord((r) => r.Authorized_oid === BANQIAO);
+  const gone = await signedRecord((r) => r.Authorized_oid === BOTH);
+
+  await openApp(page);
+  await putKeyOnDevice(page, child);
+  await signIn(page, trustee, { open: false });
+  await actFor(page, child);
+  await openTile(page, '查詢/修改', 'signature/authView');
+  await expect(row(page, gone.Unique_Identifier).locator('td').first()).toHaveText(
+    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+  );
+  await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText('授權中');
+
+  await row(page, soon.Unique_Identifier).click();
+  await popup(page).getByRole('button', { name: '取消授權' }).click();
+  await answerDialog(page, '是否要取消授權？', '確定');
+  await typePassword(page, child.Password, { actingFor: child.Person_Name });
+  await answerDialog(page, '刪除成功', '確定');
+  await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText(
+    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+  );
+  const ended = await signedRecord((r) => r.Unique_Identifier === soon.Unique_Identifier);
+  expect(ended.StartTime).toBe(soon.StartTime);
+  expect(Math.abs(Date.parse(`${ended.EndTime}Z`) - Date.now())).toBeLessThan(60_000);
+});
+
 test('a revision signs the new grant and ends the previous one', async ({ page }, testInfo) => {
   const ANKANG = '3101010016';
   const CANCER = 'H120000040-0002';

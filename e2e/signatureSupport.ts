@@ -178,16 +178,19 @@ export async function confirmSummary(page: Page) {
 }
 
 /**
- * Confirms the signing summary, then answers the password prompt; the prompt names whose
- * password is asked when the operator acts for someone else.
+ * Confirms the signing summary where a chain step shows one, then answers the password prompt;
+ * the prompt names whose password is asked when the operator acts for someone else.
  */
 export async function typePassword(
   page: Page,
   password: string | null,
   options: { actingFor?: string } = {},
 ) {
-  await confirmSummary(page);
   const open = dialog(page);
+  await expect(open).toHaveCount(1);
+  if ((await open.locator('.dialog-title').textContent()) === SUMMARY_TITLE) {
+    await confirmSummary(page);
+  }
   await expect(open.locator('.dialog-text')).toHaveText('請輸入密碼');
   const note = open.locator('.tv-dialog-note');
   if (options.actingFor) {

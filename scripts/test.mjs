@@ -37,9 +37,12 @@ function ensureBrowser() {
   const missing = [];
   if (!chromiumPath()) missing.push('chromium');
   if (!hasCjkFonts()) missing.push('fonts-noto-cjk');
+  // The demo hospital's documents embed this TrueType font (its subsets embed cleanly).
+  if (!fs.existsSync('/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'))
+    missing.push('fonts-wqy-microhei');
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    console.error(`Browser tests need the Debian packages: ${missing.join(' ')}.`);
+    console.error(`Browser tests and documents need the Debian packages: ${missing.join(' ')}.`);
     console.error(`Install them with: sudo apt-get install -y ${missing.join(' ')}`);
     process.exit(1);
   }

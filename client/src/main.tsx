@@ -22,12 +22,20 @@ import { setUi, ui } from './app/ui.ts';
 import { knownNames } from './grants/names.ts';
 import { signingSummary } from './grants/signingSummary.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
+import { setInAppBrowser } from './platform/inAppBrowser.ts';
+import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { setKeyStore } from './platform/keyStore.ts';
 import { createWebKeyStore } from './platform/keyStore.web.ts';
+import { createWebMainView, setMainView } from './platform/mainView.ts';
+import { setQrScanner } from './platform/qrScanner.ts';
+import { createWebQrScanner } from './platform/qrScanner.web.ts';
 
 applyRememberedTextSize();
 setUi(createF7Ui());
 setSigningDescriber((steps) => signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames()));
+setMainView(createWebMainView());
+setInAppBrowser(createWebInAppBrowser());
+setQrScanner(createWebQrScanner());
 
 let mainViewReady = false;
 let resolveMainView: () => void;

@@ -2,12 +2,25 @@ import { type HDNodeWallet, Interface, Wallet } from 'ethers';
 import { vi } from 'vitest';
 
 import { loadCareRecordArtifact } from '../../sandbox/src/gateway/careContracts.ts';
+import { type Gateway, startGateway } from '../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../sandbox/src/gateway/rpc.ts';
-import { Constants, type EndpointRecord, getKeyName } from '../src/app/config.ts';
-import type { PersonRecord } from '../src/app/persons.ts';
+import { type PlatformHandle, startPlatform } from '../../sandbox/src/platform/server.ts';
+import { api } from '../src/api/index.ts';
+import {
+  blockchainServer,
+  Constants,
+  type EndpointRecord,
+  getKeyName,
+  server,
+} from '../src/app/config.ts';
+import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
+import { setBearerToken } from '../src/app/request.ts';
 import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import { setUi } from '../src/app/ui.ts';
+import { createUiRecorder } from '../src/app/uiRecorder.ts';
 import type { User } from '../src/app/User.ts';
-import { getKeyStore } from '../src/platform/keyStore.ts';
+import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
+import { getKeyStore, setKeyStore } from '../src/platform/keyStore.ts';
 
 export const care = new Interface(loadCareRecordArtifact().abi);
 
@@ -39,7 +52,10 @@ export async function newPerson(
 }
 
 /** Makes the person the signing identity and waits until the contract and key presence arrived. */
-export async function actFor(record: PersonRecord, keyOnDevice: boolean): Promise<User> {
+export async function actForWithContract(
+  record: PersonRecord,
+  keyOnDevice: boolean,
+): Promise<User> {
   setCurrentUser(record);
   const user = Constants.currentUser!;
   await vi.waitFor(() => {
@@ -108,4 +124,80 @@ export async function readContract(
     'latest',
   ]);
   return care.decodeFunctionResult(method, data).toArray();
+}
+
+export interface DemoPatient {
+  platform: PlatformHandle;
+  gateway: Gateway;
+  /** The demo patient as signed in, acted for by himself. */
+  patient: PersonRecord;
+  /** His key, made here; the platform told the gateway its address. */
+  wallet: HDNodeWallet;
+  /** The source keys of his care index. */
+  careKeys: string[];
+  /**
+   * Acts for him on a fresh device, holding his key under `KEY_PASSWORD` or none, with a UI
+   * recorder that answers the password prompts from the list (his password by default).
+   */
+  actAsPatient(options: {
+    keyOnDevice: boolean;
+    passwords?: (string | null)[];
+  }): Promise<{ user: User; ui: ReturnType<typeof createUiRecorder> }>;
+  close(): Promise<void>;
+}
+
+export const KEY_PASSWORD = 'key-password';
+
+/** The care platform (demo data) and gateway stand-ins, the client aimed at them, signed in. */
+export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
+  const platform = await startPlatform({ demo: true });
+  const gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
+  platform.setHooks(gateway.hooks);
+  pointAt(server, platform.url);
+  pointAt(blockchainServer, gateway.url);
+
+  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
+  const wallet = Wallet.createRandom();
+  const enrol = await fetch(`${platform.url}/sandbox/demo/enrol`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      Person_identifier: demo.Person_identifier,
+      ethAddress: wallet.address,
+      Password: demo.Password,
+    }),
+  });
+  if (enrol.status !== 200) throw new Error(`demo enrolment answered ${enrol.status}`);
+  setUi(createUiRecorder());
+  const patient = await api.signIn(demo.Person_identifier, demo.Password);
+  setGuser(patient);
+  setGpatient(patient);
+  setBearerToken(patient.Token!);
+  const careKeys = (await api.getCareIndex(patient.Person_identifier)).map((e) => e.SourceKey);
+  return {
+    platform,
+    gateway,
+    patient,
+    wallet,
+    careKeys,
+    async actAsPatient({ keyOnDevice, passwords }) {
+      const keyStore = createMemoryKeyStore();
+      if (keyOnDevice) {
+        await keyStore.store(
+          getKeyName(patient.Person_identifier),
+          KEY_PASSWORD,
+          wallet.privateKey,
+        );
+      }
+      setKeyStore(keyStore);
+      const user = await actForWithContract({ ...patient }, keyOnDevice);
+      const ui = createUiRecorder({ passwords: passwords ?? [KEY_PASSWORD] });
+      setUi(ui);
+      return { user, ui };
+    },
+    close: async () => {
+      await gateway.close();
+      await platform.close();
+    },
+  };
 }

@@ -57,7 +57,7 @@ export async function signInAs(platform: PlatformHandle, id: string): Promise<Pe
  * Makes the person the signing identity and waits until its contract load has given up: the
  * stand-in serves no chain gateway. Then the recorder starts afresh.
  */
-export async function actFor(record: PersonRecord): Promise<void> {
+export async function actForWithoutGateway(record: PersonRecord): Promise<void> {
   setCurrentUser(record);
   await vi.waitFor(() => {
     if (!recorder.events.some((e) => e.kind === 'alert')) throw new Error('contract load running');

@@ -7,6 +7,7 @@ import {
   Transaction,
 } from 'ethers';
 
+import { createKeyQueue } from './keyQueue.ts';
 import {
   createNodeClient,
   type NodeClient,
@@ -52,26 +53,6 @@ export function createSigner(account: AccountSettings): Signer {
   };
 }
 
-/**
- * Runs the jobs of one key one after another, so that two requests that arrive together never
- * read the same nonce; jobs of different keys run side by side.
- */
-export function createSenderQueue() {
-  const tails = new Map<string, Promise<void>>();
-  return function enqueue<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const result = (tails.get(key) ?? Promise.resolve()).then(job);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return result;
-  };
-}
-
 export interface ConsentChain {
   readonly node: NodeClient;
   /** Sender of the deployments. */
@@ -93,7 +74,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function createConsentChain(settings: ConsentSettings): ConsentChain {
   const node = createNodeClient(settings.nodeUrl, settings.nodeTimeoutMs);
-  const enqueue = createSenderQueue();
+  // Two requests that arrive together must never read the same nonce.
+  const enqueue = createKeyQueue();
   const backend = createSigner(settings.backend);
 
   async function transactionCount(address: string): Promise<bigint> {

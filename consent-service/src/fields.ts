@@ -16,6 +16,8 @@ export function readFields(body: unknown) {
     const value = values[name];
     if (value === undefined) throw new BadRequestError(`${name} is missing`);
     if (typeof value !== 'string') throw new BadRequestError(`${name} must be a text`);
+    // A lone surrogate has no UTF-8 form, so it could be neither hashed nor stored.
+    if (/\p{Cs}/u.test(value)) throw new BadRequestError(`${name} is not well-formed Unicode text`);
     return value;
   }
 

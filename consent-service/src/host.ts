@@ -1,5 +1,5 @@
 import { createConsentApp, MOUNT_PATH } from './app.ts';
-import { loadConsentSettings, loadHostSettings } from './settings.ts';
+import { loadConsentSettings, loadHostSettings, SETTING_NAMES } from './settings.ts';
 
 const settings = loadConsentSettings();
 const { host, port } = loadHostSettings();
@@ -10,6 +10,10 @@ const server = createConsentApp(settings).listen(port, host, () => {
   console.log(
     `consent-form chain service at http://${host}:${actualPort}${MOUNT_PATH} (node ${new URL(settings.nodeUrl).origin}${settings.development ? ', development routes on' : ''})`,
   );
+  if (!settings.authorize)
+    console.log(
+      `no ${SETTING_NAMES.adminToken} set: the routes that change or move contracts refuse every request`,
+    );
   if (!settings.registryAddress)
     console.log('no registry address set: run npm run deploy-registry -w consent-service');
 });

@@ -1,10 +1,19 @@
 export { createConsentApp, MOUNT_PATH } from './app.ts';
 export { type ConsentChain, createConsentChain, type Receipt } from './chain.ts';
+export {
+  type ConsentHashCheck,
+  type ConsentLedger,
+  createConsentLedger,
+  isRegistered,
+  NoConsentError,
+} from './ledger.ts';
 export { NodeRejectedError, NodeUnreachableError } from './node.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
 export {
   type AccountSettings,
+  type Authorize,
+  bearerAuthorization,
   type ConsentSettings,
   type ContractDescription,
   DEFAULT_ARTIFACTS,
@@ -13,6 +22,9 @@ export {
   loadConsentSettings,
   loadContractDescription,
   loadHostSettings,
+  type ProtectedAction,
+  type ProtectedRequest,
+  type RegisteredAddress,
   SETTING_NAMES,
   SettingsError,
 } from './settings.ts';

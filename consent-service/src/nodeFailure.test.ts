@@ -1,20 +1,33 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Wallet } from 'ethers';
+import { AbiCoder, id, Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startNode } from '../../sandbox/src/chain/node.ts';
+import { DEFAULT_ARTIFACTS, loadContractDescription } from '../src/settings.ts';
 import { hostService, startTestService, type TestService, testSettings } from '../test/service.ts';
 
 const person = Wallet.createRandom();
 const uid = 'B123456789';
+const personContract = Wallet.createRandom().address;
+const forms = new Interface(loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract).abi);
 
+/** The person's consent, as the phone signs it. */
 async function signedTransaction() {
+  const data = forms.encodeFunctionData('addNewConsent', [
+    'u1',
+    id('a'),
+    id('b'),
+    27,
+    id('r'),
+    id('s'),
+  ]);
   return person.signTransaction({
     type: 0,
-    to: person.address,
-    gasLimit: 21_000,
+    to: personContract,
+    data,
+    gasLimit: 7_700_000,
     gasPrice: 0,
     nonce: 0,
   });
@@ -70,11 +83,16 @@ describe('with the node stopped', () => {
 });
 
 /** A stand-in node at a free port whose every answer comes from `respond`. */
-async function fakeNode(respond: (res: http.ServerResponse, method: string) => void) {
+async function fakeNode(
+  respond: (res: http.ServerResponse, method: string, params: unknown[]) => void,
+) {
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => respond(res, JSON.parse(body).method));
+    req.on('end', () => {
+      const { method, params } = JSON.parse(body);
+      respond(res, method, params);
+    });
   });
   server.listen(0, '127.0.0.1');
   await new Promise((resolve) => server.once('listening', resolve));
@@ -131,13 +149,25 @@ describe('with a node that mines a relayed transaction as reverted', () => {
     eth_sendRawTransaction: '0x' + '11'.repeat(32),
     eth_getTransactionReceipt: { transactionHash: '0x' + '11'.repeat(32), status: '0x0' },
   };
+  // The relay's checks read the contract's uid and user and the registry's entry for the uid.
+  const abi = AbiCoder.defaultAbiCoder();
+  const calls: Record<string, string> = {
+    [forms.getFunction('uid')!.selector]: abi.encode(['string'], [uid]),
+    [forms.getFunction('user')!.selector]: abi.encode(['address'], [person.address]),
+  };
+  const lookup = abi.encode(['address'], [personContract]);
   let node: Awaited<ReturnType<typeof fakeNode>>;
   let service: TestService;
   beforeAll(async () => {
-    node = await fakeNode((res, method) =>
-      res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: answers[method] ?? null })),
-    );
-    service = await hostService(testSettings(node.url));
+    node = await fakeNode((res, method, params) => {
+      const call = params[0] as { data?: string };
+      const result =
+        method === 'eth_call' ? (calls[call.data!.slice(0, 10)] ?? lookup) : answers[method];
+      res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: result ?? null }));
+    });
+    const settings = testSettings(node.url);
+    settings.registryAddress = Wallet.createRandom().address;
+    service = await hostService(settings);
   });
   afterAll(async () => {
     await service.close();

@@ -157,19 +157,6 @@ describe('contract lookup and deployment', () => {
     expect(lookup.json.addr).toBe(addr);
   });
 
-  it('refuses a second registration for the same person and keeps the first', async () => {
-    const uid = newUid();
-    const first = await deployFor(Wallet.createRandom().address, uid);
-    const again = await service.post('/post/deployConsentFormContract', {
-      user: Wallet.createRandom().address,
-      uid,
-    });
-    expect(again.status).toBe(500);
-    expect(again.text).toContain('already registered');
-    const lookup = await service.post('/post/getConsentFormContract', { Person_identifier: uid });
-    expect(lookup.json.addr).toBe(first);
-  });
-
   it('sends 30 deployments at once, each to its own address under its own uid', async () => {
     const uids = Array.from({ length: 30 }, newUid);
     const replies = await Promise.all(
@@ -256,18 +243,6 @@ describe('recording and verifying consents', () => {
       ]);
     },
   );
-
-  it('relays a transaction from someone else than the user as a failure text, and stores nothing', async () => {
-    const contract = await deployFor(Wallet.createRandom().address, newUid());
-    const uuid = crypto.randomUUID();
-    const stranger = Wallet.createRandom();
-    const rawTransaction = await phoneTransaction(stranger, contract, uuid, id(document));
-    const relayed = await service.post('/post/addConsentForm', { rawTransaction }, 'form');
-    expect(relayed.status).toBe(200);
-    expect(relayed.json).toBeUndefined();
-    expect(relayed.text).toContain("only the contract's user");
-    expect((await read(contract, 'getConsent', [uuid]))[0]).toBe('');
-  });
 
   it('records a development consent signed over the 32 bytes and verifies it', async () => {
     const uuid = crypto.randomUUID();

@@ -1,13 +1,4 @@
-import {
-  getBytes,
-  hashMessage,
-  id,
-  Interface,
-  recoverAddress,
-  type Result,
-  Signature,
-  ZeroAddress,
-} from 'ethers';
+import { getBytes, hashMessage, Transaction } from 'ethers';
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 
 import {
@@ -18,23 +9,46 @@ import {
   type Signer,
 } from './chain.ts';
 import { BadRequestError, type Fields, readFields } from './fields.ts';
+import { base64SHA3 } from './hash.ts';
+import { createKeyQueue } from './keyQueue.ts';
+import { createConsentLedger, isRegistered } from './ledger.ts';
 import { NodeUnreachableError } from './node.ts';
 import { deployUserConsentFormContract } from './registry.ts';
-import type { ConsentSettings } from './settings.ts';
+import type { ConsentSettings, ProtectedAction } from './settings.ts';
+
+export { base64SHA3 } from './hash.ts';
+export { HASH_DIFFERS, HASH_MATCHES, NO_REGISTRY } from './ledger.ts';
 
 export const API_GREETING = 'CONSENT FORM APP API!';
 export const CONTRACT_DEPLOYED = '同意書address成功上鏈！';
 export const USER_CHANGED = '更改同意書使用者成功！';
 export const OLD_USER_READ = '取得同意書舊使用者成功！';
 export const CONSENT_RECORDED = '同意書Hash值與Metadata成功上鏈！';
-export const HASH_MATCHES = 'success';
-export const HASH_DIFFERS = 'failed';
 
-export const NO_REGISTRY = 'the registry address is not set';
 export const NO_CONTRACT = 'this person has no consent-form contract';
+export const NOT_ALLOWED = 'this request needs the authorization of the hospital server';
+export const ALREADY_DEPLOYED = 'this person already has a consent-form contract';
+export const NOT_REGISTERED_USER = 'user is not the chain address registered for this person';
+export const NO_CREATION = 'a transaction that creates a contract is not relayed';
+export const ONLY_CONSENTS = 'only a call of addNewConsent is relayed';
+export const NOT_CONSENT_CONTRACT =
+  'the transaction is not addressed to a registered consent-form contract';
+export const NOT_CONTRACT_USER =
+  "the transaction is not signed by the consent-form contract's user";
+
+/** A request that is well formed but not allowed, answered with its own status. */
+class RefusedError extends Error {
+  override name = 'RefusedError';
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 type ErrorReply = 'text' | 'json';
-type Handler = (fields: Fields, res: Response) => Promise<void>;
+type Handler = (fields: Fields, res: Response, req: Request) => Promise<void>;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -47,14 +61,20 @@ function sendError(res: Response, status: number, error: unknown, form: ErrorRep
   else sendText(res, status, messageOf(error));
 }
 
-/** Bad input gets 400; any other failure 500, as text or, where the route says, as an object. */
+function statusOf(error: unknown): number {
+  if (error instanceof BadRequestError) return 400;
+  if (error instanceof RefusedError) return error.status;
+  return 500;
+}
+
+/** Bad input gets 400, a refusal its status; any other failure 500, as text or as an object. */
 function handle(handler: Handler, form: ErrorReply = 'text') {
   return async (req: Request, res: Response) => {
     try {
-      await handler(readFields(req.body), res);
+      await handler(readFields(req.body), res, req);
     } catch (error) {
       if (res.headersSent) return;
-      sendError(res, error instanceof BadRequestError ? 400 : 500, error, form);
+      sendError(res, statusOf(error), error, form);
     }
   };
 }
@@ -71,21 +91,7 @@ function refusalAsText(res: Response) {
   };
 }
 
-interface ConsentValues {
-  consentSHA3: string;
-  consentSIGNED: string;
-  v: number;
-  r: string;
-  s: string;
-}
-
-function consentValues(values: Result): ConsentValues {
-  const [consentSHA3, consentSIGNED, v, r, s] = values;
-  return { consentSHA3, consentSIGNED, v: Number(v), r, s };
-}
-
-/** The hash of a Base64 text: Keccak-256 of its UTF-8 bytes. */
-export const base64SHA3 = (base64: string): string => id(base64);
+const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 export function createConsentRouter(
   settings: ConsentSettings,
@@ -94,46 +100,44 @@ export function createConsentRouter(
   const platform = createSigner(settings.platform);
   const backend = chain.backend;
   const formsDescription = settings.contracts.ConsentFormsContract;
-  const consentForms = new Interface(formsDescription.abi);
-  const registry = new Interface(settings.contracts.userConsentFormsContract.abi);
-
-  function registryAddress(): string {
-    if (!settings.registryAddress) throw new Error(NO_REGISTRY);
-    return settings.registryAddress;
-  }
-
-  async function callContract(
-    contract: Interface,
-    from: string,
-    to: string,
-    method: string,
-    args: unknown[],
-  ): Promise<Result> {
-    const data = contract.encodeFunctionData(method, args);
-    return contract.decodeFunctionResult(method, await chain.call(from, to, data));
-  }
-
-  async function lookUp(uid: string): Promise<string> {
-    const [addr] = await callContract(
-      registry,
-      platform.address,
-      registryAddress(),
-      'getConsentFormContract',
-      [uid],
-    );
-    return addr as string;
-  }
+  const ledger = createConsentLedger(settings, chain);
+  const { consentForms, registry } = ledger;
+  const addNewConsent = consentForms.getFunction('addNewConsent')!.selector;
+  // One deployment per person at a time, so two requests together cannot both pass the check.
+  const deploymentQueue = createKeyQueue();
 
   async function registeredContract(uid: string): Promise<string> {
-    const addr = await lookUp(uid);
-    if (addr === ZeroAddress) throw new Error(NO_CONTRACT);
+    const addr = await ledger.lookUp(uid);
+    if (!isRegistered(addr)) throw new Error(NO_CONTRACT);
     return addr;
   }
 
-  async function getConsent(contract: string, uuid: string): Promise<ConsentValues> {
-    return consentValues(
-      await callContract(consentForms, backend.address, contract, 'getConsent', [uuid]),
-    );
+  async function allowed(action: ProtectedAction, req: Request): Promise<boolean> {
+    const { authorize } = settings;
+    if (!authorize) return false;
+    const body =
+      typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
+    try {
+      return (await authorize({ action, body, headers: req.headers })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Runs the handler only for a caller that the mounting server allows. */
+  function guarded(action: ProtectedAction, handler: Handler): Handler {
+    return async (fields, res, req) => {
+      if (!(await allowed(action, req))) throw new RefusedError(403, NOT_ALLOWED);
+      await handler(fields, res, req);
+    };
+  }
+
+  async function checkDeployment(uid: string, user: string): Promise<void> {
+    if (isRegistered(await ledger.lookUp(uid))) throw new RefusedError(409, ALREADY_DEPLOYED);
+    if (!settings.registeredAddress) return;
+    const registered = await settings.registeredAddress(uid);
+    if (!registered || !sameAddress(registered, user))
+      throw new RefusedError(403, NOT_REGISTERED_USER);
   }
 
   async function deployForPerson(
@@ -143,23 +147,45 @@ export function createConsentRouter(
   ): Promise<void> {
     const user = fields.address('user');
     const uid = fields.id('uid');
-    const registryAt = registryAddress();
-    // The client's ZEL and owner are ignored: both are always the platform account.
-    const deployment = await chain
-      .deploy(formsDescription, [platform.address, user, uid, platform.address])
-      .catch(refusalAsText(res));
-    if (!deployment) return;
-    const data = registry.encodeFunctionData(register, [uid, deployment.contractAddress]);
-    const result = await chain.signTx(platform, registryAt, data);
-    res.json({
-      message: CONTRACT_DEPLOYED,
-      result,
-      consentFormContractAddr: deployment.contractAddress,
+    const registryAt = ledger.registryAddress();
+    await deploymentQueue(uid, async () => {
+      if (register === 'addNewConsentFormContract') await checkDeployment(uid, user);
+      // The client's ZEL and owner are ignored: both are always the platform account.
+      const deployment = await chain
+        .deploy(formsDescription, [platform.address, user, uid, platform.address])
+        .catch(refusalAsText(res));
+      if (!deployment) return;
+      const data = registry.encodeFunctionData(register, [uid, deployment.contractAddress]);
+      const result = await chain.signTx(platform, registryAt, data);
+      res.json({
+        message: CONTRACT_DEPLOYED,
+        result,
+        consentFormContractAddr: deployment.contractAddress,
+      });
     });
+  }
+
+  /** A relayed transaction may only add a consent to a registered contract, from its user. */
+  async function checkRelayed(tx: Transaction): Promise<void> {
+    if (!tx.to) throw new RefusedError(400, NO_CREATION);
+    if (!tx.data.toLowerCase().startsWith(addNewConsent))
+      throw new RefusedError(403, ONLY_CONSENTS);
+    let parties: { uid: string; user: string };
+    try {
+      parties = await ledger.partiesOf(tx.to);
+    } catch (error) {
+      if (error instanceof NodeUnreachableError) throw error;
+      throw new RefusedError(403, NOT_CONSENT_CONTRACT);
+    }
+    if (!sameAddress(await ledger.lookUp(parties.uid), tx.to))
+      throw new RefusedError(403, NOT_CONSENT_CONTRACT);
+    if (!tx.from || !sameAddress(tx.from, parties.user))
+      throw new RefusedError(403, NOT_CONTRACT_USER);
   }
 
   async function relay(fields: Fields, res: Response): Promise<void> {
     const raw = fields.signedTransaction('rawTransaction');
+    await checkRelayed(Transaction.from(raw));
     const receipt = await chain.relay(raw).catch(refusalAsText(res));
     if (receipt) res.json(receipt);
   }
@@ -171,7 +197,7 @@ export function createConsentRouter(
     res: Response,
   ): Promise<void> {
     const uuid = fields.id('uuid');
-    const consentSHA3 = base64SHA3(fields.text('base64'));
+    const consentSHA3 = await base64SHA3(fields.text('base64'));
     const consentSIGNED = hashMessage(getBytes(consentSHA3));
     const { v, r, s } = backend.signDigest(consentSIGNED);
     const data = consentForms.encodeFunctionData('addNewConsent', [
@@ -198,12 +224,14 @@ export function createConsentRouter(
 
   router.post(
     '/POST/deployUserConsentFormContract',
-    handle(async (_fields, res) => {
-      const receipt = await deployUserConsentFormContract(settings, chain).catch(
-        refusalAsText(res),
-      );
-      if (receipt) res.json(receipt);
-    }),
+    handle(
+      guarded('deployUserConsentFormContract', async (_fields, res) => {
+        const receipt = await deployUserConsentFormContract(settings, chain).catch(
+          refusalAsText(res),
+        );
+        if (receipt) res.json(receipt);
+      }),
+    ),
   );
 
   router.post(
@@ -214,9 +242,9 @@ export function createConsentRouter(
   router.post(
     '/POST/getConsentFormContract',
     handle(async (fields, res) => {
-      const addr = await lookUp(fields.id('Person_identifier'));
+      const addr = await ledger.lookUp(fields.id('Person_identifier'));
       // The description comes even without a contract: the client encodes with it after deploying one.
-      res.json({ abi: formsDescription.abi, addr: addr === ZeroAddress ? '' : addr });
+      res.json({ abi: formsDescription.abi, addr: isRegistered(addr) ? addr : '' });
     }),
   );
 
@@ -227,36 +255,29 @@ export function createConsentRouter(
     handle(async (fields, res) => {
       const uuid = fields.id('uuid');
       const contract = fields.address('consentFormContractAddr');
-      const base64 = fields.text('base64');
-      const consent = await getConsent(contract, uuid);
-      if (consent.consentSHA3 === '' && consent.v === 0)
-        throw new Error(`no consent is recorded under ${uuid}`);
-      const { consentSIGNED, v, r, s } = consent;
-      const addressUsedToSigned = recoverAddress(consentSIGNED, Signature.from({ v, r, s }));
-      res.json({
-        consentSHA3: consent.consentSHA3,
-        addressUsedToSigned,
-        message: base64SHA3(base64) === consent.consentSHA3 ? HASH_MATCHES : HASH_DIFFERS,
-      });
+      res.json(await ledger.checkDocument(contract, uuid, fields.text('base64')));
     }),
   );
 
   router.post(
     '/post/setNewUserAddr',
-    handle(async (fields, res) => {
-      const newUserAddr = fields.address('newUserAddr');
-      const contract = await registeredContract(fields.id('Person_identifier'));
-      const data = consentForms.encodeFunctionData('transferUser', [newUserAddr]);
-      const result = await chain.signTx(platform, contract, data);
-      res.json({ message: USER_CHANGED, result });
-    }, 'json'),
+    handle(
+      guarded('setNewUserAddr', async (fields, res) => {
+        const newUserAddr = fields.address('newUserAddr');
+        const contract = await registeredContract(fields.id('Person_identifier'));
+        const data = consentForms.encodeFunctionData('transferUser', [newUserAddr]);
+        const result = await chain.signTx(platform, contract, data);
+        res.json({ message: USER_CHANGED, result });
+      }),
+      'json',
+    ),
   );
 
   router.post(
     '/post/getOldUserAddr',
     handle(async (fields, res) => {
       const contract = await registeredContract(fields.id('Person_identifier'));
-      const [oldUserInfo] = await callContract(
+      const [oldUserInfo] = await ledger.callContract(
         consentForms,
         backend.address,
         contract,
@@ -278,7 +299,7 @@ export function createConsentRouter(
   router.post(
     '/post/base64SHA3',
     handle(async (fields, res) => {
-      res.json({ base64SHA3: base64SHA3(fields.text('base64')) });
+      res.json({ base64SHA3: await base64SHA3(fields.text('base64')) });
     }),
   );
 
@@ -287,21 +308,29 @@ export function createConsentRouter(
     const developmentSigner = createSigner(development.signer);
     router.post(
       '/post/addConsentForm',
-      handle((fields, res) =>
+      handle((fields, res, req) =>
         fields.has('rawTransaction')
           ? relay(fields, res)
-          : recordDevelopmentConsent(development, developmentSigner, fields, res),
+          : guarded('addConsentForm', (f, r) =>
+              recordDevelopmentConsent(development, developmentSigner, f, r),
+            )(fields, res, req),
       ),
     );
     router.post(
       '/post/getConsentForm',
-      handle(async (fields, res) => {
-        res.json(await getConsent(development.contractAddress, fields.id('uuid')));
-      }),
+      handle(
+        guarded('getConsentForm', async (fields, res) => {
+          res.json(await ledger.getConsent(development.contractAddress, fields.id('uuid')));
+        }),
+      ),
     );
     router.post(
       '/POST/updateConsentFormContract',
-      handle((fields, res) => deployForPerson(fields, res, 'changeConsentFormContract')),
+      handle(
+        guarded('updateConsentFormContract', (fields, res) =>
+          deployForPerson(fields, res, 'changeConsentFormContract'),
+        ),
+      ),
     );
   } else {
     router.post('/post/addConsentForm', handle(relay));

@@ -118,6 +118,21 @@ describe('loadConsentSettings', () => {
       expect(message).not.toContain(key.slice(2, 20));
   });
 
+  it('guards the protected routes with the admin token only when one is set', async () => {
+    expect(loadConsentSettings(base).authorize).toBeUndefined();
+    const token = 'a-long-enough-admin-token';
+    const { authorize } = loadConsentSettings({ ...base, [N.adminToken]: token });
+    const ask = (authorization?: string) =>
+      authorize!({ action: 'setNewUserAddr', body: {}, headers: { authorization } });
+    expect([
+      await ask(`Bearer ${token}`),
+      await ask(`Bearer ${token}x`),
+      await ask(token),
+      await ask(),
+    ]).toEqual([true, false, false, false]);
+    expect(() => loadConsentSettings({ ...base, [N.adminToken]: 'short' })).toThrow(SettingsError);
+  });
+
   it('reads a settings file, with the environment taking precedence', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'consent-settings-'));
     const file = path.join(dir, 'settings.json');

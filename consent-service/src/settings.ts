@@ -1,4 +1,6 @@
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +26,29 @@ export interface DevelopmentSettings {
   signer: AccountSettings;
 }
 
+/** The routes that change state or move a contract, which only the mounting server may allow. */
+export type ProtectedAction =
+  | 'deployUserConsentFormContract'
+  | 'setNewUserAddr'
+  | 'updateConsentFormContract'
+  | 'addConsentForm'
+  | 'getConsentForm';
+
+export interface ProtectedRequest {
+  action: ProtectedAction;
+  /** The parsed body, as the route reads it. */
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+}
+
+/** Answers whether the caller may make this request; a failure counts as a refusal. */
+export type Authorize = (request: ProtectedRequest) => boolean | Promise<boolean>;
+
+/** The chain address the care platform has registered for a national ID, if any. */
+export type RegisteredAddress = (
+  uid: string,
+) => string | null | undefined | Promise<string | null | undefined>;
+
 export interface ConsentSettings {
   nodeUrl: string;
   platform: AccountSettings;
@@ -39,6 +64,10 @@ export interface ConsentSettings {
   receiptTimeoutMs: number;
   /** Largest accepted request body, in body-parser's notation ("20mb"). */
   bodyLimit: string;
+  /** The mounting server's check for the protected routes; absent: they refuse everyone. */
+  authorize?: Authorize;
+  /** Present: a deployment's `user` must be the person's registered address. */
+  registeredAddress?: RegisteredAddress;
 }
 
 export interface HostSettings {
@@ -87,6 +116,7 @@ export const SETTING_NAMES = {
   nodeTimeoutMs: 'TAVOLIN_CONSENT_NODE_TIMEOUT_MS',
   receiptTimeoutMs: 'TAVOLIN_CONSENT_RECEIPT_TIMEOUT_MS',
   bodyLimit: 'TAVOLIN_CONSENT_BODY_LIMIT',
+  adminToken: 'TAVOLIN_CONSENT_ADMIN_TOKEN',
   host: 'TAVOLIN_CONSENT_HOST',
   port: 'TAVOLIN_CONSENT_PORT',
 } as const;
@@ -164,6 +194,20 @@ function flag(source: Source, name: string): boolean {
   throw new SettingsError(`${name} must be true or false`);
 }
 
+// Long enough that it cannot be guessed by trying.
+export const LEAST_TOKEN_LENGTH = 16;
+
+/** Allows a protected request that carries "Authorization: Bearer " and the token. */
+export function bearerAuthorization(token: string): Authorize {
+  if (token.length < LEAST_TOKEN_LENGTH)
+    throw new SettingsError(`the admin token must have at least ${LEAST_TOKEN_LENGTH} characters`);
+  const expected = Buffer.from(`Bearer ${token}`);
+  return ({ headers }) => {
+    const given = Buffer.from(headers.authorization ?? '');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+}
+
 export function loadContractDescription(file: string): ContractDescription {
   let parsed: { abi?: unknown; bytecode?: unknown };
   try {
@@ -211,6 +255,8 @@ export function loadConsentSettings(env: Source = process.env): ConsentSettings 
     receiptTimeoutMs: wholeNumber(source, n.receiptTimeoutMs, DEFAULT_RECEIPT_TIMEOUT_MS, 1),
     bodyLimit: source[n.bodyLimit]?.trim() || DEFAULT_BODY_LIMIT,
   };
+  const adminToken = source[n.adminToken]?.trim();
+  if (adminToken) settings.authorize = bearerAuthorization(adminToken);
   try {
     new URL(settings.nodeUrl);
   } catch {

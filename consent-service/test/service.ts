@@ -7,6 +7,7 @@ import { createConsentChain } from '../src/chain.ts';
 import { deployUserConsentFormContract } from '../src/registry.ts';
 import {
   type AccountSettings,
+  bearerAuthorization,
   type ConsentSettings,
   DEFAULT_ARTIFACTS,
   loadContractDescription,
@@ -16,6 +17,9 @@ export const accountOf = (wallet: { address: string; privateKey: string }): Acco
   address: wallet.address,
   privateKey: wallet.privateKey,
 });
+
+/** The hospital's token in test settings; requests carry it unless they say otherwise. */
+export const TEST_ADMIN_TOKEN = 'test-hospital-admin-token';
 
 /** Settings with fresh accounts, so test files sharing one node never share a nonce. */
 export function testSettings(
@@ -33,6 +37,7 @@ export function testSettings(
     nodeTimeoutMs: 5_000,
     receiptTimeoutMs: 10_000,
     bodyLimit: '1mb',
+    authorize: bearerAuthorization(TEST_ADMIN_TOKEN),
     ...overrides,
   };
 }
@@ -48,11 +53,15 @@ export interface Reply {
 export interface TestService {
   url: string;
   settings: ConsentSettings;
-  /** Posts JSON, or form fields with `form`, to a path under the mount. */
+  /**
+   * Posts JSON, or form fields with `form`, to a path under the mount, with the hospital's
+   * token, another bearer token, or (null) none.
+   */
   post(
     path: string,
     body: Record<string, unknown> | string,
     form?: 'form' | 'json',
+    token?: string | null,
   ): Promise<Reply>;
   get(path: string): Promise<Reply>;
   close(): Promise<void>;
@@ -77,19 +86,21 @@ export async function hostService(settings: ConsentSettings): Promise<TestServic
   return {
     url,
     settings,
-    async post(path, body, kind = 'json') {
+    async post(path, body, kind = 'json', token = TEST_ADMIN_TOKEN) {
       const encoded =
         typeof body === 'string'
           ? body
           : kind === 'form'
             ? new URLSearchParams(body as Record<string, string>).toString()
             : JSON.stringify(body);
-      const contentType =
-        kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+      const headers: Record<string, string> = {
+        'content-type': kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json',
+      };
+      if (token !== null) headers.authorization = `Bearer ${token}`;
       return reply(
         await fetch(url + path, {
           method: 'POST',
-          headers: { 'content-type': contentType },
+          headers,
           body: encoded,
           signal: AbortSignal.timeout(25_000),
         }),

@@ -54,11 +54,22 @@ export async function signInToken(person: Pick<Person, 'Person_identifier' | 'Pa
   return record.Token;
 }
 
-async function confirm(Person_identifier: string): Promise<void> {
-  const waiting = (await call('sandbox/applications', { admin: true })) as {
-    Unique_Identifier: string;
-    Person_identifier: string;
-  }[];
+export interface WaitingApplication {
+  Unique_Identifier: string;
+  MissionCategory: string;
+  Person_identifier: string;
+  Witness: string;
+  Related_identifier: string | null;
+}
+
+/** The applications that wait for a witness, as the witness's side lists them. */
+export function waitingApplications(): Promise<WaitingApplication[]> {
+  return call('sandbox/applications', { admin: true }) as Promise<WaitingApplication[]>;
+}
+
+/** The witness confirms the first waiting application of the person (through the admin route). */
+export async function confirm(Person_identifier: string): Promise<void> {
+  const waiting = await waitingApplications();
   const application = waiting.find((a) => a.Person_identifier === Person_identifier);
   if (!application) throw new Error(`no waiting application of ${Person_identifier}`);
   await call(`sandbox/applications/${application.Unique_Identifier}/confirm`, {
@@ -72,7 +83,7 @@ async function confirm(Person_identifier: string): Promise<void> {
  * other's changes. With `agent`, it is registered by that person, who then acts for it.
  */
 export async function registerPerson(
-  options: { active?: boolean; agent?: Person; name?: string } = {},
+  options: { active?: boolean; agent?: Person; name?: string; ethAddress?: string } = {},
 ): Promise<Person> {
   const person: Person = {
     Person_identifier: newTwId(),
@@ -87,7 +98,7 @@ export async function registerPerson(
     Person_eMail: `${person.Person_identifier.toLowerCase()}@example.com`,
     Password: person.Password,
     Witness: 'W001',
-    ethAddress: Wallet.createRandom().address,
+    ethAddress: options.ethAddress ?? Wallet.createRandom().address,
   };
   let token: string | undefined;
   if (options.agent) {

@@ -8,7 +8,10 @@ export interface Services {
 }
 
 /** What the specs may know of the running sandbox; handed to the workers through the environment. */
-export type SandboxInfo = Pick<Sandbox, 'nodeUrl' | 'platformUrl' | 'gatewayUrl' | 'demoAccounts'>;
+export type SandboxInfo = Pick<
+  Sandbox,
+  'nodeUrl' | 'platformUrl' | 'gatewayUrl' | 'hospitalUrl' | 'hospitalAdminToken' | 'demoAccounts'
+>;
 
 export const SANDBOX_INFO_VARIABLE = 'TAVOLIN_E2E_SANDBOX';
 
@@ -23,6 +26,8 @@ export async function startServices(): Promise<Services> {
     nodeUrl: sandbox.nodeUrl,
     platformUrl: sandbox.platformUrl,
     gatewayUrl: sandbox.gatewayUrl,
+    hospitalUrl: sandbox.hospitalUrl,
+    hospitalAdminToken: sandbox.hospitalAdminToken,
     demoAccounts: sandbox.demoAccounts,
   };
   process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify(info);

@@ -2,6 +2,7 @@
 //   npx tsx sandbox/src/platform-cli.ts list
 //   npx tsx sandbox/src/platform-cli.ts confirm <Unique_Identifier>…
 //   npx tsx sandbox/src/platform-cli.ts confirm-all
+//   npx tsx sandbox/src/platform-cli.ts refuse <Unique_Identifier>…
 // It talks to the running stand-in at TAVOLIN_PLATFORM_URL (default: the settings' host and port)
 // with the admin token of the settings.
 import { loadPlatformSettings } from './platform/settings.ts';
@@ -48,17 +49,31 @@ async function confirm(ids: string[]): Promise<boolean> {
   return ok;
 }
 
+async function refuse(ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const report = (await call('POST', `applications/${encodeURIComponent(id)}/refuse`)) as {
+      MissionCategory: string;
+      Person_identifier: string;
+    };
+    console.log(`refused ${id} (${report.MissionCategory} of ${report.Person_identifier})`);
+  }
+}
+
 const [command, ...args] = process.argv.slice(2);
 try {
   if (command === 'list') {
     console.table(((await call('GET', 'applications')) as Waiting[]).map((a) => ({ ...a })));
   } else if (command === 'confirm' && args.length > 0) {
     process.exitCode = (await confirm(args)) ? 0 : 1;
+  } else if (command === 'refuse' && args.length > 0) {
+    await refuse(args);
   } else if (command === 'confirm-all') {
     const waiting = (await call('GET', 'applications')) as Waiting[];
     process.exitCode = (await confirm(waiting.map((a) => a.Unique_Identifier))) ? 0 : 1;
   } else {
-    console.error('usage: platform-cli.ts list | confirm <Unique_Identifier>… | confirm-all');
+    console.error(
+      'usage: platform-cli.ts list | confirm <Unique_Identifier>… | confirm-all | refuse <Unique_Identifier>…',
+    );
     process.exitCode = 2;
   }
 } catch (err) {

@@ -38,6 +38,12 @@ describe('the sandbox', () => {
     expect(sandbox.demoAccounts.some((a) => !a.keyOnDevice && a.ApplyStatus === '1')).toBe(true);
     expect(env.TAVOLIN_ANNOUNCEMENT_URL).toBe(sandbox.announcementUrl);
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_ANNOUNCEMENT_URL');
+    expect(env.TAVOLIN_CONSENT_BACKEND_ADDRESS).toBe(sandbox.hospitalBackendAddress);
+    expect(
+      JSON.parse(env.TAVOLIN_CONSENT_HOSPITALS).map(
+        (h: { ConsentForm_Url: string }) => h.ConsentForm_Url,
+      ),
+    ).toEqual([sandbox.hospitalUrl, sandbox.hospitalUrl, sandbox.hospitalUrl]);
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO');
     expect(clientBuildEnv(sandbox, false)).not.toHaveProperty('TAVOLIN_DEMO_KEYS');
   });

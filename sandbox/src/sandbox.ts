@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
-import { type DemoAccount, startPlatform } from './platform/server.ts';
+import { HOSPITALS } from './hospital/demoForms.ts';
+import { type Hospital, startHospital } from './hospital/server.ts';
+import { loadHospitalSettings } from './hospital/settings.ts';
+import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
 
 const contractsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../contracts');
 
@@ -15,8 +18,13 @@ export interface SandboxOptions {
   nodePort?: number;
   platformPort?: number;
   gatewayPort?: number;
+  hospitalPort?: number;
   /** The care platform's SQLite file; ':memory:' by default. */
   dbFile?: string;
+  /** The gateway's person-to-contract map; ':memory:' by default. */
+  gatewayDbFile?: string;
+  /** The demo hospital's SQLite file; ':memory:' by default. */
+  hospitalDbFile?: string;
   /** Seeds the demo accounts and opens the demo enrolment route. */
   demo?: boolean;
   /** How long until the platform confirms a new application by itself; never when absent. */
@@ -37,6 +45,12 @@ export interface Sandbox {
   outboxUrl: string;
   /** The page the demo build's announcement link opens. */
   announcementUrl: string;
+  /** The demo hospital's consent-form server, as the organization list names it. */
+  hospitalUrl: string;
+  /** Its admin routes' token (bearer). */
+  hospitalAdminToken: string;
+  /** Its consent service's backend account, which the client names when it deploys. */
+  hospitalBackendAddress: string;
   demoAccounts: DemoAccount[];
   stop(): Promise<void>;
 }
@@ -63,7 +77,7 @@ export function ensureContractArtifacts(): void {
   }
 }
 
-/** The local chain, the care platform and the chain gateway, wired to each other. */
+/** The local chain, the care platform, the chain gateway and the demo hospital, wired to each other. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   ensureContractArtifacts();
   const stops: (() => Promise<void>)[] = [];
@@ -73,9 +87,26 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   try {
     const node = await startNode({ port: options.nodePort ?? 0 });
     stops.push(() => node.stop());
+    // The hospital comes first, since the platform's organization list names its address.
+    const hospitalSettings = loadHospitalSettings();
+    let lookupPerson: PlatformHandle['lookupPerson'] = () => undefined;
+    const hospital: Hospital = await startHospital({
+      port: options.hospitalPort ?? 0,
+      dbFile: options.hospitalDbFile ?? ':memory:',
+      nodeUrl: node.url,
+      adminToken: hospitalSettings.adminToken,
+      platformKey: hospitalSettings.platformKey,
+      backendKey: hospitalSettings.backendKey,
+      fontFile: hospitalSettings.fontFile,
+      lookupPerson: (id) => lookupPerson(id),
+      corsOrigins: options.corsOrigins,
+      log: options.log,
+    });
+    stops.push(() => hospital.stop());
     const platform = await startPlatform({
       port: options.platformPort ?? 0,
       dbFile: options.dbFile ?? ':memory:',
+      seed: { hospitalUrl: hospital.url },
       demo: options.demo ?? false,
       autoConfirmMs: options.autoConfirmMs,
       corsOrigins: options.corsOrigins,
@@ -86,11 +117,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: options.gatewayPort ?? 0,
       nodeUrl: node.url,
       lookupPerson: platform.lookupPerson,
+      dbFile: options.gatewayDbFile,
       corsOrigins: options.corsOrigins,
       log: options.log,
     });
     stops.push(() => gateway.stop());
     platform.setHooks(gateway.hooks);
+    lookupPerson = platform.lookupPerson;
+    await hospital.seedDemoForms(platform.demoAccounts);
     return {
       runId: randomUUID(),
       nodeUrl: node.url,
@@ -98,6 +132,9 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       gatewayUrl: gateway.url,
       outboxUrl: platform.outboxUrl,
       announcementUrl: platform.announcementUrl,
+      hospitalUrl: hospital.url,
+      hospitalAdminToken: hospitalSettings.adminToken,
+      hospitalBackendAddress: hospital.settings.backend.address,
       demoAccounts: platform.demoAccounts,
       stop: stopAll,
     };
@@ -111,7 +148,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 export function clientBuildEnv(
   sandbox: Pick<
     Sandbox,
-    'runId' | 'platformUrl' | 'gatewayUrl' | 'announcementUrl' | 'demoAccounts'
+    | 'runId'
+    | 'platformUrl'
+    | 'gatewayUrl'
+    | 'announcementUrl'
+    | 'hospitalUrl'
+    | 'hospitalBackendAddress'
+    | 'demoAccounts'
   >,
   demo: boolean,
 ): Record<string, string> {
@@ -124,6 +167,15 @@ export function clientBuildEnv(
     TAVOLIN_GATEWAY_PROTOCOL: gateway.protocol.replace(':', ''),
     TAVOLIN_GATEWAY_HOST: gateway.hostname,
     TAVOLIN_GATEWAY_PORT: gateway.port,
+    // The hospital choice offers the demo hospital's institutions until the list arrives.
+    TAVOLIN_CONSENT_HOSPITALS: JSON.stringify(
+      HOSPITALS.map((h) => ({
+        Organization_name: h.name,
+        ConsentForm_Url: sandbox.hospitalUrl,
+        Organization_Code: h.code,
+      })),
+    ),
+    TAVOLIN_CONSENT_BACKEND_ADDRESS: sandbox.hospitalBackendAddress,
   };
   if (demo) {
     env.TAVOLIN_DEMO = '1';

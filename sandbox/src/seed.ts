@@ -53,6 +53,8 @@ interface SeedPerson {
   street: string;
   ApplyStatus: string;
   suspended?: boolean;
+  /** May act for a patient through staff authorization. */
+  careWorker?: boolean;
   keyOnDevice: boolean;
   /** The persons this one is agent for. */
   actsFor?: DemoRole[];
@@ -183,6 +185,7 @@ const PEOPLE: SeedPerson[] = [
     township: '中正區',
     street: '中山南路7號',
     ApplyStatus: '1',
+    careWorker: true,
     keyOnDevice: true,
   },
   {
@@ -365,6 +368,7 @@ export async function seedPlatform(db: Db, settings: SeedSettings): Promise<void
          ethAddress, ApplyReason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const agent = db.prepare('INSERT INTO agents (agent_id, person_id) VALUES (?, ?)');
+    const careWorker = db.prepare('INSERT INTO care_workers (Person_identifier) VALUES (?)');
     const care = db.prepare(
       `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType,
          Practitioner, Organization_alias, extra)
@@ -399,6 +403,7 @@ export async function seedPlatform(db: Db, settings: SeedSettings): Promise<void
           new Date().toISOString(),
         );
       }
+      if (p.careWorker) careWorker.run(p.Person_identifier);
       for (const ward of p.actsFor ?? []) {
         agent.run(p.Person_identifier, byRole.get(ward)!.Person_identifier);
       }

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build, preview } from 'vite';
 
+import { loadGatewaySettings } from './gateway/settings.ts';
+import { loadHospitalSettings } from './hospital/settings.ts';
 import { loadPlatformSettings } from './platform/settings.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
 
@@ -21,13 +23,18 @@ function portSetting(name: string, fallback: number): number {
 }
 
 const platformSettings = loadPlatformSettings();
+const hospitalSettings = loadHospitalSettings();
 const settings = {
   appPort: portSetting('TAVOLIN_APP_PORT', 5173),
   platformPort: portSetting('TAVOLIN_PLATFORM_PORT', platformSettings.port),
   gatewayPort: portSetting('TAVOLIN_GATEWAY_PORT', 8088),
   nodePort: portSetting('TAVOLIN_NODE_PORT', 8545),
-  // The chain is new at every start, so the platform's data starts anew with it.
+  hospitalPort: portSetting('TAVOLIN_HOSPITAL_PORT', hospitalSettings.port),
+  // The chain is new at every start, so the platform's data, the gateway's map and the
+  // hospital's forms start anew with it.
   dbFile: platformSettings.dbFile,
+  gatewayDbFile: loadGatewaySettings().dbFile,
+  hospitalDbFile: hospitalSettings.dbFile,
   autoConfirmMs: platformSettings.autoConfirmMs,
 };
 
@@ -66,6 +73,7 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     '                  open it in a phone-sized window, e.g. DevTools device mode 390×844',
     `  Care platform:  ${sandbox.platformUrl}`,
     `  Chain gateway:  ${sandbox.gatewayUrl}`,
+    `  Demo hospital:  ${sandbox.hospitalUrl}  (consent forms)`,
     `  Local node:     ${sandbox.nodeUrl}`,
     `  Outbox (mails): ${sandbox.outboxUrl}`,
     '',
@@ -77,7 +85,8 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     ),
     '',
     '  The browser makes the signing keys of the marked accounts on its first visit; grants for',
-    '  the others wait for a signature. Witness confirmation of new applications is automatic.',
+    '  the others wait for a signature. New registrations and new keys are confirmed by',
+    '  themselves; agent changes wait for: npx tsx sandbox/src/platform-cli.ts confirm <id>.',
     "  Signing for a person you act for asks for that person's password (listed above), not yours.",
     '',
     ...careWorkerWalk(sandbox),
@@ -88,18 +97,23 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
 }
 
 async function main(): Promise<void> {
-  fs.mkdirSync(path.dirname(settings.dbFile), { recursive: true });
-  fs.rmSync(settings.dbFile, { force: true });
+  for (const file of [settings.dbFile, settings.gatewayDbFile, settings.hospitalDbFile]) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
   const appOrigins = [
     `http://127.0.0.1:${settings.appPort}`,
     `http://localhost:${settings.appPort}`,
   ];
-  console.log('Starting the local chain, the care platform and the chain gateway …');
+  console.log('Starting the local chain, the care platform, the chain gateway and the hospital …');
   const sandbox = await startSandbox({
     nodePort: settings.nodePort,
     platformPort: settings.platformPort,
     gatewayPort: settings.gatewayPort,
+    hospitalPort: settings.hospitalPort,
     dbFile: settings.dbFile,
+    gatewayDbFile: settings.gatewayDbFile,
+    hospitalDbFile: settings.hospitalDbFile,
     demo: true,
     autoConfirmMs: settings.autoConfirmMs,
     corsOrigins: appOrigins,

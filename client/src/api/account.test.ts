@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
-  actFor,
+  actForWithoutGateway,
   newDevice,
   password,
   requestLines,
@@ -312,7 +312,7 @@ describe('regenerateKey', () => {
   it('proves the password, then applies with "無" for each empty field, keeping the default header', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
     const [, , child] = await api.getTrustees();
-    await actFor(child);
+    await actForWithoutGateway(child);
     const before = platform.requests.length;
     const account = await api.regenerateKey('W003', password(platform, CHILD));
     expect(requestLines(platform, before)).toEqual([
@@ -359,7 +359,7 @@ describe('regenerateKey', () => {
   ])('fails with "密碼錯誤" after $name', async ({ witness, pw, sent }) => {
     await signInAs(platform, TRUSTEE);
     const [, , child] = await api.getTrustees();
-    await actFor(child);
+    await actForWithoutGateway(child);
     const before = platform.requests.length;
     await expect(api.regenerateKey(witness, pw)).rejects.toThrow(/^密碼錯誤$/);
     expect(requestLines(platform, before)).toEqual(sent);

@@ -15,6 +15,7 @@ import {
   NO_VALUE,
   PASSWORD_UPDATE_REFUSED,
 } from './messages.ts';
+import { listOfShape, PERSON_SHAPE, recordOfShape } from './records.ts';
 import { operator, personActedFor } from './slots.ts';
 
 /** The fields of a registration form as the screen collected and checked them. */
@@ -84,7 +85,7 @@ export async function signIn(Id: string, Password: string): Promise<PersonRecord
     { Id: Id.toUpperCase(), Password },
     'json',
   );
-  return answer as PersonRecord;
+  return recordOfShape<PersonRecord>(answer, PERSON_SHAPE, 'signed-in person');
 }
 
 /**
@@ -93,7 +94,8 @@ export async function signIn(Id: string, Password: string): Promise<PersonRecord
  * the patient's phone). The acting-person screen runs the rest of the flow.
  */
 export async function staffAuth(Id: string, Phone: string): Promise<PersonRecord> {
-  return (await post(getUrl('api/patient/staffAuth'), { Id, Phone }, 'json')) as PersonRecord;
+  const answer = await post(getUrl('api/patient/staffAuth'), { Id, Phone }, 'json');
+  return recordOfShape<PersonRecord>(answer, PERSON_SHAPE, 'patient acted for');
 }
 
 /**
@@ -124,7 +126,8 @@ export async function signOut(): Promise<void> {}
 export async function getTrustees(): Promise<PersonRecord[]> {
   ui.showBusy();
   try {
-    return (await requestTrustees(operator().Person_identifier)) as PersonRecord[];
+    const answer = await requestTrustees(operator().Person_identifier);
+    return listOfShape<PersonRecord>(answer, PERSON_SHAPE, 'persons acted for');
   } finally {
     ui.hideBusy();
   }

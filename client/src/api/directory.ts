@@ -1,5 +1,6 @@
 import { getUrl } from '../app/config.ts';
 import { get } from '../app/request.ts';
+import { listOfShape } from './records.ts';
 
 /** A care institution. */
 export interface OrganizationRecord {
@@ -19,12 +20,19 @@ export interface JobCategoryRecord {
   [field: string]: unknown;
 }
 
-/** Rejects with `RequestFailure`. */
+const ORGANIZATION_SHAPE = {
+  texts: ['Organization_alias', 'Organization_name'],
+  optionalTexts: ['Organization_Code', 'ConsentForm_Url'],
+};
+
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getOrgList(): Promise<OrganizationRecord[]> {
-  return (await get(getUrl('api/Sys/OrganizationList'), null, 'json')) as OrganizationRecord[];
+  const answer = await get(getUrl('api/Sys/OrganizationList'), null, 'json');
+  return listOfShape(answer, ORGANIZATION_SHAPE, 'organization list');
 }
 
-/** Rejects with `RequestFailure`. */
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getJobList(): Promise<JobCategoryRecord[]> {
-  return (await get(getUrl('api/Sys/JobCategoryList'), null, 'json')) as JobCategoryRecord[];
+  const answer = await get(getUrl('api/Sys/JobCategoryList'), null, 'json');
+  return listOfShape(answer, { texts: ['PractitionerRole_practitioner'] }, 'job categories');
 }

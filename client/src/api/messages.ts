@@ -19,3 +19,6 @@ export const GENDER_PLACEHOLDER = '請選擇性別';
 export const RELATION_ADDED = '新增成功';
 export const RELATION_UPDATED = '修改成功';
 export const RELATION_DELETED = '刪除成功';
+
+/** Shown when a server's answer is not of the shape asked for. */
+export const MALFORMED_ANSWER = '伺服器回應的資料有誤。';

@@ -8,6 +8,7 @@ import {
   RELATION_DELETED,
   RELATION_UPDATED,
 } from './messages.ts';
+import { listOfShape } from './records.ts';
 
 /** A relative of a person; keyed by the relative's ID within the person's list. */
 export interface RelationRecord {
@@ -18,9 +19,15 @@ export interface RelationRecord {
   RelatedPerson_Gender: string;
 }
 
-/** Rejects with `RequestFailure`. */
+const RELATION_SHAPE = {
+  texts: ['RelatedPerson_identifier', 'RelatedPerson_Name'],
+  optionalTexts: ['RelatedPerson_Remark', 'RelatedPerson_Gender'],
+};
+
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getRelationship(id: string): Promise<RelationRecord[]> {
-  return (await get(getUrl('api/Relation/List'), { id }, 'json')) as RelationRecord[];
+  const answer = await get(getUrl('api/Relation/List'), { id }, 'json');
+  return listOfShape(answer, RELATION_SHAPE, 'relatives');
 }
 
 async function changeRelations(

@@ -14,6 +14,7 @@ import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
 import { api, ERRMESSAGE } from './index.ts';
+import { MALFORMED_ANSWER } from './messages.ts';
 import type { LevelCode } from './signature.ts';
 
 const PATIENT = 'A220000018';
@@ -95,12 +96,14 @@ describe('signatureData', () => {
     { name: 'nothing left', levels: [], keys: ['Z999999999-0001'], items: [] },
   ])('posts $name', async ({ levels, keys, items }) => {
     await api.signatureData(
-      ['0101090517', '所有機構'],
-      ['醫療照護人員', '行政人員'],
-      levels,
-      keys,
-      START,
-      END,
+      {
+        oids: ['0101090517', '所有機構'],
+        targets: ['醫療照護人員', '行政人員'],
+        levels: levels,
+        sourceKeys: keys,
+        start: START,
+        end: END,
+      },
       1,
     );
     expect(requestLines(platform, 1)).toEqual([
@@ -129,7 +132,17 @@ describe('signatureData', () => {
          VALUES (?, '2x醫療照護', '22急診', ?, '2024-01-01T00:00:00', '重複的條目', '某醫師', '3101010016')`,
       )
       .run(PATIENT, KEY(2));
-    await api.signatureData(['3101010016'], ['行政人員'], [], [KEY(2)], START, END, 0);
+    await api.signatureData(
+      {
+        oids: ['3101010016'],
+        targets: ['行政人員'],
+        levels: [],
+        sourceKeys: [KEY(2)],
+        start: START,
+        end: END,
+      },
+      0,
+    );
     const [item] = JSON.parse(last().rawBody!);
     expect(item).toMatchObject({ SourceKey: KEY(2), DataType: '子宮頸抹片檢查', Status: 0 });
     const [waiting] = await api.getFailedSignature(PATIENT);
@@ -143,7 +156,17 @@ describe('signatureData', () => {
          VALUES (?, '2x醫療照護', '26其他', 'CONFLICTING-0001', '2024-01-01T00:00:00', '復健', '某醫師', '3101010016', ?)`,
       )
       .run(PATIENT, JSON.stringify({ Status: 'archived', Authorized_oid: 'elsewhere', Chart: 7 }));
-    await api.signatureData(['3101010016'], ['行政人員'], [], ['CONFLICTING-0001'], START, END, 0);
+    await api.signatureData(
+      {
+        oids: ['3101010016'],
+        targets: ['行政人員'],
+        levels: [],
+        sourceKeys: ['CONFLICTING-0001'],
+        start: START,
+        end: END,
+      },
+      0,
+    );
     expect(JSON.parse(last().rawBody!)).toEqual([
       expect.objectContaining({ Status: 0, Authorized_oid: '3101010016', Chart: 7 }),
     ]);
@@ -153,7 +176,17 @@ describe('signatureData', () => {
     setGpatient({ ...(await api.getTrustees())[0], Person_identifier: 'B120000026' });
     const before = platform.requests.length;
     await expect(
-      api.signatureData(['3101010016'], ['行政人員'], [0], [], START, END, 1),
+      api.signatureData(
+        {
+          oids: ['3101010016'],
+          targets: ['行政人員'],
+          levels: [0],
+          sourceKeys: [],
+          start: START,
+          end: END,
+        },
+        1,
+      ),
     ).rejects.toMatchObject({ name: 'RequestFailure', status: 403 });
     expect(requestLines(platform, before)).toEqual(['GET /api/patient/getCareIndex']);
   });
@@ -161,9 +194,18 @@ describe('signatureData', () => {
 
 describe('reading records back', () => {
   it('lists by status in the server order, times as UTC wall-clock texts', async () => {
-    await api.signatureData(['A'], ['X'], ['11整篩'], [], START, END, 1);
-    await api.signatureData(['B'], ['Y'], ['12癌篩'], [], START, END, 1);
-    await api.signatureData(['C'], ['Z'], ['13早篩'], [], START, END, 0);
+    await api.signatureData(
+      { oids: ['A'], targets: ['X'], levels: ['11整篩'], sourceKeys: [], start: START, end: END },
+      1,
+    );
+    await api.signatureData(
+      { oids: ['B'], targets: ['Y'], levels: ['12癌篩'], sourceKeys: [], start: START, end: END },
+      1,
+    );
+    await api.signatureData(
+      { oids: ['C'], targets: ['Z'], levels: ['13早篩'], sourceKeys: [], start: START, end: END },
+      0,
+    );
     expect(last().url).toBe('/api/patient/signatureData');
     const signed = await api.getSuccessSignature(PATIENT);
     expect(platform.requests.at(-1)!.url).toBe(
@@ -183,7 +225,10 @@ describe('reading records back', () => {
 
 describe('reSignatureData', () => {
   it('sends exactly five fields, the end alone moved back 8 hours, and leaves the record alone', async () => {
-    await api.signatureData(['A'], ['X'], ['11整篩'], [], START, END, 0);
+    await api.signatureData(
+      { oids: ['A'], targets: ['X'], levels: ['11整篩'], sourceKeys: [], start: START, end: END },
+      0,
+    );
     const [waiting] = await api.getFailedSignature(PATIENT);
     const end = new Date(2024, 2, 8, 12, 0, 0);
     const record = {
@@ -223,7 +268,10 @@ describe('reSignatureData', () => {
 
 describe('deleteSignature', () => {
   it('removes the record with one field; a second time fails with the database text', async () => {
-    await api.signatureData(['A'], ['X'], [0], [], START, END, 0);
+    await api.signatureData(
+      { oids: ['A'], targets: ['X'], levels: [0], sourceKeys: [], start: START, end: END },
+      0,
+    );
     const [waiting] = await api.getFailedSignature(PATIENT);
     await api.deleteSignature(waiting.Unique_Identifier);
     expect(last().rawBody).toBe(`Unique_Identifier=${waiting.Unique_Identifier}`);
@@ -270,14 +318,15 @@ describe('staffSignatureData', () => {
   });
 });
 
-describe('success rule of the writes', () => {
+describe("answers of a scripted server: the writes' success rule and the shape of reads", () => {
   let answer: { status: number; body: string; type?: string };
+  // The care index that signatureData reads first is an empty list unless a case says otherwise.
+  let readAnswer: string;
   let scripted: http.Server;
   beforeAll(async () => {
     scripted = http.createServer((req, res) => {
       req.resume();
-      // The care index that signatureData reads first is always an empty list.
-      const reply = req.method === 'GET' ? { status: 200, body: '[]' } : answer;
+      const reply = req.method === 'GET' ? { status: 200, body: readAnswer } : answer;
       req.on('end', () => {
         res.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
         res.end(reply.body);
@@ -288,10 +337,15 @@ describe('success rule of the writes', () => {
   afterAll(() => new Promise<void>((resolve) => scripted.close(() => resolve())));
   beforeEach(() => {
     server.port = String((scripted.address() as AddressInfo).port);
+    readAnswer = '[]';
   });
 
   const writes = {
-    signatureData: () => api.signatureData(['A'], ['X'], [0], [], START, END, 1),
+    signatureData: () =>
+      api.signatureData(
+        { oids: ['A'], targets: ['X'], levels: [0], sourceKeys: [], start: START, end: END },
+        1,
+      ),
     reSignatureData: () =>
       api.reSignatureData({
         Unique_Identifier: 'u',
@@ -341,5 +395,50 @@ describe('success rule of the writes', () => {
     });
     if (ok) await expect(pending).resolves.toBeUndefined();
     else await expect(pending).rejects.toMatchObject({ status: reply.status });
+  });
+
+  const reads = {
+    getSuccessSignature: () => api.getSuccessSignature(PATIENT),
+    getFailedSignature: () => api.getFailedSignature(PATIENT),
+    getCareIndex: () => api.getCareIndex(PATIENT),
+    getOrgList: () => api.getOrgList(),
+    getJobList: () => api.getJobList(),
+    getTrustees: () => api.getTrustees(),
+    getRelationship: () => api.getRelationship(PATIENT),
+    getWitnesses: () => api.getWitnesses(),
+  };
+  it.each(
+    Object.keys(reads).flatMap((op) =>
+      [
+        { name: 'an object instead of a list', body: '{"rows":[]}' },
+        { name: 'a list holding a text', body: '["A"]' },
+        { name: 'a record without its fields', body: '[{"Status":1}]' },
+      ].map((c) => ({ op, ...c })),
+    ),
+  )('$op: $name fails where it arrives, with a clear text', async ({ op, body }) => {
+    readAnswer = body;
+    await expect(reads[op as keyof typeof reads]()).rejects.toMatchObject({
+      name: 'MalformedAnswer',
+      message: MALFORMED_ANSWER,
+    });
+  });
+
+  it('askExist fails with that text for an answer without its two flags', async () => {
+    readAnswer = '{"IdRepeat":"no"}';
+    await expect(api.askExist(PATIENT)).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('signIn fails with that text for a person record without its fields', async () => {
+    answer = { status: 200, body: '{"Person_identifier":"A220000018"}' };
+    await expect(api.signIn(PATIENT, 'pw')).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('signatureData fails with that text when the care index is malformed', async () => {
+    readAnswer = '[{"SourceKey":7}]';
+    const pending = api.signatureData(
+      { oids: ['A'], targets: ['X'], levels: [], sourceKeys: ['K'], start: START, end: END },
+      1,
+    );
+    await expect(pending).rejects.toThrow(MALFORMED_ANSWER);
   });
 });

@@ -1,6 +1,8 @@
 import { getUrl } from '../app/config.ts';
 import { counting204, get, post, postJSON } from '../app/request.ts';
-import { ERRMESSAGE } from './messages.ts';
+import { shiftTime } from '../app/times.ts';
+import { DatabaseFailure } from './failures.ts';
+import { listOfShape, type RecordShape } from './records.ts';
 import { personActedFor } from './slots.ts';
 
 /** One record of the server's authorization table, as read back. */
@@ -42,6 +44,34 @@ export interface CareIndexRecord {
 /** The whole-record code 0, a level-1 code such as "1x健康促進" or a level-2 code such as "11整篩". */
 export type LevelCode = 0 | string;
 
+const AUTHORIZATION_SHAPE: RecordShape = {
+  texts: ['Unique_Identifier', 'Patient_identifier', 'StartTime', 'EndTime'],
+  optionalTexts: [
+    'Authorized_oid',
+    'Authorized_object',
+    'LevelAll',
+    'Level1',
+    'Level2',
+    'Sourcekey',
+  ],
+  check: (record) => [0, 1, '0', '1'].includes(record.Status as number),
+};
+
+const CARE_INDEX_SHAPE: RecordShape = { texts: ['Level1', 'Level2', 'SourceKey'] };
+
+/** The database content of one grant: the plain lists, as the form chose them. */
+export interface DatabaseGrant {
+  /** Institution codes. */
+  oids: string[];
+  /** Staff categories, as plain texts. */
+  targets: string[];
+  levels: LevelCode[];
+  /** Source keys, as plain texts. */
+  sourceKeys: string[];
+  start: Date;
+  end: Date;
+}
+
 /** What `reSignatureData` needs of a record. */
 export interface ResignedRecord {
   Unique_Identifier: string;
@@ -62,30 +92,24 @@ export interface StaffRequestFields {
   time: string;
 }
 
-const EIGHT_HOURS_MS = 8 * 3600 * 1000;
-
 /** A 204, or another success status with a JSON body; anything else is a database failure. */
 async function write(request: Promise<unknown>): Promise<void> {
   try {
     await counting204(request);
   } catch (err) {
-    throw new Error(ERRMESSAGE.DATABASE_ERROR, { cause: err });
+    throw new DatabaseFailure(err);
   }
 }
 
-function getSignatureData(id: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
-  return get(getUrl('api/patient/getSignatureData'), { id, status }, 'json') as Promise<
-    AuthorizationRecord[]
-  >;
+async function getSignatureData(id: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
+  const answer = await get(getUrl('api/patient/getSignatureData'), { id, status }, 'json');
+  return listOfShape(answer, AUTHORIZATION_SHAPE, 'authorization records');
 }
 
-/** Rejects with `RequestFailure`. */
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getCareIndex(id: string): Promise<CareIndexRecord[]> {
-  return (await get(
-    getUrl(`api/patient/getCareIndex?id=${id}`),
-    null,
-    'json',
-  )) as CareIndexRecord[];
+  const answer = await get(getUrl(`api/patient/getCareIndex?id=${id}`), null, 'json');
+  return listOfShape(answer, CARE_INDEX_SHAPE, 'care index');
 }
 
 /** The signed records, in the server's order; rejects with `RequestFailure`. */
@@ -100,18 +124,11 @@ export function getFailedSignature(id: string): Promise<AuthorizationRecord[]> {
 
 /**
  * Stores a grant as one level record and one record per source key found in the care index of
- * the person acted for. Rejects with the care-index `RequestFailure` (nothing posted), or with
- * "授權失敗（資料庫）。".
+ * the person acted for. Rejects with the care-index failure (nothing posted), or with
+ * `DatabaseFailure`.
  */
-export async function signatureData(
-  oids: string[],
-  targets: string[],
-  levels: LevelCode[],
-  sourceKeys: string[],
-  start: Date,
-  end: Date,
-  Status: 0 | 1,
-): Promise<void> {
+export async function signatureData(grant: DatabaseGrant, Status: 0 | 1): Promise<void> {
+  const { oids, targets, levels, sourceKeys, start, end } = grant;
   const patient = personActedFor().Person_identifier;
   const careIndex = await getCareIndex(patient);
   const base = {
@@ -141,9 +158,8 @@ export async function signatureData(
       Level2: level2.join(', '),
     });
   }
-  const entries = Array.isArray(careIndex) ? careIndex : [];
   for (const key of sourceKeys) {
-    const entry = entries.find((e) => e?.SourceKey === key);
+    const entry = careIndex.find((e) => e.SourceKey === key);
     if (entry) items.push({ ...entry, ...base });
   }
   await write(postJSON(getUrl('api/patient/signatureData'), items, 'json'));
@@ -158,7 +174,7 @@ export function reSignatureData(record: ResignedRecord): Promise<void> {
         Unique_Identifier: record.Unique_Identifier,
         Patient_identifier: record.Patient_identifier,
         StartTime: record.StartTime.toISOString(),
-        EndTime: new Date(record.EndTime.getTime() - EIGHT_HOURS_MS).toISOString(),
+        EndTime: shiftTime(record.EndTime, -1).toISOString(),
         Status: '1',
       },
       'json',

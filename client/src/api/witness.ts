@@ -3,6 +3,7 @@ import { ApplyStatus } from '../app/persons.ts';
 import { counting204, get, post } from '../app/request.ts';
 import { ui } from '../app/ui.ts';
 import { AGENT_CHANGE_REASON, NO_WAITING_APPLICATION } from './messages.ts';
+import { listOfShape, recordOfShape } from './records.ts';
 import { operator } from './slots.ts';
 
 /** An identity verifier. */
@@ -29,11 +30,22 @@ const WAITING_CATEGORY: Record<string, string> = {
   [ApplyStatus.NEW_KEY]: 'Certificate',
 };
 
-/** Rejects with `RequestFailure`. */
+const WITNESS_SHAPE = {
+  texts: ['Organization_alias', 'Practitioner_identifier', 'Practitioner_Name'],
+};
+
+const ID_CHECK_SHAPE = {
+  texts: [],
+  check: (r: Record<string, unknown>) =>
+    typeof r.IdRepeat === 'boolean' && typeof r.IsDisable === 'boolean',
+};
+
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getWitnesses(): Promise<WitnessRecord[]> {
   ui.showBusy();
   try {
-    return (await get(getUrl('api/staff/witnesses'), null, 'json')) as WitnessRecord[];
+    const answer = await get(getUrl('api/staff/witnesses'), null, 'json');
+    return listOfShape(answer, WITNESS_SHAPE, 'witnesses');
   } finally {
     ui.hideBusy();
   }
@@ -91,11 +103,8 @@ export async function changeRelated(
   );
 }
 
-/** Rejects with `RequestFailure`. */
+/** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function askExist(id: string): Promise<IdCheckRecord> {
-  return (await get(
-    getUrl(`api/patient/IdRepeat?id=${id.toUpperCase()}`),
-    null,
-    'json',
-  )) as IdCheckRecord;
+  const answer = await get(getUrl(`api/patient/IdRepeat?id=${id.toUpperCase()}`), null, 'json');
+  return recordOfShape(answer, ID_CHECK_SHAPE, 'ID check');
 }

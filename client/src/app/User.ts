@@ -1,17 +1,30 @@
-import type { Contract } from 'ethers';
+import type { Contract, Interface } from 'ethers';
 
 import * as careContract from '../chain/careContract.ts';
+import type { ConsentSignature } from '../consent/contract.ts';
+import * as consentContract from '../consent/contract.ts';
+import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { actingPasswordNote, KEY_MESSAGES, PASSWORD_PROMPT_TEXT } from './messages.ts';
+import {
+  actingPasswordNote,
+  CONNECTION_FAILED,
+  CONTRACT_LOAD_FAILED,
+  KEY_MESSAGES,
+  PASSWORD_PROMPT_TEXT,
+} from './messages.ts';
 import { Gpatient, Guser, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
 
-/** A failure that carries one of the user-facing texts as its message. */
+export type KeyFailureKind = keyof typeof KEY_MESSAGES;
+
+/** A failure of the key step; its kind picks its user-facing text. */
 export class KeyFailure extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message, { cause });
+  readonly kind: KeyFailureKind;
+  constructor(kind: KeyFailureKind, cause?: unknown) {
+    super(KEY_MESSAGES[kind], { cause });
     this.name = 'KeyFailure';
+    this.kind = kind;
   }
 }
 
@@ -28,7 +41,13 @@ export class User {
   account?: StoredAccount;
   CareRecordContractAddr?: string;
   CareRecordContract?: Contract;
+  /** "" when the hospital reports no contract yet; absent until a lookup has succeeded. */
+  ConsentFormContractAddr?: string;
+  ConsentFormContract?: Interface;
   [field: string]: unknown;
+
+  /** Only the latest choice of hospital may set the consent-form contract. */
+  #consentLoads = 0;
 
   constructor(record: PersonRecord) {
     this.Person_identifier = record.Person_identifier;
@@ -65,24 +84,46 @@ export class User {
 
   /** Unlocks the key with a password asked anew on every call. */
   async getEthAccount(): Promise<StoredAccount> {
-    if (!this.hasKeyFile) throw new KeyFailure(KEY_MESSAGES.NO_KEY);
+    if (!this.hasKeyFile) throw new KeyFailure('NO_KEY');
     const forSomeoneElse = Guser !== null && Guser.Person_identifier !== this.Person_identifier;
     const password = await ui.passwordPrompt(
       PASSWORD_PROMPT_TEXT,
       undefined,
       forSomeoneElse ? actingPasswordNote(this.Person_Name) : undefined,
     );
-    if (password === null) throw new KeyFailure(KEY_MESSAGES.CANCELLED);
+    if (password === null) throw new KeyFailure('CANCELLED');
     try {
       this.account = await getKeyStore().read(this.getKeyName(), password);
     } catch (err) {
-      throw new KeyFailure(KEY_MESSAGES.WRONG_PASSWORD, err);
+      throw new KeyFailure('WRONG_PASSWORD', err);
     }
     return this.account;
   }
 
-  loadCareContract(): Promise<void> {
-    return careContract.loadCareContract(this);
+  /** The decrypted account lives no longer than the chain step that needs it. */
+  forgetAccount(): void {
+    this.account = undefined;
+  }
+
+  /** The bound contract, while there is one. */
+  boundContract(): careContract.BoundCareContract | undefined {
+    const contract = this.CareRecordContract;
+    const addr = this.CareRecordContractAddr;
+    return contract && addr ? { contract, addr } : undefined;
+  }
+
+  /** Binds the person's contract; a failure is shown once and leaves the identity without one. */
+  async loadCareContract(): Promise<void> {
+    ui.showBusy();
+    try {
+      const { contract, addr } = await careContract.bindCareContract(this.Person_identifier);
+      this.CareRecordContractAddr = addr;
+      this.CareRecordContract = contract;
+      ui.hideBusy();
+    } catch {
+      ui.hideBusy();
+      void ui.alert(CONTRACT_LOAD_FAILED);
+    }
   }
 
   getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
@@ -103,7 +144,10 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return careContract.signAuthWithLevel(this, account, nonce, oid, target, level, _start, _end);
+    return this.signCall(account, nonce, {
+      method: 'addAuthWithLevel',
+      args: [oid, target, level, _start, _end],
+    });
   }
 
   /** Resolves with the raw signed transaction. */
@@ -116,16 +160,20 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return careContract.signAuthWithSourceKey(
-      this,
-      account,
-      nonce,
-      oid,
-      target,
-      sourceKey,
-      _start,
-      _end,
-    );
+    return this.signCall(account, nonce, {
+      method: 'addAuthWithSourceKey',
+      args: [oid, target, sourceKey, _start, _end],
+    });
+  }
+
+  private async signCall(
+    account: StoredAccount,
+    nonce: number,
+    call: careContract.GrantCall,
+  ): Promise<string> {
+    const bound = this.boundContract();
+    if (!bound) throw new Error('no care-record contract bound');
+    return careContract.signGrantCall(bound, account, nonce, call);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
@@ -137,6 +185,87 @@ export class User {
     start: number,
     end: number,
   ): Promise<void> {
-    return careContract.addAuth(this, oids, targets, levels, sourceKeys, start, end);
+    const calls = careContract.grantCalls({
+      oids,
+      targetHashes: targets,
+      levels,
+      sourceKeyHashes: sourceKeys,
+      start,
+      end,
+    });
+    return careContract.sendCalls(this.boundContract(), this.account, calls);
+  }
+
+  getUserConsentFormContractAddr(
+    hospitalURL: string,
+    hospitalName: string,
+  ): Promise<ConsentFormContractAnswer> {
+    return getConsentFormContract({ hospitalURL, hospitalName }, this.Person_identifier);
+  }
+
+  /** Not awaited by its callers: a failure is shown here and leaves the fields as they were. */
+  async loadConsentFormContract(hospitalURL: string, hospitalName: string): Promise<void> {
+    const load = ++this.#consentLoads;
+    ui.showBusy();
+    try {
+      const { abi, addr } = await this.getUserConsentFormContractAddr(hospitalURL, hospitalName);
+      ui.hideBusy();
+      if (load !== this.#consentLoads) return;
+      this.ConsentFormContractAddr = addr;
+      this.ConsentFormContract = consentContract.bindConsentFormContract(abi);
+    } catch {
+      ui.hideBusy();
+      void ui.alert(CONNECTION_FAILED);
+    }
+  }
+
+  /** Resolves with the raw signed transaction of one `addNewConsent` call. */
+  signConsentForm(
+    account: StoredAccount,
+    nonce: number,
+    uuid: string,
+    consentSHA3: string,
+    consentSIGNED: string,
+    v: number,
+    r: string,
+    s: string,
+  ): Promise<string> {
+    const bound = this.#boundConsentContract();
+    if (!bound) return Promise.reject(new Error('no consent-form contract bound'));
+    return consentContract.signAddNewConsent(bound, account, nonce, uuid, consentSHA3, {
+      consentSIGNED,
+      v,
+      r,
+      s,
+    });
+  }
+
+  /** Rejects with "上鏈失敗。" whatever fails; completes with the relay's reply. */
+  addConsentForm(
+    hospitalURL: string,
+    hospitalName: string,
+    uuid: string,
+    consentSHA3: string,
+    consentSIGNED: string,
+    v: number,
+    r: string,
+    s: string,
+  ): Promise<unknown> {
+    const signature: ConsentSignature = { consentSIGNED, v, r, s };
+    return consentContract.addConsentForm(
+      { hospitalURL, hospitalName },
+      this.#boundConsentContract(),
+      this.account,
+      (address) => this.getTransactionCount(address),
+      uuid,
+      consentSHA3,
+      signature,
+    );
+  }
+
+  #boundConsentContract(): consentContract.BoundConsentContract | null {
+    const contract = this.ConsentFormContract;
+    const address = this.ConsentFormContractAddr;
+    return contract && address ? { contract, address } : null;
   }
 }

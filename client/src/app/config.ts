@@ -36,6 +36,60 @@ export const FOOTER_NAMES = {
   ministry: import.meta.env?.TAVOLIN_FOOTER_MINISTRY || '衛生福利部委託研究計畫',
   manager: import.meta.env?.TAVOLIN_FOOTER_MANAGER || 'Tavolin照護資訊平台',
 };
+/** A hospital offered on the hospital choice until the organization list has arrived. */
+export interface PlaceholderHospital {
+  Organization_name: string;
+  /** Used unchanged as the base address of its consent-form server. */
+  ConsentForm_Url: string;
+  Organization_Code: string;
+}
+
+const DEFAULT_PLACEHOLDER_HOSPITALS: readonly PlaceholderHospital[] = [
+  {
+    Organization_name: '台北市立聯合醫院',
+    ConsentForm_Url: 'https://consent.tavolin.tw',
+    Organization_Code: '0101090517',
+  },
+  {
+    Organization_name: '新北市立土城醫院',
+    ConsentForm_Url: 'https://consent.tavolin.tw',
+    Organization_Code: '0131060029',
+  },
+  {
+    Organization_name: '新北市雙和醫院',
+    ConsentForm_Url: 'https://consent.tavolin.tw',
+    Organization_Code: '1131050515-1',
+  },
+];
+
+/** The build's list when it is a list of complete entries, otherwise the shipped three. */
+export function readPlaceholderHospitals(text: string | undefined): readonly PlaceholderHospital[] {
+  if (!text) return DEFAULT_PLACEHOLDER_HOSPITALS;
+  try {
+    const list: unknown = JSON.parse(text);
+    const valid =
+      Array.isArray(list) &&
+      list.length > 0 &&
+      list.every(
+        (h) =>
+          typeof h?.Organization_name === 'string' &&
+          typeof h?.ConsentForm_Url === 'string' &&
+          typeof h?.Organization_Code === 'string',
+      );
+    return valid ? (list as PlaceholderHospital[]) : DEFAULT_PLACEHOLDER_HOSPITALS;
+  } catch {
+    return DEFAULT_PLACEHOLDER_HOSPITALS;
+  }
+}
+
+export const PLACEHOLDER_HOSPITALS = readPlaceholderHospitals(
+  import.meta.env?.TAVOLIN_CONSENT_HOSPITALS,
+);
+
+/** Sent as `ZEL` and `owner` of a deployment; the consent service puts its own account there. */
+export const CONSENT_BACKEND_ADDRESS =
+  import.meta.env?.TAVOLIN_CONSENT_BACKEND_ADDRESS || '0x0000000000000000000000000000000000000000';
+
 export const DIALOG_OK = '確定';
 export const DIALOG_CANCEL = '取消';
 

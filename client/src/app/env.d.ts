@@ -16,6 +16,10 @@ interface ImportMetaEnv {
   readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
   readonly TAVOLIN_FOOTER_MINISTRY?: string;
   readonly TAVOLIN_FOOTER_MANAGER?: string;
+  /** JSON list of the hospital choice's placeholders: Organization_name, ConsentForm_Url, Organization_Code. */
+  readonly TAVOLIN_CONSENT_HOSPITALS?: string;
+  /** The consent service's backend account, sent as ZEL and owner when a contract is deployed. */
+  readonly TAVOLIN_CONSENT_BACKEND_ADDRESS?: string;
   /** Demo builds of the sandbox (platform/demoEnrol.ts). */
   readonly TAVOLIN_DEMO?: string;
   readonly TAVOLIN_DEMO_RUN?: string;

@@ -3,6 +3,9 @@ export const KEY_MESSAGES = {
   NO_KEY: '此裝置沒有憑證，請至待簽核清單重新簽署。',
   CANCELLED: '已取消授權。',
   WRONG_PASSWORD: '密碼錯誤。',
+  // A new key that could not be stored: the device keeps the entry it had before, or none.
+  NEW_KEY_OLD_KEPT: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。',
+  NEW_KEY_NONE: '新憑證未能存入此裝置，此裝置沒有憑證。',
 } as const;
 
 export const PASSWORD_PROMPT_TEXT = '請輸入密碼';
@@ -13,6 +16,9 @@ export const actingPasswordNote = (name: string) =>
 
 /** Shown when a server cannot be reached. */
 export const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
+
+/** Shown when a person's contract cannot be fetched from its server. */
+export const CONTRACT_LOAD_FAILED = CONNECTION_FAILED;
 
 /** What a failed request says when its server sent no text of its own. */
 export function requestFailureText(status: number): string {

@@ -40,10 +40,21 @@ export function encodeForm(record: FormRecord): string {
     .join('&');
 }
 
-async function send(address: string, init: RequestInit, answerType: AnswerType): Promise<unknown> {
+export interface RequestOptions {
+  /** Leave out the default headers: the bearer token is the care platform's, for its servers. */
+  withoutDefaultHeaders?: boolean;
+}
+
+async function send(
+  address: string,
+  init: RequestInit,
+  answerType: AnswerType,
+  { withoutDefaultHeaders = false }: RequestOptions = {},
+): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(address, { ...init, headers: { ...defaultHeaders, ...init.headers } });
+    const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
+    res = await fetch(address, { ...init, headers });
   } catch (err) {
     throw new RequestFailure(0, '', err);
   }
@@ -62,6 +73,7 @@ export function post(
   address: string,
   record: FormRecord,
   answerType?: AnswerType,
+  options?: RequestOptions,
 ): Promise<unknown> {
   return send(
     address,
@@ -71,6 +83,7 @@ export function post(
       body: encodeForm(record),
     },
     answerType,
+    options,
   );
 }
 

@@ -1,5 +1,5 @@
-import { KEY_MESSAGES } from './messages.ts';
 import { type SigningSummary, ui } from './ui.ts';
+import { KeyFailure } from './User.ts';
 
 /**
  * What one chain step signs, as it goes into its transactions: institution codes, target
@@ -32,5 +32,5 @@ export function setSigningDescriber(next: SigningDescriber | null): void {
  */
 export async function reviewSigning(steps: readonly ChainStepContent[]): Promise<void> {
   if (!describer) return;
-  if (!(await ui.reviewSigning(describer(steps)))) throw new Error(KEY_MESSAGES.CANCELLED);
+  if (!(await ui.reviewSigning(describer(steps)))) throw new KeyFailure('CANCELLED');
 }

@@ -16,7 +16,7 @@ import {
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
 import {
-  actFor,
+  actForWithContract,
   blockNumber,
   grantsSentBy,
   newPerson,
@@ -31,6 +31,7 @@ import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
+import type { ChainGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -42,6 +43,14 @@ const TARGETS = [id('醫療照護人員'), id('行政人員')];
 const KEYS = [id('A0000000001-2024'), id('A0000000002-2024')];
 const START = new Date('2019-02-23T04:00:00Z');
 const END = new Date('2019-12-31T16:30:05Z');
+const WHOLE_RECORD_TO_H1: ChainGrant = {
+  oids: ['H1'],
+  targetHashes: TARGETS,
+  levels: [0],
+  sourceKeyHashes: [],
+  start: START,
+  end: END,
+};
 
 beforeAll(async () => {
   gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
@@ -62,7 +71,7 @@ afterEach(() => {
 async function unlockedPerson() {
   const { record, wallet } = await newPerson('pw');
   people.set(record.Person_identifier, record);
-  const user = await actFor(record, true);
+  const user = await actForWithContract(record, true);
   user.account = { address: wallet.address, privateKey: wallet.privateKey };
   return { user, wallet };
 }
@@ -78,7 +87,14 @@ describe('grant transactions through the gateway', () => {
     const N = await user.getTransactionCount(wallet.address);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    await api.addAuth(['H1', 'H2', 'H3'], TARGETS, ['2x醫療照護', '11整篩'], KEYS, START, END);
+    await api.addAuth({
+      oids: ['H1', 'H2', 'H3'],
+      targetHashes: TARGETS,
+      levels: ['2x醫療照護', '11整篩'],
+      sourceKeyHashes: KEYS,
+      start: START,
+      end: END,
+    });
 
     expect(requestsTo(fetchSpy, 'getTransactionCount')).toBe(1);
     expect(requestsTo(fetchSpy, 'addAuth')).toBe(6);
@@ -134,7 +150,14 @@ describe('grant transactions through the gateway', () => {
       const before = await blockNumber(nodeUrl);
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-      await api.addAuth(oids, TARGETS, levels, keys, START, END);
+      await api.addAuth({
+        oids: oids,
+        targetHashes: TARGETS,
+        levels: levels,
+        sourceKeyHashes: keys,
+        start: START,
+        end: END,
+      });
 
       expect(requestsTo(fetchSpy, 'getTransactionCount')).toBe(1);
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -146,7 +169,14 @@ describe('grant transactions through the gateway', () => {
   it('turns level codes into the numbers 0, 1, 21, 15', async () => {
     const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    await api.addAuth(['H1'], TARGETS, [0, '1x健康促進', '21門診', '15BC肝'], [], START, END);
+    await api.addAuth({
+      oids: ['H1'],
+      targetHashes: TARGETS,
+      levels: [0, '1x健康促進', '21門診', '15BC肝'],
+      sourceKeyHashes: [],
+      start: START,
+      end: END,
+    });
     const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.items).toEqual([0, 1, 21, 15]);
   });
@@ -160,7 +190,7 @@ describe('grant transactions through the gateway', () => {
       setPlatformName(platform);
       const { wallet } = await unlockedPerson();
       const before = await blockNumber(nodeUrl);
-      await api.addAuth(['H1'], TARGETS, [0], KEYS, START, END);
+      await api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
       expect(sent.map((t) => [t.start, t.end])).toEqual([
         [start, end],
@@ -173,7 +203,7 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const stranger = Wallet.createRandom();
     user.account = { address: stranger.address, privateKey: stranger.privateKey };
-    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     expect(
       await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         'H1',
@@ -187,10 +217,10 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const contract = user.CareRecordContract;
     user.CareRecordContract = undefined;
-    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     user.CareRecordContract = contract;
     user.account = undefined;
-    await expect(api.addAuth(['H1'], TARGETS, [0], [], START, END)).rejects.toThrow('上鏈失敗。');
+    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
   });
 
   it('runs two chain steps of one account one after the other, both taking effect', async () => {
@@ -209,8 +239,22 @@ describe('grant transactions through the gateway', () => {
     });
 
     await Promise.all([
-      api.addAuth(['H1', 'H2'], TARGETS, [0], KEYS, START, END),
-      api.addAuth(['H3'], TARGETS, ['3x長期照護'], [], START, END),
+      api.addAuth({
+        oids: ['H1', 'H2'],
+        targetHashes: TARGETS,
+        levels: [0],
+        sourceKeyHashes: KEYS,
+        start: START,
+        end: END,
+      }),
+      api.addAuth({
+        oids: ['H3'],
+        targetHashes: TARGETS,
+        levels: ['3x長期照護'],
+        sourceKeyHashes: [],
+        start: START,
+        end: END,
+      }),
     ]);
 
     const secondCount = order.lastIndexOf('/getTransactionCount start');
@@ -247,7 +291,9 @@ describe('a gateway that answers wrongly', () => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(api.addAuth(['H1'], TARGETS, [0], KEYS, START, END)).rejects.toThrow('上鏈失敗。');
+    await expect(api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
+      '上鏈失敗。',
+    );
     expect(user.CareRecordContract).toBeDefined();
   });
 

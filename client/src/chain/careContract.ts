@@ -1,28 +1,55 @@
 import { Contract, type InterfaceAbi, isAddress, Wallet } from 'ethers';
 
-import { ERRMESSAGE } from '../api/messages.ts';
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post } from '../app/request.ts';
-import { ui } from '../app/ui.ts';
-import type { User } from '../app/User.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { oneAtATime } from './accountQueue.ts';
-import { CONTRACT_LOAD_FAILED } from './messages.ts';
-
-/** Any failure of a chain submission; the cause is kept for logs, the user sees the text. */
-export class ChainFailure extends Error {
-  constructor(cause?: unknown) {
-    super(ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
-    this.name = 'ChainFailure';
-  }
-}
+import { ChainFailure } from './failures.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
   addr: string;
 }
 
-const GAS_LIMIT = 7700000;
+/** The person's care-record contract: the interface that encodes calls, and its address. */
+export interface BoundCareContract {
+  contract: Contract;
+  addr: string;
+}
+
+/** A grant as the contract takes it: level numbers, and start and end as 14-digit integers. */
+export interface EncodedGrant {
+  oids: string[];
+  targetHashes: string[];
+  levels: number[];
+  sourceKeyHashes: string[];
+  start: number;
+  end: number;
+}
+
+export type GrantMethod = 'addAuthWithLevel' | 'addAuthWithSourceKey';
+
+/** The five arguments of a grant method, in the contract's order. */
+export type GrantCallArgs = [
+  oid: string,
+  target: string[],
+  items: (number | string)[],
+  start: number,
+  end: number,
+];
+
+export interface GrantCall {
+  method: GrantMethod;
+  args: GrantCallArgs;
+}
+
+export const GAS_LIMIT = 7700000;
+
+/**
+ * The most (category, item) pairs one grant transaction carries: each fresh pair costs a new
+ * storage slot, and `npm run bench -- grantCapacity` measures what fits under the gas limit.
+ */
+export const MAX_PAIRS_PER_TRANSACTION = 300;
 
 export async function getUserCareContractAddr(
   Person_identifier: string,
@@ -39,19 +66,10 @@ export async function getUserCareContractAddr(
   return { abi: answer.abi, addr: answer.addr };
 }
 
-/** Binds the person's contract; a failure is shown once and leaves the identity without one. */
-export async function loadCareContract(user: User): Promise<void> {
-  ui.showBusy();
-  try {
-    const { abi, addr } = await user.getUserCareContractAddr();
-    const contract = new Contract(addr, abi);
-    user.CareRecordContractAddr = addr;
-    user.CareRecordContract = contract;
-    ui.hideBusy();
-  } catch {
-    ui.hideBusy();
-    void ui.alert(CONTRACT_LOAD_FAILED);
-  }
+/** The person's contract, bound to the interface description and address the gateway gave. */
+export async function bindCareContract(Person_identifier: string): Promise<BoundCareContract> {
+  const { abi, addr } = await getUserCareContractAddr(Person_identifier);
+  return { contract: new Contract(addr, abi), addr };
 }
 
 /** The account's transaction count, pending transactions included. */
@@ -65,22 +83,17 @@ export async function getTransactionCount(address: string): Promise<number> {
   return Number(text);
 }
 
-type GrantMethod = 'addAuthWithLevel' | 'addAuthWithSourceKey';
-
-/** One signed legacy transaction without chain id, calling the method of the person's contract. */
-async function signGrant(
-  user: User,
-  method: GrantMethod,
+/** One signed legacy transaction without chain id, calling a grant method of the contract. */
+export function signGrantCall(
+  bound: BoundCareContract,
   account: StoredAccount,
   nonce: number,
-  args: [string, string[], (number | string)[], number, number],
+  call: GrantCall,
 ): Promise<string> {
-  const contract = user.CareRecordContract;
-  if (!contract || !user.CareRecordContractAddr) throw new Error('no care-record contract bound');
-  const data = contract.interface.encodeFunctionData(method, args);
+  const data = bound.contract.interface.encodeFunctionData(call.method, call.args);
   return new Wallet(account.privateKey).signTransaction({
     type: 0,
-    to: user.CareRecordContractAddr,
+    to: bound.addr,
     data,
     gasLimit: GAS_LIMIT,
     gasPrice: 0,
@@ -89,61 +102,57 @@ async function signGrant(
   });
 }
 
-export function signAuthWithLevel(
-  user: User,
-  account: StoredAccount,
-  nonce: number,
+const chunks = <T>(list: readonly T[], size: number): T[][] =>
+  Array.from({ length: Math.ceil(list.length / size) }, (_, i) =>
+    list.slice(i * size, (i + 1) * size),
+  );
+
+/**
+ * The calls of one method for one institution: one call, or, when its pairs would not fit one
+ * transaction, several of consecutive item lists (and target lists, for very many targets).
+ */
+function callsOf(
+  method: GrantMethod,
   oid: string,
-  target: string[],
-  level: number[],
-  _start: number,
-  _end: number,
-): Promise<string> {
-  return signGrant(user, 'addAuthWithLevel', account, nonce, [oid, target, level, _start, _end]);
+  targets: string[],
+  items: (number | string)[],
+  grant: EncodedGrant,
+): GrantCall[] {
+  if (items.length === 0) return [];
+  const targetChunk = Math.max(1, Math.min(targets.length, MAX_PAIRS_PER_TRANSACTION));
+  const itemChunk = Math.max(1, Math.floor(MAX_PAIRS_PER_TRANSACTION / targetChunk));
+  // No target still makes its one call, as a grant always did.
+  const targetLists = targets.length > 0 ? chunks(targets, targetChunk) : [targets];
+  return targetLists.flatMap((someTargets) =>
+    chunks(items, itemChunk).map((someItems): GrantCall => ({
+      method,
+      args: [oid, someTargets, someItems, grant.start, grant.end],
+    })),
+  );
 }
 
-export function signAuthWithSourceKey(
-  user: User,
-  account: StoredAccount,
-  nonce: number,
-  oid: string,
-  target: string[],
-  sourceKey: string[],
-  _start: number,
-  _end: number,
-): Promise<string> {
-  return signGrant(user, 'addAuthWithSourceKey', account, nonce, [
-    oid,
-    target,
-    sourceKey,
-    _start,
-    _end,
+/**
+ * The calls of a grant in nonce order: per institution, its level calls when the level list is
+ * not empty, then its source-key calls when that list is not empty. A list too big for one
+ * transaction goes as several calls of the same institution, each within the gas limit.
+ */
+export function grantCalls(grant: EncodedGrant): GrantCall[] {
+  const { targetHashes: targets } = grant;
+  return grant.oids.flatMap((oid) => [
+    ...callsOf('addAuthWithLevel', oid, targets, grant.levels, grant),
+    ...callsOf('addAuthWithSourceKey', oid, targets, grant.sourceKeyHashes, grant),
   ]);
 }
 
-async function sendGrant(
-  user: User,
+async function signAndPost(
+  bound: BoundCareContract,
   account: StoredAccount,
-  oids: string[],
-  targets: string[],
-  levels: number[],
-  sourceKeys: string[],
-  start: number,
-  end: number,
+  calls: GrantCall[],
 ): Promise<void> {
-  let nonce = await user.getTransactionCount(account.address);
-  const signing: Promise<string>[] = [];
-  for (const oid of oids) {
-    if (levels.length > 0) {
-      signing.push(user.addAuthWithLevel(account, nonce++, oid, targets, levels, start, end));
-    }
-    if (sourceKeys.length > 0) {
-      signing.push(
-        user.addAuthWithSourceKey(account, nonce++, oid, targets, sourceKeys, start, end),
-      );
-    }
-  }
-  const raws = await Promise.all(signing);
+  const first = await getTransactionCount(account.address);
+  const raws = await Promise.all(
+    calls.map((call, i) => signGrantCall(bound, account, first + i, call)),
+  );
   // Every post is let to end before the step ends, so the next step reads a settled count.
   const posts = await Promise.allSettled(
     raws.map((rawtx) => post(getBlockChainUrl('addAuth'), { rawtx }, 'json')),
@@ -153,24 +162,20 @@ async function sendGrant(
 }
 
 /**
- * Sends the grant as one level and one source-key transaction per institution (each when its
- * list is not empty) with consecutive nonces; completes when the gateway accepted them all.
+ * Sends the calls with consecutive nonces from the account's count, in one chain step;
+ * completes when the gateway accepted them all. Rejects with `ChainFailure` whatever fails.
  */
-export async function addAuth(
-  user: User,
-  oids: string[],
-  targets: string[],
-  levels: number[],
-  sourceKeys: string[],
-  start: number,
-  end: number,
+export async function sendCalls(
+  bound: BoundCareContract | undefined,
+  account: StoredAccount | undefined,
+  calls: GrantCall[],
 ): Promise<void> {
-  const account = user.account;
   if (!account) throw new ChainFailure(new Error('no unlocked account'));
   try {
-    await oneAtATime(account.address, () =>
-      sendGrant(user, account, oids, targets, levels, sourceKeys, start, end),
-    );
+    await oneAtATime(account.address, () => {
+      if (!bound) throw new Error('no care-record contract bound');
+      return signAndPost(bound, account, calls);
+    });
   } catch (err) {
     throw new ChainFailure(err);
   }

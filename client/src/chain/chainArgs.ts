@@ -1,7 +1,9 @@
 import { id } from 'ethers';
 
+import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
-import { myFormat } from '../forms/dates.ts';
+import { myFormat } from '../app/times.ts';
+import type { EncodedGrant } from './careContract.ts';
 
 /** Keccak-256 of the text's UTF-8 bytes: "0x" and 64 lowercase hexadecimal digits. */
 export function hashText(text: string): string {
@@ -24,6 +26,7 @@ export function chainTime(t: Date): number {
   return Number(digits);
 }
 
+/** What a grant names on the chain: institutions, hashed targets, levels, hashed source keys. */
 export interface ChainArguments {
   oids: string[];
   targetHashes: string[];
@@ -31,7 +34,23 @@ export interface ChainArguments {
   sourceKeyHashes: string[];
 }
 
-const parts = (text: string | null | undefined): string[] => (text ? text.split(', ') : []);
+/** The chain content of one grant, from the form to the transactions. */
+export interface ChainGrant extends ChainArguments {
+  start: Date;
+  end: Date;
+}
+
+/** The grant as the contract takes it. */
+export function encodeGrant(grant: ChainGrant): EncodedGrant {
+  return {
+    oids: grant.oids,
+    targetHashes: grant.targetHashes,
+    levels: grant.levels.map(levelNumber),
+    sourceKeyHashes: grant.sourceKeyHashes,
+    start: chainTime(grant.start),
+    end: chainTime(grant.end),
+  };
+}
 
 /** What a stored record sends to the chain: targets and its one source key hashed. */
 export function chainArgumentsOf(
@@ -42,10 +61,10 @@ export function chainArgumentsOf(
 ): ChainArguments {
   const levels: LevelCode[] = record.LevelAll ? [0] : [];
   return {
-    levels: [...levels, ...parts(record.Level1), ...parts(record.Level2)],
-    oids: parts(record.Authorized_oid),
+    levels: [...levels, ...listParts(record.Level1), ...listParts(record.Level2)],
+    oids: listParts(record.Authorized_oid),
     sourceKeyHashes: record.Sourcekey ? [hashText(record.Sourcekey)] : [],
-    targetHashes: parts(record.Authorized_object).map(hashText),
+    targetHashes: listParts(record.Authorized_object).map(hashText),
   };
 }
 
@@ -55,4 +74,38 @@ export function chainArgumentsOf(
  */
 export function levelsToSend(levels: LevelCode[], sourceKeys: string[]): LevelCode[] {
   return sourceKeys.length > 0 ? [] : levels;
+}
+
+const without = <T>(list: readonly T[], taken: readonly T[]) =>
+  list.filter((x) => !taken.includes(x));
+const within = <T>(list: readonly T[], taken: readonly T[]) =>
+  list.filter((x) => taken.includes(x));
+
+/**
+ * What a revision must end of the previous grant: for each of its institutions, the (category,
+ * item) pairs that the next grant leaves out. Per institution that is the dropped categories
+ * with every item, and the kept categories with the dropped items; each part names one
+ * institution, so its transactions keep the order of the institutions.
+ */
+export function leftOut(previous: ChainArguments, next: ChainArguments): ChainArguments[] {
+  const nextLevels = next.levels.map(levelNumber);
+  const droppedLevels = previous.levels.filter((code) => !nextLevels.includes(levelNumber(code)));
+  const droppedKeys = without(previous.sourceKeyHashes, next.sourceKeyHashes);
+  return previous.oids.flatMap((oid): ChainArguments[] => {
+    const all = { ...previous, oids: [oid] };
+    if (!next.oids.includes(oid)) return [all];
+    const parts: ChainArguments[] = [];
+    const droppedTargets = without(previous.targetHashes, next.targetHashes);
+    if (droppedTargets.length > 0) parts.push({ ...all, targetHashes: droppedTargets });
+    const keptTargets = within(previous.targetHashes, next.targetHashes);
+    if (keptTargets.length > 0 && droppedLevels.length + droppedKeys.length > 0) {
+      parts.push({
+        oids: [oid],
+        targetHashes: keptTargets,
+        levels: droppedLevels,
+        sourceKeyHashes: droppedKeys,
+      });
+    }
+    return parts;
+  });
 }

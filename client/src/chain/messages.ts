@@ -1,4 +1,4 @@
-import { CONNECTION_FAILED } from '../app/messages.ts';
+export { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 
 /** Outcomes of the authorization workflows, each shown in a modal alert. */
 export const WORKFLOW_MESSAGES = {
@@ -8,6 +8,3 @@ export const WORKFLOW_MESSAGES = {
   NO_KEY_TO_REVISE: '此裝置沒有憑證，無法簽核。',
   NO_KEY_TO_RESIGN: '此裝置沒有憑證，無法重新簽核。',
 } as const;
-
-/** Shown when a person's contract cannot be fetched from its server. */
-export const CONTRACT_LOAD_FAILED = CONNECTION_FAILED;

@@ -1,4 +1,4 @@
-import { type HDNodeWallet, Wallet } from 'ethers';
+import type { HDNodeWallet } from 'ethers';
 import {
   afterAll,
   afterEach,
@@ -11,19 +11,16 @@ import {
   vi,
 } from 'vitest';
 
-import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
-  actFor,
   blockNumber,
+  type DemoPatient,
   grantsSentBy,
-  pointAt,
+  KEY_PASSWORD,
   readContract,
+  startDemoPatient,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
-import { blockchainServer, getKeyName, server } from '../app/config.ts';
-import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { setBearerToken } from '../app/request.ts';
+import { type PersonRecord, setGuser } from '../app/persons.ts';
 import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
@@ -35,53 +32,23 @@ import {
 } from '../grants/names.ts';
 import { signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
-import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;
-const KEY_PASSWORD = 'key-password';
 const TARGETS = ['醫療照護人員', '行政人員'];
 const ACCOUNT_HOME = { kind: 'navigate', path: '/account/', options: { clearHistory: true } };
 
-let platform: PlatformHandle;
-let gateway: Gateway;
+let demo: DemoPatient;
 let patient: PersonRecord;
 let wallet: HDNodeWallet;
 let careKeys: string[];
 
 beforeAll(async () => {
-  platform = await startPlatform({ demo: true });
-  gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
-  platform.setHooks(gateway.hooks);
-  pointAt(server, platform.url);
-  pointAt(blockchainServer, gateway.url);
-
-  // The demo patient gets a key made here; the platform tells the gateway its address.
-  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
-  wallet = Wallet.createRandom();
-  const enrol = await realFetch(`${platform.url}/sandbox/demo/enrol`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      Person_identifier: demo.Person_identifier,
-      ethAddress: wallet.address,
-      Password: demo.Password,
-    }),
-  });
-  expect(enrol.status).toBe(200);
-  setUi(createUiRecorder());
-  patient = await api.signIn(demo.Person_identifier, demo.Password);
-  setGuser(patient);
-  setGpatient(patient);
-  setBearerToken(patient.Token!);
-  careKeys = (await api.getCareIndex(patient.Person_identifier)).map((e) => e.SourceKey);
+  demo = await startDemoPatient(nodeUrl);
+  ({ patient, wallet, careKeys } = demo);
 });
-afterAll(async () => {
-  await gateway?.close();
-  await platform?.close();
-});
+afterAll(() => demo?.close());
 
 let ui: ReturnType<typeof createUiRecorder>;
 let orgSerial = 0;
@@ -89,15 +56,9 @@ let orgSerial = 0;
 const newOrgs = (n: number) => Array.from({ length: n }, () => `ORG${++orgSerial}`);
 
 async function actAsPatient(options: { keyOnDevice: boolean; passwords?: (string | null)[] }) {
-  const keyStore = createMemoryKeyStore();
-  if (options.keyOnDevice) {
-    await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
-  }
-  setKeyStore(keyStore);
-  const user = await actFor({ ...patient }, options.keyOnDevice);
-  ui = createUiRecorder({ passwords: options.passwords ?? [KEY_PASSWORD] });
-  setUi(ui);
-  return user;
+  const acting = await demo.actAsPatient(options);
+  ui = acting.ui;
+  return acting.user;
 }
 
 beforeEach(() => setPlatformName('Android'));
@@ -227,6 +188,68 @@ describe('granting from the authorization form', () => {
   });
 });
 
+describe('a grant too big for one transaction', () => {
+  it('signs 415 source keys of one category as several transactions, stored and on the chain', async () => {
+    const id = patient.Person_identifier;
+    const keys = Array.from({ length: 415 }, (_, i) => `${id}-BIG-${String(i).padStart(4, '0')}`);
+    const insert = demo.platform.db.prepare(
+      `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType,
+         Practitioner, Organization_alias) VALUES (?, '2x醫療照護', '21門診', ?, '2024-01-02',
+         '門診紀錄', '王醫師', '0101090517')`,
+    );
+    demo.platform.db.transaction(() => keys.forEach((key) => insert.run(id, key)))();
+    const user = await actAsPatient({ keyOnDevice: true });
+    const [oid] = newOrgs(1);
+    const before = await blockNumber(nodeUrl);
+
+    await api.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+
+    expect(ui.texts().at(-1)).toBe('授權成功');
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual([
+      ['addAuthWithSourceKey', oid, '0x1'],
+      ['addAuthWithSourceKey', oid, '0x1'],
+    ]);
+    expect(sent[1].nonce).toBe(sent[0].nonce + 1);
+    expect(sent.flatMap((t) => t.items)).toEqual(keys.map(hashText));
+    const addr = user.CareRecordContractAddr!;
+    for (const key of [keys[0], keys[299], keys[300], keys[414]]) {
+      expect(
+        await readContract(nodeUrl, addr, 'sourceKeyPeriod', [
+          oid,
+          hashText(TARGETS[0]),
+          hashText(key),
+        ]),
+      ).toEqual([BigInt(sent[0].start), BigInt(sent[0].end)]);
+    }
+    const stored = await recordsFor(oid, 1);
+    expect(stored.map((r) => r.Sourcekey)).toEqual(keys);
+  });
+});
+
+describe('the decrypted account', () => {
+  it('is dropped when a grant, a revocation or a revision ends, succeeded or failed', async () => {
+    const user = await actAsPatient({ keyOnDevice: true });
+    const granted = newOrgs(1);
+    await grantNow(granted, [], [0]);
+    expect(ui.texts()).toContain('授權成功');
+    expect(user.account).toBeUndefined();
+
+    await actAsPatient({ keyOnDevice: true });
+    failGrantStores();
+    await grantNow(newOrgs(1), [], [0]);
+    expect(ui.texts()).toContain('授權失敗（資料庫）。');
+    expect(api.getCurrentuser()?.account).toBeUndefined();
+    vi.restoreAllMocks();
+
+    await actAsPatient({ keyOnDevice: true });
+    const [record] = await recordsFor(granted[0], 1);
+    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    expect(ui.texts().at(-1)).toBe('刪除成功');
+    expect(api.getCurrentuser()?.account).toBeUndefined();
+  });
+});
+
 describe('revoking, re-signing and revising stored grants', () => {
   async function signedGrant(sourceKeys: string[], levels: LevelCode[]) {
     const user = await actAsPatient({ keyOnDevice: true });
@@ -245,13 +268,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, {
+      oids: args.oids,
+      targetHashes: args.targetHashes,
+      levels: args.levels,
+      sourceKeyHashes: args.sourceKeyHashes,
+    });
 
     expect(nonBusy()).toEqual([
       { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
@@ -289,13 +311,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, {
+      oids: args.oids,
+      targetHashes: args.targetHashes,
+      levels: args.levels,
+      sourceKeyHashes: args.sourceKeyHashes,
+    });
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.items])).toEqual([
@@ -517,13 +538,7 @@ describe('the signing summary before the password prompt', () => {
 
     await actAsPatient({ keyOnDevice: true });
     let before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(
-      record.Unique_Identifier,
-      args.oids,
-      args.targetHashes,
-      args.levels,
-      args.sourceKeyHashes,
-    );
+    await api.medicalAuthDelete(record.Unique_Identifier, args);
     const [revocation] = summaries();
     expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
     expectSectionMatches(

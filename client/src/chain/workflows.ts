@@ -1,31 +1,41 @@
-import { ERRMESSAGE } from '../api/messages.ts';
+import { DatabaseFailure } from '../api/failures.ts';
 import {
   type AuthorizationRecord,
+  type DatabaseGrant,
   getSuccessSignature,
   type LevelCode,
   reSignatureData,
   signatureData,
 } from '../api/signature.ts';
 import { personActedFor } from '../api/slots.ts';
-import { KEY_MESSAGES } from '../app/messages.ts';
+import { failureText } from '../app/failures.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
+import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
-import { transformTime } from '../forms/dates.ts';
-import { ChainFailure } from './careContract.ts';
-import { chainArgumentsOf, chainTime, hashText, levelNumber, levelsToSend } from './chainArgs.ts';
+import { KeyFailure } from '../app/User.ts';
+import type { StoredAccount } from '../platform/keyStore.ts';
+import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
+import {
+  type ChainArguments,
+  chainArgumentsOf,
+  type ChainGrant,
+  encodeGrant,
+  hashText,
+  leftOut,
+  levelsToSend,
+} from './chainArgs.ts';
+import { ChainFailure, WorkflowRefusal } from './failures.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 
 const ACCOUNT_HOME = '/account/';
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** After these the form stays, with every choice, so the user may confirm again. */
-const staysOnForm = (message: string) =>
-  message === KEY_MESSAGES.WRONG_PASSWORD || message === KEY_MESSAGES.CANCELLED;
+const staysOnForm = (err: unknown) =>
+  err instanceof KeyFailure && (err.kind === 'WRONG_PASSWORD' || err.kind === 'CANCELLED');
 
-function show(text: string): void {
-  void ui.alert(text);
+function show(err: unknown): void {
+  void ui.alert(failureText(err));
 }
 
 function goHome(): void {
@@ -33,49 +43,49 @@ function goHome(): void {
 }
 
 /**
+ * Drops the decrypted account once the workflow that unlocked it has ended its chain steps.
+ * Each workflow signs with the account its own prompt gave, so one that ends never takes the
+ * account from another still running.
+ */
+function forgetAccount(account: StoredAccount | undefined): void {
+  const user = getCurrentuser();
+  if (account && user?.account === account) user.forgetAccount();
+}
+
+/**
  * The password prompt, preceded by what will be signed when this device holds the key (without
  * it the prompt fails at once with its own message).
  */
-async function reviewAndUnlock(steps: ChainStepContent[]): Promise<void> {
+async function reviewAndUnlock(steps: ChainStepContent[]): Promise<StoredAccount> {
   if (getCurrentuser()?.hasKeyFile) await reviewSigning(steps);
-  await askEthAccount();
+  return askEthAccount();
 }
 
-const grantContent = (grant: Grant): ChainStepContent => ({
-  oids: grant.oids,
-  targetHashes: grant.targetHashes,
-  levels: grant.levels,
-  sourceKeyHashes: grant.keyHashes,
-  start: grant.start,
-  end: grant.end,
-  ending: false,
-});
+const granting = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: false });
+const ending = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: true });
 
-/**
- * Sends a grant through the current identity; start and end are points in time. Rejects with
- * "上鏈失敗。" whatever fails.
- */
-export async function addAuth(
-  oids: string[],
-  targets: string[],
-  levels: LevelCode[],
-  sourceKeys: string[],
-  start: Date,
-  end: Date,
+/** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
+async function sendWith(
+  account: StoredAccount | undefined,
+  ...grants: ChainGrant[]
 ): Promise<void> {
   const user = getCurrentuser();
-  let numbers: number[];
-  let from: number;
-  let to: number;
+  let calls: GrantCall[];
   try {
     if (!user) throw new Error('no signing identity');
-    numbers = levels.map(levelNumber);
-    from = chainTime(start);
-    to = chainTime(end);
+    calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return user.addAuth(oids, targets, numbers, sourceKeys, from, to);
+  return sendCalls(user.boundContract(), account, calls);
+}
+
+/**
+ * Sends a grant through the current identity's contract and unlocked account. Rejects with
+ * "上鏈失敗。" whatever fails.
+ */
+export function addAuth(grant: ChainGrant): Promise<void> {
+  return sendWith(getCurrentuser()?.account, grant);
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -88,55 +98,45 @@ export interface GrantInput {
   time: string;
 }
 
+/** One grant of the forms: what goes to the chain (hashes) and to the database (plain lists). */
 interface Grant {
-  oids: string[];
-  plainTargets: string[];
-  plainKeys: string[];
-  targetHashes: string[];
-  keyHashes: string[];
-  levels: LevelCode[];
-  start: Date;
-  end: Date;
+  chain: ChainGrant;
+  database: DatabaseGrant;
+}
+
+/** What the form's choices name on the chain: the lists, the targets and keys hashed. */
+function chainArgumentsOfChoices(
+  input: GrantInput,
+  sourceKeys: string[],
+  levels: LevelCode[],
+): ChainArguments {
+  return {
+    oids: [...input.oids],
+    targetHashes: input.targets.map(hashText),
+    levels: [...levels],
+    sourceKeyHashes: sourceKeys.map(hashText),
+  };
 }
 
 function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[]): Grant {
-  const { starttime, endtime } = transformTime(input.time);
+  const { starttime: start, endtime: end } = transformTime(input.time);
   return {
-    oids: [...input.oids],
-    plainTargets: [...input.targets],
-    plainKeys: [...sourceKeys],
-    targetHashes: input.targets.map(hashText),
-    keyHashes: sourceKeys.map(hashText),
-    levels: [...levels],
-    start: starttime,
-    end: endtime,
+    chain: { ...chainArgumentsOfChoices(input, sourceKeys, levels), start, end },
+    database: {
+      oids: [...input.oids],
+      targets: [...input.targets],
+      levels: [...levels],
+      sourceKeys: [...sourceKeys],
+      start,
+      end,
+    },
   };
 }
 
 /** Chain first, then the database as signed. */
-/** The database keeps the plain lists; only the chain gets hashes. */
-function storeGrant(grant: Grant, Status: 0 | 1): Promise<void> {
-  return signatureData(
-    grant.oids,
-    grant.plainTargets,
-    grant.levels,
-    grant.plainKeys,
-    grant.start,
-    grant.end,
-    Status,
-  );
-}
-
-async function sendAndStore(grant: Grant): Promise<void> {
-  await addAuth(
-    grant.oids,
-    grant.targetHashes,
-    grant.levels,
-    grant.keyHashes,
-    grant.start,
-    grant.end,
-  );
-  await storeGrant(grant, 1);
+async function sendAndStore(account: StoredAccount | undefined, grant: Grant): Promise<void> {
+  await sendWith(account, grant.chain);
+  await signatureData(grant.database, 1);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -149,50 +149,61 @@ export async function medicalAuthConfirm(
   ui.showBusy();
   if (!getCurrentuser()?.hasKeyFile) {
     try {
-      await storeGrant(grant, 0);
+      await signatureData(grant.database, 0);
       ui.hideBusy();
       show(WORKFLOW_MESSAGES.QUEUED_WITHOUT_KEY);
     } catch (err) {
       ui.hideBusy();
-      show(messageOf(err));
+      show(err);
     }
     goHome();
     return;
   }
+  let account: StoredAccount | undefined;
   try {
-    await reviewAndUnlock([grantContent(grant)]);
-    await sendAndStore(grant);
+    account = await reviewAndUnlock([granting(grant.chain)]);
+    await sendAndStore(account, grant);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
     goHome();
   } catch (err) {
-    const message = messageOf(err);
     ui.hideBusy();
-    show(message);
-    if (!staysOnForm(message)) goHome();
+    show(err);
+    if (!staysOnForm(err)) goHome();
+  } finally {
+    forgetAccount(account);
   }
 }
 
-/** The grant of a revision, for an account already unlocked; never rejects. */
-export function medicalAuthConfirmWithoutAsking(
+/**
+ * The grant of a revision, for an account already unlocked (by default the one on the current
+ * identity); never rejects.
+ */
+export async function medicalAuthConfirmWithoutAsking(
   input: GrantInput,
   sourceKeys: string[],
   levels: LevelCode[],
+  account = getCurrentuser()?.account,
 ): Promise<void> {
-  return grantWithoutAsking(makeGrant(input, sourceKeys, levels));
+  return grantWithoutAsking(makeGrant(input, sourceKeys, levels), account);
 }
 
-async function grantWithoutAsking(grant: Grant): Promise<void> {
+async function grantWithoutAsking(grant: Grant, account: StoredAccount | undefined) {
   ui.showBusy();
   try {
-    await sendAndStore(grant);
+    await sendAndStore(account, grant);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
   }
   goHome();
+}
+
+/** A stored grant sent again with the given period; see `levelsToSend`. */
+function asSent(args: ChainArguments, start: Date, end: Date): ChainGrant {
+  return { ...args, levels: levelsToSend(args.levels, args.sourceKeyHashes), start, end };
 }
 
 type StoredGrant = Pick<
@@ -217,9 +228,13 @@ export interface PreviousRecord extends StoredGrant {
  * Ends a previous grant: the database first (end = now), then the revocation on the chain.
  * Rejects with "授權失敗（資料庫）。" (nothing sent) or "上鏈失敗。".
  */
-export async function stopPrevious(previous: PreviousRecord): Promise<void> {
+export async function stopPrevious(
+  previous: PreviousRecord,
+  account = getCurrentuser()?.account,
+  next?: ChainArguments,
+): Promise<void> {
   const args = chainArgumentsOf(previous);
-  const start = new Date(previous.StartTime);
+  const start = readServerTime(previous.StartTime);
   const end = new Date();
   await reSignatureData({
     Unique_Identifier: previous.Unique_Identifier,
@@ -227,14 +242,21 @@ export async function stopPrevious(previous: PreviousRecord): Promise<void> {
     StartTime: start,
     EndTime: end,
   });
-  await addAuth(
-    args.oids,
-    args.targetHashes,
-    levelsToSend(args.levels, args.sourceKeyHashes),
-    args.sourceKeyHashes,
-    start,
-    end,
-  );
+  await sendWith(account, ...endedParts(args, start, end, next));
+}
+
+/**
+ * Pairs that the new grant grants again are left to its own transactions: sent after them, a
+ * revocation of the same pair would end the new period.
+ */
+function endedParts(
+  args: ChainArguments,
+  start: Date,
+  end: Date,
+  next: ChainArguments | undefined,
+): ChainGrant[] {
+  const sent = asSent(args, start, end);
+  return next ? leftOut(sent, next).map((part) => ({ ...part, start, end })) : [sent];
 }
 
 /** Grants the new choices and then ends the previous grant, whatever the new grant's outcome. */
@@ -250,78 +272,64 @@ export async function medicalAuthRevise(
     show(WORKFLOW_MESSAGES.NO_KEY_TO_REVISE);
     return;
   }
-  // The grant shown in the summary is the one sent, start and end included.
+  // The grant shown in the summary is the one sent, start and end included; the previous
+  // grant's end is the moment it is sent, which the summary does not show.
   const grant = makeGrant(input, sourceKeys, levels);
+  const next = chainArgumentsOfChoices(input, sourceKeys, levels);
+  let account: StoredAccount;
   try {
-    const args = chainArgumentsOf(previous);
-    await reviewAndUnlock([
-      grantContent(grant),
-      {
-        oids: args.oids,
-        targetHashes: args.targetHashes,
-        levels: levelsToSend(args.levels, args.sourceKeyHashes),
-        sourceKeyHashes: args.sourceKeyHashes,
-        start: new Date(previous.StartTime),
-        end: new Date(),
-        ending: true,
-      },
+    const start = readServerTime(previous.StartTime);
+    account = await reviewAndUnlock([
+      granting(grant.chain),
+      ...endedParts(chainArgumentsOf(previous), start, new Date(), next).map(ending),
     ]);
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
     return;
   }
-  await grantWithoutAsking(grant);
   try {
-    await stopPrevious(previous);
+    await grantWithoutAsking(grant, account);
+    await stopPrevious(previous, account, next);
     ui.hideBusy();
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
+  } finally {
+    forgetAccount(account);
   }
 }
 
 /** Revokes a signed grant: the same grant again with start and end now. Never rejects. */
 export async function medicalAuthDelete(
   Unique_Identifier: string,
-  oids: string[],
-  targets: string[],
-  levels: LevelCode[],
-  sourceKeys: string[],
+  args: ChainArguments,
 ): Promise<void> {
   ui.showBusy();
+  let account: StoredAccount | undefined;
   try {
-    const sent = levelsToSend(levels, sourceKeys);
-    // An ending step is shown without times: its start and end are the moment it is sent.
+    // An ending step is shown without times: it is sent with the moment after the password.
     const asked = new Date();
-    await reviewAndUnlock([
-      {
-        oids,
-        targetHashes: targets,
-        levels: sent,
-        sourceKeyHashes: sourceKeys,
-        start: asked,
-        end: asked,
-        ending: true,
-      },
-    ]);
+    account = await reviewAndUnlock([ending(asSent(args, asked, asked))]);
     const now = new Date();
-    await addAuth(oids, targets, sent, sourceKeys, now, now);
+    await sendWith(account, asSent(args, now, now));
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
-    if (!record) throw new Error(ERRMESSAGE.DATABASE_ERROR);
+    if (!record) throw new DatabaseFailure();
     await reSignatureData({
       Unique_Identifier,
       Patient_identifier: record.Patient_identifier,
-      StartTime: new Date(record.StartTime),
+      StartTime: readServerTime(record.StartTime),
       EndTime: new Date(),
     });
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.REVOKED);
   } catch (err) {
     ui.hideBusy();
-    show(messageOf(err));
+    show(err);
+  } finally {
+    forgetAccount(account);
   }
 }
 
@@ -350,26 +358,25 @@ export async function medicalAuthResignature(
   ui.showBusy();
   if (!getCurrentuser()?.hasKeyFile) {
     ui.hideBusy();
-    throw new Error(WORKFLOW_MESSAGES.NO_KEY_TO_RESIGN);
+    throw new WorkflowRefusal('NO_KEY_TO_RESIGN');
   }
-  const content: ChainStepContent = {
-    oids: record.Authorized_oid,
-    targetHashes: record.Authorized_object,
-    levels: levelsToSend(levels, sourceKeys),
-    sourceKeyHashes: sourceKeys,
-    start: record.StartTime,
-    end: record.EndTime,
-    ending: false,
-  };
-  await reviewAndUnlock([content]);
-  await addAuth(
-    record.Authorized_oid,
-    record.Authorized_object,
-    levelsToSend(levels, sourceKeys),
-    sourceKeys,
-    record.StartTime,
-    record.EndTime,
-  );
+  let account: StoredAccount | undefined;
+  try {
+    const grant = asSent(
+      {
+        oids: record.Authorized_oid,
+        targetHashes: record.Authorized_object,
+        levels,
+        sourceKeyHashes: sourceKeys,
+      },
+      record.StartTime,
+      record.EndTime,
+    );
+    account = await reviewAndUnlock([granting(grant)]);
+    await sendWith(account, grant);
+  } finally {
+    forgetAccount(account);
+  }
   await reSignatureData({
     Unique_Identifier: record.Unique_Identifier,
     Patient_identifier: record.Patient_identifier,

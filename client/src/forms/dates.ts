@@ -1,6 +1,14 @@
-import { getPlatformName } from '../platform/device.ts';
+import {
+  type PeriodCode,
+  PLATFORM_SHIFT_HOURS,
+  readTimePoint,
+  shiftedPlatform,
+} from '../app/times.ts';
 
-export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
+// The date functions that the chain steps compute with live below the forms, beside the other
+// time rules; the forms and screens find them here too.
+export { myFormat, type Period, type PeriodCode, transformTime } from '../app/times.ts';
+import { myFormat } from '../app/times.ts';
 
 /** The period choices of the authorization and revision forms, in the order offered. */
 export const PERIOD_CHOICES: readonly { code: PeriodCode; label: string }[] = [
@@ -19,56 +27,7 @@ const SHORT_LABELS: Record<PeriodCode, string> = {
   forever: '永遠',
 };
 
-export interface Period {
-  starttime: Date;
-  endtime: Date;
-}
-
-const PLATFORM_SHIFT_HOURS = 8;
-const PLATFORM_SHIFT_MS = PLATFORM_SHIFT_HOURS * 3600000;
 const MINGUO_OFFSET = 1911;
-
-// The shift applies everywhere except on exactly "iOS".
-const shifted = () => getPlatformName() !== 'iOS';
-
-/** A period code as a start (now) and an end; any other text is a period of length zero. */
-export function transformTime(code: string): Period {
-  const starttime = new Date();
-  const endtime = new Date(starttime.getTime());
-  switch (code) {
-    case 'day':
-      endtime.setDate(endtime.getDate() + 1);
-      break;
-    case 'week':
-      endtime.setDate(endtime.getDate() + 7);
-      break;
-    case 'month':
-      endtime.setDate(endtime.getDate() + 30);
-      break;
-    case 'year':
-      endtime.setFullYear(endtime.getFullYear() + 1);
-      break;
-    case 'forever':
-      endtime.setFullYear(endtime.getFullYear() + 100);
-      break;
-  }
-  return { starttime, endtime };
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** The 14-digit YYYYMMDDhhmmss timestamp that the care-record contract stores. */
-export function myFormat(t: Date): string {
-  const d = new Date(t.getTime() + (shifted() ? PLATFORM_SHIFT_MS : 0));
-  return (
-    pad(d.getUTCFullYear(), 4) +
-    pad(d.getUTCMonth() + 1) +
-    pad(d.getUTCDate()) +
-    pad(d.getUTCHours()) +
-    pad(d.getUTCMinutes()) +
-    pad(d.getUTCSeconds())
-  );
-}
 
 /**
  * A point in time as the Minguo text of the wall-clock time the contract stores for it
@@ -79,39 +38,11 @@ export function chainTWDate(t: Date): string {
   return `${Number(y) - MINGUO_OFFSET}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
 }
 
-const ISO_TEXT =
-  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ](\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
-
-/**
- * Reads a server text as a time point: a date-time or a date without zone is local time.
- * Parsed by hand because web views differ on forms such as "1980-5-1" or a blank before the time.
- */
-function readTimePoint(value: string | Date): Date {
-  if (value instanceof Date) return new Date(value.getTime());
-  const m = ISO_TEXT.exec(value.trim());
-  if (!m) return new Date(value);
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((f) => Number(f ?? 0));
-  const ms = Number((m[7] ?? '0').padEnd(3, '0'));
-  const zone = m[8];
-  const d = new Date(0);
-  if (zone === undefined) {
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-    return d;
-  }
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, ms);
-  if (zone.toUpperCase() === 'Z') return d;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
-  return new Date(d.getTime() - sign * offsetMinutes * 60000);
-}
-
 function dateTimeText(value: string | Date, yearOffset: number): string {
-  const d = readTimePoint(value);
+  const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
-  if (shifted()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
+  // Local clock hours, as the display rule says, also across a summer-time change.
+  if (shiftedPlatform()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
   const date = `${d.getFullYear() - yearOffset}/${d.getMonth() + 1}/${d.getDate()}`;
   return `${date} ${d.getHours()}:${d.getMinutes()}`;
 }
@@ -127,7 +58,7 @@ export const toTWDate = (value: string | Date): string => dateTimeText(value, MI
  * year and month with the local day would show, and send back, a different date.
  */
 export function convertDate(value: string | Date): string {
-  const d = readTimePoint(value);
+  const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear() - MINGUO_OFFSET}/${d.getMonth() + 1}/${d.getDate()}`;
 }

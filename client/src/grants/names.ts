@@ -6,7 +6,7 @@ import type {
 } from '../api/index.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { toTWDate } from '../forms/dates.ts';
-import { ALL_LABEL, CARE_LAYOUT, entryLabel } from '../pages/signature/careTree.ts';
+import { ALL_LABEL, CARE_LAYOUT, entryLabel } from './careTree.ts';
 
 /** The names the app has been told for the codes it shows and signs. */
 export interface KnownNames {

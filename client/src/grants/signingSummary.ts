@@ -79,8 +79,11 @@ export interface ConsentSigningContent {
   hospitalName: string;
   /** The form as the hospital's list names it. */
   formName: string;
-  /** The document hash that is signed, as the hospital's server sent it. */
-  documentHash: string;
+  /**
+   * The document hash that is signed, where it is known before the prompt (the hospital makes
+   * the document after the key is unlocked, so it may not be).
+   */
+  documentHash?: string;
 }
 
 export const CONSENT_HEADING = '簽署同意書';
@@ -98,7 +101,9 @@ export function consentSigningSummary(content: ConsentSigningContent): SigningSu
           { label: CONSENT_LABELS.hospital, values: [{ name: content.hospitalName }] },
           { label: CONSENT_LABELS.form, values: [{ name: content.formName }] },
           // The whole hash, so that it can be compared with the document's.
-          { label: CONSENT_LABELS.document, values: [{ name: content.documentHash }] },
+          ...(content.documentHash
+            ? [{ label: CONSENT_LABELS.document, values: [{ name: content.documentHash }] }]
+            : []),
         ],
       },
     ],

@@ -47,6 +47,10 @@ describe('decisions', () => {
     { err: new RequestFailure(401, 'x'), text: '帳號不存在。' },
     { err: new RequestFailure(403, ''), text: '密碼錯誤。' },
     { err: new RequestFailure(410, ''), text: '帳號已遭停檔。' },
+    {
+      err: new RequestFailure(429, '嘗試次數過多，請於4秒後再試。'),
+      text: '嘗試次數過多，請於4秒後再試。',
+    },
     { err: new RequestFailure(500, 'boom'), text: undefined },
     { err: new RequestFailure(0, ''), text: undefined },
     { err: new Error('資料缺失'), text: undefined },
@@ -57,7 +61,17 @@ describe('decisions', () => {
   it.each([
     { err: new RequestFailure(401, ''), text: '帳號不存在。' },
     { err: new RequestFailure(403, ''), text: '電話錯誤。' },
+    {
+      err: new RequestFailure(409, '只有照護人員可以代理登入。'),
+      text: '只有照護人員可以代理登入。',
+    },
+    {
+      err: new RequestFailure(429, '嘗試次數過多，請於2秒後再試。'),
+      text: '嘗試次數過多，請於2秒後再試。',
+    },
+    { err: new RequestFailure(429, ''), text: '登入失敗。' },
     { err: new RequestFailure(400, ''), text: '登入失敗。' },
+    { err: new RequestFailure(500, 'boom'), text: '登入失敗。' },
     { err: new RequestFailure(0, ''), text: '登入失敗。' },
     { err: new TypeError('x'), text: '登入失敗。' },
   ])('staff failure $err.status shows $text', ({ err, text }) => {

@@ -48,13 +48,28 @@ export function destinationAfterSignIn(record: PersonRecord): Destination {
   }
 }
 
+/** Refusals whose reason only the server's text gives: too many tries, not a care worker. */
+const EXPLAINED_STATUSES = [409, 429];
+
+function explainedText(err: unknown): string | undefined {
+  return err instanceof RequestFailure && EXPLAINED_STATUSES.includes(err.status) && err.body
+    ? err.body
+    : undefined;
+}
+
 /** Other statuses and lost connections show nothing. */
 export function signInFailureText(err: unknown): string | undefined {
-  return err instanceof RequestFailure ? SIGN_IN_FAILURES[err.status] : undefined;
+  return err instanceof RequestFailure
+    ? (SIGN_IN_FAILURES[err.status] ?? explainedText(err))
+    : undefined;
 }
 
 export function staffFailureText(err: unknown): string {
-  return (err instanceof RequestFailure && STAFF_FAILURES[err.status]) || STAFF_FAILURE_OTHER;
+  return (
+    (err instanceof RequestFailure && STAFF_FAILURES[err.status]) ||
+    explainedText(err) ||
+    STAFF_FAILURE_OTHER
+  );
 }
 
 export interface TrusteeSections {

@@ -31,7 +31,12 @@ describe('demo key enrolment', () => {
     expect(posts).toEqual([
       {
         url: getUrl('sandbox/demo/enrol'),
-        body: { Person_identifier: 'A123456789', ethAddress: account.address, Password: 'pw-1' },
+        body: {
+          Person_identifier: 'A123456789',
+          ethAddress: account.address,
+          Password: 'pw-1',
+          firstKeyOnly: true,
+        },
       },
     ]);
     expect(JSON.stringify(posts)).not.toContain(account.privateKey.slice(2));
@@ -46,6 +51,18 @@ describe('demo key enrolment', () => {
     expect(enrolled).toEqual(['B223456789']);
     expect(posts.map((p) => p.body.Person_identifier)).toEqual(['B223456789']);
     expect(store.entries.get(getKeyName('A123456789'))?.privateKey).toBe(`0x${'11'.repeat(32)}`);
+  });
+
+  it('keeps no key for an account whose key another browser made, and goes on', async () => {
+    let answers = [new Response('claimed', { status: 409 }), new Response('{}', { status: 200 })];
+    answer = () => answers.shift()!;
+    const enrolled = await enrolDemoKeys([
+      { Person_identifier: 'A123456789', Password: 'pw-1' },
+      { Person_identifier: 'B223456789', Password: 'pw-2' },
+    ]);
+    expect(enrolled).toEqual(['B223456789']);
+    expect([...store.entries.keys()]).toEqual([getKeyName('B223456789')]);
+    answers = [];
   });
 
   it('stores nothing when the sandbox refuses, so the next visit tries again', async () => {

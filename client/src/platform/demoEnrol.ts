@@ -1,7 +1,7 @@
 import { Wallet } from 'ethers';
 
 import { getKeyName, getUrl } from '../app/config.ts';
-import { postJSON } from '../app/request.ts';
+import { postJSON, RequestFailure } from '../app/request.ts';
 import { getKeyStore } from './keyStore.ts';
 
 /** A demo account whose signing key is made on this device at its first visit. */
@@ -28,10 +28,15 @@ export function parseDemoKeyAccounts(text: string | undefined): DemoKeyAccount[]
   );
 }
 
+/** The sandbox's answer when another browser already holds the account's key. */
+const CLAIMED_ELSEWHERE = 409;
+
 /**
  * Gives each listed account a key made here, kept in this device's key store under its password;
  * only the address goes to the sandbox, which makes it the account's chain address. Accounts that
- * already have an entry are left alone unless `replace` is set, so a reload keeps the keys.
+ * already have an entry are left alone unless `replace` is set, so a reload keeps the keys. An
+ * account whose key another browser made first gets none here: it counts as keyed on another
+ * phone.
  */
 export async function enrolDemoKeys(
   accounts: readonly DemoKeyAccount[],
@@ -43,11 +48,17 @@ export async function enrolDemoKeys(
     const name = getKeyName(Person_identifier);
     if (!replace && (await keyStore.presence(name))) continue;
     const wallet = Wallet.createRandom();
-    await postJSON(getUrl(DEMO_ENROL_PATH), {
-      Person_identifier,
-      ethAddress: wallet.address,
-      Password,
-    });
+    try {
+      await postJSON(getUrl(DEMO_ENROL_PATH), {
+        Person_identifier,
+        ethAddress: wallet.address,
+        Password,
+        firstKeyOnly: true,
+      });
+    } catch (err) {
+      if (err instanceof RequestFailure && err.status === CLAIMED_ELSEWHERE) continue;
+      throw err;
+    }
     await keyStore.store(name, Password, wallet.privateKey);
     enrolled.push(Person_identifier);
   }

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 import { AbiCoder, getAddress, Interface, type InterfaceAbi } from 'ethers';
 
+import { createKeyQueue } from '../keyQueue.ts';
 import type { Sender } from './sender.ts';
+import type { ContractStore } from './store.ts';
 
 const artifactFile = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -33,32 +35,26 @@ export interface PersonContract {
 const DEPLOY_GAS = 3_000_000;
 const CHANGE_USER_GAS = 100_000;
 
+// National IDs are matched without regard to letter case, as the care platform matches them.
+const personKey = (id: string) => id.trim().toUpperCase();
+
 /** Each person's care-record contract, deployed and re-keyed by the owner account. */
-export function createCareContracts(owner: Sender, log: (line: string) => void) {
+export function createCareContracts(
+  owner: Sender,
+  store: ContractStore,
+  log: (line: string) => void,
+) {
   const { abi, bytecode } = loadCareRecordArtifact();
   const contractInterface = new Interface(abi);
-  const byPerson = new Map<string, PersonContract>();
-  const addresses = new Set<string>();
-  const tails = new Map<string, Promise<unknown>>();
-
   // Steps for one person run one after the other, so a person never gets two contracts.
-  function forPerson<T>(id: string, step: () => Promise<T>): Promise<T> {
-    const run = (tails.get(id) ?? Promise.resolve()).then(step);
-    const tail = run.catch(() => undefined);
-    tails.set(id, tail);
-    void tail.then(() => {
-      if (tails.get(id) === tail) tails.delete(id);
-    });
-    return run;
-  }
+  const forPerson = createKeyQueue();
 
   async function deploy(id: string, user: string): Promise<PersonContract> {
     const args = AbiCoder.defaultAbiCoder().encode(['address'], [user]);
     const receipt = await owner.send({ data: bytecode + args.slice(2), gasLimit: DEPLOY_GAS });
     if (!receipt.contractAddress) throw new Error('deployment gave no contract address');
     const record = { addr: getAddress(receipt.contractAddress), user };
-    byPerson.set(id, record);
-    addresses.add(record.addr.toLowerCase());
+    store.save(id, record);
     log(`gateway: care-record contract ${record.addr} deployed for a person`);
     return record;
   }
@@ -70,25 +66,28 @@ export function createCareContracts(owner: Sender, log: (line: string) => void) 
       gasLimit: CHANGE_USER_GAS,
     });
     const moved = { ...record, user };
-    byPerson.set(id, moved);
+    store.save(id, moved);
     log(`gateway: care-record contract ${record.addr} moved to a new key`);
     return moved;
   }
 
   return {
     abi,
-    get: (id: string) => byPerson.get(id),
-    isCareContract: (address: string) => addresses.has(address.toLowerCase()),
+    get: (id: string) => store.byPerson(personKey(id)),
+    /** The care-record contract at this address, if the gateway deployed it. */
+    at: (address: string) => store.byAddress(address),
     /** The person's contract, deployed for the address when there is none yet. */
-    ensure(id: string, ethAddress: string): Promise<PersonContract> {
+    ensure(person: string, ethAddress: string): Promise<PersonContract> {
+      const id = personKey(person);
       const user = getAddress(ethAddress);
-      return forPerson(id, async () => byPerson.get(id) ?? deploy(id, user));
+      return forPerson(id, async () => store.byPerson(id) ?? deploy(id, user));
     },
     /** The person's contract, accepting grants from the address from now on. */
-    moveTo(id: string, ethAddress: string): Promise<PersonContract> {
+    moveTo(person: string, ethAddress: string): Promise<PersonContract> {
+      const id = personKey(person);
       const user = getAddress(ethAddress);
       return forPerson(id, async () => {
-        const record = byPerson.get(id);
+        const record = store.byPerson(id);
         if (!record) return deploy(id, user);
         return record.user === user ? record : changeUser(id, record, user);
       });

@@ -1,3 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
@@ -44,12 +49,17 @@ const postRaw = (rawtx: string) =>
     body: new URLSearchParams({ rawtx }),
   });
 
-async function signGrant(wallet: Wallet | { privateKey: string }, to: string, nonce: number) {
+async function signGrant(
+  wallet: Wallet | { privateKey: string },
+  to: string,
+  nonce: number,
+  gasLimit = 7_700_000,
+) {
   return new Wallet(wallet.privateKey).signTransaction({
     type: 0,
     to,
     nonce,
-    gasLimit: 7_700_000,
+    gasLimit,
     gasPrice: 0,
     data: care.encodeFunctionData('addAuthWithLevel', [
       `H${nonce}`,
@@ -60,6 +70,13 @@ async function signGrant(wallet: Wallet | { privateKey: string }, to: string, no
     ]),
   });
 }
+
+const rpcPost = (body: string) =>
+  fetch(`${gateway.url}/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
 
 const count = async (address: string) =>
   Number(await rpc<string>(nodeUrl, 'eth_getTransactionCount', [address, 'latest']));
@@ -112,8 +129,24 @@ describe('chain gateway', () => {
     expect((await postRaw(await signGrant(p.wallet, addr, 0))).status).toBe(200);
     const replayed = await postRaw(await signGrant(p.wallet, addr, 0));
     expect(replayed.status).toBe(400);
-    const reverted = await postRaw(await signGrant(Wallet.createRandom(), addr, 0));
+    // Too little gas to store the grant: mined, and reverted.
+    const reverted = await postRaw(await signGrant(p.wallet, addr, 1, 40_000));
     expect(reverted.status).toBe(422);
+    expect(await count(p.ethAddress)).toBe(2);
+  });
+
+  it('answers 409 to a transaction posted again while it waits for its nonce', async () => {
+    const p = person();
+    const { addr } = await (await contractOf(p.Person_identifier)).json();
+    const [first, second] = await Promise.all([0, 1].map((n) => signGrant(p.wallet, addr, n)));
+    const held = postRaw(second);
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await postRaw(second);
+    expect(again.status).toBe(409);
+    expect((await again.json()).error).toMatch(/already waiting/);
+    expect((await postRaw(first)).status).toBe(200);
+    expect((await held).status).toBe(200);
+    expect(await count(p.ethAddress)).toBe(2);
   });
 
   it('moves the contract to a new key and deploys for an account that became active', async () => {
@@ -132,7 +165,7 @@ describe('chain gateway', () => {
       newAddress: next.address,
     });
     expect(gateway.contractOf(p.Person_identifier)).toEqual({ addr, user: next.address });
-    expect((await postRaw(await signGrant(p.wallet, addr, 0))).status).toBe(422);
+    expect((await postRaw(await signGrant(p.wallet, addr, 0))).status).toBe(403);
     expect((await postRaw(await signGrant(next, addr, 0))).status).toBe(200);
     await expect(
       gateway.hooks.onAddressChanged({
@@ -171,27 +204,45 @@ describe('chain gateway', () => {
     { name: 'post without rawtx', path: 'addAuth', body: 'x=1', status: 400 },
     { name: 'post of non-hex', path: 'addAuth', body: 'rawtx=hello', status: 400 },
     { name: 'post of a non-transaction', path: 'addAuth', body: 'rawtx=0xdeadbeef', status: 400 },
-    { name: 'JSON-RPC that is not JSON', path: '', json: '{"method":', status: 400 },
-    { name: 'JSON-RPC empty batch', path: '', json: '[]', status: 400 },
-  ])('answers 4xx without harm: $name', async ({ path, body, json, status }) => {
+  ])('answers 4xx without harm: $name', async ({ path, body, status }) => {
     const init: RequestInit | undefined =
       body !== undefined
         ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }
-        : json !== undefined
-          ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: json }
-          : undefined;
+        : undefined;
     expect((await fetch(`${gateway.url}/${path}`, init)).status).toBe(status);
   });
 
-  it('refuses to relay a transaction that is not for a care-record contract', async () => {
-    const raw = await Wallet.createRandom().signTransaction({
+  it('refuses, before the node sees it, a transaction not for a care-record contract or not from its user', async () => {
+    const p = person();
+    const { addr } = await (await contractOf(p.Person_identifier)).json();
+    const stranger = Wallet.createRandom();
+    const elsewhere = await stranger.signTransaction({
       type: 0,
       to: Wallet.createRandom().address,
       nonce: 0,
       gasLimit: 21000,
       gasPrice: 0,
     });
-    expect((await postRaw(raw)).status).toBe(403);
+    const creation = await stranger.signTransaction({
+      type: 0,
+      nonce: 0,
+      gasLimit: 90000,
+      data: '0x00',
+    });
+    for (const raw of [elsewhere, creation, await signGrant(stranger, addr, 0)]) {
+      const res = await postRaw(raw);
+      expect(res.status).toBe(403);
+      expect((await res.json()).error).toMatch(/care-record contract|user key/);
+    }
+    expect(await count(stranger.address)).toBe(0);
+  });
+
+  it('names the same contract for a national ID in any letter case', async () => {
+    const p = person();
+    const upper = await (await contractOf(p.Person_identifier)).json();
+    const lower = await (await contractOf(p.Person_identifier.toLowerCase())).json();
+    expect(lower.addr).toBe(upper.addr);
+    expect(gateway.contractOf(` ${p.Person_identifier.toLowerCase()}`)?.addr).toBe(upper.addr);
   });
 
   it('a person waiting for registration gets no contract', async () => {
@@ -200,22 +251,91 @@ describe('chain gateway', () => {
     expect(gateway.contractOf(p.Person_identifier)).toBeUndefined();
   });
 
-  it('passes the node\'s reading methods on at "/", not its accounts or raw sends', async () => {
-    const res = await fetch(`${gateway.url}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify([
+  it('passes the node\'s reading methods on at "/", named exactly, not its accounts or raw sends', async () => {
+    const res = await rpcPost(
+      JSON.stringify([
         { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] },
         { jsonrpc: '2.0', id: 2, method: 'eth_sendTransaction', params: [{}] },
         { jsonrpc: '2.0', id: 3, method: 'hardhat_setBalance', params: [] },
         { jsonrpc: '2.0', id: 4, method: 'eth_sendRawTransaction', params: ['0x00'] },
+        { jsonrpc: '2.0', id: 5, method: 'eth_sendRawTransaction ', params: ['0x00'] },
+        { jsonrpc: '2.0', id: 6, method: 'eth_chainId ', params: [] },
+        { jsonrpc: '2.0', id: 7, method: 'ETH_CHAINID', params: [] },
       ]),
-    });
-    const [chainId, send, admin, raw] = await res.json();
+    );
+    const [chainId, ...closed] = await res.json();
     expect(chainId).toMatchObject({ id: 1, result: expect.stringMatching(/^0x/) });
-    expect(send).toMatchObject({ id: 2, error: { code: -32601 } });
-    expect(admin).toMatchObject({ id: 3, error: { code: -32601 } });
-    expect(raw).toMatchObject({ id: 4, error: { code: -32601 } });
+    expect(closed).toEqual(
+      [2, 3, 4, 5, 6, 7].map((id) => ({
+        jsonrpc: '2.0',
+        id,
+        error: expect.objectContaining({ code: -32601 }),
+      })),
+    );
+  });
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const call = (id: number) => ({ jsonrpc: '2.0', id, method: 'eth_blockNumber', params: [] });
+  it.each([
+    {
+      name: 'a batch over 100 calls',
+      body: JSON.stringify(Array.from({ length: 101 }, (_, i) => call(i))),
+      status: 400,
+      code: -32600,
+    },
+    {
+      name: 'a body over the size limit',
+      body: JSON.stringify([call(1), { pad: 'x'.repeat(300_000) }]),
+      status: 413,
+      code: -32600,
+    },
+    {
+      name: 'an id nested 10,000 deep',
+      body: `{"jsonrpc":"2.0","method":"eth_chainId","id":${nested(10_000)}}`,
+      status: 400,
+      code: -32600,
+    },
+    {
+      name: 'params nested 10,000 deep in a batch',
+      body: `[{"jsonrpc":"2.0","method":"eth_call","id":3,"params":${nested(10_000)}}]`,
+      status: 200,
+      code: -32600,
+      id: 3,
+    },
+    {
+      name: 'an id that is an object',
+      body: '{"jsonrpc":"2.0","method":"eth_chainId","id":{}}',
+      status: 400,
+      code: -32600,
+    },
+    { name: 'a body that is not JSON', body: '{"method":', status: 400, code: -32700 },
+    { name: 'an empty batch', body: '[]', status: 400, code: -32600 },
+    {
+      name: 'a call without a method',
+      body: '{"jsonrpc":"2.0","id":1}',
+      status: 400,
+      code: -32600,
+    },
+  ])(
+    'refuses $name at "/" with a JSON-RPC error and stays at work',
+    async ({ body, status, code, id = null }) => {
+      const res = await rpcPost(body);
+      expect(res.status).toBe(status);
+      const answer = await res.json();
+      expect(Array.isArray(answer) ? answer[0] : answer).toMatchObject({
+        jsonrpc: '2.0',
+        id,
+        error: { code },
+      });
+      const after = await (await rpcPost(JSON.stringify(call(9)))).json();
+      expect(after).toMatchObject({ id: 9, result: expect.stringMatching(/^0x/) });
+    },
+  );
+
+  it('answers a batch of 100 calls in full', async () => {
+    const res = await rpcPost(JSON.stringify(Array.from({ length: 100 }, (_, i) => call(i))));
+    const answers = await res.json();
+    expect(answers.map((a: { id: number }) => a.id)).toEqual([...Array(100).keys()]);
   });
 
   it("lets the client's origin call with a bearer header, and no other origin", async () => {
@@ -234,5 +354,86 @@ describe('chain gateway', () => {
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
     const other = await preflight('http://elsewhere.test');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('a gateway restarted on the same map', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-'));
+  const dbFile = path.join(dir, 'gateway.sqlite');
+  const ownerKey = Wallet.createRandom().privateKey;
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const start = (key = ownerKey) =>
+    startGateway({ nodeUrl, dbFile, ownerKey: key, lookupPerson: (id) => people.get(id) });
+
+  it('names the contracts it named before and can still move them', async () => {
+    const p = person();
+    const first = await start();
+    await first.hooks.onAccountActive({
+      Person_identifier: p.Person_identifier,
+      ethAddress: p.ethAddress,
+    });
+    const { addr } = first.contractOf(p.Person_identifier)!;
+    await first.close();
+
+    const second = await start();
+    try {
+      expect(second.contractOf(p.Person_identifier)).toEqual({ addr, user: p.ethAddress });
+      const named = await fetch(
+        `${second.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`,
+      );
+      expect((await named.json()).addr).toBe(addr);
+      const next = Wallet.createRandom();
+      await second.hooks.onAddressChanged({
+        Person_identifier: p.Person_identifier,
+        newAddress: next.address,
+      });
+      const raw = await signGrant(next, addr, 0);
+      const posted = await fetch(`${second.url}/addAuth`, {
+        method: 'POST',
+        body: new URLSearchParams({ rawtx: raw }),
+      });
+      expect(posted.status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to name or relay to contracts that it made on another chain', async () => {
+    const p = person();
+    const first = await start();
+    await first.hooks.onAccountActive({
+      Person_identifier: p.Person_identifier,
+      ethAddress: p.ethAddress,
+    });
+    const { addr } = first.contractOf(p.Person_identifier)!;
+    await first.close();
+    const db = new Database(dbFile);
+    db.prepare(`UPDATE gateway_meta SET value = '0x01' WHERE name = 'chain'`).run();
+    db.close();
+
+    const second = await start();
+    try {
+      const named = await fetch(
+        `${second.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`,
+      );
+      const posted = await fetch(`${second.url}/addAuth`, {
+        method: 'POST',
+        body: new URLSearchParams({ rawtx: await signGrant(p.wallet, addr, 0) }),
+      });
+      for (const res of [named, posted]) {
+        expect(res.status).toBe(503);
+        expect((await res.json()).error).toMatch(/another chain/);
+      }
+      expect(await count(p.ethAddress)).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses to start with another owner key than the one its contracts belong to', async () => {
+    await expect(start(Wallet.createRandom().privateKey)).rejects.toThrow(
+      /belong to the owner account/,
+    );
   });
 });

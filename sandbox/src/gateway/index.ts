@@ -1,21 +1,25 @@
 import type { AddressInfo } from 'node:net';
 
-import { isAddress, Transaction, Wallet } from 'ethers';
+import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { cors } from '../platform/http.ts';
+import { answerClientErrors, cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
-import { createRelay, NonceGap } from './relay.ts';
+import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import {
   forward,
+  type NodeLink,
   NodeRefusal,
   NodeUnavailable,
   ReceiptTimeout,
   rpc,
   type RpcRequest,
+  UnsendableRequest,
   waitForReceipt,
 } from './rpc.ts';
 import { createSender } from './sender.ts';
+import { loadGatewaySettings } from './settings.ts';
+import { openContractStore, OtherChain } from './store.ts';
 
 /** What the gateway needs to know of a person from the care platform. */
 export interface GatewayPerson {
@@ -51,6 +55,14 @@ export interface GatewayOptions {
   log?: (line: string) => void;
   /** How long a relayed transaction may wait for its receipt. */
   receiptTimeoutMs?: number;
+  /** How long any one call to the node may take. */
+  nodeTimeoutMs?: number;
+  /** The SQLite file of the person-to-contract map; ':memory:' (the default) keeps it in memory. */
+  dbFile?: string;
+  /** Largest request body, e.g. '256kb'. */
+  bodyLimit?: string;
+  /** Most calls in one JSON-RPC batch; the client's Ethereum library sends at most 100. */
+  maxBatchLength?: number;
 }
 
 export interface Gateway {
@@ -64,26 +76,63 @@ export interface Gateway {
   stop(): Promise<void>;
 }
 
-// Methods that would act with the node's own accounts or change the node are not passed on;
-// transactions reach the node only through addAuth, which checks what they are for.
-const CLOSED_RPC_METHODS = new Set([
-  'eth_accounts',
-  'eth_coinbase',
-  'eth_sendRawTransaction',
-  'eth_sendTransaction',
-  'eth_sign',
-  'eth_signTransaction',
-  'eth_signTypedData',
-  'eth_signTypedData_v3',
-  'eth_signTypedData_v4',
+// Only reading methods reach the node, each named exactly; transactions reach it only through
+// addAuth, which checks what they are for and who signed them.
+const OPEN_RPC_METHODS = new Set([
+  'eth_blockNumber',
+  'eth_call',
+  'eth_chainId',
+  'eth_estimateGas',
+  'eth_feeHistory',
+  'eth_gasPrice',
+  'eth_getBalance',
+  'eth_getBlockByHash',
+  'eth_getBlockByNumber',
+  'eth_getBlockTransactionCountByHash',
+  'eth_getBlockTransactionCountByNumber',
+  'eth_getCode',
+  'eth_getLogs',
+  'eth_getStorageAt',
+  'eth_getTransactionByBlockHashAndIndex',
+  'eth_getTransactionByBlockNumberAndIndex',
+  'eth_getTransactionByHash',
+  'eth_getTransactionCount',
+  'eth_getTransactionReceipt',
+  'eth_maxPriorityFeePerGas',
+  'eth_syncing',
+  'net_listening',
+  'net_version',
+  'web3_clientVersion',
 ]);
-const OPEN_RPC_METHODS = new Set(['net_version', 'net_listening', 'web3_clientVersion']);
 
-const rpcMethodOpen = (method: string) =>
-  OPEN_RPC_METHODS.has(method) || (method.startsWith('eth_') && !CLOSED_RPC_METHODS.has(method));
+// JSON-RPC allows a text, a number or null as id; anything else is not echoed back.
+const validId = (id: unknown) =>
+  id === undefined || id === null || typeof id === 'string' || typeof id === 'number';
 
 const isRpcRequest = (value: unknown): value is RpcRequest =>
-  typeof value === 'object' && value !== null && typeof (value as RpcRequest).method === 'string';
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  typeof (value as RpcRequest).method === 'string' &&
+  validId((value as RpcRequest).id) &&
+  ((value as RpcRequest).params === undefined || typeof (value as RpcRequest).params === 'object');
+
+const rpcError = (code: number, message: string, id: unknown = null) => ({
+  jsonrpc: '2.0',
+  id,
+  error: { code, message },
+});
+
+/** A JSON-RPC request that is refused as a whole, with its HTTP status. */
+class RpcRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 class BadRequest extends Error {
   readonly status: number;
@@ -103,24 +152,44 @@ function queryText(req: Request, name: string): string {
 
 /** Starts the chain gateway stand-in and resolves once it listens. */
 export async function startGateway(options: GatewayOptions): Promise<Gateway> {
+  const settings = loadGatewaySettings();
   const log = options.log ?? (() => undefined);
-  const nodeUrl = options.nodeUrl;
-  const receiptTimeoutMs = options.receiptTimeoutMs ?? 60_000;
+  const receiptTimeoutMs = options.receiptTimeoutMs ?? settings.receiptTimeoutMs;
+  const node: NodeLink = {
+    url: options.nodeUrl,
+    timeoutMs: options.nodeTimeoutMs ?? settings.nodeTimeoutMs,
+  };
+  const maxBatchLength = options.maxBatchLength ?? settings.maxBatchLength;
+  const limit = options.bodyLimit ?? settings.bodyLimit;
   // A generated key only lives as long as this run; it is never printed.
   const ownerKey =
     options.ownerKey || process.env.TAVOLIN_GATEWAY_OWNER_KEY || Wallet.createRandom().privateKey;
-  const owner = createSender(nodeUrl, ownerKey, receiptTimeoutMs);
-  const contracts = createCareContracts(owner, log);
-  const relay = createRelay(nodeUrl, receiptTimeoutMs);
+  const owner = createSender(node, ownerKey, receiptTimeoutMs);
+  const store = openContractStore(options.dbFile ?? ':memory:', owner.address);
+  const contracts = createCareContracts(owner, store, log);
+  const relay = createRelay(node, receiptTimeoutMs);
+
+  // The map is checked against the node's chain before its first use, not at start, so the
+  // gateway starts while the node is still down; a map of another chain stays refused.
+  let sameChain: Promise<void> | undefined;
+  const checkChain = () =>
+    (sameChain ??= rpc<{ hash: string }>(node, 'eth_getBlockByNumber', ['0x0', false]).then(
+      (genesis) => store.bindChain(genesis.hash),
+      (err: unknown) => {
+        sameChain = undefined;
+        throw err;
+      },
+    ));
 
   const app = express();
   app.disable('x-powered-by');
   app.use(cors(options.corsOrigins));
-  app.use(express.json({ limit: '1mb' }));
-  app.use(express.urlencoded({ extended: false, limit: '1mb' }));
+  app.use(express.json({ limit }));
+  app.use(express.urlencoded({ extended: false, limit }));
 
   app.get('/getCareRecordContract', async (req, res) => {
     const id = queryText(req, 'Person_identifier');
+    await checkChain();
     let record = contracts.get(id);
     if (!record) {
       const person = await options.lookupPerson(id);
@@ -136,7 +205,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.get('/getTransactionCount', async (req, res) => {
     const address = queryText(req, 'patientEthAddress');
     if (!isAddress(address)) throw new BadRequest('patientEthAddress is not an address');
-    const count = await rpc<string>(nodeUrl, 'eth_getTransactionCount', [address, 'pending']);
+    const count = await rpc<string>(node, 'eth_getTransactionCount', [address, 'pending']);
     res.type('text/plain').send(BigInt(count).toString());
   });
 
@@ -152,11 +221,17 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       throw new BadRequest('rawtx is not a signed transaction');
     }
     if (!tx.from || !tx.hash) throw new BadRequest('rawtx is not signed');
-    if (!tx.to || !contracts.isCareContract(tx.to)) {
+    await checkChain();
+    const record = tx.to ? contracts.at(tx.to) : undefined;
+    if (!record) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
     }
+    // The contract would refuse any other signer, but only after the node had mined it.
+    if (getAddress(tx.from) !== record.user) {
+      throw new BadRequest("the transaction is not signed with the contract's user key", 403);
+    }
     const hash = await relay.submit(rawtx, tx.hash, tx.from, tx.nonce);
-    const receipt = await waitForReceipt(nodeUrl, hash, receiptTimeoutMs);
+    const receipt = await waitForReceipt(node, hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') {
       res.status(422).json({ error: 'the transaction reverted', transactionHash: hash });
       return;
@@ -167,21 +242,24 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.post('/', async (req, res) => {
     const body: unknown = req.body;
     const one = async (request: unknown) => {
-      if (!isRpcRequest(request)) {
-        return { jsonrpc: '2.0', id: null, error: { code: -32600, message: 'invalid request' } };
+      if (!isRpcRequest(request)) return rpcError(-32600, 'invalid request');
+      if (!OPEN_RPC_METHODS.has(request.method)) {
+        return rpcError(-32601, 'the method is not available', request.id ?? null);
       }
-      if (!rpcMethodOpen(request.method)) {
-        return {
-          jsonrpc: '2.0',
-          id: request.id ?? null,
-          error: { code: -32601, message: `method ${request.method} is not available` },
-        };
-      }
-      return forward(nodeUrl, request);
+      return forward(node, request).catch((err: unknown) => {
+        if (err instanceof UnsendableRequest)
+          return rpcError(-32600, 'invalid request', request.id);
+        throw err;
+      });
     };
     if (Array.isArray(body)) {
-      if (body.length === 0) throw new BadRequest('empty batch');
+      if (body.length === 0) throw new RpcRefusal(400, -32600, 'empty batch');
+      if (body.length > maxBatchLength) {
+        throw new RpcRefusal(400, -32600, `a batch holds at most ${maxBatchLength} calls`);
+      }
       res.json(await Promise.all(body.map(one)));
+    } else if (!isRpcRequest(body)) {
+      throw new RpcRefusal(400, -32600, 'invalid request');
     } else {
       res.json(await one(body));
     }
@@ -192,15 +270,22 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
 
   // Every failure ends as an answer; nothing a caller sends can stop the gateway.
-  app.use((err: unknown, _req: Request, res: Response, _next: NextFunction) => {
-    const status = (err as { status?: unknown }).status;
-    if (err instanceof BadRequest) {
+  app.use((err: unknown, req: Request, res: Response, _next: NextFunction) => {
+    const { status, type } = (err ?? {}) as { status?: unknown; type?: unknown };
+    if (req.path === '/' && req.method === 'POST') {
+      answerRpcFailure(err, res);
+    } else if (err instanceof BadRequest) {
       res.status(err.status).json({ error: err.message });
+    } else if (type === 'entity.too.large') {
+      res.status(413).json({ error: 'the request is too large' });
     } else if (typeof status === 'number' && status >= 400 && status < 500) {
       res.status(status).json({ error: 'malformed request' });
     } else if (err instanceof NodeRefusal) {
       res.status(400).json({ error: err.message });
-    } else if (err instanceof NonceGap) {
+    } else if (err instanceof OtherChain) {
+      log(`gateway: ${err.message}`);
+      res.status(503).json({ error: err.message });
+    } else if (err instanceof NonceGap || err instanceof NonceHeld) {
       res.status(409).json({ error: err.message });
     } else if (err instanceof ReceiptTimeout) {
       res.status(504).json({ error: err.message });
@@ -212,8 +297,28 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
   });
 
+  // JSON-RPC callers read an error object, whatever went wrong.
+  function answerRpcFailure(err: unknown, res: Response): void {
+    const { status, type } = (err ?? {}) as { status?: unknown; type?: unknown };
+    if (err instanceof RpcRefusal) {
+      res.status(err.status).json(rpcError(err.code, err.message));
+    } else if (type === 'entity.too.large') {
+      res.status(413).json(rpcError(-32600, 'the request is too large'));
+    } else if (type === 'entity.parse.failed') {
+      res.status(400).json(rpcError(-32700, 'the request is not JSON'));
+    } else if (typeof status === 'number' && status >= 400 && status < 500) {
+      res.status(status).json(rpcError(-32600, 'malformed request'));
+    } else if (err instanceof NodeUnavailable) {
+      res.status(502).json(rpcError(-32603, err.message));
+    } else {
+      log(`gateway: ${err instanceof Error ? err.message : String(err)}`);
+      res.status(500).json(rpcError(-32603, 'internal error'));
+    }
+  }
+
   const settle = async (id: string, address: string, what: string) => {
     try {
+      await checkChain();
       await contracts.moveTo(id, address);
     } catch (err) {
       log(`gateway: ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -228,16 +333,29 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   };
 
   const server = app.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+  answerClientErrors(server, (status) => ({
+    type: 'application/json',
+    text: JSON.stringify({
+      error: status === 431 ? 'the request headers are too large' : 'malformed request',
+    }),
+  }));
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);
+  }).catch((err: unknown) => {
+    store.close();
+    throw err;
   });
   const { address, port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
   const close = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
+    (closing ??= new Promise<void>((resolve) => {
+      server.close(() => {
+        store.close();
+        resolve();
+      });
       server.closeAllConnections();
-    });
+    }));
   return {
     url: `http://${address}:${port}`,
     port,

@@ -1,10 +1,18 @@
-import { type Receipt, rpc } from './rpc.ts';
+import { type NodeTarget, type Receipt, rpc } from './rpc.ts';
 
 /** A transaction whose earlier nonces never arrived. */
 export class NonceGap extends Error {
   constructor(nonce: number) {
     super(`transaction with nonce ${nonce} waited in vain for its earlier nonces`);
     this.name = 'NonceGap';
+  }
+}
+
+/** The same sender's transaction with this nonce is already waiting its turn. */
+export class NonceHeld extends Error {
+  constructor(nonce: number) {
+    super(`a transaction with nonce ${nonce} is already waiting`);
+    this.name = 'NonceHeld';
   }
 }
 
@@ -20,16 +28,16 @@ interface Held {
  * Hands raw transactions to the node in nonce order per sender. The client posts a grant's
  * transactions all at once, and an automining node refuses a nonce that runs ahead.
  */
-export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
+export function createRelay(node: NodeTarget, holdTimeoutMs: number) {
   const held = new Map<string, Map<number, Held>>();
 
   // An automining node mines a reverting transaction and still answers with an error; the
   // receipt tells a revert from a refusal.
   async function send(entry: Held): Promise<string> {
     try {
-      return await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [entry.raw]);
+      return await rpc<string>(node, 'eth_sendRawTransaction', [entry.raw]);
     } catch (err) {
-      const receipt = await rpc<Receipt | null>(nodeUrl, 'eth_getTransactionReceipt', [
+      const receipt = await rpc<Receipt | null>(node, 'eth_getTransactionReceipt', [
         entry.hash,
       ]).catch(() => null);
       if (receipt?.status === '0x0') return entry.hash;
@@ -38,7 +46,7 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
   }
 
   const pendingCount = async (sender: string) =>
-    Number(await rpc<string>(nodeUrl, 'eth_getTransactionCount', [sender, 'pending']));
+    Number(await rpc<string>(node, 'eth_getTransactionCount', [sender, 'pending']));
 
   async function pump(sender: string): Promise<void> {
     const waiting = held.get(sender);
@@ -102,7 +110,7 @@ export function createRelay(nodeUrl: string, holdTimeoutMs: number) {
         let waiting = held.get(sender);
         if (!waiting) held.set(sender, (waiting = new Map()));
         if (waiting.has(nonce)) {
-          reject(new Error(`a transaction with nonce ${nonce} is already waiting`));
+          reject(new NonceHeld(nonce));
           return;
         }
         const timer = setTimeout(() => {

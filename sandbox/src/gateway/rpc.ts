@@ -16,6 +16,28 @@ export class NodeUnavailable extends Error {
   }
 }
 
+/** The node's JSON-RPC address and how long one call to it may take. */
+export interface NodeLink {
+  url: string;
+  timeoutMs: number;
+}
+
+/** A node address alone gets the default time limit. */
+export type NodeTarget = string | NodeLink;
+
+export const NODE_TIMEOUT_MS = 10_000;
+
+const linkOf = (node: NodeTarget): NodeLink =>
+  typeof node === 'string' ? { url: node, timeoutMs: NODE_TIMEOUT_MS } : node;
+
+/** A request that cannot be written as JSON again (e.g. nested deeper than the writer goes). */
+export class UnsendableRequest extends Error {
+  constructor(cause: unknown) {
+    super('the request cannot be passed on', { cause });
+    this.name = 'UnsendableRequest';
+  }
+}
+
 export interface RpcRequest {
   jsonrpc?: string;
   id?: unknown;
@@ -23,29 +45,45 @@ export interface RpcRequest {
   params?: unknown;
 }
 
-/** Sends a JSON-RPC body as it is and hands back the node's parsed answer. */
-export async function forward(nodeUrl: string, body: unknown): Promise<unknown> {
+const timedOut = (err: unknown) => (err as { name?: unknown })?.name === 'TimeoutError';
+
+/**
+ * Sends a JSON-RPC body as it is and hands back the node's parsed answer. A node that stops
+ * answering fails the call after the link's time limit, so no request waits on it for long.
+ */
+export async function forward(node: NodeTarget, body: unknown): Promise<unknown> {
+  const { url, timeoutMs } = linkOf(node);
+  let text: string;
+  try {
+    text = JSON.stringify(body);
+  } catch (err) {
+    throw new UnsendableRequest(err);
+  }
+  const signal = AbortSignal.timeout(timeoutMs);
   let res: Response;
   try {
-    res = await fetch(nodeUrl, {
+    res = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      body: text,
+      signal,
     });
   } catch (err) {
+    if (timedOut(err)) throw new NodeUnavailable(`the node did not answer in ${timeoutMs} ms`, err);
     throw new NodeUnavailable('the node cannot be reached', err);
   }
   try {
     return await res.json();
   } catch (err) {
+    if (timedOut(err)) throw new NodeUnavailable(`the node did not answer in ${timeoutMs} ms`, err);
     throw new NodeUnavailable(`the node answered ${res.status} without JSON`, err);
   }
 }
 
 let nextId = 1;
 
-export async function rpc<T>(nodeUrl: string, method: string, params: unknown[] = []): Promise<T> {
-  const answer = (await forward(nodeUrl, { jsonrpc: '2.0', id: nextId++, method, params })) as {
+export async function rpc<T>(node: NodeTarget, method: string, params: unknown[] = []): Promise<T> {
+  const answer = (await forward(node, { jsonrpc: '2.0', id: nextId++, method, params })) as {
     result?: T;
     error?: { message?: string; code?: number };
   };
@@ -73,13 +111,13 @@ export class ReceiptTimeout extends Error {
 
 /** Polls for the receipt; a transaction with a nonce gap waits here until the gap is filled. */
 export async function waitForReceipt(
-  nodeUrl: string,
+  node: NodeTarget,
   hash: string,
   timeoutMs: number,
 ): Promise<Receipt> {
   const deadline = Date.now() + timeoutMs;
   for (let delay = 5; ; delay = Math.min(delay * 2, 200)) {
-    const receipt = await rpc<Receipt | null>(nodeUrl, 'eth_getTransactionReceipt', [hash]);
+    const receipt = await rpc<Receipt | null>(node, 'eth_getTransactionReceipt', [hash]);
     if (receipt) return receipt;
     if (Date.now() > deadline) throw new ReceiptTimeout(hash);
     await new Promise((r) => setTimeout(r, delay));

@@ -1,6 +1,6 @@
 import { Wallet } from 'ethers';
 
-import { type Receipt, rpc, waitForReceipt } from './rpc.ts';
+import { type NodeTarget, type Receipt, rpc, waitForReceipt } from './rpc.ts';
 
 export interface SenderTransaction {
   /** Absent for a deployment. */
@@ -20,7 +20,7 @@ export interface Sender {
  * nonce; the key stays inside this closure.
  */
 export function createSender(
-  nodeUrl: string,
+  node: NodeTarget,
   privateKey: string,
   receiptTimeoutMs: number,
 ): Sender {
@@ -32,7 +32,7 @@ export function createSender(
   }
   let chainId: Promise<bigint> | null = null;
   const getChainId = () =>
-    (chainId ??= rpc<string>(nodeUrl, 'eth_chainId')
+    (chainId ??= rpc<string>(node, 'eth_chainId')
       .then(BigInt)
       .catch((err) => {
         chainId = null;
@@ -40,10 +40,7 @@ export function createSender(
       }));
 
   async function sendNow(tx: SenderTransaction): Promise<Receipt> {
-    const nonce = await rpc<string>(nodeUrl, 'eth_getTransactionCount', [
-      wallet.address,
-      'pending',
-    ]);
+    const nonce = await rpc<string>(node, 'eth_getTransactionCount', [wallet.address, 'pending']);
     const raw = await wallet.signTransaction({
       type: 0,
       chainId: await getChainId(),
@@ -53,8 +50,8 @@ export function createSender(
       to: tx.to,
       data: tx.data,
     });
-    const hash = await rpc<string>(nodeUrl, 'eth_sendRawTransaction', [raw]);
-    const receipt = await waitForReceipt(nodeUrl, hash, receiptTimeoutMs);
+    const hash = await rpc<string>(node, 'eth_sendRawTransaction', [raw]);
+    const receipt = await waitForReceipt(node, hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
     return receipt;
   }

@@ -1,7 +1,7 @@
 import { isAddress } from 'ethers';
 import express, { type Router } from 'express';
 
-import { ACTIVE, type PlatformCore } from './core.ts';
+import { ACTIVE, type PersonRow, type PlatformCore } from './core.ts';
 import { field, HttpError, requireFields, TEXTS } from './http.ts';
 import { hashPassword, temporaryPassword, verifyPassword } from './secrets.ts';
 import { normaliseBirthDate } from './times.ts';
@@ -9,7 +9,11 @@ import { isTwId } from './twId.ts';
 
 const GENDERS = ['男', '女'];
 const MIN_PASSWORD_LENGTH = 8;
+const PHONE = /^\+?[0-9][0-9 -]{5,19}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[a-z]{2,}$/;
+const RELATIVE_ID = /^[A-Za-z][0-9]{9}$/;
 const TEMPORARY_PASSWORD = '3';
+const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60_000;
 
 function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) throw new HttpError(400, TEXTS.WEAK_PASSWORD);
@@ -27,15 +31,50 @@ export function accountRoutes(core: PlatformCore): Router {
     if (!core.witnessExists(id)) throw new HttpError(400, TEXTS.NO_WITNESS);
   };
 
+  /**
+   * The current password, or a temporary one not yet used. Using the temporary one makes it the
+   * password, puts the account in state "3" and ends the sessions opened before it; using the
+   * current one drops a temporary one that waits, since its owner evidently still knows hers.
+   */
+  async function passwordMatches(person: PersonRow, password: string): Promise<boolean> {
+    const id = person.Person_identifier;
+    const temporary = db
+      .prepare(
+        'SELECT password_hash FROM temporary_passwords WHERE Person_identifier = ? AND expires_at > ?',
+      )
+      .get(id, Date.now()) as { password_hash: string } | undefined;
+    if (await verifyPassword(password, person.password_hash)) {
+      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
+      return true;
+    }
+    if (!temporary || !(await verifyPassword(password, temporary.password_hash))) return false;
+    db.transaction(() => {
+      // A registration still waiting for its witness stays waiting.
+      const status = person.ApplyStatus === '0' ? '0' : TEMPORARY_PASSWORD;
+      db.prepare(
+        'UPDATE persons SET password_hash = ?, ApplyStatus = ? WHERE Person_identifier = ?',
+      ).run(temporary.password_hash, status, id);
+      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
+      core.revokeTokens(id);
+    })();
+    return true;
+  }
+
   router.post('/api/patient/signIn', async (req, res) => {
     const id = field(req.body, 'Id');
     const password = field(req.body, 'Password');
     if (!isTwId(id)) throw new HttpError(400, TEXTS.BAD_ID);
-    const person = core.findPerson(id);
-    if (!person) throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    if (!(await verifyPassword(password, person.password_hash))) {
+    const key = id.trim().toUpperCase();
+    core.attempts.check('signIn', key);
+    // Only accounts that exist are counted, so the table stays as small as the accounts.
+    const found = core.findPerson(id);
+    if (!found) throw new HttpError(401, TEXTS.NO_ACCOUNT);
+    if (!(await passwordMatches(found, password))) {
+      core.attempts.fail('signIn', key);
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
     }
+    core.attempts.succeed('signIn', key);
+    const person = core.requirePerson(key);
     if (person.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
     const token = core.issueToken('person', person.Person_identifier, person.Person_identifier);
     res.json(core.personRecord(person, token));
@@ -43,11 +82,16 @@ export function accountRoutes(core: PlatformCore): Router {
 
   router.post('/api/patient/staffAuth', (req, res) => {
     const caller = core.personCaller(req);
-    const patient = core.findPerson(field(req.body, 'Id'));
+    if (!core.isCareWorker(caller.operator)) throw new HttpError(409, TEXTS.NOT_CARE_WORKER);
+    const key = field(req.body, 'Id').trim().toUpperCase();
+    core.attempts.check('staffAuth', key);
+    const patient = core.findPerson(key);
     if (!patient) throw new HttpError(401, TEXTS.NO_ACCOUNT);
     if (patient.Person_Phone !== field(req.body, 'Phone').trim()) {
+      core.attempts.fail('staffAuth', key);
       throw new HttpError(403, TEXTS.WRONG_PHONE);
     }
+    core.attempts.succeed('staffAuth', key);
     if (patient.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
     if (patient.ApplyStatus !== ACTIVE) throw new HttpError(409, TEXTS.NOT_ACTIVE);
     const token = core.issueToken('staff', patient.Person_identifier, caller.operator);
@@ -220,9 +264,13 @@ export function accountRoutes(core: PlatformCore): Router {
       const value = field(req.body, name).trim();
       if (value) changes[name] = value;
     }
+    if (changes.Person_Phone && !PHONE.test(changes.Person_Phone)) {
+      throw new HttpError(400, TEXTS.BAD_PHONE);
+    }
     const gender = field(req.body, 'Person_Gender');
     if (GENDERS.includes(gender)) changes.Person_Gender = gender;
     const email = field(req.body, 'Person_eMail').trim().toLowerCase();
+    if (email && !EMAIL.test(email)) throw new HttpError(400, TEXTS.BAD_EMAIL);
     if (email) changes.Person_eMail = email;
     const birthDate = field(req.body, 'Person_birthDate');
     if (birthDate) {
@@ -246,11 +294,14 @@ export function accountRoutes(core: PlatformCore): Router {
     if (!person || person.suspended || !email || person.Person_eMail !== email) {
       throw new HttpError(400, TEXTS.WRONG_EMAIL);
     }
+    // The current password keeps working until the temporary one is used.
     const password = temporaryPassword();
     const hash = await hashPassword(password);
     db.prepare(
-      'UPDATE persons SET password_hash = ?, ApplyStatus = ? WHERE Person_identifier = ?',
-    ).run(hash, TEMPORARY_PASSWORD, person.Person_identifier);
+      `INSERT INTO temporary_passwords (Person_identifier, password_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT (Person_identifier) DO UPDATE SET password_hash = excluded.password_hash,
+         expires_at = excluded.expires_at`,
+    ).run(person.Person_identifier, hash, Date.now() + TEMPORARY_PASSWORD_TTL_MS);
     core.sendMail(
       email,
       'Tavolin 臨時密碼',
@@ -266,10 +317,17 @@ export function accountRoutes(core: PlatformCore): Router {
     core.requireReach(caller, person.Person_identifier);
     checkPassword(Password);
     const hash = await hashPassword(Password);
-    db.prepare('UPDATE persons SET password_hash = ? WHERE Person_identifier = ?').run(
-      hash,
-      person.Person_identifier,
-    );
+    db.transaction(() => {
+      db.prepare('UPDATE persons SET password_hash = ? WHERE Person_identifier = ?').run(
+        hash,
+        person.Person_identifier,
+      );
+      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(
+        person.Person_identifier,
+      );
+      // The session that changed the password goes on with the rest of the renewal.
+      core.revokeTokens(person.Person_identifier, caller);
+    })();
     res.status(204).end();
   });
 
@@ -327,6 +385,7 @@ export function accountRoutes(core: PlatformCore): Router {
     const caller = core.personCaller(req);
     const fields = requireFields(req.body, RELATION_FIELDS);
     if (!GENDERS.includes(fields.RelatedPerson_Gender)) throw new HttpError(400, TEXTS.BAD_GENDER);
+    if (!RELATIVE_ID.test(fields.RelatedPerson_identifier)) throw new HttpError(400, TEXTS.BAD_ID);
     const person = fields.Person_identifier.toUpperCase();
     core.requireReach(caller, person);
     return { ...fields, Person_identifier: person };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Request } from 'express';
 
+import { type AttemptLimits, createAttemptLimiter, DEFAULT_ATTEMPT_LIMITS } from './attempts.ts';
 import type { Db } from './db.ts';
 import { HttpError, TEXTS } from './http.ts';
 import { newToken, tokenHash } from './secrets.ts';
@@ -43,7 +44,7 @@ export interface ApplicationRow {
   Related_identifier: string | null;
   Related_Name: string | null;
   ApplyReason: string;
-  state: 'waiting' | 'confirmed' | 'replaced';
+  state: 'waiting' | 'confirmed' | 'replaced' | 'refused';
   created_at: string;
 }
 
@@ -54,6 +55,8 @@ export interface Caller {
   subject: string;
   /** The person who signed in. */
   operator: string;
+  /** The hash of the token the request came with. */
+  token_hash: string;
 }
 
 export interface Mail {
@@ -83,6 +86,7 @@ export interface CoreOptions {
   tokenTtlMs: number;
   autoConfirmMs: number | null;
   log: (line: string) => void;
+  attemptLimits?: AttemptLimits;
 }
 
 /** The platform's state and rules, apart from HTTP. */
@@ -92,11 +96,14 @@ export class PlatformCore {
   /** Persons whose care-record contract exists on the chain this process talks to. */
   private readonly contracts = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  readonly attempts: ReturnType<typeof createAttemptLimiter>;
 
   constructor(
     readonly db: Db,
     readonly options: CoreOptions,
-  ) {}
+  ) {
+    this.attempts = createAttemptLimiter(db, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS);
+  }
 
   log(line: string): void {
     this.options.log(line);
@@ -153,11 +160,25 @@ export class PlatformCore {
       match &&
       (this.db
         .prepare(
-          'SELECT kind, subject, operator FROM tokens WHERE token_hash = ? AND expires_at > ?',
+          'SELECT kind, subject, operator, token_hash FROM tokens WHERE token_hash = ? AND expires_at > ?',
         )
         .get(tokenHash(match[1]), Date.now()) as Caller | undefined);
     if (!row) throw new HttpError(401, TEXTS.SIGN_IN_AGAIN);
     return row;
+  }
+
+  /**
+   * Ends every session of the person, as operator or as the patient of a staff authorization,
+   * except the one that asked for the change.
+   */
+  revokeTokens(id: string, keep?: Caller): void {
+    this.db
+      .prepare('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?')
+      .run(id, id, keep?.token_hash ?? '');
+  }
+
+  isCareWorker(id: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM care_workers WHERE Person_identifier = ?').get(id);
   }
 
   personCaller(req: Request): Caller {
@@ -222,7 +243,8 @@ export class PlatformCore {
     this.log(
       `platform: ${fields.MissionCategory} application ${Unique_Identifier} waits for witness ${fields.Witness}`,
     );
-    this.scheduleConfirmation(Unique_Identifier);
+    // An agent change hands over a person's grants and profile: only its witness confirms it.
+    if (fields.MissionCategory !== 'Agent') this.scheduleConfirmation(Unique_Identifier);
     return Unique_Identifier;
   }
 
@@ -302,6 +324,22 @@ export class PlatformCore {
       );
     }
     return report;
+  }
+
+  /** The witness's refusal: the application ends; the account keeps its state. */
+  refuseApplication(uid: string): ConfirmReport {
+    const app = this.application(uid);
+    if (!app) throw new HttpError(404, TEXTS.NOT_FOUND);
+    if (app.state !== 'waiting') throw new HttpError(409, TEXTS.NOT_WAITING);
+    this.db
+      .prepare("UPDATE applications SET state = 'refused' WHERE Unique_Identifier = ?")
+      .run(uid);
+    this.log(`platform: ${app.MissionCategory} application ${uid} refused`);
+    return {
+      Unique_Identifier: uid,
+      MissionCategory: app.MissionCategory,
+      Person_identifier: app.Person_identifier,
+    };
   }
 
   setStatus(id: string, status: string): void {

@@ -29,6 +29,22 @@ CREATE TABLE IF NOT EXISTS tokens (
   operator TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS care_workers (
+  Person_identifier TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS temporary_passwords (
+  Person_identifier TEXT PRIMARY KEY,
+  password_hash TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS attempts (
+  scope TEXT NOT NULL,
+  id TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  PRIMARY KEY (scope, id)
+);
 CREATE TABLE IF NOT EXISTS agents (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   agent_id TEXT NOT NULL,
@@ -45,7 +61,7 @@ CREATE TABLE IF NOT EXISTS applications (
   Related_identifier TEXT,
   Related_Name TEXT,
   ApplyReason TEXT NOT NULL DEFAULT '',
-  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced')),
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced', 'refused')),
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS witnesses (
@@ -116,5 +132,23 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   db.exec(SCHEMA);
+  allowRefusedApplications(db);
   return db;
+}
+
+/** A database made before applications could be refused gets the wider state check. */
+function allowRefusedApplications(db: Db): void {
+  const { sql } = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'applications'")
+    .get() as { sql: string };
+  if (sql.includes("'refused'")) return;
+  const widened = sql
+    .replace('CREATE TABLE applications', 'CREATE TABLE applications_new')
+    .replace("'replaced')", "'replaced', 'refused')");
+  db.transaction(() => {
+    db.exec(widened);
+    db.exec('INSERT INTO applications_new SELECT * FROM applications');
+    db.exec('DROP TABLE applications');
+    db.exec('ALTER TABLE applications_new RENAME TO applications');
+  })();
 }

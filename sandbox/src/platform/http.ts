@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 /** A refusal answered with its status and a plain text. */
@@ -5,6 +7,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers, e.g. Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -24,11 +28,14 @@ export const TEXTS = {
   WRONG_PASSWORD: '密碼錯誤。',
   SUSPENDED: '帳號已遭停檔。',
   WRONG_PHONE: '電話錯誤。',
+  NOT_CARE_WORKER: '只有照護人員可以代理登入。',
   NOT_ACTIVE: '帳號尚未啟用。',
   ALREADY_REGISTERED: '此身分證字號已經註冊。',
   PASSWORD_MISMATCH: '密碼與確認密碼不一致。',
   WEAK_PASSWORD: '密碼長度至少8個字元。',
   BAD_BIRTH_DATE: '日期格式不符合',
+  BAD_PHONE: '手機號碼格式錯誤。',
+  BAD_EMAIL: '信箱格式錯誤。',
   BAD_ADDRESS: '帳戶地址格式錯誤。',
   NO_WITNESS: '請選擇身份核對人',
   NAME_MISMATCH: '姓名與帳號不符。',
@@ -72,7 +79,10 @@ export function sendText(res: Response, status: number, text: string): void {
 export function errorHandler(log: (line: string) => void) {
   return (err: unknown, _req: Request, res: Response, next: NextFunction): void => {
     if (res.headersSent) return next(err);
-    if (err instanceof HttpError) return sendText(res, err.status, err.message);
+    if (err instanceof HttpError) {
+      res.set(err.headers);
+      return sendText(res, err.status, err.message);
+    }
     const { type, status } = (err ?? {}) as { type?: string; status?: number };
     if (type === 'entity.too.large') return sendText(res, 413, TEXTS.TOO_LARGE);
     if (typeof status === 'number' && status >= 400 && status < 500) {
@@ -108,4 +118,26 @@ export function cors(allowed: string[] | '*' | undefined): RequestHandler {
     }
     res.status(204).end();
   };
+}
+
+/**
+ * Node answers a request it cannot parse (headers over its limit, a broken request line) by
+ * itself, with no text; this answers it with one, in the server's own form.
+ */
+export function answerClientErrors(
+  server: http.Server,
+  reply: (status: 400 | 431) => { type: string; text: string },
+): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const { type, text } = reply(status);
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  });
 }

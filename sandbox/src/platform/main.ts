@@ -16,7 +16,7 @@ console.log(`database: ${settings.dbFile}`);
 console.log(
   settings.autoConfirmMs === null
     ? 'applications wait for: npx tsx sandbox/src/platform-cli.ts confirm <id>'
-    : `applications are confirmed by themselves after ${settings.autoConfirmMs} ms`,
+    : `registrations and new keys are confirmed by themselves after ${settings.autoConfirmMs} ms; agent changes wait for: npx tsx sandbox/src/platform-cli.ts confirm <id>`,
 );
 console.log(`outbox: ${platform.url}/sandbox/outbox (admin token from sandbox/settings.json)`);
 console.table(

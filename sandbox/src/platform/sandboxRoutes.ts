@@ -8,6 +8,7 @@ import { sameSecret, verifyPassword } from './secrets.ts';
 const ADMIN_REQUIRED = '需要沙盒管理權杖。';
 const NOT_DEMO = '不是示範帳號。';
 const HOOK_FAILED = '區塊鏈閘道未能更新此帳號的合約。';
+const KEY_CLAIMED = '此示範帳號的金鑰已在另一個瀏覽器建立。';
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -31,6 +32,13 @@ const ANNOUNCEMENT_PAGE = `<!doctype html>
 /** The platform side of the sandbox: witness confirmation, the outbox and demo enrolment. */
 export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: boolean): Router {
   const router = express.Router({ caseSensitive: false });
+  // Which demo accounts have had a key enrolled since the data was seeded.
+  core.db.exec(
+    'CREATE TABLE IF NOT EXISTS demo_enrolments (Person_identifier TEXT PRIMARY KEY NOT NULL)',
+  );
+  const claimed = (id: string) =>
+    core.db.prepare('SELECT 1 FROM demo_enrolments WHERE Person_identifier = ?').get(id) !==
+    undefined;
 
   const requireAdmin = (req: Request) => {
     const given = req.get('X-Admin-Token') ?? field(req.query, 'token');
@@ -59,6 +67,11 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
     res.json(await core.confirmApplication(req.params.uid as string));
   });
 
+  router.post('/applications/:uid/refuse', (req, res) => {
+    requireAdmin(req);
+    res.json(core.refuseApplication(req.params.uid as string));
+  });
+
   // The demo build's "Tavolin APP介紹與操作說明" link: a public page, it changes nothing.
   router.get('/announcement', (_req, res) => {
     res.type('html').send(ANNOUNCEMENT_PAGE);
@@ -81,7 +94,9 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
   });
 
   // The demo's own way to put a key made in a browser onto a seeded demo account: the browser
-  // sends the new address and the account's password, never the key itself.
+  // sends the new address and the account's password, never the key itself. The demo build's
+  // first visit asks with `firstKeyOnly`, so a second browser never replaces the key that the
+  // first one holds: it is refused and sees the account as keyed on another phone.
   router.post('/demo/enrol', async (req, res) => {
     if (!demo) throw new HttpError(404, TEXTS.NOT_FOUND);
     const { Person_identifier, ethAddress, Password } = requireFields(req.body, [
@@ -95,9 +110,17 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
     }
     if (!isAddress(ethAddress)) throw new HttpError(400, TEXTS.BAD_ADDRESS);
-    core.db
-      .prepare('UPDATE persons SET ethAddress = ? WHERE Person_identifier = ?')
-      .run(ethAddress, person.Person_identifier);
+    if (req.body?.firstKeyOnly === true && claimed(person.Person_identifier)) {
+      throw new HttpError(409, KEY_CLAIMED);
+    }
+    core.db.transaction(() => {
+      core.db
+        .prepare('UPDATE persons SET ethAddress = ? WHERE Person_identifier = ?')
+        .run(ethAddress, person.Person_identifier);
+      core.db
+        .prepare('INSERT OR IGNORE INTO demo_enrolments (Person_identifier) VALUES (?)')
+        .run(person.Person_identifier);
+    })();
     // A registration that still waits gets its contract when its witness confirms it.
     const hook =
       person.ApplyStatus === '0'

@@ -396,12 +396,14 @@ describe('witness confirmation', () => {
     ).toEqual(['seed-waiting', 'seed-newKey']);
   });
 
-  it('comes by itself after autoConfirmMs, also for an agent change', async () => {
+  it('comes by itself after autoConfirmMs for a registration, never for an agent change', async () => {
     const onAccountActive = vi.fn();
     await start({ autoConfirmMs: 20, hooks: { onAccountActive } });
     await call('POST', '/api/patient/signUp', { form: newRegistration() });
-    await call('POST', '/api/patient/changeRelated', {
-      token: await tokenOf(TRUSTEE),
+    // A stranger who knows only the person's ID and name: the witness must see him.
+    const stranger = await tokenOf(TRUSTEE);
+    const applied = await call('POST', '/api/patient/changeRelated', {
+      token: stranger,
       form: {
         Person_identifier: PATIENT,
         Person_Name: '林美惠',
@@ -409,20 +411,56 @@ describe('witness confirmation', () => {
         Witness: 'W001',
       },
     });
+    expect(applied.status).toBe(204);
     await vi.waitFor(() => expect(platform.lookupPerson('D120000126')?.ApplyStatus).toBe('1'));
     expect(onAccountActive).toHaveBeenCalledOnce();
-    await vi.waitFor(async () => {
-      const list = await call('GET', `/api/patient/trustees?id=${TRUSTEE}`, {
-        token: await tokenOf(TRUSTEE),
-      });
-      expect(
-        JSON.parse(list.text).map((p: { Person_identifier: string }) => p.Person_identifier),
-      ).toContain(PATIENT);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const trustees = await call('GET', `/api/patient/trustees?id=${TRUSTEE}`, { token: stranger });
+    expect(
+      JSON.parse(trustees.text).map((p: { Person_identifier: string }) => p.Person_identifier),
+    ).not.toContain(PATIENT);
+    expect(
+      (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token: stranger })).status,
+    ).toBe(403);
+    const [agent] = platform.waitingApplications().filter((a) => a.MissionCategory === 'Agent');
+    expect(agent).toMatchObject({ Person_identifier: PATIENT });
+
+    // The witness's confirmation through the admin route makes him the agent.
+    const confirmed = await call(
+      'POST',
+      `/sandbox/applications/${agent.Unique_Identifier}/confirm`,
+      {
+        headers: { 'X-Admin-Token': ADMIN },
+      },
+    );
+    expect(confirmed.status).toBe(200);
+    expect(
+      (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token: stranger })).status,
+    ).toBe(200);
+  });
+
+  it('refuses an application: it waits no more and the account keeps its state', async () => {
+    await start();
+    const admin = { 'X-Admin-Token': ADMIN };
+    expect((await call('POST', '/sandbox/applications/seed-waiting/refuse')).status).toBe(401);
+    const refused = await call('POST', '/sandbox/applications/seed-waiting/refuse', {
+      headers: admin,
     });
-    expect(platform.waitingApplications().map((a) => a.Unique_Identifier)).toEqual([
-      'seed-waiting',
-      'seed-newKey',
-    ]);
+    expect(JSON.parse(refused.text)).toMatchObject({
+      MissionCategory: 'Registration',
+      Person_identifier: WAITING,
+    });
+    expect(platform.waitingApplications().map((a) => a.Unique_Identifier)).toEqual(['seed-newKey']);
+    expect(platform.lookupPerson(WAITING)?.ApplyStatus).toBe('0');
+    for (const verb of ['refuse', 'confirm']) {
+      const again = await call('POST', `/sandbox/applications/seed-waiting/${verb}`, {
+        headers: admin,
+      });
+      expect([again.status, again.text]).toEqual([409, '此申請不在等待確認中。']);
+    }
+    expect(
+      (await call('POST', '/sandbox/applications/nothing/refuse', { headers: admin })).status,
+    ).toBe(404);
   });
 });
 
@@ -459,6 +497,25 @@ describe('demo enrolment', () => {
 
     await call('POST', '/api/patient/signUp', { form: newRegistration() });
     expect((await enrol('D120000126', 'Secret2024', first)).status).toBe(404);
+  });
+
+  it('refuses a first-visit enrolment once a key was enrolled, so a second browser replaces none', async () => {
+    await start({ demo: true });
+    const firstVisit = (ethAddress: string) =>
+      call('POST', '/sandbox/demo/enrol', {
+        json: {
+          Person_identifier: PATIENT,
+          ethAddress,
+          Password: passwordOf(PATIENT),
+          firstKeyOnly: true,
+        },
+      });
+    const first = Wallet.createRandom().address;
+    expect((await firstVisit(first)).status).toBe(200);
+    const second = await firstVisit(Wallet.createRandom().address);
+    expect(second.status).toBe(409);
+    expect(second.text).toContain('另一個瀏覽器');
+    expect(platform.lookupPerson(PATIENT)?.ethAddress).toBe(first);
   });
 
   it('answers 502 when the chain side fails, so that the browser keeps no key', async () => {
@@ -523,13 +580,164 @@ describe('passwords', () => {
     expect(
       (await call('GET', '/sandbox/outbox', { headers: { 'X-Admin-Token': ADMIN } })).text,
     ).toContain(temporary);
-    const old = await call('POST', '/api/patient/signIn', {
-      form: { Id: PATIENT, Password: passwordOf(PATIENT) },
-    });
-    expect(old.status).toBe(403);
     const renewed = await call('POST', '/api/patient/signIn', {
       form: { Id: PATIENT, Password: temporary },
     });
     expect(JSON.parse(renewed.text).ApplyStatus).toBe('3');
+    const old = await call('POST', '/api/patient/signIn', {
+      form: { Id: PATIENT, Password: passwordOf(PATIENT) },
+    });
+    expect(old.status).toBe(403);
+  });
+});
+
+describe('a stranger', () => {
+  const signIn = (Id: string, Password: string) =>
+    call('POST', '/api/patient/signIn', { form: { Id, Password } });
+  const forget = () =>
+    call('POST', '/api/patient/forgetPwd', {
+      form: { Id: PATIENT, Email: 'meihui.lin@example.com' },
+    });
+  const temporaryPassword = () => /臨時密碼為 (\w+)/.exec(platform.outbox.at(-1)!.body)![1];
+  const reachesTrustees = async (token: string) =>
+    (await call('GET', `/api/patient/trustees?id=${PATIENT}`, { token })).status;
+
+  it('cannot act as staff unless she signed in as a care worker', async () => {
+    await start();
+    const form = { Id: STAFF_PATIENT, Phone: '0987654321' };
+    for (const operator of [PATIENT, TRUSTEE]) {
+      const res = await call('POST', '/api/patient/staffAuth', {
+        token: await tokenOf(operator),
+        form,
+      });
+      expect({ operator, status: res.status, text: res.text }).toEqual({
+        operator,
+        status: 409,
+        text: '只有照護人員可以代理登入。',
+      });
+    }
+    const worker = await call('POST', '/api/patient/staffAuth', {
+      token: await tokenOf(CARE_WORKER),
+      form,
+    });
+    expect(worker.status).toBe(200);
+  });
+
+  it('gets a growing wait after a few wrong passwords or phones, even for the right one', async () => {
+    await start({
+      attemptLimits: { free: 3, baseLockMs: 1000, maxLockMs: 60_000, forgetAfterMs: 60_000 },
+    });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await signIn(PATIENT, `Wrong${i}pass`)).status);
+    expect(statuses).toEqual([403, 403, 403, 429]);
+    const locked = await signIn(PATIENT, passwordOf(PATIENT));
+    expect(locked.status).toBe(429);
+    expect(locked.text).toBe('嘗試次數過多，請於1秒後再試。');
+    expect(locked.headers.get('retry-after')).toBe('1');
+    // Other IDs are not held up, and IDs without an account are not kept.
+    expect((await signIn(TRUSTEE, passwordOf(TRUSTEE))).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await signIn('A123456789', 'Wrong1pass')).status).toBe(401);
+    expect(count('attempts')).toBe(1);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await signIn(PATIENT, 'Wrong9pass')).status).toBe(403);
+    expect((await signIn(PATIENT, passwordOf(PATIENT))).text).toBe('嘗試次數過多，請於2秒後再試。');
+
+    const worker = await tokenOf(CARE_WORKER);
+    const phones = ['0900000001', '0900000002', '0900000003', '0987654321'];
+    const staff = [];
+    for (const Phone of phones) {
+      staff.push(
+        (
+          await call('POST', '/api/patient/staffAuth', {
+            token: worker,
+            form: { Id: STAFF_PATIENT, Phone },
+          })
+        ).status,
+      );
+    }
+    expect(staff).toEqual([403, 403, 403, 429]);
+  });
+
+  it('keeps no session open after the password changes or a temporary one is used', async () => {
+    await start();
+    const before = await tokenOf(PATIENT);
+    const changer = await tokenOf(PATIENT);
+    const res = await call('POST', '/api/patient/updatePwd', {
+      token: changer,
+      form: { Id: PATIENT, Password: 'Renewed2025' },
+    });
+    expect(res.status).toBe(204);
+    expect(await reachesTrustees(before)).toBe(401);
+    expect(await reachesTrustees(changer)).toBe(200);
+
+    const session = JSON.parse((await signIn(PATIENT, 'Renewed2025')).text).Token;
+    expect((await forget()).status).toBe(204);
+    expect(await reachesTrustees(session)).toBe(200);
+    const renewed = await signIn(PATIENT, temporaryPassword());
+    expect(JSON.parse(renewed.text).ApplyStatus).toBe('3');
+    expect(await reachesTrustees(session)).toBe(401);
+    expect(await reachesTrustees(changer)).toBe(401);
+    expect(await reachesTrustees(JSON.parse(renewed.text).Token)).toBe(200);
+  });
+
+  it('who asks for a temporary password does not lock the owner out', async () => {
+    await start();
+    expect((await forget()).status).toBe(204);
+    const owner = await signIn(PATIENT, passwordOf(PATIENT));
+    expect(owner.status).toBe(200);
+    expect(JSON.parse(owner.text).ApplyStatus).toBe('1');
+    // Her own sign-in drops the temporary password that the stranger had sent for.
+    expect((await signIn(PATIENT, temporaryPassword())).status).toBe(403);
+  });
+});
+
+describe('a profile change', () => {
+  const update = async (fields: Record<string, string>) =>
+    call('POST', '/api/patient/updatePatient', {
+      token: await tokenOf(PATIENT),
+      form: { Person_identifier: PATIENT, ...fields },
+    });
+  const stored = () =>
+    platform.db.prepare('SELECT * FROM persons WHERE Person_identifier = ?').get(PATIENT);
+
+  it('is stored with the birth date padded, and answers the record as it reads back', async () => {
+    await start();
+    const res = await update({ Person_birthDate: '1981-1-31', Person_eMail: 'New@Example.com' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({
+      Person_birthDate: '1981-01-31',
+      Person_eMail: 'new@example.com',
+      Person_Phone: '0912345678',
+    });
+  });
+
+  it.each<{ name: string; fields: Record<string, string>; text: string }>([
+    {
+      name: 'a day the month lacks',
+      fields: { Person_birthDate: '2019-2-31' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'a birth date to come',
+      fields: { Person_birthDate: '2999-1-1' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'a Minguo birth date',
+      fields: { Person_birthDate: '70/1/31' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'letters for a phone',
+      fields: { Person_Phone: 'call me' },
+      text: '手機號碼格式錯誤。',
+    },
+    { name: 'an e-mail without domain', fields: { Person_eMail: 'a@b' }, text: '信箱格式錯誤。' },
+  ])('with $name is refused and changes nothing', async ({ fields, text }) => {
+    await start();
+    const before = stored();
+    const res = await update({ Person_Phone: '0900111222', ...fields });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(stored()).toEqual(before);
   });
 });

@@ -5,9 +5,10 @@ import express, { type Express, type Request } from 'express';
 
 import { type DemoAccount, demoAccounts, seedPlatform, type SeedSettings } from '../seed.ts';
 import { accountRoutes } from './accountRoutes.ts';
+import type { AttemptLimits } from './attempts.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
-import { cors, errorHandler, sendText, TEXTS } from './http.ts';
+import { answerClientErrors, cors, errorHandler, sendText, TEXTS } from './http.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -36,6 +37,8 @@ export interface PlatformOptions {
   adminToken?: string;
   tokenTtlMs?: number;
   bodyLimit?: string;
+  /** How failed sign-ins and staff authorizations lock an ID; the defaults otherwise. */
+  attemptLimits?: AttemptLimits;
   /** Keep every request (with its raw body) in `requests`, for tests. */
   recordRequests?: boolean;
 }
@@ -62,6 +65,8 @@ export interface PlatformHandle {
   ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
+  /** The witness's refusal. */
+  refuseApplication(uniqueIdentifier: string): ConfirmReport;
   waitingApplications(): {
     Unique_Identifier: string;
     MissionCategory: string;
@@ -103,6 +108,7 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
     tokenTtlMs: options.tokenTtlMs ?? settings.tokenTtlMs,
     autoConfirmMs: options.autoConfirmMs ?? null,
     log,
+    attemptLimits: options.attemptLimits,
   });
   core.hooks = options.hooks ?? {};
   const seed = seedSettings(options.seed, settings.seed);
@@ -149,6 +155,10 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
 export async function startPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
   const { app, core, requests, demoAccounts, adminToken } = await createPlatformApp(options);
   const server = http.createServer(app);
+  answerClientErrors(server, (status) => ({
+    type: 'text/plain; charset=utf-8',
+    text: status === 431 ? TEXTS.TOO_LARGE : TEXTS.BAD_REQUEST,
+  }));
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -192,6 +202,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       );
     },
     confirmApplication: (uid) => core.confirmApplication(uid),
+    refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),
     demoAccounts,
     outbox: core.outbox,

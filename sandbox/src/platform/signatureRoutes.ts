@@ -54,10 +54,10 @@ function timeOf(value: unknown, shiftMs = 0): string {
   return new Date(time.getTime() + shiftMs).toISOString();
 }
 
-// The form post that re-stores a record is read as Taipei wall-clock time written as UTC: the
-// client sends its end 8 hours early and a start it read from our zone-less UTC text as local
-// time, so on a Taipei phone both land back on the instants the user saw.
-const RESTORE_SHIFT_MS = 8 * 3600 * 1000;
+// The form post that re-stores a record carries its start as is and its end moved back the
+// client's documented 8 hours; undoing that move is all the reading needs, whatever the zone
+// of this server or of the phone.
+const RESTORED_END_SHIFT_MS = 8 * 3600 * 1000;
 
 /** Fields copied from a care-index entry that the server has no column for; plain values only. */
 function extraFields(item: Record<string, unknown>): string {
@@ -200,8 +200,8 @@ export function signatureRoutes(core: PlatformCore): Router {
     db.prepare(
       'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
     ).run(
-      timeOf(field(req.body, 'StartTime'), RESTORE_SHIFT_MS),
-      timeOf(field(req.body, 'EndTime'), RESTORE_SHIFT_MS),
+      timeOf(field(req.body, 'StartTime')),
+      timeOf(field(req.body, 'EndTime'), RESTORED_END_SHIFT_MS),
       statusOf(field(req.body, 'Status')),
       Unique_Identifier,
     );

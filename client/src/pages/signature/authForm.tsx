@@ -14,7 +14,7 @@ import {
   keywordFilter,
   noMatchText,
   SUGGESTED_KEYWORDS,
-} from './authChoices.ts';
+} from '../../grants/authChoices.ts';
 import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTree.tsx';
 import { confirmChoices } from './formFlow.ts';
 

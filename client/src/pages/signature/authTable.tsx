@@ -1,12 +1,11 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
 import { toTWDate } from '../../forms/dates.ts';
-import { type KnownNames, knownNames } from '../../grants/names.ts';
 import {
   detailCells,
   ENDED,
@@ -14,7 +13,9 @@ import {
   type ListedRecord,
   selectedJson,
   type ShapedList,
-} from './authList.ts';
+} from '../../grants/authList.ts';
+import { type KnownNames, knownNames } from '../../grants/names.ts';
+import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
 export const LIST_TITLE = '授權清單';
@@ -163,7 +164,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   const [opened, setOpened] = useState(false);
   // The staff flag is read once, when the screen is built.
   const [staff] = useState(() => Gpatient?.staff === true);
-  const started = useRef(false);
+  const once = useRunOnce();
 
   const reload = () => {
     void load().then((next) => {
@@ -173,11 +174,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
     });
   };
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    reload();
-  });
+  useEffect(() => once(reload));
 
   const open = (id: string) => {
     const record = list?.byId.get(id);

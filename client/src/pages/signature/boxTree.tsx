@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 
-import type { CheckNode, CheckTree } from './checkTree.ts';
+import type { CheckNode, CheckTree } from '../../grants/checkTree.ts';
 
 /** Whether arrows react to taps; read at tap time, so switching it re-renders nothing. */
 export interface ArrowSwitch {

@@ -6,10 +6,11 @@ import { RequestFailure } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { toTWDate } from '../../forms/dates.ts';
+import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
+import { selectedJson, shapeList } from '../../grants/authList.ts';
+import { careTreeSpec, transform } from '../../grants/careTree.ts';
 import { setPlatformName } from '../../platform/device.ts';
-import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from './authChoices.ts';
-import { selectedJson, shapeList } from './authList.ts';
-import { careTreeSpec, transform } from './careTree.ts';
 import { confirmChoices, loadCareTree, loadLists } from './formFlow.ts';
 import { drop, resign, revise, revoke } from './listFlow.ts';
 
@@ -212,13 +213,12 @@ describe('actions on a signed grant', () => {
     const revocation = vi.spyOn(api, 'medicalAuthDelete').mockResolvedValue(undefined);
     expect(await revoke(json({ Sourcekey: 'K-1, K-2' }))).toBe('reload');
     expect(recorder.texts()).toEqual(['是否要取消授權？']);
-    expect(revocation).toHaveBeenCalledWith(
-      'u-1',
-      ['0101090517', '3501200000'],
-      [hashText('醫療照護人員'), hashText('行政人員')],
-      [0, '1x健康促進'],
-      [hashText('K-1, K-2')],
-    );
+    expect(revocation).toHaveBeenCalledWith('u-1', {
+      oids: ['0101090517', '3501200000'],
+      targetHashes: [hashText('醫療照護人員'), hashText('行政人員')],
+      levels: [0, '1x健康促進'],
+      sourceKeyHashes: [hashText('K-1, K-2')],
+    });
   });
 
   it.each([
@@ -231,7 +231,9 @@ describe('actions on a signed grant', () => {
     const [event] = recorder.events;
     expect(event).toMatchObject({ kind: 'navigate', path: '/authRevise/' });
     const context = JSON.parse((event as { options: { context: string } }).options.context);
-    expect(Date.parse(context.StartTime)).toBe(Date.parse(JSON.parse(selected).StartTime) - moved);
+    const start = Date.parse(JSON.parse(selected).StartTime);
+    expect(context.StartTime).toBe(JSON.parse(selected).StartTime);
+    expect(context.VerboseStartTime).toBe(toTWDate(new Date(start - moved)));
   });
 
   it('refuses an expired revision with an alert instead of opening it', () => {

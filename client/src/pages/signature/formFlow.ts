@@ -4,12 +4,6 @@ import { RequestFailure } from '../../app/request.ts';
 import { ui } from '../../app/ui.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
-  knownNames,
-  rememberCareEntries,
-  rememberCategories,
-  rememberOrganizations,
-} from '../../grants/names.ts';
-import {
   type AuthFormBoxes,
   categoryNames,
   categorySpec,
@@ -18,8 +12,14 @@ import {
   type GrantChoices,
   MISSING_CHOICE,
   organizationSpec,
-} from './authChoices.ts';
-import { careTreeSpec, transform } from './careTree.ts';
+} from '../../grants/authChoices.ts';
+import { careTreeSpec, transform } from '../../grants/careTree.ts';
+import {
+  knownNames,
+  rememberCareEntries,
+  rememberCategories,
+  rememberOrganizations,
+} from '../../grants/names.ts';
 
 export const STAFF_SENT = ['授權表單填寫完成', '已通知授權人進行最後簽核'] as const;
 export const ACCOUNT_PATH = '/account/';

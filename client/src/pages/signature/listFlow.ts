@@ -1,9 +1,9 @@
 import { api, type AuthorizationRecord } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import { Gpatient } from '../../app/persons.ts';
+import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
-import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
-import { getPlatformName } from '../../platform/device.ts';
 import {
   EXPIRED,
   isExpired,
@@ -11,7 +11,9 @@ import {
   revisionContext,
   type ShapedList,
   shapeList,
-} from './authList.ts';
+} from '../../grants/authList.ts';
+import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
+import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
 export const RESIGN_QUESTION = '是否要重新簽核？';
@@ -67,14 +69,7 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
-  const args = chainArgumentsOf(record);
-  await api.medicalAuthDelete(
-    String(record.Unique_Identifier),
-    args.oids,
-    args.targetHashes,
-    args.levels,
-    args.sourceKeyHashes,
-  );
+  await api.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
   return 'reload';
 }
 
@@ -99,15 +94,15 @@ export async function resign(selected: string): Promise<AfterAction> {
         ...record,
         Authorized_oid: args.oids,
         Authorized_object: args.targetHashes,
-        StartTime: new Date(record.StartTime),
-        EndTime: new Date(record.EndTime),
+        StartTime: readServerTime(record.StartTime),
+        EndTime: readServerTime(record.EndTime),
       },
       args.levels,
       args.sourceKeyHashes,
     );
     void ui.alert(RESIGNED);
   } catch (err) {
-    void ui.alert(err instanceof Error ? err.message : String(err));
+    void ui.alert(failureText(err));
   }
   ui.hideBusy();
   return 'reload';

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { api } from '../../api/index.ts';
-import { AuthFormBoxes } from './authChoices.ts';
+import { AuthFormBoxes } from '../../grants/authChoices.ts';
+import { useRunOnce } from '../useRunOnce.ts';
 import { AuthForm } from './authForm.tsx';
 import type { ArrowSwitch } from './boxTree.tsx';
 import { loadCareTree, loadLists } from './formFlow.ts';
@@ -10,21 +11,17 @@ import { loadCareTree, loadLists } from './formFlow.ts';
 export default function MedicalAuth() {
   const [boxes] = useState(() => new AuthFormBoxes());
   const [arrows] = useState<ArrowSwitch>(() => ({ on: false }));
-  const started = useRef({ lists: false, care: false });
+  const listsOnce = useRunOnce();
+  const careOnce = useRunOnce();
 
-  useEffect(() => {
-    if (started.current.lists) return;
-    started.current.lists = true;
-    void loadLists(boxes);
-  }, [boxes]);
+  useEffect(() => listsOnce(() => void loadLists(boxes)), [boxes, listsOnce]);
 
   // The care index is asked for once the entry transition has ended.
-  const afterIn = () => {
-    if (started.current.care) return;
-    started.current.care = true;
-    arrows.on = true;
-    void loadCareTree(boxes);
-  };
+  const afterIn = () =>
+    careOnce(() => {
+      arrows.on = true;
+      void loadCareTree(boxes);
+    });
 
   const beforeRemove = () => {
     arrows.on = false;

@@ -1,13 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { api } from '../../api/index.ts';
 import type { ScreenProps } from '../../app/screen.ts';
-import { AuthFormBoxes } from './authChoices.ts';
+import { AuthFormBoxes } from '../../grants/authChoices.ts';
+import { parseSelected } from '../../grants/authList.ts';
+import { tickPreviousGrant } from '../../grants/revision.ts';
+import { useRunOnce } from '../useRunOnce.ts';
 import { AuthForm } from './authForm.tsx';
-import { parseSelected } from './authList.ts';
 import type { ArrowSwitch } from './boxTree.tsx';
 import { loadCareTree, loadLists } from './formFlow.ts';
-import { tickPreviousGrant } from './revision.ts';
 
 /** "/authRevise/": the form again, ticked as the previous grant, which the new one replaces. */
 export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
@@ -15,18 +16,20 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
   const [previous] = useState(() => String(context ?? ''));
   const [boxes] = useState(() => new AuthFormBoxes());
   const [arrows] = useState<ArrowSwitch>(() => ({ on: true }));
-  const started = useRef(false);
+  const once = useRunOnce();
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const filled = loadCareTree(boxes);
-    const lists = loadLists(boxes);
-    // The institution and category rows must be there before they are looked for.
-    void Promise.all([filled, lists]).then(([ok]) => {
-      if (ok) tickPreviousGrant(boxes, parseSelected(previous));
-    });
-  }, [boxes, previous]);
+  useEffect(
+    () =>
+      once(() => {
+        const filled = loadCareTree(boxes);
+        const lists = loadLists(boxes);
+        // The institution and category rows must be there before they are looked for.
+        void Promise.all([filled, lists]).then(([ok]) => {
+          if (ok) tickPreviousGrant(boxes, parseSelected(previous));
+        });
+      }),
+    [boxes, previous, once],
+  );
 
   const beforeRemove = () => {
     arrows.on = false;

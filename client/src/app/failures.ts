@@ -1,0 +1,7 @@
+/**
+ * The text a person is shown for a failure. Every failure of the client is made with its
+ * user-facing text as its message, taken from its area's messages module.
+ */
+export function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

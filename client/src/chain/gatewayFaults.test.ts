@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Wallet } from 'ethers';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import {
+  type Gateway,
+  type GatewayOptions,
+  startGateway,
+} from '../../../sandbox/src/gateway/index.ts';
+import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
+import {
+  actForWithContract,
+  blockNumber,
+  grantsSentBy,
+  pointAt,
+  readContract,
+} from '../../test/chainFixture.ts';
+import { api, type AuthorizationRecord } from '../api/index.ts';
+import { blockchainServer, getKeyName, server } from '../app/config.ts';
+import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
+import { setBearerToken } from '../app/request.ts';
+import { setUi } from '../app/ui.ts';
+import { createUiRecorder } from '../app/uiRecorder.ts';
+import { setPlatformName } from '../platform/device.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { chainArgumentsOf, hashText } from './chainArgs.ts';
+
+const nodeUrl = inject('nodeUrl');
+const KEY_PASSWORD = 'key-password';
+const TARGETS = ['醫療照護人員'];
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-faults-'));
+const dbFile = path.join(dir, 'gateway.sqlite');
+const ownerKey = Wallet.createRandom().privateKey;
+
+let platform: PlatformHandle;
+let gateway: Gateway | undefined;
+let patient: PersonRecord;
+const wallet = Wallet.createRandom();
+
+/** A gateway on the one map file, as after a restart of its process. */
+async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Gateway> {
+  await gateway?.close();
+  gateway = await startGateway({
+    nodeUrl,
+    dbFile,
+    ownerKey,
+    lookupPerson: platform.lookupPerson,
+    ...options,
+  });
+  platform.setHooks(gateway.hooks);
+  pointAt(blockchainServer, gateway.url);
+  return gateway;
+}
+
+beforeAll(async () => {
+  platform = await startPlatform({ demo: true });
+  await restartGateway();
+  pointAt(server, platform.url);
+  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
+  const enrol = await fetch(`${platform.url}/sandbox/demo/enrol`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      Person_identifier: demo.Person_identifier,
+      ethAddress: wallet.address,
+      Password: demo.Password,
+    }),
+  });
+  expect(enrol.status).toBe(200);
+  setUi(createUiRecorder());
+  patient = await api.signIn(demo.Person_identifier, demo.Password);
+  setGuser(patient);
+  setGpatient(patient);
+  setBearerToken(patient.Token!);
+  setPlatformName('Android');
+});
+afterAll(async () => {
+  await gateway?.close();
+  await platform?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new screen session acting for the patient with the key on the device. */
+async function actAsPatient() {
+  const keyStore = createMemoryKeyStore();
+  await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
+  setKeyStore(keyStore);
+  const user = await actForWithContract({ ...patient }, true);
+  const ui = createUiRecorder({ passwords: [KEY_PASSWORD] });
+  setUi(ui);
+  return { user, ui };
+}
+
+async function signedRecords(oid: string): Promise<AuthorizationRecord[]> {
+  const all = await api.getSuccessSignature(patient.Person_identifier);
+  return all.filter((r) => r.Authorized_oid === oid);
+}
+
+const grant = (oid: string) =>
+  api.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time: 'month' }, [], ['1x健康促進']);
+
+describe('a gateway that restarts or whose node stops answering', () => {
+  it('after a restart names the same contract, so a grant made before it can be revoked', async () => {
+    const granting = await actAsPatient();
+    await grant('RESTART1');
+    expect(granting.ui.texts()).toContain('授權成功');
+    const contract = granting.user.CareRecordContractAddr!;
+
+    await restartGateway();
+    const revoking = await actAsPatient();
+    expect(revoking.user.CareRecordContractAddr).toBe(contract);
+    const [record] = await signedRecords('RESTART1');
+    const before = await blockNumber(nodeUrl);
+    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+
+    expect(revoking.ui.texts().at(-1)).toBe('刪除成功');
+    const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.status).toBe('0x1');
+    const [start, end] = await readContract(nodeUrl, contract, 'levelPeriod', [
+      'RESTART1',
+      hashText(TARGETS[0]),
+      1,
+    ]);
+    expect([Number(start), Number(end)]).toEqual([sent.start, sent.start]);
+  });
+
+  it('fails a grant with "上鏈失敗。" within seconds when the node accepts connections and never answers', async () => {
+    const sockets = new Set<net.Socket>();
+    const frozen = net.createServer((socket) => void sockets.add(socket));
+    await new Promise<void>((resolve) => frozen.listen(0, '127.0.0.1', resolve));
+    try {
+      // The contract is bound while the node still answers; then the node stops answering.
+      const { ui } = await actAsPatient();
+      const { port } = frozen.address() as net.AddressInfo;
+      await restartGateway({ nodeUrl: `http://127.0.0.1:${port}`, nodeTimeoutMs: 1000 });
+      const began = Date.now();
+
+      await grant('FROZEN1');
+
+      expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['上鏈失敗。']);
+      expect(ui.events.at(-1)).toMatchObject({ kind: 'navigate', path: '/account/' });
+      // Each node call gives up after its limit; the grant makes only a few in a row.
+      expect(Date.now() - began).toBeLessThan(10_000);
+      expect(await signedRecords('FROZEN1')).toEqual([]);
+      expect(sockets.size).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => frozen.close(() => resolve()));
+      await restartGateway();
+    }
+  });
+});

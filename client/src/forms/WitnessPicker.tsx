@@ -1,0 +1,63 @@
+import { BlockTitle } from 'framework7-react';
+import { useEffect, useRef, useState } from 'react';
+
+import type { ChainedPicker } from './chainedPicker.ts';
+import { FieldList } from './FieldList.tsx';
+import { SmartPicker } from './SmartPicker.tsx';
+import { useChainedPicker } from './useChainedPicker.ts';
+import {
+  createWitnessPicker,
+  loadWitnessPicker,
+  WITNESS_TEXTS,
+  witnessValue,
+} from './witnessPicker.ts';
+
+/**
+ * The witness picker of one screen: empty at first, filled once the list arrives. `value()` reads
+ * the chosen witness, or the placeholder text.
+ */
+export function useWitnessPicker(): { picker: ChainedPicker; value(): string } {
+  const [picker, setPicker] = useState(() => createWitnessPicker());
+  const current = useRef(picker);
+  current.current = picker;
+  useEffect(() => {
+    let left = false;
+    void loadWitnessPicker().then((loaded) => {
+      if (!left) setPicker(loaded);
+    });
+    return () => {
+      left = true;
+    };
+  }, []);
+  return { picker, value: () => witnessValue(current.current) };
+}
+
+/** The block "身份核對人": a unit picker and the witness picker it fills. */
+export function WitnessPicker({ picker }: { picker: ChainedPicker }) {
+  const { state, parentSelect, childSelect } = useChainedPicker(picker);
+  return (
+    <>
+      <BlockTitle>{WITNESS_TEXTS.TITLE}</BlockTitle>
+      <FieldList testId="witness-picker">
+        <SmartPicker
+          label={WITNESS_TEXTS.UNIT_LABEL}
+          name="unit"
+          placeholder={WITNESS_TEXTS.UNIT_PLACEHOLDER}
+          choices={picker.parentChoices}
+          value={state.parent}
+          onChoose={(unit) => picker.chooseParent(unit)}
+          selectRef={parentSelect}
+        />
+        <SmartPicker
+          label={WITNESS_TEXTS.WITNESS_LABEL}
+          name="Witness"
+          placeholder={WITNESS_TEXTS.WITNESS_PLACEHOLDER}
+          choices={state.childChoices}
+          value={state.child}
+          onChoose={(witness) => picker.chooseChild(witness)}
+          selectRef={childSelect}
+        />
+      </FieldList>
+    </>
+  );
+}

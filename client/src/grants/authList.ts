@@ -1,0 +1,143 @@
+import type { AuthorizationRecord } from '../api/index.ts';
+import { readServerTime, shiftTime } from '../app/times.ts';
+import type { NamedValue } from '../app/ui.ts';
+import { toTWDate } from '../forms/dates.ts';
+import { endText, institutionValue, type KnownNames, levelValue, listParts } from './names.ts';
+
+export const ACTIVE = '授權中';
+export const ENDED = '已終止';
+export const NONE = '無';
+export const EXPIRED = '授權已過期。';
+
+/** The named fields of a record (`Omit` over an index signature would drop them). */
+type NamedFields<T> = {
+  [K in keyof T as string extends K ? never : K]: T[K];
+};
+
+type Derived = { VerboseStartTime: string; AuthorizeStatus?: string; [field: string]: unknown };
+
+/** A record as the list screens hold it: times as points in time, display start added. */
+export type ListedRecord = Omit<NamedFields<AuthorizationRecord>, 'StartTime' | 'EndTime'> &
+  Derived & { StartTime: Date; EndTime: Date };
+
+/** A record read back from its JSON text: times as ISO UTC texts. */
+export type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
+
+export interface ShapedList {
+  /** Display order: the reverse of the server's. */
+  rows: ListedRecord[];
+  byId: Map<string, ListedRecord>;
+}
+
+/**
+ * Shapes the server's list for display; `now` (ms) gives signed grants their status, pending
+ * grants get none.
+ */
+export function shapeList(records: readonly AuthorizationRecord[], now?: number): ShapedList {
+  const rows = [...records].reverse().map((record): ListedRecord => {
+    const shaped: ListedRecord = {
+      ...record,
+      VerboseStartTime: toTWDate(String(record.StartTime)),
+      StartTime: readServerTime(String(record.StartTime)),
+      EndTime: readServerTime(String(record.EndTime)),
+    };
+    if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
+    return shaped;
+  });
+  return { rows, byId: new Map(rows.map((r) => [String(r.Unique_Identifier), r])) };
+}
+
+const DETAIL_FIELDS = [
+  ['授權日', 'StartTime'],
+  ['授權結束', 'EndTime'],
+  ['全部授權', 'LevelAll'],
+  ['大類別', 'Level1'],
+  ['次類別', 'Level2'],
+  ['授權內容', 'DataType'],
+  ['就診日期', 'DataDay'],
+  ['就診機構', 'Organization_alias'],
+  ['照護者', 'Practitioner'],
+  ['授權對象', 'Authorized_object'],
+  ['授權機構', 'Authorized_oid'],
+] as const;
+
+type DetailField = (typeof DETAIL_FIELDS)[number][1];
+
+export interface DetailCell {
+  label: string;
+  /** The field's own text (codes, Minguo dates), or "無". */
+  text: string;
+  /** What is shown: names, each with its code after it. */
+  values: NamedValue[];
+}
+
+/** How a field's text reads with the names the app knows. */
+function namedValues(
+  record: ListedRecord,
+  field: DetailField,
+  text: string,
+  names: KnownNames,
+): NamedValue[] {
+  switch (field) {
+    case 'EndTime': {
+      const end = endText(record.StartTime, record.EndTime);
+      return end === text ? [{ name: text }] : [{ name: end, code: text }];
+    }
+    case 'LevelAll':
+    case 'Level1':
+    case 'Level2':
+      return listParts(text).map(levelValue);
+    case 'Organization_alias':
+      return [institutionValue(text, names)];
+    case 'Authorized_oid':
+      return listParts(text).map((oid) => institutionValue(oid, names));
+    case 'Authorized_object':
+      return listParts(text).map((name) => ({ name }));
+    default:
+      return [{ name: text }];
+  }
+}
+
+/** The eleven labelled cells of the detail popup; a missing or empty field shows "無". */
+export function detailCells(record: ListedRecord, names: KnownNames): DetailCell[] {
+  return DETAIL_FIELDS.map(([label, field]) => {
+    const value = record[field];
+    const text =
+      value instanceof Date
+        ? toTWDate(value)
+        : value === undefined || value === null
+          ? ''
+          : String(value);
+    if (text === '') return { label, text: NONE, values: [{ name: NONE }] };
+    return { label, text, values: namedValues(record, field, text, names) };
+  });
+}
+
+/** The list row's institutions, by name. */
+export function institutionValues(record: ListedRecord, names: KnownNames): NamedValue[] {
+  return listParts(record.Authorized_oid).map((oid) => institutionValue(oid, names));
+}
+
+/** The record kept while the popup is open: as received, times as ISO UTC texts. */
+export function selectedJson(record: ListedRecord): string {
+  return JSON.stringify(record);
+}
+
+export function parseSelected(json: string): SelectedRecord {
+  return JSON.parse(json) as SelectedRecord;
+}
+
+export function isExpired(record: SelectedRecord, now: number): boolean {
+  return readServerTime(record.EndTime).getTime() < now;
+}
+
+/**
+ * The record handed to the revision: on iOS its shown start moves 8 hours earlier. Its start
+ * stays, since the revision ends the grant from it and re-stores it.
+ */
+export function revisionContext(json: string, platform: string): string {
+  if (platform !== 'iOS') return json;
+  const record = parseSelected(json);
+  const shown = shiftTime(readServerTime(record.StartTime), -1);
+  return JSON.stringify({ ...record, VerboseStartTime: toTWDate(shown) });
+}

@@ -1,0 +1,47 @@
+import '../screens.css';
+
+import { Block, BlockTitle, Button, List, ListInput, Page } from 'framework7-react';
+import { useId, useState } from 'react';
+
+import { Gpatient } from '../../app/persons.ts';
+import { ui } from '../../app/ui.ts';
+import { labelled } from '../../forms/labelled.tsx';
+import { PROFILE_TEXTS, profileRows } from './profile.ts';
+
+/** "/userInfo/": the profile of the person acted for, read when the screen is built. */
+export default function UserInfo() {
+  const ids = useId();
+  const [rows] = useState(() => (Gpatient ? profileRows(Gpatient) : []));
+  return (
+    <Page name="auth/userInfo" className="tv-profile">
+      <Block className="tv-welcome">
+        <h1>{PROFILE_TEXTS.TITLE}</h1>
+      </Block>
+      <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
+      <List strongIos dividersIos className="tv-fields" data-testid="profile">
+        {rows.map((row) => (
+          <ListInput
+            key={row.label}
+            {...labelled(`${ids}-${row.label}`, row.label)}
+            type="text"
+            value={row.value}
+            readonly
+          />
+        ))}
+      </List>
+      <Block className="tv-button-row">
+        <Button type="button" fill large onClick={() => ui.navigate('/userModification/')}>
+          {PROFILE_TEXTS.EDIT}
+        </Button>
+        <Button type="button" fill large onClick={() => ui.navigate('/modifyRelation/')}>
+          {PROFILE_TEXTS.RELATIVES}
+        </Button>
+      </Block>
+      <Block>
+        <Button type="button" outline large onClick={() => ui.back()}>
+          {PROFILE_TEXTS.BACK}
+        </Button>
+      </Block>
+    </Page>
+  );
+}

@@ -1,0 +1,29 @@
+import '../screens.css';
+
+import { Block, Button, Page } from 'framework7-react';
+
+import { Guser } from '../../app/persons.ts';
+import { ui } from '../../app/ui.ts';
+
+/** "/waitWitness/": the account or its new key waits for the witness's confirmation. */
+export default function WaitWitness() {
+  return (
+    <Page name="auth/waitWitness" className="tv-witness">
+      <Block className="tv-welcome">
+        <h1>歡迎 {Guser?.Person_Name ?? ''} 登入</h1>
+      </Block>
+      <Block className="tv-notice">
+        <p>身份核對人尚未確認</p>
+        <p>請聯繫身份核對人進行確核</p>
+      </Block>
+      <Block className="tv-stack">
+        <Button type="button" fill large onClick={() => ui.navigate('/updateWitness/')}>
+          更換身份核對人
+        </Button>
+        <Button type="button" outline large onClick={() => ui.back('/signIn/')}>
+          返回
+        </Button>
+      </Block>
+    </Page>
+  );
+}

@@ -1,0 +1,46 @@
+import { api } from '../../api/index.ts';
+import { Constants, PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
+import { ui } from '../../app/ui.ts';
+import { baseAddressOf } from '../../consent/hospital.ts';
+import { consentFormListPath } from './formLists.ts';
+
+export const CHOOSE_HOSPITAL_TITLE = '請選擇您的醫院';
+
+/** One hospital of the choice: its name, the base address of its server and its code. */
+export interface HospitalEntry {
+  name: string;
+  hospitalURL: string;
+  hospitalName: string;
+}
+
+/** Offered until the organization list has arrived; their addresses are used unchanged. */
+export const placeholderHospitals: readonly HospitalEntry[] = PLACEHOLDER_HOSPITALS.map((h) => ({
+  name: h.Organization_name,
+  hospitalURL: h.ConsentForm_Url,
+  hospitalName: h.Organization_Code,
+}));
+
+/** The institutions that offer consent forms, in the list's order; null when the list failed. */
+export async function loadHospitals(): Promise<HospitalEntry[] | null> {
+  ui.showBusy();
+  try {
+    const organizations = await api.getOrgList();
+    return organizations
+      .filter((o) => Boolean(o.ConsentForm_entry))
+      .map((o) => ({
+        name: o.Organization_name,
+        hospitalURL: baseAddressOf(o.ConsentForm_Url ?? ''),
+        hospitalName: o.Organization_Code,
+      }));
+  } catch {
+    return null;
+  } finally {
+    ui.hideBusy();
+  }
+}
+
+/** Starts loading the person's contract at the hospital, and opens its list without waiting. */
+export function chooseHospital({ hospitalURL, hospitalName }: HospitalEntry): void {
+  void Constants.currentUser?.loadConsentFormContract(hospitalURL, hospitalName);
+  ui.navigate(consentFormListPath(hospitalURL, hospitalName));
+}

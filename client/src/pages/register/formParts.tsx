@@ -1,0 +1,117 @@
+import { BlockTitle, ListInput } from 'framework7-react';
+import { useRef, useState } from 'react';
+
+import { Guser } from '../../app/persons.ts';
+import { FieldList } from '../../forms/FieldList.tsx';
+import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
+
+type InputEvent = { target: HTMLInputElement };
+
+/**
+ * The typed text fields of a form, kept while the screen is shown. `field` gives a ListInput its
+ * name, value and a required label tied to the input: the toolkit's own label is a plain box that
+ * screen readers do not tie to the field. Ids carry the form's name, because screens left behind
+ * stay in the page.
+ */
+export function useTyped(form: string) {
+  const [typed, setTyped] = useState<TypedFields>({});
+  const set = (name: string, value: string) => setTyped((fields) => ({ ...fields, [name]: value }));
+  const field = (name: string, text: string) => {
+    const inputId = `${form}-${name}`;
+    return {
+      name,
+      inputId,
+      value: typed[name] ?? '',
+      onInput: (event: InputEvent) => set(name, event.target.value),
+      children: (
+        <label slot="label" htmlFor={inputId}>
+          <Required text={text} />
+        </label>
+      ),
+    };
+  };
+  return { typed, field, set };
+}
+
+/** A label text with the red required mark. */
+export function Required({ text }: { text: string }) {
+  return (
+    <span>
+      {text} <span className="tv-required">*</span>
+    </span>
+  );
+}
+
+/** A red hint between fields. */
+export function Hint({ text }: { text: string }) {
+  return <li className="tv-red">{text}</li>;
+}
+
+export function RequiredNote() {
+  return <p className="tv-red">標題 * 為必填欄位</p>;
+}
+
+/** "身分證號" with its messages below, checked each time the field is left with a changed value. */
+export function IdField({
+  form,
+  field,
+}: {
+  form: IdForm;
+  field: ReturnType<typeof useTyped>['field'];
+}) {
+  const [messages, setMessages] = useState<string[]>([]);
+  const checked = useRef('');
+  const { children: label, ...props } = field('Person_identifier', '身分證號');
+  const check = (value: string) => {
+    if (value === checked.current) return;
+    checked.current = value;
+    // The last answer to arrive decides; a failed check changes nothing.
+    void checkId(form, value).then((next) => {
+      if (next) setMessages(next);
+    });
+  };
+  return (
+    <ListInput
+      type="text"
+      autocapitalize="characters"
+      {...props}
+      onBlur={(event: InputEvent) => check(event.target.value)}
+    >
+      {label}
+      <div slot="info" aria-live="polite">
+        {messages.map((text) => (
+          <span key={text} className="tv-id-message">
+            {text}
+          </span>
+        ))}
+      </div>
+    </ListInput>
+  );
+}
+
+function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
+  return (
+    <ListInput type="text" readonly inputId={id} value={value}>
+      <label slot="label" htmlFor={id}>
+        {text}
+      </label>
+    </ListInput>
+  );
+}
+
+/** The operator as agent: his name and ID, read-only. */
+export function AgentBlock({ form }: { form: string }) {
+  return (
+    <>
+      <BlockTitle>代理人</BlockTitle>
+      <FieldList>
+        <ReadOnlyField id={`${form}-agentName`} text="代理人" value={Guser?.Person_Name ?? ''} />
+        <ReadOnlyField
+          id={`${form}-agentId`}
+          text="身分證號"
+          value={Guser?.Person_identifier ?? ''}
+        />
+      </FieldList>
+    </>
+  );
+}

@@ -1,0 +1,85 @@
+import { api } from '../../api/index.ts';
+import { storeNewKey } from '../../app/newKey.ts';
+import { ApplyStatus, Gpatient } from '../../app/persons.ts';
+import { getCurrentuser } from '../../app/signingIdentity.ts';
+import { ui } from '../../app/ui.ts';
+import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
+import { getKeyStore } from '../../platform/keyStore.ts';
+
+export const NEW_KEY_TEXTS = {
+  TITLE: '更換手機',
+  APPLICANT: '申請人',
+  CONFIRM: '確認更換手機',
+  NO_WITNESS: '請選擇見證人',
+  PROMPT: '請輸入密碼',
+  WRONG_PASSWORD: '密碼錯誤',
+  APPLIED: '申請新憑證成功',
+  ALREADY_HERE: '此裝置已有憑證',
+  ALREADY_APPLYING: '憑證申請中',
+  FAILED: '申請新憑證失敗',
+} as const;
+
+const TOAST_MS = 2000;
+
+/**
+ * "確認更換手機": proves the password, applies for a new key of the person acted for and keeps
+ * it on this device; then the next sign-in starts afresh.
+ */
+export async function changePhone(Witness: string): Promise<void> {
+  if (Witness === WITNESS_PLACEHOLDER) {
+    ui.toast(NEW_KEY_TEXTS.NO_WITNESS, TOAST_MS);
+    return;
+  }
+  const password = await ui.passwordPrompt(NEW_KEY_TEXTS.PROMPT);
+  if (password === null) return;
+  const identity = getCurrentuser();
+  let account;
+  try {
+    // Its failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
+    account = await api.regenerateKey(Witness, password);
+  } catch {
+    ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, TOAST_MS);
+    return;
+  }
+  try {
+    await storeNewKey(identity!.Person_identifier, password, account);
+  } catch (err) {
+    // Not "密碼錯誤": the password was right, and the user must know which key this device has.
+    ui.hideBusy();
+    await ui.alert((err as Error).message);
+    return;
+  }
+  ui.hideBusy();
+  ui.toast(NEW_KEY_TEXTS.APPLIED, TOAST_MS, 'check');
+  if (Gpatient) Gpatient.ApplyStatus = ApplyStatus.NEW_KEY;
+  ui.navigate('/signIn/', { clearHistory: true });
+}
+
+/** The toast of "/regenerateKeyPassword/" for a failure message. */
+export function newKeyFailureText(message: string): string {
+  if (message === 'key already exists') return NEW_KEY_TEXTS.ALREADY_HERE;
+  if (message === 'already applying') return NEW_KEY_TEXTS.ALREADY_APPLYING;
+  return NEW_KEY_TEXTS.FAILED;
+}
+
+/**
+ * "確認申請新憑證" of "/regenerateKeyPassword/". No screen gives it a witness, so it can only
+ * tell why no application is made: this device already holds the key, an application already
+ * waits, or it fails. Then it returns to a fresh account home.
+ */
+export async function confirmNewKeyPassword(): Promise<void> {
+  const identity = getCurrentuser();
+  let message = 'no witness';
+  if (
+    identity &&
+    (await getKeyStore()
+      .presence(identity.getKeyName())
+      .catch(() => false))
+  ) {
+    message = 'key already exists';
+  } else if (Gpatient?.ApplyStatus === ApplyStatus.NEW_KEY) {
+    message = 'already applying';
+  }
+  ui.toast(newKeyFailureText(message), TOAST_MS);
+  ui.back('/account/', { force: true });
+}

@@ -1,0 +1,496 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { hashMessage, hexlify, Interface, randomBytes, Wallet } from 'ethers';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { NOT_ALLOWED, NOT_REGISTERED_USER } from '../../../consent-service/src/router.ts';
+import { HOSPITALS } from './demoForms.ts';
+import { type Hospital, type PlatformPerson, startHospital } from './server.ts';
+import { TEXTS } from './texts.ts';
+
+const nodeUrl = inject('nodeUrl');
+const ADMIN = 'hospital-test-admin-token';
+const [TAIPEI, TUCHENG] = HOSPITALS.map((h) => h.code);
+
+// The care platform's records, as the hospital's checks read them.
+const people = new Map<string, PlatformPerson>();
+const patient = { id: 'A220000018', name: '林美惠', key: Wallet.createRandom() };
+const mother = { id: 'F220000031', name: '陳王秀英', key: Wallet.createRandom() };
+const son = { id: 'B120000026', name: '陳志明', key: Wallet.createRandom() };
+for (const p of [patient, mother, son])
+  people.set(p.id, { ethAddress: p.key.address, ApplyStatus: '1' });
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hospital-'));
+const keys = { platformKey: hexlify(randomBytes(32)), backendKey: hexlify(randomBytes(32)) };
+const start = () =>
+  startHospital({
+    nodeUrl,
+    dbFile: path.join(dir, 'hospital.sqlite'),
+    adminToken: ADMIN,
+    ...keys,
+    lookupPerson: (id) => people.get(id),
+  });
+
+let hospital: Hospital;
+beforeAll(async () => {
+  hospital = await start();
+  await hospital.seedDemoForms([
+    { role: 'patient', Person_identifier: patient.id, Person_Name: patient.name },
+    { role: 'trusteeParent', Person_identifier: mother.id, Person_Name: mother.name },
+    { role: 'trustee', Person_identifier: son.id, Person_Name: son.name },
+  ]);
+}, 60_000);
+afterAll(async () => {
+  await hospital.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface FormRecord {
+  uuid: string;
+  hospitalId: string;
+  consentFormId: string;
+  consentFormName: string;
+  nowSignAmount: number;
+  totalSignAmount: number;
+  pendingSignerIdNumber: string;
+  [signer: `signerIdNumber${number}`]: string;
+}
+
+async function post(
+  pathname: string,
+  body: Record<string, unknown>,
+  { form = false, token }: { form?: boolean; token?: string } = {},
+) {
+  const headers: Record<string, string> = {
+    'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(hospital.url + pathname, {
+    method: 'POST',
+    headers,
+    body: form
+      ? new URLSearchParams(body as Record<string, string>).toString()
+      : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: res.status, text, json: json as any };
+}
+
+const api = (name: string, body: Record<string, unknown>) =>
+  post(`/consentForm/post/${name}`, body);
+
+async function formsOf(id: string, hospitalCode = TAIPEI): Promise<FormRecord[]> {
+  return (
+    await api('SearchConsentFormByPatientId', { searchPatientId: id, hospital: hospitalCode })
+  ).json;
+}
+async function awaiting(id: string, hospitalCode = TAIPEI): Promise<FormRecord[]> {
+  return (
+    await api('SearchPendingConsentFormByUserId', { searchUserId: id, hospital: hospitalCode })
+  ).json;
+}
+
+/** The phone's part of a signature: document, contract if none, one transaction, the report. */
+async function signAsPhone(
+  person: { id: string; name: string; key: Wallet | ReturnType<typeof Wallet.createRandom> },
+  record: FormRecord,
+  { report = true } = {},
+) {
+  const lookup = await post(
+    '/consentForm/post/getConsentFormContract',
+    {
+      Person_identifier: person.id,
+      hospital: record.hospitalId,
+    },
+    { form: true },
+  );
+  let contract = lookup.json.addr as string;
+  if (!contract) {
+    const deployed = await api('deployConsentFormContract', {
+      user: person.key.address,
+      uid: person.id,
+      hospital: record.hospitalId,
+    });
+    expect(deployed.status, deployed.text).toBe(200);
+    contract = deployed.json.consentFormContractAddr;
+  }
+  const generated = await api('GeneratePDF', {
+    uuid: record.uuid,
+    hospitalId: record.hospitalId,
+    consentFormId: record.consentFormId,
+    signerIdNumber: person.id,
+    signerName: person.name,
+    signerDT: '115/12/24 9:5:7',
+    hospital: record.hospitalId,
+  });
+  expect(generated.status, generated.text).toBe(200);
+  const hash = generated.json.base64SHA3 as string;
+  expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+  const consentSIGNED = hashMessage(hash.slice(2));
+  const { v, r, s } = person.key.signingKey.sign(consentSIGNED);
+  const forms = new Interface(lookup.json.abi);
+  const count = await post('/consentForm/post/getTransactionCount', {
+    patientEthAddress: person.key.address,
+  });
+  const rawTransaction = await person.key.signTransaction({
+    type: 0,
+    to: contract,
+    data: forms.encodeFunctionData('addNewConsent', [record.uuid, hash, consentSIGNED, v, r, s]),
+    gasLimit: 7_700_000,
+    gasPrice: 0,
+    nonce: Number(count.text),
+  });
+  const relayed = await post(
+    '/consentForm/post/addConsentForm',
+    { rawTransaction, hospital: record.hospitalId },
+    { form: true },
+  );
+  expect([relayed.status, relayed.json?.status]).toEqual([200, '0x1']);
+  if (report) {
+    const updated = await api('UpdateConsentFormByUuidAfterSign', {
+      uuid: record.uuid,
+      signerIdNumber: person.id,
+      hospital: record.hospitalId,
+    });
+    expect(updated.status, updated.text).toBe(200);
+  }
+  return hash;
+}
+
+async function newForm(
+  consentFormId: string,
+  patientId: string,
+  patientName: string,
+  values?: Record<string, string>,
+) {
+  const reply = await post(
+    '/sandbox/forms',
+    { hospital: TAIPEI, consentFormId, patientId, patientName, values },
+    { token: ADMIN },
+  );
+  expect(reply.status, reply.text).toBe(200);
+  return reply.json as FormRecord;
+}
+
+const personRecord = (p: { id: string; name: string }) =>
+  encodeURIComponent(
+    JSON.stringify({
+      Person_identifier: p.id,
+      Person_Name: p.name,
+      Person_birthDate: '1980-05-01',
+      Person_Phone: '0912345678',
+      Person_Address_County: '台北市',
+      Person_Address_Township: '大安區',
+      Person_Address_street: '復興南路一段100號',
+    }),
+  );
+
+describe('the demo forms', () => {
+  it('are in every state, each with its signers in order', async () => {
+    const states = (list: FormRecord[]) =>
+      list.map((r) => [
+        r.consentFormName,
+        r.nowSignAmount,
+        r.totalSignAmount,
+        r.pendingSignerIdNumber,
+      ]);
+    expect(states(await formsOf(patient.id))).toEqual([
+      ['個人資料使用同意書', 1, 1, ''],
+      ['麻醉同意書', 0, 1, patient.id],
+      ['手術同意書', 0, 1, ''],
+    ]);
+    expect(states(await formsOf(patient.id, TUCHENG))).toHaveLength(2);
+    const admissions = await formsOf(mother.id);
+    expect(states(admissions)).toEqual([
+      ['住院暨家屬同意書', 1, 2, son.id],
+      ['住院暨家屬同意書', 0, 2, mother.id],
+    ]);
+    expect(admissions.map((r) => [r.signerIdNumber1, r.signerIdNumber2])).toEqual([
+      [mother.id, son.id],
+      [mother.id, son.id],
+    ]);
+    expect((await awaiting(son.id)).map((r) => r.uuid)).toEqual([admissions[0].uuid]);
+  });
+
+  it('that were signed verify against the chain', async () => {
+    const signed = (await formsOf(patient.id)).find((r) => r.nowSignAmount === 1)!;
+    const reply = await api('Verify', {
+      uuid: signed.uuid,
+      signerIdNumber: signed.signerIdNumber1,
+      hospital: TAIPEI,
+    });
+    expect([reply.status, reply.json.message]).toEqual([200, 'success']);
+  });
+});
+
+describe('filling in a form', () => {
+  it('prefills the page from the person record and moves the form to waiting on submit', async () => {
+    const record = await newForm('SURG01', patient.id, patient.name);
+    const address = `/identitySelector/${TAIPEI}/SURG01/${record.uuid}?user=${personRecord(patient)}`;
+    const page = await (await fetch(hospital.url + address)).text();
+    expect(page).toContain('value="0912345678"');
+    expect(page).toContain('value="台北市大安區復興南路一段100號"');
+    expect((await awaiting(patient.id)).map((r) => r.uuid)).not.toContain(record.uuid);
+
+    const missing = await post(
+      address,
+      { phone: '0912345678', birthDate: '1980-05-01' },
+      { form: true },
+    );
+    expect(missing.status).toBe(400);
+    expect(missing.text).toContain(TEXTS.REQUIRED);
+    const sent = await post(
+      address,
+      { surgery: '膽囊切除術', doctor: '王醫師', phone: '0912345678', birthDate: '1980-05-01' },
+      { form: true },
+    );
+    expect(sent.status).toBe(200);
+    expect((await awaiting(patient.id)).map((r) => r.uuid)).toContain(record.uuid);
+    const data = await api('ConsentFormData', { uuid: record.uuid, hospital: TAIPEI });
+    expect(data.json[0]).toMatchObject({
+      patientName: patient.name,
+      consentFormName: '手術同意書',
+      consentFormData: { surgery: '膽囊切除術', doctor: '王醫師' },
+    });
+    const again = await post(
+      address,
+      { surgery: 'x', doctor: 'y', phone: '1', birthDate: '1' },
+      { form: true },
+    );
+    expect(again.text).toContain(TEXTS.ALREADY_FILLED);
+  });
+
+  it('refuses another person and a relative with an invalid ID', async () => {
+    const record = await newForm('ADMIT01', mother.id, mother.name);
+    const base = `/identitySelector/${TAIPEI}/ADMIT01/${record.uuid}`;
+    for (const query of [`?user=${personRecord(patient)}`, '', '?user=%7B']) {
+      const other = await fetch(`${hospital.url}${base}${query}`);
+      expect(other.status, query).toBe(403);
+    }
+    const wrongId = await post(
+      `${base}?user=${personRecord(mother)}`,
+      {
+        ward: '7A',
+        birthDate: '1948-03-15',
+        phone: '0922',
+        relativeName: '陳志明',
+        relativeIdNumber: 'B120000027',
+      },
+      { form: true },
+    );
+    expect(wrongId.status).toBe(400);
+    expect(wrongId.text).toContain(TEXTS.BAD_ID);
+    expect(
+      (await formsOf(mother.id)).find((r) => r.uuid === record.uuid)?.pendingSignerIdNumber,
+    ).toBe('');
+  });
+});
+
+describe('signing', () => {
+  it('records a form as signed only after the chain holds its document, then verifies it', async () => {
+    const key = Wallet.createRandom();
+    const person = { id: 'H120000040', name: '陳小宇', key };
+    people.set(person.id, { ethAddress: key.address, ApplyStatus: '1' });
+    const record = await newForm('ANES01', person.id, person.name, {
+      anaesthesia: '局部麻醉',
+      birthDate: '2010-01-01',
+      phone: '0933',
+    });
+    const early = await api('UpdateConsentFormByUuidAfterSign', {
+      uuid: record.uuid,
+      signerIdNumber: person.id,
+    });
+    expect([early.status, early.json.message]).toEqual([409, TEXTS.NO_DOCUMENT]);
+
+    await signAsPhone(person, record, { report: false });
+    const [before] = await formsOf(person.id);
+    expect([before.nowSignAmount, before.pendingSignerIdNumber]).toEqual([0, person.id]);
+    const updated = await api('UpdateConsentFormByUuidAfterSign', {
+      uuid: record.uuid,
+      signerIdNumber: person.id,
+    });
+    expect(updated.status).toBe(200);
+    const [after] = await formsOf(person.id);
+    expect([after.nowSignAmount, after.pendingSignerIdNumber]).toEqual([1, '']);
+
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
+    expect(verified.json).toMatchObject({ message: 'success', addressUsedToSigned: key.address });
+    const pdf = await fetch(`${hospital.url}/SignedPDF/${TAIPEI}/${record.uuid}_${person.id}.pdf`);
+    expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
+    const document = await PDFDocument.load(await pdf.arrayBuffer());
+    expect(document.getTitle()).toBe('麻醉同意書');
+
+    // A document changed on the server afterwards no longer matches the chain.
+    const altered = await post(`/sandbox/forms/${record.uuid}/alterDocument`, {}, { token: ADMIN });
+    expect(altered.status).toBe(204);
+    const failed = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
+    expect(failed.json.message).toBe('failed');
+  });
+
+  it('waits for the relative after the patient, and verifies with the last signer', async () => {
+    const record = (await awaiting(mother.id))[0];
+    await signAsPhone(mother, record);
+    expect((await awaiting(mother.id)).map((r) => r.uuid)).not.toContain(record.uuid);
+    const waiting = (await awaiting(son.id)).find((r) => r.uuid === record.uuid)!;
+    expect([waiting.nowSignAmount, waiting.totalSignAmount]).toEqual([1, 2]);
+    const early = await api('Verify', { uuid: record.uuid, signerIdNumber: son.id });
+    expect(early.json.message).toBe(TEXTS.NOT_SIGNED);
+
+    await signAsPhone(son, waiting);
+    const done = (await formsOf(mother.id)).find((r) => r.uuid === record.uuid)!;
+    expect([done.nowSignAmount, done.pendingSignerIdNumber]).toEqual([2, '']);
+    const verified = await api('Verify', {
+      uuid: record.uuid,
+      signerIdNumber: done.signerIdNumber2,
+    });
+    expect(verified.json.message).toBe('success');
+  });
+
+  it.each([
+    {
+      name: 'the wrong signer',
+      body: { signerIdNumber: 'B120000026' },
+      status: 409,
+      text: TEXTS.NOT_YOUR_TURN,
+    },
+    {
+      name: 'a malformed signing time',
+      body: { signerDT: '2026-12-24T09:05' },
+      status: 400,
+      text: TEXTS.BAD_SIGNER_DT,
+    },
+    { name: 'another hospital', body: { hospitalId: TUCHENG }, status: 404, text: TEXTS.NO_FORM },
+    { name: 'a lone surrogate', body: { signerName: '\ud800' }, status: 400, text: TEXTS.BAD_TEXT },
+  ])('refuses a document for $name', async ({ body, status, text }) => {
+    const record = (await awaiting(patient.id))[0];
+    const reply = await api('GeneratePDF', {
+      uuid: record.uuid,
+      hospitalId: TAIPEI,
+      consentFormId: record.consentFormId,
+      signerIdNumber: patient.id,
+      signerName: patient.name,
+      signerDT: '115/12/24 9:5:7',
+      ...body,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.json.message).toContain(text);
+  });
+});
+
+describe('malformed requests', () => {
+  const routes = [
+    'GeneratePDF',
+    'UpdateConsentFormByUuidAfterSign',
+    'ConsentFormData',
+    'SearchConsentFormByPatientId',
+    'SearchPendingConsentFormByUserId',
+    'Verify',
+  ];
+  const bodies = [
+    '{"uuid": ',
+    '[1, 2]',
+    '{"uuid": 7, "hospital": {}}',
+    '{"uuid": "\\ud800"}',
+    '"text"',
+  ];
+  it.each(routes)('%s answers each with a 4xx and a text', async (route) => {
+    for (const body of bodies) {
+      const res = await fetch(`${hospital.url}/consentForm/post/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      expect(res.status, body).toBeGreaterThanOrEqual(400);
+      expect(res.status, body).toBeLessThan(500);
+      expect((await res.text()).length, body).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('the consent routes on this server', () => {
+  it('deploy only for the key the care platform has registered', async () => {
+    const reply = await api('deployConsentFormContract', {
+      user: Wallet.createRandom().address,
+      uid: patient.id,
+    });
+    expect([reply.status, reply.text]).toEqual([403, NOT_REGISTERED_USER]);
+  });
+
+  it('take a whole document to check, beyond the limit of the hospital requests', async () => {
+    const reply = await api('ConsentFormHash', {
+      uuid: 'no-such-form',
+      consentFormContractAddr: Wallet.createRandom().address,
+      base64: 'A'.repeat(300_000),
+    });
+    expect(reply.status).not.toBe(413);
+    expect(reply.text).not.toBe(TEXTS.TOO_LARGE);
+  });
+
+  it('move a contract only with the token, and only to the registered address', async () => {
+    const lookup = await api('getConsentFormContract', { Person_identifier: mother.id });
+    expect(lookup.json.addr).not.toBe('');
+    const stranger = Wallet.createRandom().address;
+    const cases = [
+      { token: undefined, newUserAddr: mother.key.address, status: 403 },
+      { token: ADMIN, newUserAddr: stranger, status: 403 },
+      { token: ADMIN, newUserAddr: mother.key.address, status: 200 },
+    ];
+    for (const { token, newUserAddr, status } of cases) {
+      const reply = await post(
+        '/consentForm/post/setNewUserAddr',
+        { Person_identifier: mother.id, newUserAddr },
+        { token },
+      );
+      expect(reply.status, newUserAddr).toBe(status);
+      if (status === 403) expect(reply.json.message).toBe(NOT_ALLOWED);
+    }
+  });
+
+  it('leave a form signed with the earlier key verifiable after the contract moved', async () => {
+    const record = await newForm('DATA01', mother.id, mother.name, {
+      birthDate: '1948-03-15',
+      phone: '0922333444',
+    });
+    await signAsPhone(mother, record);
+    const newKey = Wallet.createRandom();
+    people.set(mother.id, { ethAddress: newKey.address, ApplyStatus: '1' });
+    const moved = await post(
+      '/consentForm/post/setNewUserAddr',
+      { Person_identifier: mother.id, newUserAddr: newKey.address },
+      { token: ADMIN },
+    );
+    expect(moved.status, moved.text).toBe(200);
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: mother.id });
+    expect(verified.json).toMatchObject({
+      message: 'success',
+      addressUsedToSigned: mother.key.address,
+    });
+  });
+});
+
+it('keeps forms, documents and its registry across a restart', async () => {
+  const before = await formsOf(mother.id);
+  const registry = hospital.settings.registryAddress;
+  await hospital.stop();
+  hospital = await start();
+  expect(hospital.settings.registryAddress).toBe(registry);
+  expect(await formsOf(mother.id)).toEqual(before);
+  const signed = before.find((r) => r.nowSignAmount === 2)!;
+  const verified = await api('Verify', {
+    uuid: signed.uuid,
+    signerIdNumber: signed.signerIdNumber2,
+  });
+  expect(verified.json.message).toBe('success');
+  const lookup = await api('getConsentFormContract', { Person_identifier: mother.id });
+  expect(lookup.json.addr).not.toBe('');
+});

@@ -1,0 +1,280 @@
+import express, { type Request, type Response, type Router } from 'express';
+
+import { isTwId } from '../platform/twId.ts';
+import {
+  displayTime,
+  type Form,
+  type FormStore,
+  isComplete,
+  lastSigner,
+  PATIENT_ROLE,
+  RELATIVE_FIELDS,
+  RELATIVE_ROLE,
+  type Signer,
+  type Template,
+  type TemplateField,
+} from './forms.ts';
+import { TEXTS } from './texts.ts';
+
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
+
+const STYLE = `
+  body { font: 18px/1.6 system-ui, "Noto Sans CJK TC", sans-serif; margin: 0; color: #1a1a1a; background: #f6f6f6; }
+  main { max-width: 40rem; margin: 0 auto; padding: 1rem; }
+  h1 { font-size: 1.5rem; margin: .5rem 0 1rem; }
+  .card { background: #fff; border-radius: 12px; padding: 1rem; margin-bottom: 1rem; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
+  label { display: block; font-weight: 600; margin-top: 1rem; }
+  input, textarea { box-sizing: border-box; width: 100%; font: inherit; padding: .75rem; margin-top: .25rem; border: 1px solid #888; border-radius: 8px; }
+  .error { color: #b00020; font-weight: 600; }
+  button { width: 100%; font: inherit; font-weight: 700; padding: .9rem; margin-top: 1.5rem; color: #fff; background: #1565c0; border: 0; border-radius: 8px; }
+  .muted { color: #555; }
+  dl { margin: 0; } dt { font-weight: 600; margin-top: .5rem; } dd { margin: 0; }
+`;
+
+function page(res: Response, status: number, title: string, body: string): void {
+  res
+    .status(status)
+    .type('html')
+    .send(
+      `<!doctype html><html lang="zh-Hant-TW"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
+        `<body><main>${body}</main></body></html>`,
+    );
+}
+
+const notice = (res: Response, status: number, title: string, text: string) =>
+  page(res, status, title, `<h1>${escapeHtml(title)}</h1><p class="card">${escapeHtml(text)}</p>`);
+
+/** The person record the phone puts in the address, or null when it is not one. */
+function personOf(req: Request): Record<string, string> | null {
+  const user = req.query.user;
+  if (typeof user !== 'string') return null;
+  try {
+    const record = JSON.parse(user);
+    return typeof record === 'object' && record !== null && !Array.isArray(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+function prefilled(field: TemplateField, person: Record<string, string> | null): string {
+  if (!person || !field.prefill) return '';
+  const s = (v: unknown) => (typeof v === 'string' ? v : '');
+  switch (field.prefill) {
+    case 'name':
+      return s(person.Person_Name);
+    case 'idNumber':
+      return s(person.Person_identifier);
+    case 'birthDate':
+      // A date input takes year-month-day only.
+      return /^\d{4}-\d{2}-\d{2}/.exec(s(person.Person_birthDate))?.[0] ?? '';
+    case 'phone':
+      return s(person.Person_Phone);
+    case 'address':
+      return [
+        person.Person_Address_County,
+        person.Person_Address_Township,
+        person.Person_Address_street,
+      ]
+        .map(s)
+        .join('');
+  }
+}
+
+const fieldsOf = (template: Template) =>
+  template.needsRelative ? [...template.fields, ...RELATIVE_FIELDS] : template.fields;
+
+/** Checks the submitted fields; gives the values and a text per wrong field. */
+export function checkFields(
+  template: Template,
+  submitted: Record<string, unknown>,
+): { values: Record<string, string>; errors: Record<string, string> } {
+  const values: Record<string, string> = {};
+  const errors: Record<string, string> = {};
+  for (const f of fieldsOf(template)) {
+    const raw = submitted[f.name];
+    const value = typeof raw === 'string' ? raw.trim() : '';
+    values[f.name] = f.kind === 'id' ? value.toUpperCase() : value;
+    if (/\p{Cs}/u.test(value)) errors[f.name] = TEXTS.BAD_TEXT;
+    else if (value.length > 200) errors[f.name] = TEXTS.TOO_LONG;
+    else if (f.required && !value) errors[f.name] = TEXTS.REQUIRED;
+    else if (f.kind === 'id' && value && !isTwId(value)) errors[f.name] = TEXTS.BAD_ID;
+  }
+  return { values, errors };
+}
+
+/** The signers in order: the patient, then the relative the form names. */
+export function signersOf(
+  form: Form,
+  template: Template,
+  values: Record<string, string>,
+): Signer[] {
+  const blank = { signerDT: null, signedAt: null, contractAddr: null };
+  const signers: Signer[] = [
+    { position: 1, role: PATIENT_ROLE, idNumber: form.patientId, name: form.patientName, ...blank },
+  ];
+  if (template.needsRelative)
+    signers.push({
+      position: 2,
+      role: RELATIVE_ROLE,
+      idNumber: values.relativeIdNumber,
+      name: values.relativeName,
+      ...blank,
+    });
+  return signers;
+}
+
+function fillInPage(
+  res: Response,
+  status: number,
+  form: Form,
+  template: Template,
+  hospitalName: string,
+  values: Record<string, string>,
+  errors: Record<string, string>,
+  action: string,
+): void {
+  const inputs = fieldsOf(template)
+    .map((f) => {
+      const id = `f-${f.name}`;
+      const value = escapeHtml(values[f.name] ?? '');
+      const type = { text: 'text', date: 'date', tel: 'tel', id: 'text', textarea: '' }[f.kind];
+      const attrs = `id="${id}" name="${f.name}"${f.required ? ' required' : ''}${errors[f.name] ? ` aria-invalid="true" aria-describedby="${id}-error"` : ''}`;
+      const control =
+        f.kind === 'textarea'
+          ? `<textarea ${attrs} rows="3">${value}</textarea>`
+          : `<input ${attrs} type="${type}" value="${value}"${f.kind === 'id' ? ' autocapitalize="characters"' : ''}>`;
+      const error = errors[f.name]
+        ? `<div class="error" id="${id}-error">${escapeHtml(errors[f.name])}</div>`
+        : '';
+      return `<label for="${id}">${escapeHtml(f.label)}${f.required ? '（必填）' : ''}</label>${control}${error}`;
+    })
+    .join('');
+  page(
+    res,
+    status,
+    template.name,
+    `<p class="muted">${escapeHtml(hospitalName)}</p><h1>${escapeHtml(template.name)}</h1>` +
+      `<div class="card"><dl><dt>病患姓名</dt><dd>${escapeHtml(form.patientName)}</dd>` +
+      `<dt>同意書建立時間</dt><dd>${escapeHtml(displayTime(form.createdAt))}</dd></dl></div>` +
+      `<form class="card" method="post" action="${escapeHtml(action)}">${inputs}` +
+      `<button type="submit">送出，等待簽署</button></form>`,
+  );
+}
+
+function previewBody(store: FormStore, form: Form, template: Template): string {
+  const hospitalName = store.hospitalName(form.hospitalCode) ?? form.hospitalCode;
+  const fields = fieldsOf(template)
+    .filter((f) => form.fieldValues[f.name])
+    .map((f) => `<dt>${escapeHtml(f.label)}</dt><dd>${escapeHtml(form.fieldValues[f.name])}</dd>`)
+    .join('');
+  const signers = form.signers
+    .map(
+      (s) =>
+        `<dt>${escapeHtml(s.role)}</dt><dd>${escapeHtml(s.name)}（${escapeHtml(s.idNumber)}）` +
+        `<br><span class="muted">${s.signedAt && s.signerDT ? `簽署時間：${escapeHtml(s.signerDT)}` : '尚待簽署'}</span></dd>`,
+    )
+    .join('');
+  return (
+    `<p class="muted">${escapeHtml(hospitalName)}</p><h1>${escapeHtml(template.name)}</h1>` +
+    `<div class="card"><dl><dt>病患姓名</dt><dd>${escapeHtml(form.patientName)}</dd>` +
+    `<dt>病患身分證字號</dt><dd>${escapeHtml(form.patientId)}</dd>` +
+    `<dt>同意書建立時間</dt><dd>${escapeHtml(displayTime(form.createdAt))}</dd></dl></div>` +
+    `<div class="card">${template.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</div>` +
+    (fields ? `<div class="card"><dl>${fields}</dl></div>` : '') +
+    `<div class="card"><dl>${signers}</dl></div>`
+  );
+}
+
+/** The pages the phone opens in a browser window: fill-in, preview and the signed document. */
+export function hospitalPages(store: FormStore): Router {
+  const router = express.Router({ caseSensitive: false });
+  const form = express.urlencoded({ extended: false, limit: '100kb' });
+
+  function fillInTarget(req: Request, res: Response) {
+    const { hospitalId, consentFormId, uuid } = req.params as Record<string, string>;
+    const form = store.form(uuid);
+    if (!form || form.hospitalCode !== hospitalId || form.consentFormId !== consentFormId) {
+      notice(res, 404, '找不到同意書', TEXTS.NO_FORM);
+      return undefined;
+    }
+    // The phone always names the person; a page opened without, or for another, fills nothing.
+    const person = personOf(req);
+    if (!person || String(person.Person_identifier ?? '').toUpperCase() !== form.patientId) {
+      notice(res, 403, '無法填寫', TEXTS.NOT_PATIENT);
+      return undefined;
+    }
+    if (form.filledAt) {
+      notice(res, 200, '已送出', TEXTS.ALREADY_FILLED);
+      return undefined;
+    }
+    const template = store.template(form.hospitalCode, form.consentFormId)!;
+    const hospitalName = store.hospitalName(form.hospitalCode) ?? form.hospitalCode;
+    return { form, template, person, hospitalName };
+  }
+
+  router.get('/identitySelector/:hospitalId/:consentFormId/:uuid', (req, res) => {
+    const target = fillInTarget(req, res);
+    if (!target) return;
+    const { form, template, person, hospitalName } = target;
+    const values = Object.fromEntries(
+      fieldsOf(template).map((f) => [f.name, form.fieldValues[f.name] ?? prefilled(f, person)]),
+    );
+    fillInPage(res, 200, form, template, hospitalName, values, {}, req.originalUrl);
+  });
+
+  router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', form, (req, res) => {
+    const target = fillInTarget(req, res);
+    if (!target) return;
+    const { form, template, hospitalName } = target;
+    const { values, errors } = checkFields(template, (req.body ?? {}) as Record<string, unknown>);
+    if (Object.keys(errors).length) {
+      fillInPage(res, 400, form, template, hospitalName, values, errors, req.originalUrl);
+      return;
+    }
+    if (!store.fillIn(form.uuid, values, signersOf(form, template, values))) {
+      notice(res, 409, '已送出', TEXTS.ALREADY_FILLED);
+      return;
+    }
+    notice(res, 200, '已送出，等待簽署', '請按「返回APP」回到 Tavolin，在「待簽署同意書」中簽署。');
+  });
+
+  router.get('/consentFormTest/:hospital/:formPart', (req, res) => {
+    const uuid = typeof req.query.id === 'string' ? req.query.id : '';
+    const form = store.form(uuid);
+    const { hospital, formPart } = req.params;
+    if (!form || form.hospitalCode !== hospital || `${form.consentFormId}_1` !== formPart) {
+      notice(res, 404, '找不到同意書', TEXTS.NO_FORM);
+      return;
+    }
+    const template = store.template(form.hospitalCode, form.consentFormId)!;
+    page(res, 200, template.name, previewBody(store, form, template));
+  });
+
+  router.get('/SignedPDF/:hospital/:file', (req, res) => {
+    const match = /^(.+)_([A-Za-z0-9]+)\.pdf$/.exec(req.params.file);
+    const form = match ? store.form(match[1]) : undefined;
+    if (
+      !match ||
+      !form ||
+      form.hospitalCode !== req.params.hospital ||
+      !isComplete(form) ||
+      lastSigner(form).idNumber !== match[2].toUpperCase()
+    ) {
+      notice(res, 404, '找不到文件', TEXTS.NO_FORM);
+      return;
+    }
+    const document = store.document(form.uuid, lastSigner(form).position)!;
+    res
+      .type('application/pdf')
+      .setHeader('Content-Disposition', `inline; filename="${form.uuid}.pdf"`)
+      .send(Buffer.from(document.base64, 'base64'));
+  });
+
+  return router;
+}

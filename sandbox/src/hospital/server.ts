@@ -1,0 +1,213 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { computeAddress, hexlify, randomBytes } from 'ethers';
+import express, { type NextFunction, type Request, type Response } from 'express';
+
+import {
+  type Authorize,
+  bearerAuthorization,
+  type ConsentSettings,
+  createConsentChain,
+  createConsentLedger,
+  createConsentRouter,
+  DEFAULT_ARTIFACTS,
+  deployUserConsentFormContract,
+  loadContractDescription,
+  MOUNT_PATH,
+} from '../../../consent-service/src/index.ts';
+import { cors } from '../platform/http.ts';
+import { hospitalApi } from './api.ts';
+import { openDatabase } from './db.ts';
+import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
+import { createDocumentMaker } from './documents.ts';
+import { findFontFile, FONT_CANDIDATES } from './fonts.ts';
+import { FormStore } from './forms.ts';
+import { hospitalPages } from './pages.ts';
+import { adminRoutes } from './sandboxRoutes.ts';
+import { TEXTS } from './texts.ts';
+
+/** What the hospital needs to know of a person from the care platform. */
+export interface PlatformPerson {
+  ethAddress: string;
+  ApplyStatus: string;
+}
+
+export interface HospitalOptions {
+  /** 0 picks a free port (the default). */
+  port?: number;
+  host?: string;
+  /** Default ':memory:'. */
+  dbFile?: string;
+  nodeUrl: string;
+  adminToken: string;
+  /** The consent service's accounts; new ones when absent. */
+  platformKey?: string;
+  backendKey?: string;
+  fontFile?: string;
+  /** The care platform's record of a national ID. */
+  lookupPerson(id: string): PlatformPerson | undefined | Promise<PlatformPerson | undefined>;
+  corsOrigins?: string[] | '*';
+  log?: (line: string) => void;
+}
+
+export interface Hospital {
+  url: string;
+  port: number;
+  store: FormStore;
+  settings: ConsentSettings;
+  /** Adds the demo accounts' forms, once, to a database without forms. */
+  seedDemoForms(people: DemoPerson[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const REGISTRY = 'registryAddress';
+const REGISTRY_OWNER = 'registryOwner';
+
+const account = (key: string | undefined) => {
+  const privateKey = key ?? hexlify(randomBytes(32));
+  return { address: computeAddress(privateKey), privateKey };
+};
+
+/**
+ * The checks the consent routes ask of this server: the hospital's token for everything that
+ * moves a contract, and a move only to the address the care platform has registered.
+ */
+export function hospitalAuthorization(
+  adminToken: string,
+  lookupPerson: HospitalOptions['lookupPerson'],
+): Authorize {
+  const hasToken = bearerAuthorization(adminToken);
+  return async (request) => {
+    if (!(await hasToken(request))) return false;
+    if (request.action !== 'setNewUserAddr') return true;
+    const { Person_identifier: id, newUserAddr } = request.body;
+    if (typeof id !== 'string' || typeof newUserAddr !== 'string') return false;
+    const person = await lookupPerson(id);
+    return !!person && person.ethAddress.toLowerCase() === newUserAddr.toLowerCase();
+  };
+}
+
+/** The demo hospital's consent-form server: its requests and pages, and the consent routes. */
+export async function startHospital(options: HospitalOptions): Promise<Hospital> {
+  const log = options.log ?? (() => undefined);
+  const store = new FormStore(openDatabase(options.dbFile ?? ':memory:'));
+  const fontFile = findFontFile(options.fontFile);
+  const documents = createDocumentMaker(fontFile);
+  const settings: ConsentSettings = {
+    nodeUrl: options.nodeUrl,
+    platform: account(options.platformKey),
+    backend: account(options.backendKey),
+    contracts: {
+      ConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract),
+      userConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.userConsentFormsContract),
+    },
+    nodeTimeoutMs: 10_000,
+    receiptTimeoutMs: 30_000,
+    bodyLimit: '20mb',
+    authorize: hospitalAuthorization(options.adminToken, options.lookupPerson),
+    registeredAddress: async (uid) => {
+      const person = await options.lookupPerson(uid);
+      return person?.ApplyStatus === '1' ? person.ethAddress : undefined;
+    },
+  };
+  const chain = createConsentChain(settings);
+  const ledger = createConsentLedger(settings, chain);
+  try {
+    seedTemplates(store);
+    // A registry deployed by these same accounts on this chain is kept; otherwise a new one.
+    const kept = store.meta(REGISTRY);
+    const code = kept ? await chain.node.request<string>('eth_getCode', [kept, 'latest']) : '0x';
+    if (kept && code !== '0x' && store.meta(REGISTRY_OWNER) === settings.platform.address) {
+      settings.registryAddress = kept;
+    } else {
+      settings.registryAddress = (
+        await deployUserConsentFormContract(settings, chain)
+      ).contractAddress;
+      store.setMeta(REGISTRY, settings.registryAddress);
+      store.setMeta(REGISTRY_OWNER, settings.platform.address);
+    }
+  } catch (error) {
+    await documents.close();
+    store.db.close();
+    throw error;
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.use(cors(options.corsOrigins));
+  app.use(MOUNT_PATH, hospitalApi({ store, documents, ledger, log }));
+  app.use(MOUNT_PATH, createConsentRouter(settings, chain));
+  app.use(hospitalPages(store));
+  app.use('/sandbox', adminRoutes(store, options.adminToken));
+  app.use((_req: Request, res: Response) =>
+    res.status(404).type('text/plain').send(TEXTS.NOT_FOUND),
+  );
+  app.use(
+    (
+      error: { status?: number; type?: string },
+      _req: Request,
+      res: Response,
+      next: NextFunction,
+    ) => {
+      if (res.headersSent) return next(error);
+      const status = typeof error.status === 'number' && error.status < 500 ? error.status : 500;
+      if (status === 500) log(`hospital: ${String((error as Error).stack ?? error)}`);
+      const text =
+        error.type === 'entity.too.large'
+          ? TEXTS.TOO_LARGE
+          : status < 500
+            ? TEXTS.BAD_REQUEST
+            : TEXTS.SERVER_ERROR;
+      res.status(status).type('text/plain').send(text);
+    },
+  );
+
+  const server = http.createServer(app);
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (error) => {
+    await documents.close();
+    store.db.close();
+    throw error;
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host}:${port}`;
+  log(`hospital: demo consent-form server on ${url} (font ${fontFile})`);
+  if (fontFile !== FONT_CANDIDATES[0] && !options.fontFile)
+    log('hospital: fonts-wqy-microhei is missing, so some PDF readers may not show the documents');
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    store,
+    settings,
+    seedDemoForms: (people) =>
+      seedDemoForms(
+        store,
+        documents,
+        {
+          chain,
+          ledger,
+          platformAddress: settings.platform.address,
+          formsContract: settings.contracts.ConsentFormsContract,
+        },
+        people,
+      ),
+    stop: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          void documents.close().finally(() => {
+            store.db.close();
+            resolve();
+          });
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
