@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { cors } from '../platform/http.ts';
+import { compress, cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap } from './relay.ts';
 import {
@@ -116,6 +116,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const app = express();
   app.disable('x-powered-by');
   app.use(cors(options.corsOrigins));
+  app.use(compress());
   app.use(express.json({ limit: '1mb' }));
   app.use(express.urlencoded({ extended: false, limit: '1mb' }));
 
