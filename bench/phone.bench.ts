@@ -350,6 +350,7 @@ try {
     const { context, page } = await throttled(browser, false);
     await page.addInitScript(watchPage);
     await page.goto(hooked.url);
+    await page.waitForFunction(() => window.__tavolin !== undefined);
     await expectScreen(page, 'signIn');
     await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
@@ -393,6 +394,7 @@ try {
     const { context, page } = await throttled(browser, false);
     await page.addInitScript(watchPage);
     await page.goto(hooked.url);
+    await page.waitForFunction(() => window.__tavolin !== undefined);
     await expectScreen(page, 'signIn');
     await signIn(page, trustee, { open: false });
     await actFor(page, child);

@@ -3,15 +3,13 @@ import { createRoot } from 'react-dom/client';
 
 import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
-import { bindNode } from './app/ethereum.ts';
 import { appParams } from './app/framework7.ts';
-import { SIGN_IN_PATH } from './app/routes.ts';
+import { prefetchScreens, SIGN_IN_PATH } from './app/routes.ts';
 import { installTestHook } from './app/testHook.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
-import { setKeyStore } from './platform/keyStore.ts';
-import { createWebKeyStore } from './platform/keyStore.web.ts';
+import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 
 setUi(createF7Ui());
 
@@ -51,10 +49,17 @@ onBackKey(() => {
 
 onDeviceReady(() => {
   void mainView.then(() => {
-    bindNode(getBlockChainUrl(''));
-    ui.navigate(SIGN_IN_PATH, { clearHistory: true });
-    setKeyStore(createWebKeyStore());
     if (import.meta.env?.TAVOLIN_TEST_HOOK === '1') installTestHook();
+    // The Ethereum library and the key store's crypto are fetched after the first screen shows;
+    // only the chain steps after sign-in use them.
+    void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+    setKeyStore(
+      lazyKeyStore(() =>
+        import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
+      ),
+    );
+    mainRouter().once('routeChanged', prefetchScreens);
+    ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
       void import('./platform/demoEnrol.ts')

@@ -25,14 +25,26 @@ import Sheet from 'framework7/components/sheet';
 import SmartSelect from 'framework7/components/smart-select';
 import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
-import type { Framework7Parameters } from 'framework7/types';
+import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
 import Framework7React from 'framework7-react';
 
+import { APP_COLORS } from './colors.ts';
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
 import { f7Routes } from './routes.ts';
 
+// Framework7 merges its parameters into its own list of fifteen colours, and works each one out
+// at start-up; the list is replaced here by the colours the screens use.
+const onlyAppColors = {
+  name: 'appColors',
+  install() {},
+  create(this: { colors: Record<string, string> }) {
+    this.colors = { ...APP_COLORS };
+  },
+} as unknown as Framework7Plugin;
+
 // Only the components the screens use; a screen that needs another one adds it here.
 Framework7.use([
+  onlyAppColors,
   Framework7React,
   Accordion,
   Card,

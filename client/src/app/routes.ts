@@ -1,24 +1,39 @@
 import type { Router } from 'framework7/types';
 import type { ComponentType } from 'react';
 
-import Account from '../pages/account.tsx';
-import Index from '../pages/index.tsx';
 import Placeholder from '../pages/Placeholder.tsx';
-import AuthView from '../pages/signature/authView.tsx';
-import MedicalAuth from '../pages/signature/medicalAuth.tsx';
-import MedicalAuthRevise from '../pages/signature/medicalAuthRevise.tsx';
-import WaitSigning from '../pages/signature/waitSigning.tsx';
 import SignIn from '../pages/signIn.tsx';
+
+/** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
+export interface LazyScreen {
+  load(): Promise<{ default: ComponentType<never> }>;
+}
+
+/** `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle. */
+export function lazy(load: () => Promise<{ default: ComponentType<never> }>): LazyScreen {
+  let loading: Promise<{ default: ComponentType<never> }> | null = null;
+  return {
+    load: () => {
+      // A failed fetch (a lost connection) is tried again on the next visit.
+      loading ??= load().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      });
+      return loading;
+    },
+  };
+}
 
 /**
  * The screens, one row per path. A screen file takes over its path by replacing `Placeholder`
- * in its row (and importing it above). A screen reads the `:params` of its path and the context
- * value of `ui.navigate(path, { context })` from its props (see ScreenProps in app/screen.ts).
+ * in its row with `lazy(() => import('../pages/….tsx'))`; only the sign-in screen, the first one
+ * shown, is imported above. A screen reads the `:params` of its path and the context value of
+ * `ui.navigate(path, { context })` from its props (see ScreenProps in app/screen.ts).
  */
 // prettier-ignore
-export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> }[] = [
-  { path: '/', screen: 'index', component: Index },
-  { path: '/account/', screen: 'account', component: Account },
+export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> | LazyScreen }[] = [
+  { path: '/', screen: 'index', component: lazy(() => import('../pages/index.tsx')) },
+  { path: '/account/', screen: 'account', component: lazy(() => import('../pages/account.tsx')) },
   { path: '/allowWitness/', screen: 'auth/allowWitness', component: Placeholder },
   { path: '/waitWitness/', screen: 'auth/waitWitness', component: Placeholder },
   { path: '/denyWitness/', screen: 'auth/denyWitness', component: Placeholder },
@@ -29,16 +44,16 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: Placeholder },
   { path: '/signUp_self/', screen: 'register/signUp_self', component: Placeholder },
   { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: Placeholder },
-  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: MedicalAuth },
-  { path: '/authView/', screen: 'signature/authView', component: AuthView },
-  { path: '/waitSigning/', screen: 'signature/waitSigning', component: WaitSigning },
+  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: lazy(() => import('../pages/signature/medicalAuth.tsx')) },
+  { path: '/authView/', screen: 'signature/authView', component: lazy(() => import('../pages/signature/authView.tsx')) },
+  { path: '/waitSigning/', screen: 'signature/waitSigning', component: lazy(() => import('../pages/signature/waitSigning.tsx')) },
   { path: '/regenerateKey/', screen: 'register/regenerateKey', component: Placeholder },
   { path: '/regenerateKeyPassword/', screen: 'register/regenerateKeyPassword', component: Placeholder },
   { path: '/userInfo/', screen: 'auth/userInfo', component: Placeholder },
   { path: '/userModification/', screen: 'auth/userModification', component: Placeholder },
   { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: Placeholder },
   { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: Placeholder },
-  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
+  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: lazy(() => import('../pages/signature/medicalAuthRevise.tsx')) },
   { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: Placeholder },
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: Placeholder },
   { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: Placeholder },
@@ -53,6 +68,21 @@ export const SIGN_IN_PATH = '/signIn/';
 export const f7Routes: Router.RouteParameters[] = routeTable.map(({ path, screen, component }) => ({
   path,
   name: screen,
-  component,
+  ...('load' in component ? { asyncComponent: () => component.load() } : { component }),
   ...(path.length > 1 && path.endsWith('/') ? { alias: path.slice(0, -1) } : {}),
 }));
+
+/**
+ * Fetches every screen's code while the phone is idle, one after another, so that the screens
+ * after sign-in open without waiting for the network.
+ */
+export function prefetchScreens(): void {
+  const pending = routeTable.flatMap(({ component }) => ('load' in component ? [component] : []));
+  const idle = (next: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(next) : setTimeout(next, 200);
+  const step = () => {
+    const screen = pending.shift();
+    if (screen) idle(() => void screen.load().then(step, step));
+  };
+  step();
+}

@@ -76,6 +76,7 @@ export function createF7Ui(): Ui {
         reloadCurrent: options.reload,
         ignoreCache: options.reload,
         props,
+        ...(options.instant ? { animate: false } : {}),
       });
     },
     back(path?: string, options: BackOptions = {}) {

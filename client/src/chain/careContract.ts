@@ -1,4 +1,4 @@
-import { Contract, type InterfaceAbi, isAddress, Wallet } from 'ethers';
+import { BaseWallet, Contract, type InterfaceAbi, isAddress, SigningKey } from 'ethers';
 
 import { ERRMESSAGE } from '../api/messages.ts';
 import { getBlockChainUrl } from '../app/config.ts';
@@ -78,7 +78,8 @@ async function signGrant(
   const contract = user.CareRecordContract;
   if (!contract || !user.CareRecordContractAddr) throw new Error('no care-record contract bound');
   const data = contract.interface.encodeFunctionData(method, args);
-  return new Wallet(account.privateKey).signTransaction({
+  // A bare signer: the wallet class would bring the mnemonic and keystore code along.
+  return new BaseWallet(new SigningKey(account.privateKey)).signTransaction({
     type: 0,
     to: user.CareRecordContractAddr,
     data,
