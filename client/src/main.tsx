@@ -58,7 +58,8 @@ onDeviceReady(() => {
         import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
       ),
     );
-    mainRouter().once('routeChanged', prefetchScreens);
+    // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
+    mainRouter().once('pageAfterIn', prefetchScreens);
     ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
