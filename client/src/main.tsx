@@ -59,7 +59,10 @@ onDeviceReady(() => {
       ),
     );
     // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
-    mainRouter().once('pageAfterIn', prefetchScreens);
+    mainRouter().once('pageAfterIn', () => {
+      prefetchScreens();
+      keepAppForRepeatVisits();
+    });
     ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
@@ -69,3 +72,9 @@ onDeviceReady(() => {
     }
   });
 });
+
+/** The service worker the build writes (sw.js); a development server has none. */
+function keepAppForRepeatVisits(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('sw.js').catch(() => undefined);
+}
