@@ -70,6 +70,7 @@ const TYPES: Record<string, string> = {
 
 /** A static host as a web server would be set up: gzip, revalidation of every file. */
 async function serve(dir: string) {
+  let jsBytes = 0;
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
@@ -83,12 +84,15 @@ async function serve(dir: string) {
     const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
     if (ext === '.png') return void createReadStream(file).pipe(res.writeHead(200, headers));
     const body = gzipSync(readFileSync(file));
+    if (ext === '.js') jsBytes += body.length;
     res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Cache-Control': 'no-cache' });
     res.end(body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    /** Compressed bytes of JS files sent so far. */
+    jsBytes: () => jsBytes,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -96,9 +100,9 @@ async function serve(dir: string) {
 /** Forwards to the target after holding each request (preflights too) for DELAY_MS. */
 async function delayingProxy(target: string) {
   const to = new URL(target);
-  let requests = 0;
+  const log: string[] = [];
   const server = http.createServer((req, res) => {
-    requests++;
+    log.push(`${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`);
     setTimeout(() => {
       const out = http.request(
         {
@@ -120,7 +124,8 @@ async function delayingProxy(target: string) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests: () => requests,
+    /** Requests so far, as "METHOD /path". */
+    log,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
@@ -187,17 +192,16 @@ async function jsFetched(page: Page, before: number) {
     const early = js.filter((e) => e.startTime < until);
     return {
       gz: sum(early, (e) => e.encodedBodySize),
-      all: sum(js, (e) => e.encodedBodySize),
-      overNetwork: sum(js, (e) => e.transferSize),
-      files: early.length,
+      files: early.map((e) => `${e.name.replace(/^.*\//, '')}@${e.startTime.toFixed(0)}`),
     };
   }, before);
 }
 
-async function startUp(browser: Browser, url: string) {
+async function startUp(browser: Browser, host: Awaited<ReturnType<typeof serve>>) {
+  const url = host.url;
   const times: number[] = [];
   const bytes: number[] = [];
-  let files = 0;
+  let files: string[] = [];
   let repeat = { overNetwork: 0, inputAt: 0 };
   for (let i = 0; i < LOADS; i++) {
     const { context, page } = await throttled(browser, true);
@@ -214,12 +218,14 @@ async function startUp(browser: Browser, url: string) {
     if (i === LOADS - 1) {
       // Whatever the app fetches while idle after start-up is in place before the next visit.
       await page.waitForTimeout(5000);
+      const before = host.jsBytes();
       await page.goto(url);
       await page.waitForFunction(() => window.__bench.inputAt !== undefined, null, {
         timeout: 60_000,
       });
       const again = await page.evaluate(() => window.__bench.inputAt!);
-      repeat = { overNetwork: (await jsFetched(page, again)).overNetwork, inputAt: again };
+      await page.waitForTimeout(3000);
+      repeat = { overNetwork: host.jsBytes() - before, inputAt: again };
     }
     await context.close();
   }
@@ -266,38 +272,54 @@ async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: s
       { capture: true, once: true },
     );
   });
+  const [p0, g0] = [platformProxy.log.length, gatewayProxy.log.length];
   await prompt.getByText('確定', { exact: true }).click();
   await page.waitForFunction(() => '__grantMs' in window, null, { timeout: 60_000 });
+  const requests = [
+    ...platformProxy.log.slice(p0).map((r) => `platform ${r}`),
+    ...gatewayProxy.log.slice(g0).map((r) => `gateway ${r}`),
+  ];
   const ms = await page.evaluate(() => (window as unknown as { __grantMs: number }).__grantMs);
   await page.evaluate(() => delete (window as unknown as { __grantMs?: number }).__grantMs);
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
-  return ms;
+  return { ms, requests };
 }
 
+/**
+ * Opens the list from the account home. The clock runs in the page from the tile's press to the
+ * first frame that shows a row on a current screen with no transition running.
+ */
 async function listOnce(page: Page) {
-  await page.evaluate(() => (window.__bench.longTasks = []));
-  const t0 = await page.evaluate(() => performance.now());
-  await openTile(page, '查詢/修改', 'signature/authView');
-  await page.waitForFunction(
-    () => document.querySelectorAll('.page-current [data-id]').length > 0,
-    null,
-    { timeout: 120_000 },
-  );
-  await page.waitForFunction(
-    () => new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-  );
-  const ready = (await page.evaluate(() => performance.now())) - t0;
-  await page.waitForTimeout(500);
-  const longest = await page.evaluate(
-    (from) =>
-      Math.max(
-        0,
-        ...window.__bench.longTasks.filter((t) => t.start >= from).map((t) => t.duration),
-      ),
-    t0,
-  );
-  return { ready, longest };
+  const tile = page
+    .locator('.page-current')
+    .getByRole('button', { name: '查詢/修改', exact: true });
+  await tile.evaluate((button) => {
+    window.__bench.longTasks = [];
+    button.addEventListener(
+      'click',
+      () => {
+        const t0 = performance.now();
+        const look = () => {
+          const row = document.querySelector('.view-main > .page-current [data-id]');
+          if (row && !document.querySelector('.router-transition')) {
+            Object.assign(window, { __list: { t0, ready: performance.now() - t0 } });
+          } else requestAnimationFrame(look);
+        };
+        look();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await tile.click();
+  await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
+  // Tasks that come after the rows show (the rest of the list's work) count too.
+  await page.waitForTimeout(1000);
+  return page.evaluate(() => {
+    const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
+    const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
+    return { ready, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
+  });
 }
 
 const sandbox = await startSandbox({ demo: true, corsOrigins: '*' });
@@ -326,18 +348,19 @@ try {
   console.log(
     `Chromium ${browser.version()}, 390×844, CPU 4× slower; loads at 150 ms latency, 1.6 Mbps`,
   );
-  const start = await startUp(browser, plain.url);
+  const start = await startUp(browser, plain);
   console.log(`\nstart-up, median of ${LOADS} cold loads`);
   console.log(
     `  sign-in screen takes input: ${(start.inputAt / 1000).toFixed(2)} s = ` +
       `${(start.inputAt / SIGN_IN_GOAL_MS).toFixed(2)} × goal (${SIGN_IN_GOAL_MS / 1000} s)`,
   );
   console.log(
-    `  JS before then: ${kb(start.gz)} gz in ${start.files} files = ` +
+    `  JS before then: ${kb(start.gz)} gz in ${start.files.length} files = ` +
       `${(start.gz / SIGN_IN_GOAL_BYTES).toFixed(2)} × goal (${kb(SIGN_IN_GOAL_BYTES)})`,
   );
+  console.log(`  (${start.files.join(', ')})`);
   console.log(
-    `  repeat visit: JS over the network ${kb(start.repeat.overNetwork)}, takes input at ` +
+    `  repeat visit: JS sent by the server ${kb(start.repeat.overNetwork)} gz, takes input at ` +
       `${(start.repeat.inputAt / 1000).toFixed(2)} s`,
   );
 
@@ -345,7 +368,7 @@ try {
   const child = demoPerson('trusteeChild');
   const first: number[] = [];
   const next: number[] = [];
-  let requests = 0;
+  let requests: string[][] = [];
   for (let i = 0; i < GRANT_RUNS; i++) {
     const { context, page } = await throttled(browser, false);
     await page.addInitScript(watchPage);
@@ -355,11 +378,11 @@ try {
     await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
-    const before = platformProxy.requests() + gatewayProxy.requests();
-    first.push(await grantOnce(page, GRANTS[0], child.Password));
-    const between = platformProxy.requests() + gatewayProxy.requests();
-    next.push(await grantOnce(page, GRANTS[1], child.Password));
-    requests = between - before;
+    const one = await grantOnce(page, GRANTS[0], child.Password);
+    const two = await grantOnce(page, GRANTS[1], child.Password);
+    first.push(one.ms);
+    next.push(two.ms);
+    requests = [one.requests, two.requests];
     await context.close();
   }
   const rtt4 = 4 * DELAY_MS;
@@ -368,12 +391,14 @@ try {
   );
   console.log(
     `  first after sign-in: ${median(first).toFixed(0)} ms = ${(median(first) / rtt4).toFixed(2)} × ` +
-      `(4 × RTT) (goal ≤ 1.6); ${requests} requests from opening the form to the end`,
+      `(4 × RTT) (goal ≤ 1.6)`,
   );
+  console.log(`    requests: ${requests[0].join(', ')}`);
   console.log(
     `  next:                ${median(next).toFixed(0)} ms = ${(median(next) / rtt4).toFixed(2)} × ` +
       `(4 × RTT) (goal ≤ 1.3)`,
   );
+  console.log(`    requests: ${requests[1].join(', ')}`);
 
   const records = Array.from({ length: LIST_RECORDS }, (_, i) => ({
     Patient_identifier: child.Person_identifier,

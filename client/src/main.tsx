@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
-import { prefetchScreens, SIGN_IN_PATH } from './app/routes.ts';
+import { loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './app/routes.ts';
 import { installTestHook } from './app/testHook.ts';
 import { closeTopModal, createF7Ui, keepHistoryInStep, mainRouter } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
@@ -49,10 +49,10 @@ onBackKey(() => {
 
 onDeviceReady(() => {
   void mainView.then(() => {
-    if (import.meta.env?.TAVOLIN_TEST_HOOK === '1') installTestHook();
-    // The Ethereum library and the key store's crypto are fetched after the first screen shows;
-    // only the chain steps after sign-in use them.
-    void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+    // Tests may open any kind of modal on any screen: their hook comes with every component.
+    if (import.meta.env?.TAVOLIN_TEST_HOOK === '1')
+      void loadScreenComponents().then(installTestHook);
+    // The key store's crypto is fetched on its first use, after sign-in.
     setKeyStore(
       lazyKeyStore(() =>
         import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
@@ -60,6 +60,8 @@ onDeviceReady(() => {
     );
     // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
     mainRouter().once('pageAfterIn', () => {
+      // The Ethereum library comes with the other screens' code, after the first screen shows.
+      void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
       prefetchScreens();
       keepAppForRepeatVisits();
     });

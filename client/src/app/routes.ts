@@ -1,4 +1,5 @@
 import type { Router } from 'framework7/types';
+import { f7 } from 'framework7-react';
 import type { ComponentType } from 'react';
 
 import Placeholder from '../pages/Placeholder.tsx';
@@ -9,18 +10,27 @@ export interface LazyScreen {
   load(): Promise<{ default: ComponentType<never> }>;
 }
 
+/** Runs `load` once; a failed fetch (a lost connection) is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+}
+
+/** Installs the Framework7 components of the screens after sign-in (framework7.screens.ts). */
+export const loadScreenComponents = once(() =>
+  import('./framework7.screens.ts').then(({ screenComponents }) =>
+    f7.loadModules(screenComponents),
+  ),
+);
+
 /** `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle. */
 export function lazy(load: () => Promise<{ default: ComponentType<never> }>): LazyScreen {
-  let loading: Promise<{ default: ComponentType<never> }> | null = null;
   return {
-    load: () => {
-      // A failed fetch (a lost connection) is tried again on the next visit.
-      loading ??= load().catch((err: unknown) => {
-        loading = null;
-        throw err;
-      });
-      return loading;
-    },
+    load: once(() => Promise.all([load(), loadScreenComponents()]).then(([screen]) => screen)),
   };
 }
 
