@@ -17,11 +17,15 @@ let mainViewReady = false;
 let resolveMainView: () => void;
 const mainView = new Promise<void>((resolve) => (resolveMainView = resolve));
 
-// The view loads no page of its own: the first screen opens when the device is ready.
+// The view loads no page of its own: the first screen opens when the device is ready. Its start
+// address is one no screen has, or the React view would build (and fetch) the screen of the
+// page's address first.
+const NO_SCREEN = '/start/';
 createRoot(document.getElementById('app')!).render(
   <App {...appParams}>
     <View
       main
+      url={NO_SCREEN}
       loadInitialPage={false}
       onViewInit={() => {
         keepHistoryInStep(mainRouter());
@@ -59,12 +63,18 @@ onDeviceReady(() => {
       ),
     );
     // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
-    mainRouter().once('pageAfterIn', () => {
-      // The Ethereum library comes with the other screens' code, after the first screen shows.
-      void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
-      prefetchScreens();
-      keepAppForRepeatVisits();
-    });
+    // Once the sign-in screen's first frame is drawn, the rest comes while the phone is idle, so
+    // that drawing never waits for it.
+    mainRouter().once('pageAfterIn', () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          // The Ethereum library comes with the other screens' code.
+          void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+          prefetchScreens();
+          keepAppForRepeatVisits();
+        }),
+      ),
+    );
     ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
