@@ -100,10 +100,12 @@ async function serve(dir: string) {
 /** Forwards to the target after holding each request (preflights too) for DELAY_MS. */
 async function delayingProxy(target: string) {
   const to = new URL(target);
-  const log: string[] = [];
+  const log: { what: string; serverMs: number }[] = [];
   const server = http.createServer((req, res) => {
-    log.push(`${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`);
+    const entry = { what: `${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`, serverMs: 0 };
+    log.push(entry);
     setTimeout(() => {
+      const sent = performance.now();
       const out = http.request(
         {
           host: to.hostname,
@@ -114,6 +116,7 @@ async function delayingProxy(target: string) {
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.on('end', () => (entry.serverMs = performance.now() - sent));
           answer.pipe(res);
         },
       );
@@ -124,7 +127,7 @@ async function delayingProxy(target: string) {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    /** Requests so far, as "METHOD /path". */
+    /** Requests so far ("METHOD /path"), with the time the service took for each. */
     log,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
@@ -276,8 +279,8 @@ async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: s
   await prompt.getByText('確定', { exact: true }).click();
   await page.waitForFunction(() => '__grantMs' in window, null, { timeout: 60_000 });
   const requests = [
-    ...platformProxy.log.slice(p0).map((r) => `platform ${r}`),
-    ...gatewayProxy.log.slice(g0).map((r) => `gateway ${r}`),
+    ...platformProxy.log.slice(p0).map((r) => ({ ...r, what: `platform ${r.what}` })),
+    ...gatewayProxy.log.slice(g0).map((r) => ({ ...r, what: `gateway ${r.what}` })),
   ];
   const ms = await page.evaluate(() => (window as unknown as { __grantMs: number }).__grantMs);
   await page.evaluate(() => delete (window as unknown as { __grantMs?: number }).__grantMs);
@@ -320,6 +323,15 @@ async function listOnce(page: Page) {
     const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
     return { ready, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
   });
+}
+
+/** The requests of the last grant measured, each with its time in the service (after the hold). */
+function requestLine(requests: { what: string; serverMs: number }[]): string {
+  const served = requests.reduce((n, r) => n + r.serverMs, 0);
+  return (
+    `    ${requests.length} requests (${requests.map((r) => `${r.what} ${r.serverMs.toFixed(0)} ms`).join(', ')}); ` +
+    `${served.toFixed(0)} ms in the services`
+  );
 }
 
 const sandbox = await startSandbox({ demo: true, corsOrigins: '*' });
@@ -368,7 +380,7 @@ try {
   const child = demoPerson('trusteeChild');
   const first: number[] = [];
   const next: number[] = [];
-  let requests: string[][] = [];
+  let requests: { what: string; serverMs: number }[][] = [];
   for (let i = 0; i < GRANT_RUNS; i++) {
     const { context, page } = await throttled(browser, false);
     await page.addInitScript(watchPage);
@@ -393,12 +405,12 @@ try {
     `  first after sign-in: ${median(first).toFixed(0)} ms = ${(median(first) / rtt4).toFixed(2)} × ` +
       `(4 × RTT) (goal ≤ 1.6)`,
   );
-  console.log(`    requests: ${requests[0].join(', ')}`);
+  console.log(requestLine(requests[0]));
   console.log(
     `  next:                ${median(next).toFixed(0)} ms = ${(median(next) / rtt4).toFixed(2)} × ` +
       `(4 × RTT) (goal ≤ 1.3)`,
   );
-  console.log(`    requests: ${requests[1].join(', ')}`);
+  console.log(requestLine(requests[1]));
 
   const records = Array.from({ length: LIST_RECORDS }, (_, i) => ({
     Patient_identifier: child.Person_identifier,
