@@ -1,8 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+import { APP_COLORS } from './src/app/colors.ts';
+import { APP_NAME } from './src/app/config.ts';
+import { serviceWorkerSource } from './src/platform/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -14,9 +19,119 @@ const clientSettings = [
   ),
 ].map((m) => m[1]);
 
+type Scheme = Record<'light' | 'dark', Record<string, string>>;
+
+/** Framework7's own computation of a colour's Material scheme, run here at build time. */
+async function materialScheme(hex: string): Promise<Scheme> {
+  const real = fileURLToPath(
+    new URL('../node_modules/framework7/shared/material-colors.js', import.meta.url),
+  );
+  const { materialColors } = (await import(real)) as {
+    materialColors: (hex: string, scheme: string) => Scheme;
+  };
+  return materialColors(hex, 'default');
+}
+
+/**
+ * Framework7's Material colour schemes, worked out at build time for the app's colours: the
+ * phone then skips the computation and the colour library behind it (about 130 KB of source).
+ */
+function precomputedMaterialColors(): Plugin {
+  const ID = '\0precomputed-material-colors';
+  return {
+    name: 'precomputed-material-colors',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const ours = source === './material-colors.js' && importer?.includes('/framework7/shared/');
+      return ours ? ID : null;
+    },
+    async load(id) {
+      if (id !== ID) return null;
+      const colors = Object.values(APP_COLORS);
+      const table = Object.fromEntries(
+        await Promise.all(colors.map(async (hex) => [hex, await materialScheme(hex)])),
+      );
+      return `const table = ${JSON.stringify(table)};
+export const materialColors = (hex = '', scheme = 'default') => {
+  const found = scheme === 'default' && table[hex.toLowerCase()];
+  if (!found) throw new Error('colour ' + hex + ' (' + scheme + ') was not worked out at build time: add it to APP_COLORS');
+  return found;
+};`;
+    },
+  };
+}
+
+/**
+ * The installable app: the manifest (name, icons, the theme colour the screens show) and the
+ * service worker that keeps the built files for repeat visits.
+ */
+function installableApp(): Plugin {
+  let base = '/';
+  const icons = readdirSync(new URL('public/icons/', import.meta.url)).map((f) => `icons/${f}`);
+  return {
+    name: 'installable-app',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    async transformIndexHtml(html) {
+      const theme = (await materialScheme(APP_COLORS.primary)).light['--f7-md-primary'];
+      return {
+        // The status bar takes the colour of the buttons and headings.
+        html: html.replace(/(<meta name="theme-color" content=")[^"]*/, `$1${theme}`),
+        tags: [
+          { tag: 'link', attrs: { rel: 'manifest', href: `${base}manifest.webmanifest` } },
+          { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}icons/icon-192.png` } },
+        ],
+      };
+    },
+    async generateBundle(_options, bundle) {
+      const { light } = await materialScheme(APP_COLORS.primary);
+      const manifest = {
+        name: APP_NAME,
+        short_name: APP_NAME,
+        lang: 'zh-Hant-TW',
+        start_url: base,
+        scope: base,
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: light['--f7-md-primary'],
+        background_color: light['--f7-md-surface'],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      };
+      this.emitFile({
+        type: 'asset',
+        fileName: 'manifest.webmanifest',
+        source: JSON.stringify(manifest, null, 2),
+      });
+      const files = [
+        ...Object.keys(bundle).filter((f) => !f.endsWith('.map')),
+        'manifest.webmanifest',
+        ...icons,
+      ].sort();
+      // A new build, a new cache: the names of built files carry their contents' hashes, and
+      // index.html's text changes with them.
+      const version = createHash('sha256').update(files.join('\n'));
+      const html = bundle['index.html'];
+      if (html?.type === 'asset') version.update(String(html.source));
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(`tavolin-${version.digest('hex').slice(0, 16)}`, files),
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   envPrefix: clientSettings,
-  plugins: [react()],
+  plugins: [precomputedMaterialColors(), react(), installableApp()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

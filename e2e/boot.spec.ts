@@ -23,6 +23,24 @@ test('starts on the sign-in screen with nothing behind it, in the material look 
   await expect(page.locator('html')).toHaveClass(/\bmd\b/);
 });
 
+test('the sign-in screen comes at once: no screen before it, no sliding in', async ({ page }) => {
+  // Every class a page of the view takes during the load, and whether a transition ran.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { pagesSeen: seen });
+    new MutationObserver(() => {
+      for (const p of document.querySelectorAll('.view-main > .page')) seen.push(p.className);
+      if (document.querySelector('.router-transition')) seen.push('transition');
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  await openApp(page);
+  const seen = await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((c) => !c.includes('tv-sign-in') || /page-(next|previous)/.test(c))).toEqual(
+    [],
+  );
+});
+
 test.describe('the back key on the sign-in screen', () => {
   test('asks with an empty title whether to leave; "取消" changes nothing', async ({ page }) => {
     const field = page.locator('.page-current input').first();

@@ -20,6 +20,34 @@ test('an alert has the title "Tavolin" unless given one, and shows its text as p
   await expect(openDialog(page).locator('.dialog-title')).toHaveText('通知');
 });
 
+test('a dialog answers on the press, and the next one waits until it has closed', async ({
+  page,
+}) => {
+  // The page notes how many dialogs showed when the answer came, and the most ever at once.
+  await page.evaluate(() => {
+    const most = { n: 0 };
+    Object.assign(window, { mostDialogs: most });
+    new MutationObserver(() => {
+      most.n = Math.max(most.n, document.querySelectorAll('.dialog').length);
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const first = page.evaluate(async () => {
+    const answer = await window.__tavolin.ui.confirm('是否要取消授權？');
+    const shown = document.querySelectorAll('.dialog').length;
+    const next = window.__tavolin.ui.alert('刪除成功');
+    return { answer, shown, next: typeof next.then };
+  });
+  await openDialog(page).getByText('確定').click();
+  // The answer came while the first dialog was still closing.
+  expect(await first).toEqual({ answer: true, shown: 1, next: 'function' });
+  await expect(page.locator('.dialog')).toHaveCount(1);
+  await expect(page.locator('.dialog .dialog-text')).toHaveText('刪除成功');
+  await expect(openDialog(page)).toHaveCount(1);
+  expect(
+    await page.evaluate(() => (window as unknown as { mostDialogs: { n: number } }).mostDialogs.n),
+  ).toBe(1);
+});
+
 test.describe('the password prompt', () => {
   test('"確定" hands on the typed text', async ({ page }) => {
     const answer = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));

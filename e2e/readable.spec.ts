@@ -18,10 +18,11 @@ import {
 import { expectScreen, openApp, screen } from './support/app.ts';
 import { checkAccessibility, readabilityFaults } from './support/axe.ts';
 
-// The patient's own grants, signed with a key made on the test's device: the tests take turns.
+// One person's own grants, signed with a key made on the test's device: the tests take turns.
 test.describe.configure({ mode: 'serial' });
 
-const patient = demoPerson('patient');
+// Nobody else grants for the care worker's own record, nor uses his key.
+const person = demoPerson('careWorker');
 const TAIPEI = '0101090517';
 const SIZES = ['standard', 'large'] as const;
 type Size = (typeof SIZES)[number];
@@ -81,13 +82,13 @@ test('sign-in: zoom allowed, 字體大小 switches every screen and is remembere
 test('acting-person screen, account home and an empty list say what there is', async ({
   page,
 }, testInfo) => {
-  await signIn(page, patient);
-  // The patient acts for nobody else: the section says so in a sentence.
+  await signIn(page, person);
+  // He acts for nobody else: the section says so in a sentence.
   await expect(current(page).getByTestId('others-section')).toHaveText(
     '目前沒有由您代理的人。如要代理家人，請按下方「新增由您代理的人」。',
   );
   await atBothSizes(page, testInfo, 'index');
-  await actFor(page, patient);
+  await actFor(page, person);
   await expect(current(page).getByRole('group', { name: '字體大小' })).toBeVisible();
   await atBothSizes(page, testInfo, 'account');
 
@@ -103,8 +104,8 @@ test('acting-person screen, account home and an empty list say what there is', a
 });
 
 test('the browser back button acts as the back key and never leaves the app', async ({ page }) => {
-  await signIn(page, patient);
-  await actFor(page, patient);
+  await signIn(page, person);
+  await actFor(page, person);
   await page.goBack();
   await expectScreen(page, 'index');
   await page.goBack();
@@ -119,9 +120,9 @@ test('the browser back button acts as the back key and never leaves the app', as
 
 async function openForm(page: Page) {
   await openApp(page);
-  await putKeyOnDevice(page, patient);
-  await signIn(page, patient, { open: false });
-  await actFor(page, patient);
+  await putKeyOnDevice(page, person);
+  await signIn(page, person, { open: false });
+  await actFor(page, person);
   await openTile(page, '授權', 'signature/medicalAuth');
   await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
 }
@@ -202,7 +203,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
       .locator('.tv-summary-section dl > div')
       .filter({ has: page.getByText(label, { exact: true }) })
       .locator('dd li');
-  await expect(item('授權者')).toHaveText([patient.Person_Name]);
+  await expect(item('授權者')).toHaveText([person.Person_Name]);
   await expect(item('照護資料')).toHaveText(['醫療照護／門診 21門診']);
   await expect(item('授權機構')).toHaveText([`${taipeiName} ${TAIPEI}`]);
   await expect(item('授權對象')).toHaveText(['醫療照護人員']);
@@ -213,10 +214,10 @@ test('the grant steps, the signing summary, the list and the detail, in names an
   );
   await atBothSizes(page, testInfo, 'signing-summary');
   await confirmSummary(page);
-  // The patient acts for herself: the prompt asks for her password, without a note.
+  // He acts for himself: the prompt asks for his password, without a note.
   await expect(dialog(page).locator('.dialog-text')).toHaveText('請輸入密碼');
   await atBothSizes(page, testInfo, 'password-prompt');
-  await dialog(page).locator('input[type="password"]').fill(patient.Password);
+  await dialog(page).locator('input[type="password"]').fill(person.Password);
   await dialog(page).getByText('確定', { exact: true }).click();
   await expect(dialog(page).locator('.dialog-text')).toHaveText('授權成功');
   await dialog(page).getByText('確定', { exact: true }).click();
@@ -251,7 +252,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
   await expect(revocation.locator('.tv-summary-section h3')).toHaveText(['結束授權']);
   await expect(item('授權期間')).toHaveText(['結束授權']);
   await atBothSizes(page, testInfo, 'revoke-summary');
-  await typePassword(page, patient.Password);
+  await typePassword(page, person.Password);
   await expect(dialog(page).locator('.dialog-text')).toHaveText('刪除成功');
   await dialog(page).getByText('確定', { exact: true }).click();
   await expect(row.locator('td').first()).toHaveText(/^已終止\d+\/\d+\/\d+ \d+:\d+$/);

@@ -3,11 +3,10 @@ import { createRoot } from 'react-dom/client';
 
 import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
-import { bindNode } from './app/ethereum.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
 import { Gpatient } from './app/persons.ts';
-import { SIGN_IN_PATH } from './app/routes.ts';
+import { loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './app/routes.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { installTestHook } from './app/testHook.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
@@ -24,8 +23,7 @@ import { signingSummary } from './grants/signingSummary.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
-import { setKeyStore } from './platform/keyStore.ts';
-import { createWebKeyStore } from './platform/keyStore.web.ts';
+import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 import { createWebMainView, setMainView } from './platform/mainView.ts';
 import { setQrScanner } from './platform/qrScanner.ts';
 import { createWebQrScanner } from './platform/qrScanner.web.ts';
@@ -41,11 +39,15 @@ let mainViewReady = false;
 let resolveMainView: () => void;
 const mainView = new Promise<void>((resolve) => (resolveMainView = resolve));
 
-// The view loads no page of its own: the first screen opens when the device is ready.
+// The view loads no page of its own: the first screen opens when the device is ready. Its start
+// address is one no screen has, or the React view would build (and fetch) the screen of the
+// page's address first.
+const NO_SCREEN = '/start/';
 createRoot(document.getElementById('app')!).render(
   <App {...appParams}>
     <View
       main
+      url={NO_SCREEN}
       loadInitialPage={false}
       onViewInit={() => {
         keepHistoryInStep(mainRouter());
@@ -80,10 +82,29 @@ onBackKey(() => {
 
 onDeviceReady(() => {
   void mainView.then(() => {
-    bindNode(getBlockChainUrl(''));
-    ui.navigate(SIGN_IN_PATH, { clearHistory: true });
-    setKeyStore(createWebKeyStore());
-    if (import.meta.env?.TAVOLIN_TEST_HOOK === '1') installTestHook();
+    // Tests may open any kind of modal on any screen: their hook comes with every component.
+    if (import.meta.env?.TAVOLIN_TEST_HOOK === '1')
+      void loadScreenComponents().then(installTestHook);
+    // The key store's crypto is fetched on its first use, after sign-in.
+    setKeyStore(
+      lazyKeyStore(() =>
+        import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
+      ),
+    );
+    // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
+    // Once the sign-in screen's first frame is drawn, the rest comes while the phone is idle, so
+    // that drawing never waits for it.
+    mainRouter().once('pageAfterIn', () =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          // The Ethereum library comes with the other screens' code.
+          void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+          prefetchScreens();
+          keepAppForRepeatVisits();
+        }),
+      ),
+    );
+    ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
       void import('./platform/demoEnrol.ts')
@@ -92,3 +113,9 @@ onDeviceReady(() => {
     }
   });
 });
+
+/** The service worker the build writes (sw.js); a development server has none. */
+function keepAppForRepeatVisits(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('sw.js').catch(() => undefined);
+}

@@ -40,6 +40,8 @@ declare global {
 /** Opens the app and waits until start-up has shown the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
+  // The hook comes once the view is built, which may be after the page's load event.
+  await page.waitForFunction(() => window.__tavolin !== undefined);
   await expectScreen(page, 'signIn');
 }
 

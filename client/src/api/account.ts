@@ -1,4 +1,4 @@
-import { type HDNodeWallet, Wallet } from 'ethers';
+import { computeAddress, hexlify, randomBytes } from 'ethers';
 
 import { getUrl } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
@@ -33,8 +33,19 @@ export interface ProfileRecord {
   [field: string]: FormValue;
 }
 
-function newAccount(wallet: HDNodeWallet): StoredAccount {
-  return { address: wallet.address, privateKey: wallet.privateKey };
+/** The order of secp256k1: a private key is a number from 1 to this, exclusive. */
+const CURVE_ORDER = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
+/**
+ * A new key pair from the device's random source; only the curve's primitives are needed, not
+ * the mnemonic and keystore code that a random wallet brings along.
+ */
+function newAccount(): StoredAccount {
+  for (;;) {
+    const privateKey = hexlify(randomBytes(32));
+    const k = BigInt(privateKey);
+    if (k > 0n && k < CURVE_ORDER) return { address: computeAddress(privateKey), privateKey };
+  }
 }
 
 function requestTrustees(id: string): Promise<unknown> {
@@ -105,8 +116,8 @@ export async function staffAuth(Id: string, Phone: string): Promise<PersonRecord
  */
 export async function signUp(record: RegistrationRecord): Promise<StoredAccount> {
   ui.showBusy();
-  const wallet = Wallet.createRandom();
-  record.ethAddress = wallet.address;
+  const account = newAccount();
+  record.ethAddress = account.address;
   record.Person_identifier = record.Person_identifier.toUpperCase();
   if (typeof record.Person_eMail === 'string')
     record.Person_eMail = record.Person_eMail.toLowerCase();
@@ -116,7 +127,7 @@ export async function signUp(record: RegistrationRecord): Promise<StoredAccount>
     ui.hideBusy();
     throw err;
   }
-  return newAccount(wallet);
+  return account;
 }
 
 /** Sends nothing. */
@@ -162,18 +173,18 @@ export async function forgetPwd(Id: string, Email: string): Promise<void> {
  */
 export async function regenerateKey(Witness: string, Password: string): Promise<StoredAccount> {
   ui.showBusy();
-  const wallet = Wallet.createRandom();
+  const account = newAccount();
   try {
     const person = personActedFor();
     const identity = getCurrentuser();
     if (!identity) throw new Error('no signing identity');
     await post(getUrl('api/patient/signIn'), { Id: person.Person_identifier, Password }, 'json');
-    await postKeyApplication(wallet.address, identity.Person_identifier, person, Witness);
+    await postKeyApplication(account.address, identity.Person_identifier, person, Witness);
   } catch (err) {
     ui.hideBusy();
     throw new Error(NEW_KEY_REFUSED, { cause: err });
   }
-  return newAccount(wallet);
+  return account;
 }
 
 /**
@@ -187,7 +198,7 @@ export async function rePasswordAndKey(
   Password: string,
 ): Promise<StoredAccount> {
   ui.showBusy();
-  const wallet = Wallet.createRandom();
+  const account = newAccount();
   try {
     try {
       await counting204(
@@ -201,10 +212,10 @@ export async function rePasswordAndKey(
       ? (trustees as PersonRecord[]).find((p) => p?.Person_identifier === Person_identifier)
       : undefined;
     if (!person) throw new Error(NO_PERSON_RECORD);
-    await postKeyApplication(wallet.address, person.Person_identifier, person, Witness);
+    await postKeyApplication(account.address, person.Person_identifier, person, Witness);
   } catch (err) {
     ui.hideBusy();
     throw err;
   }
-  return newAccount(wallet);
+  return account;
 }

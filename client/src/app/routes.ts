@@ -1,67 +1,73 @@
 import type { Router } from 'framework7/types';
+import { f7 } from 'framework7-react';
 import type { ComponentType } from 'react';
 
-import Account from '../pages/account.tsx';
-import AllowWitness from '../pages/auth/allowWitness.tsx';
-import DenyWitness from '../pages/auth/denyWitness.tsx';
-import ForgetPwd from '../pages/auth/forgetPwd.tsx';
-import UpdateWitness from '../pages/auth/updateWitness.tsx';
-import UserFwtPassword from '../pages/auth/userFwtPassword.tsx';
-import UserInfo from '../pages/auth/userInfo.tsx';
-import UserModification from '../pages/auth/userModification.tsx';
-import UserModifyRelation from '../pages/auth/userModifyRelation.tsx';
-import WaitWitness from '../pages/auth/waitWitness.tsx';
-import ChooseHospital from '../pages/consentForm/chooseHospital.tsx';
-import ConsentForm from '../pages/consentForm/consentForm.tsx';
-import SignConsentForm from '../pages/consentForm/signConsentForm.tsx';
-import Index from '../pages/index.tsx';
-import ConsentNonSelf from '../pages/register/consent_nonSelf.tsx';
-import ConsentSelf from '../pages/register/consent_self.tsx';
-import IsSelf from '../pages/register/isSelf.tsx';
-import RegenerateKey from '../pages/register/regenerateKey.tsx';
-import RegenerateKeyPassword from '../pages/register/regenerateKeyPassword.tsx';
-import SignUpExist from '../pages/register/signUp_Exist.tsx';
-import SignUpNonSelf from '../pages/register/signUp_nonSelf.tsx';
-import SignUpSelf from '../pages/register/signUp_self.tsx';
-import AuthView from '../pages/signature/authView.tsx';
-import MedicalAuth from '../pages/signature/medicalAuth.tsx';
-import MedicalAuthRevise from '../pages/signature/medicalAuthRevise.tsx';
-import WaitSigning from '../pages/signature/waitSigning.tsx';
 import SignIn from '../pages/signIn.tsx';
 
+/** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
+export interface LazyScreen {
+  load(): Promise<{ default: ComponentType<never> }>;
+}
+
+/** Runs `load` once; a failed fetch (a lost connection) is tried again on the next call. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+}
+
+/** Installs the Framework7 components of the screens after sign-in (framework7.screens.ts). */
+export const loadScreenComponents = once(() =>
+  import('./framework7.screens.ts').then(({ screenComponents }) =>
+    f7.loadModules(screenComponents),
+  ),
+);
+
+/** `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle. */
+export function lazy(load: () => Promise<{ default: ComponentType<never> }>): LazyScreen {
+  return {
+    load: once(() => Promise.all([load(), loadScreenComponents()]).then(([screen]) => screen)),
+  };
+}
+
 /**
- * The screens, one row per path. A screen reads the `:params` of its path and the context
- * value of `ui.navigate(path, { context })` from its props (see ScreenProps in app/screen.ts).
+ * The screens, one row per path. Each row loads its screen with `lazy(() => import(…))` when it
+ * is first needed; only the sign-in screen, the first one shown, is imported above. A screen
+ * reads the `:params` of its path and the context value of `ui.navigate(path, { context })` from
+ * its props (see ScreenProps in app/screen.ts).
  */
 // prettier-ignore
-export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> }[] = [
-  { path: '/', screen: 'index', component: Index },
-  { path: '/account/', screen: 'account', component: Account },
-  { path: '/allowWitness/', screen: 'auth/allowWitness', component: AllowWitness },
-  { path: '/waitWitness/', screen: 'auth/waitWitness', component: WaitWitness },
-  { path: '/denyWitness/', screen: 'auth/denyWitness', component: DenyWitness },
-  { path: '/updateWitness/', screen: 'auth/updateWitness', component: UpdateWitness },
+export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> | LazyScreen }[] = [
+  { path: '/', screen: 'index', component: lazy(() => import('../pages/index.tsx')) },
+  { path: '/account/', screen: 'account', component: lazy(() => import('../pages/account.tsx')) },
+  { path: '/allowWitness/', screen: 'auth/allowWitness', component: lazy(() => import('../pages/auth/allowWitness.tsx')) },
+  { path: '/waitWitness/', screen: 'auth/waitWitness', component: lazy(() => import('../pages/auth/waitWitness.tsx')) },
+  { path: '/denyWitness/', screen: 'auth/denyWitness', component: lazy(() => import('../pages/auth/denyWitness.tsx')) },
+  { path: '/updateWitness/', screen: 'auth/updateWitness', component: lazy(() => import('../pages/auth/updateWitness.tsx')) },
   { path: '/signIn/', screen: 'signIn', component: SignIn },
-  { path: '/isSelf/', screen: 'register/isSelf', component: IsSelf },
-  { path: '/consent_self/', screen: 'register/consent_self', component: ConsentSelf },
-  { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: ConsentNonSelf },
-  { path: '/signUp_self/', screen: 'register/signUp_self', component: SignUpSelf },
-  { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: SignUpNonSelf },
-  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: MedicalAuth },
-  { path: '/authView/', screen: 'signature/authView', component: AuthView },
-  { path: '/waitSigning/', screen: 'signature/waitSigning', component: WaitSigning },
-  { path: '/regenerateKey/', screen: 'register/regenerateKey', component: RegenerateKey },
-  { path: '/regenerateKeyPassword/', screen: 'register/regenerateKeyPassword', component: RegenerateKeyPassword },
-  { path: '/userInfo/', screen: 'auth/userInfo', component: UserInfo },
-  { path: '/userModification/', screen: 'auth/userModification', component: UserModification },
-  { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: ForgetPwd },
-  { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: UserModifyRelation },
-  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: MedicalAuthRevise },
-  { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: SignUpExist },
-  { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: UserFwtPassword },
-  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: ChooseHospital },
-  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: ConsentForm },
-  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: SignConsentForm },
+  { path: '/isSelf/', screen: 'register/isSelf', component: lazy(() => import('../pages/register/isSelf.tsx')) },
+  { path: '/consent_self/', screen: 'register/consent_self', component: lazy(() => import('../pages/register/consent_self.tsx')) },
+  { path: '/consent_nonSelf/', screen: 'register/consent_nonSelf', component: lazy(() => import('../pages/register/consent_nonSelf.tsx')) },
+  { path: '/signUp_self/', screen: 'register/signUp_self', component: lazy(() => import('../pages/register/signUp_self.tsx')) },
+  { path: '/signUp_nonSelf/', screen: 'register/signUp_nonSelf', component: lazy(() => import('../pages/register/signUp_nonSelf.tsx')) },
+  { path: '/medicalAuth/', screen: 'signature/medicalAuth', component: lazy(() => import('../pages/signature/medicalAuth.tsx')) },
+  { path: '/authView/', screen: 'signature/authView', component: lazy(() => import('../pages/signature/authView.tsx')) },
+  { path: '/waitSigning/', screen: 'signature/waitSigning', component: lazy(() => import('../pages/signature/waitSigning.tsx')) },
+  { path: '/regenerateKey/', screen: 'register/regenerateKey', component: lazy(() => import('../pages/register/regenerateKey.tsx')) },
+  { path: '/regenerateKeyPassword/', screen: 'register/regenerateKeyPassword', component: lazy(() => import('../pages/register/regenerateKeyPassword.tsx')) },
+  { path: '/userInfo/', screen: 'auth/userInfo', component: lazy(() => import('../pages/auth/userInfo.tsx')) },
+  { path: '/userModification/', screen: 'auth/userModification', component: lazy(() => import('../pages/auth/userModification.tsx')) },
+  { path: '/forgetPwd/', screen: 'auth/forgetPwd', component: lazy(() => import('../pages/auth/forgetPwd.tsx')) },
+  { path: '/modifyRelation/', screen: 'auth/userModifyRelation', component: lazy(() => import('../pages/auth/userModifyRelation.tsx')) },
+  { path: '/authRevise/', screen: 'signature/medicalAuthRevise', component: lazy(() => import('../pages/signature/medicalAuthRevise.tsx')) },
+  { path: '/signup_Exist/', screen: 'register/signUp_Exist', component: lazy(() => import('../pages/register/signUp_Exist.tsx')) },
+  { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: lazy(() => import('../pages/auth/userFwtPassword.tsx')) },
+  { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: lazy(() => import('../pages/consentForm/chooseHospital.tsx')) },
+  { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: lazy(() => import('../pages/consentForm/consentForm.tsx')) },
+  { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: lazy(() => import('../pages/consentForm/signConsentForm.tsx')) },
 ];
 
 export const SIGN_IN_PATH = '/signIn/';
@@ -71,6 +77,21 @@ export const SIGN_IN_PATH = '/signIn/';
 export const f7Routes: Router.RouteParameters[] = routeTable.map(({ path, screen, component }) => ({
   path,
   name: screen,
-  component,
+  ...('load' in component ? { asyncComponent: () => component.load() } : { component }),
   ...(path.length > 1 && path.endsWith('/') ? { alias: path.slice(0, -1) } : {}),
 }));
+
+/**
+ * Fetches every screen's code while the phone is idle, one after another, so that the screens
+ * after sign-in open without waiting for the network.
+ */
+export function prefetchScreens(): void {
+  const pending = routeTable.flatMap(({ component }) => ('load' in component ? [component] : []));
+  const idle = (next: () => void) =>
+    'requestIdleCallback' in window ? requestIdleCallback(next) : setTimeout(next, 200);
+  const step = () => {
+    const screen = pending.shift();
+    if (screen) idle(() => void screen.load().then(step, step));
+  };
+  step();
+}

@@ -86,6 +86,7 @@ export function createF7Ui(): Ui {
         reloadCurrent: options.reload,
         ignoreCache: options.reload,
         props,
+        ...(options.instant ? { animate: false } : {}),
       });
     },
     back(path?: string, options: BackOptions = {}) {
@@ -156,9 +157,13 @@ const DIALOG_OVER_BUSY = '15000';
 
 type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
 
+/** Settles when the last dialog opened has closed; the next one opens only then. */
+let dialogsClosed: Promise<void> = Promise.resolve();
+
 /**
- * Opens a dialog whose buttons answer in order; a dialog closed otherwise (by the back key)
- * answers `closedAnswer`, so a waiting flow always goes on.
+ * Opens a dialog whose buttons answer in order, on the press itself, so the flow goes on while
+ * the dialog closes; a dialog closed otherwise (by the back key) answers `closedAnswer`, so a
+ * waiting flow always goes on. One dialog shows at a time: another waits until this one closed.
  */
 function openDialog<T = void>(
   text: string,
@@ -169,37 +174,43 @@ function openDialog<T = void>(
   content?: string,
   cssClass?: string,
 ): Promise<T> {
+  const previous = dialogsClosed;
+  let closed!: () => void;
+  dialogsClosed = new Promise((resolve) => (closed = resolve));
   return new Promise((resolve) => {
-    let answer = closedAnswer as T;
-    f7.dialog
-      .create({
-        title: toHtml(title ?? APP_NAME),
-        text: text ? toHtml(text) : undefined,
-        content,
-        buttons,
-        cssClass,
-        destroyOnClose: true,
-        onClick(dialog, index) {
-          const chosen = answers[index];
-          answer =
-            typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen;
-        },
-        on: {
-          // Workflows ask for the password while the busy indicator blocks the screen; the
-          // dialog must sit above the indicator's backdrop to be answered.
-          open(dialog) {
-            dialog.el.style.zIndex = DIALOG_OVER_BUSY;
-            announce(dialog.el);
+    void previous.then(() =>
+      f7.dialog
+        .create({
+          title: toHtml(title ?? APP_NAME),
+          text: text ? toHtml(text) : undefined,
+          content,
+          buttons,
+          cssClass,
+          destroyOnClose: true,
+          onClick(dialog, index) {
+            const chosen = answers[index];
+            resolve(
+              typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen,
+            );
           },
-          opened(dialog) {
-            dialog.el.querySelector('input')?.focus();
+          on: {
+            // Workflows ask for the password while the busy indicator blocks the screen; the
+            // dialog must sit above the indicator's backdrop to be answered.
+            open(dialog) {
+              dialog.el.style.zIndex = DIALOG_OVER_BUSY;
+              announce(dialog.el);
+            },
+            opened(dialog) {
+              dialog.el.querySelector('input')?.focus();
+            },
+            closed() {
+              resolve(closedAnswer as T);
+              closed();
+            },
           },
-          closed() {
-            resolve(answer);
-          },
-        },
-      })
-      .open();
+        })
+        .open(),
+    );
   });
 }
 

@@ -9,6 +9,8 @@ export interface NavigateOptions {
   context?: unknown;
   /** Build the current screen anew in its place. */
   reload?: boolean;
+  /** Show the screen at once, without sliding it in (the first screen, that nothing precedes). */
+  instant?: boolean;
 }
 
 export interface BackOptions {

@@ -1,4 +1,4 @@
-import { Contract, type InterfaceAbi, isAddress, Wallet } from 'ethers';
+import { BaseWallet, Contract, type InterfaceAbi, isAddress, SigningKey } from 'ethers';
 
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post } from '../app/request.ts';
@@ -91,7 +91,8 @@ export function signGrantCall(
   call: GrantCall,
 ): Promise<string> {
   const data = bound.contract.interface.encodeFunctionData(call.method, call.args);
-  return new Wallet(account.privateKey).signTransaction({
+  // A bare signer: the wallet class would bring the mnemonic and keystore code along.
+  return new BaseWallet(new SigningKey(account.privateKey)).signTransaction({
     type: 0,
     to: bound.addr,
     data,

@@ -6,7 +6,6 @@ import { type FormEvent, useState } from 'react';
 import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
 import { ui } from '../app/ui.ts';
 import { openInSystemBrowser } from '../platform/browser.ts';
-import { signInOperator } from './signInFlow.ts';
 import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const VERSION_LINE = '正式版本version 3.5.8';
@@ -18,7 +17,8 @@ export default function SignIn() {
   // The submit key of either field submits the form, like the button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    void signInOperator(id, password);
+    // The flow, and the chain code after it, is fetched while the screen waits for input.
+    void import('./signInFlow.ts').then(({ signInOperator }) => signInOperator(id, password));
   };
 
   return (

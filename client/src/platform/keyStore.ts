@@ -12,6 +12,24 @@ export interface KeyStore {
   store(name: string, password: string, privateKey: string): Promise<void>;
 }
 
+/**
+ * A key store whose code (and its crypto) is fetched on the first call, so that start-up does not
+ * wait for it.
+ */
+export function lazyKeyStore(load: () => Promise<KeyStore>): KeyStore {
+  let loading: Promise<KeyStore> | null = null;
+  const store = () =>
+    (loading ??= load().catch((err: unknown) => {
+      loading = null;
+      throw err;
+    }));
+  return {
+    presence: async (name) => (await store()).presence(name),
+    read: async (name, password) => (await store()).read(name, password),
+    store: async (name, password, privateKey) => (await store()).store(name, password, privateKey),
+  };
+}
+
 let impl: KeyStore | null = null;
 
 export function setKeyStore(next: KeyStore): void {

@@ -352,6 +352,7 @@ describe('chain gateway', () => {
     expect(allowed.status).toBe(204);
     expect(allowed.headers.get('access-control-allow-origin')).toBe(ORIGIN);
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(allowed.headers.get('access-control-max-age')).toBe('86400');
     const other = await preflight('http://elsewhere.test');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

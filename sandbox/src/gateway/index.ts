@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { answerClientErrors, cors } from '../platform/http.ts';
+import { answerClientErrors, compress, cors } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import {
@@ -184,6 +184,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const app = express();
   app.disable('x-powered-by');
   app.use(cors(options.corsOrigins));
+  app.use(compress());
   app.use(express.json({ limit }));
   app.use(express.urlencoded({ extended: false, limit }));
 

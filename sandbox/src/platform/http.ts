@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
@@ -93,6 +94,49 @@ export function errorHandler(log: (line: string) => void) {
   };
 }
 
+export const PREFLIGHT_MAX_AGE_S = 86400;
+
+/** Smaller answers gain less from compression than it costs. */
+const COMPRESS_FROM_BYTES = 1024;
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|pdf))/;
+
+/**
+ * Compresses answers sent whole (res.send, res.json) with brotli or gzip, as the request
+ * accepts; a phone on a slow network receives long lists several times faster.
+ */
+export function compress(): RequestHandler {
+  return (req, res, next) => {
+    const end = res.end.bind(res) as (chunk?: unknown, ...rest: unknown[]) => Response;
+    res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      const body =
+        typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : null;
+      const type = String(res.getHeader('Content-Type') ?? '');
+      if (
+        !body ||
+        body.length < COMPRESS_FROM_BYTES ||
+        res.headersSent ||
+        req.method === 'HEAD' ||
+        res.getHeader('Content-Encoding') ||
+        !COMPRESSIBLE.test(type)
+      ) {
+        return end(chunk, ...rest);
+      }
+      res.appendHeader('Vary', 'Accept-Encoding');
+      const encoding = req.acceptsEncodings('br', 'gzip');
+      if (encoding !== 'br' && encoding !== 'gzip') return end(chunk, ...rest);
+      const packed =
+        encoding === 'br'
+          ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gzipSync(body);
+      res.setHeader('Content-Encoding', encoding);
+      res.setHeader('Content-Length', packed.length);
+      // The encoding argument, if any, applied to the text that is now packed.
+      return end(packed, ...rest.filter((arg) => typeof arg === 'function'));
+    }) as Response['end'];
+    next();
+  };
+}
+
 export function cors(allowed: string[] | '*' | undefined): RequestHandler {
   const loopback = (origin: string) => {
     try {
@@ -114,7 +158,9 @@ export function cors(allowed: string[] | '*' | undefined): RequestHandler {
     if (permitted) {
       res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Admin-Token');
-      res.setHeader('Access-Control-Max-Age', '600');
+      // Browsers cap this at their own maximum (Chromium: 2 hours), so every API call after the
+      // first of its kind is a single round trip.
+      res.setHeader('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
     }
     res.status(204).end();
   };

@@ -556,7 +556,43 @@ describe('browsers', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
-    if (allowed) expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    if (allowed) {
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(res.headers.get('access-control-max-age')).toBe('86400');
+    }
+  });
+
+  it('store the largest grant the form makes, and send long answers compressed', async () => {
+    await start();
+    const token = await tokenOf(TRUSTEE);
+    // One record per care entry, each carrying the whole choice of institutions and categories.
+    const oids = Array.from({ length: 40 }, (_, i) => `31010${String(i).padStart(5, '0')}`);
+    const items = Array.from({ length: 5000 }, (_, i) => ({
+      ...grant(WARD),
+      Authorized_oid: oids.join(', '),
+      Authorized_object:
+        '醫療照護人員, 長照服務人員, 社會服務人員, 居家服務人員, 行政人員, 藥事人員',
+      LevelAll: '',
+      Level1: '2x醫療照護',
+      Level2: '21門診',
+      SourceKey: `${WARD}-${String(i + 1).padStart(4, '0')}`,
+      DataDay: '2023-01-10T09:00:00',
+      DataType: '家醫科門診',
+      Practitioner: '李護理師',
+      Organization_alias: '台北市立聯合醫院',
+      extra: JSON.stringify({ DataSummary: '家醫科門診（示範資料）' }),
+    }));
+    const stored = await call('POST', '/api/patient/signatureData', { token, json: items });
+    expect(stored.status).toBe(204);
+    const res = await call('GET', `/api/patient/getSignatureData?id=${WARD}&status=1`, {
+      token,
+      headers: { 'Accept-Encoding': 'gzip' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(res.headers.get('vary')).toMatch(/Accept-Encoding/);
+    const records = JSON.parse(res.text) as { Sourcekey: string }[];
+    expect(records.filter((r) => r.Sourcekey.startsWith(`${WARD}-`))).toHaveLength(5000);
   });
 });
 

@@ -8,7 +8,7 @@ import { accountRoutes } from './accountRoutes.ts';
 import type { AttemptLimits } from './attempts.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
-import { answerClientErrors, cors, errorHandler, sendText, TEXTS } from './http.ts';
+import { answerClientErrors, compress, cors, errorHandler, sendText, TEXTS } from './http.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -128,6 +128,7 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
     next();
   });
   app.use(cors(options.corsOrigins));
+  app.use(compress());
   app.use(express.json({ limit, verify }));
   app.use(express.urlencoded({ extended: false, limit, verify }));
   if (options.recordRequests) {

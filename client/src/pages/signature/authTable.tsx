@@ -1,7 +1,7 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
@@ -155,6 +155,61 @@ function DetailPopup({
   );
 }
 
+/** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
+const OVERSCAN = 12;
+/** A row's height until one has been measured. */
+const ROW_HEIGHT_GUESS = 48;
+
+/**
+ * The rows of a long list that are on the screen (with a margin): a phone lays out a few dozen
+ * rows instead of thousands. Rows above and below are stood in for by spacers of their height,
+ * taken from the first drawn row, so the scroll bar and positions stay as for the whole list.
+ */
+function useVisibleRows(count: number) {
+  const tableRef = useRef<HTMLTableElement>(null);
+  const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
+  const [range, setRange] = useState({ first: 0, last: 2 * OVERSCAN });
+
+  // After each drawing: the rows' height, which text size and the screen's width decide.
+  useLayoutEffect(() => {
+    const measured =
+      tableRef.current?.querySelector<HTMLElement>('tbody tr[data-id]')?.offsetHeight;
+    if (measured && measured !== rowHeight) setRowHeight(measured);
+  }, [rowHeight, range, count]);
+
+  useLayoutEffect(() => {
+    const table = tableRef.current;
+    const scroller = table?.closest('.page-content');
+    if (!table || !scroller) return;
+    const height = rowHeight;
+    const update = () => {
+      const body = table.tBodies[0];
+      const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      const first = Math.max(0, Math.floor(-top / height) - OVERSCAN);
+      const shown = Math.ceil(scroller.clientHeight / height) + 2 * OVERSCAN;
+      const last = Math.min(count, first + shown);
+      setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
+    };
+    update();
+    scroller.addEventListener('scroll', update, { passive: true });
+    window.addEventListener('resize', update);
+    return () => {
+      scroller.removeEventListener('scroll', update);
+      window.removeEventListener('resize', update);
+    };
+  }, [count, rowHeight]);
+
+  const first = Math.min(range.first, count);
+  const last = Math.min(range.last, count);
+  return {
+    tableRef,
+    first,
+    last,
+    before: first * rowHeight,
+    after: (count - last) * rowHeight,
+  };
+}
+
 /** A list of grants with its detail popup; the list is loaded afresh on every visit. */
 export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableProps) {
   const [list, setList] = useState<ShapedList | null>(null);
@@ -183,6 +238,10 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
     setOpened(true);
   };
 
+  const shown = list?.rows ?? [];
+  const rows = useVisibleRows(shown.length);
+  const columns = withStatus ? 3 : 2;
+
   const act = (action: DetailAction) => {
     if (!selected) return;
     if (action.closesFirst) setOpened(false);
@@ -197,7 +256,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
     <Page name={name} className="tv-auth-list">
       <Navbar title={LIST_TITLE} backLink />
       <div className="tv-auth-table">
-        <table>
+        <table ref={rows.tableRef}>
           <thead>
             <tr>
               {withStatus && <th aria-label={STATUS} />}
@@ -206,7 +265,12 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
             </tr>
           </thead>
           <tbody>
-            {list?.rows.map((record) => (
+            {rows.before > 0 && (
+              <tr className="tv-spacer" aria-hidden="true">
+                <td colSpan={columns} style={{ height: rows.before }} />
+              </tr>
+            )}
+            {shown.slice(rows.first, rows.last).map((record) => (
               <AuthRow
                 key={String(record.Unique_Identifier)}
                 record={record}
@@ -215,6 +279,11 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 onOpen={open}
               />
             ))}
+            {rows.after > 0 && (
+              <tr className="tv-spacer" aria-hidden="true">
+                <td colSpan={columns} style={{ height: rows.after }} />
+              </tr>
+            )}
           </tbody>
         </table>
         {list?.rows.length === 0 && (
