@@ -238,6 +238,10 @@ test('the grant steps, the signing summary, the list and the detail, in names an
       .locator('.tv-detail dl > div')
       .filter({ has: page.getByText(label, { exact: true }) })
       .locator('dd');
+  // The detail's start is the list's, to the minute.
+  await expect(cell('授權日')).toHaveText(
+    (await row.locator('td').nth(1).innerText()).replace('\n', ' '),
+  );
   await expect(cell('授權結束')).toHaveText(/^永久 \d+\/\d+\/\d+ \d+:\d+$/);
   await expect(cell('次類別')).toHaveText('醫療照護／門診 21門診');
   await expect(cell('授權機構')).toHaveText(`${taipeiName} ${TAIPEI}`);

@@ -1,7 +1,7 @@
 import type { AuthorizationRecord } from '../api/index.ts';
 import { readServerTime, shiftTime } from '../app/times.ts';
 import type { NamedValue } from '../app/ui.ts';
-import { toTWDate } from '../forms/dates.ts';
+import { chainTWDate, toTWDate } from '../forms/dates.ts';
 import { endText, institutionValue, type KnownNames, levelValue, listParts } from './names.ts';
 
 export const ACTIVE = '授權中';
@@ -61,6 +61,12 @@ const DETAIL_FIELDS = [
   ['授權機構', 'Authorized_oid'],
 ] as const;
 
+/**
+ * A grant's time, read as UTC from the platform's text, as the list writes that text: the same
+ * wall clock the contract stores (UTC+8 except on iOS), so the detail reads as the list does.
+ */
+export const shownTime = (t: Date): string => chainTWDate(t);
+
 type DetailField = (typeof DETAIL_FIELDS)[number][1];
 
 export interface DetailCell {
@@ -80,7 +86,7 @@ function namedValues(
 ): NamedValue[] {
   switch (field) {
     case 'EndTime': {
-      const end = endText(record.StartTime, record.EndTime);
+      const end = endText(record.StartTime, record.EndTime, shownTime);
       return end === text ? [{ name: text }] : [{ name: end, code: text }];
     }
     case 'LevelAll':
@@ -104,7 +110,7 @@ export function detailCells(record: ListedRecord, names: KnownNames): DetailCell
     const value = record[field];
     const text =
       value instanceof Date
-        ? toTWDate(value)
+        ? shownTime(value)
         : value === undefined || value === null
           ? ''
           : String(value);

@@ -90,8 +90,9 @@ describe('detail popup', () => {
   it('shows "無" for the empty and missing fields of a level grant', () => {
     const [shown] = shapeList([record('a')], NOW).rows;
     expect(detailCells(shown, NAMES).map(({ label, text }) => ({ label, text }))).toEqual([
-      { label: '授權日', text: toTWDate(shown.StartTime) },
-      { label: '授權結束', text: toTWDate(shown.EndTime) },
+      // The start reads as the list's; the end is written by the same rule.
+      { label: '授權日', text: shown.VerboseStartTime },
+      { label: '授權結束', text: toTWDate('2024-06-01T09:30:00') },
       { label: '全部授權', text: '無' },
       { label: '大類別', text: '1x健康促進' },
       { label: '次類別', text: '21門診' },
@@ -113,13 +114,13 @@ describe('detail popup', () => {
       detailCells(forever, NAMES).map(({ label, values }) => [label, values]),
     );
     expect(values).toMatchObject({
-      授權結束: [{ name: '永久', code: toTWDate(forever.EndTime) }],
+      授權結束: [{ name: '永久', code: toTWDate('2124-04-01T09:30:00') }],
       全部授權: [{ name: '全部照護資料', code: '0' }],
       大類別: [{ name: '健康促進', code: '1x健康促進' }],
       次類別: [{ name: '醫療照護／門診', code: '21門診' }],
       就診機構: [{ name: 'NTC' }],
       授權機構: [{ name: '臺北醫院', code: 'TPH' }, { name: 'NTC' }],
-      授權日: [{ name: toTWDate(forever.StartTime) }],
+      授權日: [{ name: forever.VerboseStartTime }],
     });
   });
 

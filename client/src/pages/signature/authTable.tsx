@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
-import { toTWDate } from '../../forms/dates.ts';
 import {
   detailCells,
   ENDED,
@@ -13,6 +12,7 @@ import {
   type ListedRecord,
   selectedJson,
   type ShapedList,
+  shownTime,
 } from '../../grants/authList.ts';
 import { type KnownNames, knownNames } from '../../grants/names.ts';
 import { useRunOnce } from '../useRunOnce.ts';
@@ -67,7 +67,7 @@ export function AuthRow({
       {withStatus && (
         <td className={`tv-status${ended ? ' tv-status-ended' : ''}`}>
           {record.AuthorizeStatus}
-          {ended && <small className="tv-ended-at">{toTWDate(record.EndTime)}</small>}
+          {ended && <small className="tv-ended-at">{shownTime(record.EndTime)}</small>}
         </td>
       )}
       <td>
@@ -121,7 +121,7 @@ function DetailPopup({
           <div className="tv-detail">
             {record.AuthorizeStatus === ENDED && (
               <p className="tv-detail-ended">
-                {ENDED}：{toTWDate(record.EndTime)} 結束
+                {ENDED}：{shownTime(record.EndTime)} 結束
               </p>
             )}
             <dl>
