@@ -187,7 +187,8 @@ export async function typePassword(
   options: { actingFor?: string } = {},
 ) {
   const open = dialog(page);
-  await expect(open).toHaveCount(1);
+  // A dialog to answer, not a busy dialog on its way out.
+  await expect(open.locator('.dialog-button').first()).toBeVisible();
   if ((await open.locator('.dialog-title').textContent()) === SUMMARY_TITLE) {
     await confirmSummary(page);
   }

@@ -71,7 +71,7 @@ export default function SignConsentForm({ hospitalURL, uuid, hospitalName, conse
                 // A second tap while one signing runs would send a second transaction.
                 if (signing) return;
                 setSigning(true);
-                void signForm(route).finally(() => setSigning(false));
+                void signForm(route, data?.consentFormName).finally(() => setSigning(false));
               }}
             >
               簽署同意書

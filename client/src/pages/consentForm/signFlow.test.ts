@@ -37,9 +37,13 @@ let recorder: ReturnType<typeof createUiRecorder>;
 let uuidCount = 0;
 
 /** A person acted for, with the key on this device, at a hospital that has looked them up. */
-async function signer(passwords: (string | null)[] = [PASSWORD], keyOnDevice = true) {
+async function signer(
+  passwords: (string | null)[] = [PASSWORD],
+  keyOnDevice = true,
+  review = true,
+) {
   setKeyStore(createMemoryKeyStore());
-  recorder = createUiRecorder({ passwords });
+  recorder = createUiRecorder({ passwords, review });
   setUi(recorder);
   setBearerToken('care-platform-token');
   pointAt(blockchainServer, gateway.url);
@@ -90,11 +94,12 @@ describe('signing a consent form', () => {
     expect(user.ConsentFormContractAddr).toBe('');
     const before = await blockNumber(nodeUrl);
 
-    await signForm(route);
+    await signForm(route, '手術同意書');
 
     expect(kinds()).toEqual([
       `showBusyDialog ${CONSENT_BUSY.ENABLING}`,
       'hideBusyDialog',
+      'reviewSigning',
       'passwordPrompt 請輸入密碼',
       `showBusyDialog ${CONSENT_BUSY.SIGNING}`,
       'hideBusyDialog',
@@ -102,6 +107,16 @@ describe('signing a consent form', () => {
       'back',
     ]);
     expect(recorder.events.at(-1)).toMatchObject({ options: { force: true, ignoreCache: true } });
+    // Before the password: whose signature, at which hospital, on which form.
+    const review = recorder.events.find((e) => e.kind === 'reviewSigning');
+    expect(
+      review?.kind === 'reviewSigning' &&
+        review.summary.sections[0].items.map((i) => [i.label, i.values[0].name]),
+    ).toEqual([
+      ['授權者', user.Person_Name],
+      ['醫院', 'H1'],
+      ['同意書', '手術同意書'],
+    ]);
     expect(hospital.paths()).toEqual([
       '/consentForm/post/deployConsentFormContract',
       '/consentForm/post/GeneratePDF',
@@ -174,7 +189,7 @@ describe('signing a consent form', () => {
     // A second signature through the same hospital goes straight to the password.
     recorder.events.length = 0;
     await signForm({ ...route, uuid: `${route.uuid}-2` });
-    expect(kinds()[0]).toBe('passwordPrompt 請輸入密碼');
+    expect(kinds().slice(0, 2)).toEqual(['reviewSigning', 'passwordPrompt 請輸入密碼']);
     expect(user.ConsentFormContractAddr).toBe(contract);
     expect(await consentsSentBy(wallet.address, before)).toHaveLength(2);
   });
@@ -187,9 +202,16 @@ describe('signing a consent form', () => {
       text: KEY_MESSAGES.WRONG_PASSWORD,
     },
     { name: 'a cancelled prompt', passwords: [null], key: true, text: KEY_MESSAGES.CANCELLED },
+    {
+      name: 'a cancelled summary',
+      passwords: [PASSWORD],
+      key: true,
+      review: false,
+      text: KEY_MESSAGES.CANCELLED,
+    },
     { name: 'no key on this device', passwords: [PASSWORD], key: false, text: KEY_MESSAGES.NO_KEY },
-  ])('sends nothing after $name', async ({ passwords, key, text }) => {
-    const { user, wallet, route } = await signer(passwords, key);
+  ])('sends nothing after $name', async ({ passwords, key, review, text }) => {
+    const { user, wallet, route } = await signer(passwords, key, review ?? true);
     user.ConsentFormContractAddr = getAddress(`0x${'12'.repeat(20)}`);
     const before = await blockNumber(nodeUrl);
     await signForm(route);

@@ -1,4 +1,5 @@
 import { CONSENT_BACKEND_ADDRESS, Constants } from '../../app/config.ts';
+import { KEY_MESSAGES } from '../../app/messages.ts';
 import { ui } from '../../app/ui.ts';
 import { signConsentHash } from '../../consent/contract.ts';
 import { type HospitalContext, previewAddress } from '../../consent/hospital.ts';
@@ -10,6 +11,7 @@ import {
   updateConsentFormByUuidAfterSign,
 } from '../../consent/service.ts';
 import { consentDisplayTime, signerDT } from '../../consent/times.ts';
+import { consentSigningSummary } from '../../grants/signingSummary.ts';
 import { getInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { getMainView } from '../../platform/mainView.ts';
 
@@ -67,7 +69,7 @@ function stopWith(text: string): never {
  * the key, has the document made, records its signed hash on the chain, and only then tells the
  * hospital. Every failure closes the busy dialog and shows its text; nothing is retried.
  */
-export async function signForm(route: SignRoute): Promise<void> {
+export async function signForm(route: SignRoute, formName?: string): Promise<void> {
   const user = Constants.currentUser;
   if (!user) return;
   if (user.ConsentFormContractAddr === '') {
@@ -86,6 +88,16 @@ export async function signForm(route: SignRoute): Promise<void> {
     ui.hideBusyDialog();
   }
 
+  // What is signed, before the password: the document itself is made after the key is open.
+  const summary = consentSigningSummary({
+    person: user.Person_Name,
+    hospitalName: route.hospitalName,
+    formName: formName || route.consentFormId,
+  });
+  if (user.hasKeyFile && !(await ui.reviewSigning(summary))) {
+    await ui.alert(KEY_MESSAGES.CANCELLED);
+    return;
+  }
   let account;
   try {
     account = await user.getEthAccount();
