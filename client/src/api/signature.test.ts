@@ -406,6 +406,7 @@ describe("answers of a scripted server: the writes' success rule and the shape o
     getTrustees: () => api.getTrustees(),
     getRelationship: () => api.getRelationship(PATIENT),
     getWitnesses: () => api.getWitnesses(),
+    changeWitness: () => api.changeWitness('W001'),
   };
   it.each(
     Object.keys(reads).flatMap((op) =>
@@ -431,6 +432,21 @@ describe("answers of a scripted server: the writes' success rule and the shape o
   it('signIn fails with that text for a person record without its fields', async () => {
     answer = { status: 200, body: '{"Person_identifier":"A220000018"}' };
     await expect(api.signIn(PATIENT, 'pw')).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('updateUser fails with that text for an updated record without its fields', async () => {
+    answer = { status: 200, body: '{"Person_Phone":"0900111222"}' };
+    const pending = api.updateUser({ Person_identifier: PATIENT, Person_Phone: '0900111222' });
+    await expect(pending).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('rePasswordAndKey fails with that text, asking no new key, when the trustee list is malformed', async () => {
+    answer = { status: 204, body: '' };
+    readAnswer = '[{"Person_identifier":"A220000018"}]';
+    await expect(api.rePasswordAndKey(PATIENT, 'W001', 'Renewed2024')).rejects.toMatchObject({
+      name: 'MalformedAnswer',
+      message: MALFORMED_ANSWER,
+    });
   });
 
   it('signatureData fails with that text when the care index is malformed', async () => {

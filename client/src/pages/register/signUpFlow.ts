@@ -1,6 +1,7 @@
 import { api, type IdCheckRecord, type RegistrationRecord } from '../../api/index.ts';
 import { GENDER_PLACEHOLDER } from '../../api/messages.ts';
 import { getKeyName } from '../../app/config.ts';
+import { failureText } from '../../app/failures.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
@@ -133,7 +134,7 @@ async function register(record: FormRecord): Promise<void> {
   try {
     account = await api.signUp(registration);
   } catch (err) {
-    await ui.alert((err as Error).message);
+    await ui.alert(failureText(err));
     return;
   }
   try {
