@@ -3,33 +3,25 @@ import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
 import { FieldList } from '../../forms/FieldList.tsx';
+import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
 import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
 
 type InputEvent = { target: HTMLInputElement };
 
 /**
  * The typed text fields of a form, kept while the screen is shown. `field` gives a ListInput its
- * name, value and a required label tied to the input: the toolkit's own label is a plain box that
- * screen readers do not tie to the field. Ids carry the form's name, because screens left behind
- * stay in the page.
+ * name, value and a required label tied to the input. Ids carry the form's name, because screens
+ * left behind stay in the page.
  */
 export function useTyped(form: string) {
   const [typed, setTyped] = useState<TypedFields>({});
   const set = (name: string, value: string) => setTyped((fields) => ({ ...fields, [name]: value }));
-  const field = (name: string, text: string) => {
-    const inputId = `${form}-${name}`;
-    return {
-      name,
-      inputId,
-      value: typed[name] ?? '',
-      onInput: (event: InputEvent) => set(name, event.target.value),
-      children: (
-        <label slot="label" htmlFor={inputId}>
-          <Required text={text} />
-        </label>
-      ),
-    };
-  };
+  const field = (name: string, text: string) => ({
+    name,
+    ...labelled(`${form}-${name}`, <Required text={text} />),
+    value: typed[name] ?? '',
+    onInput: (event: InputEvent) => set(name, event.target.value),
+  });
   return { typed, field, set };
 }
 
@@ -52,13 +44,7 @@ export function RequiredNote() {
 }
 
 /** "身分證號" with its messages below, checked each time the field is left with a changed value. */
-export function IdField({
-  form,
-  field,
-}: {
-  form: IdForm;
-  field: ReturnType<typeof useTyped>['field'];
-}) {
+export function IdField({ form, field }: { form: IdForm; field: Field }) {
   const [messages, setMessages] = useState<string[]>([]);
   const checked = useRef('');
   const { children: label, ...props } = field('Person_identifier', '身分證號');
@@ -89,16 +75,6 @@ export function IdField({
   );
 }
 
-function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
-  return (
-    <ListInput type="text" readonly inputId={id} value={value}>
-      <label slot="label" htmlFor={id}>
-        {text}
-      </label>
-    </ListInput>
-  );
-}
-
 /** The operator as agent: his name and ID, read-only. */
 export function AgentBlock({ form }: { form: string }) {
   return (
@@ -112,6 +88,25 @@ export function AgentBlock({ form }: { form: string }) {
           value={Guser?.Person_identifier ?? ''}
         />
       </FieldList>
+    </>
+  );
+}
+
+type Field = ReturnType<typeof useTyped>['field'];
+
+/** "生日", typed in the form's own date format. */
+export function BirthDateField({ field }: { field: Field }) {
+  return (
+    <ListInput type="text" placeholder="格式:yyy/mm/dd" {...field('Person_birthDate', '生日')} />
+  );
+}
+
+/** "密碼設定" and "密碼確認", both new passwords to the browser. */
+export function NewPasswordFields({ field }: { field: Field }) {
+  return (
+    <>
+      <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
+      <ListInput type="password" autocomplete="new-password" {...field('repassword', '密碼確認')} />
     </>
   );
 }

@@ -7,11 +7,21 @@ import { useState } from 'react';
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
 import { addressFields, countries } from '../../forms/regions.ts';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { AgentBlock, Hint, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import {
+  AgentBlock,
+  BirthDateField,
+  Hint,
+  IdField,
+  NewPasswordFields,
+  Required,
+  RequiredNote,
+  useTyped,
+} from './formParts.tsx';
 import { registerNonSelf } from './signUpFlow.ts';
 
 /** "/signUp_nonSelf/": "帳號申請(非本人)", the operator registering a person he acts for. */
@@ -57,30 +67,14 @@ export default function SignUpNonSelf() {
           street={typed.Person_Address_street ?? ''}
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
-        <ListInput
-          type="text"
-          placeholder="格式:yyy/mm/dd"
-          {...field('Person_birthDate', '生日')}
-        />
+        <BirthDateField field={field} />
         <Hint text="請填寫代理人的電子信箱以便聯繫。" />
         <ListInput type="email" {...field('Person_eMail', 'Email')} />
         <Hint text="請填寫代理人方便管理的密碼。" />
-        <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
-        <ListInput
-          type="password"
-          autocomplete="new-password"
-          {...field('repassword', '密碼確認')}
-        />
+        <NewPasswordFields field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.navigate('/')}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={submit}>
-          確認
-        </Button>
-      </Block>
+      <ButtonRow backText="取消" onBack={() => ui.navigate('/')} goText="確認" onGo={submit} />
     </Page>
   );
 }
