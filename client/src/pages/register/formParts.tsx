@@ -2,9 +2,12 @@ import { BlockTitle, ListInput } from 'framework7-react';
 import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
+import { useAddressBlock } from '../../forms/AddressBlock.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
-import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
+import { addressFields, type RegionTable } from '../../forms/regions.ts';
+import { useWitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { checkId, type FormChoices, type IdForm, type TypedFields } from './signUpFlow.ts';
 
 type InputEvent = { target: HTMLInputElement };
 
@@ -23,6 +26,23 @@ export function useTyped(form: string) {
     onInput: (event: InputEvent) => set(name, event.target.value),
   });
   return { typed, field, set };
+}
+
+/**
+ * Everything a registration form collects: the typed fields, the gender, the address pickers of
+ * its region table and the witness; `choices` reads the picked ones for the flow.
+ */
+export function useRegistration(form: string, regions: RegionTable) {
+  const typed = useTyped(form);
+  const [gender, setGender] = useState<string>();
+  const address = useAddressBlock(regions);
+  const witness = useWitnessPicker();
+  const choices = (): FormChoices => ({
+    ...addressFields(address),
+    gender,
+    Witness: witness.value(),
+  });
+  return { ...typed, gender, setGender, address, witness, choices };
 }
 
 /** A label text with the red required mark. */

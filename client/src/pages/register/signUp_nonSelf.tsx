@@ -2,16 +2,15 @@ import '../screens.css';
 import './register.css';
 
 import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-react';
-import { useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { AddressBlock } from '../../forms/AddressBlock.tsx';
 import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { addressFields, countries } from '../../forms/regions.ts';
-import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { countries } from '../../forms/regions.ts';
+import { WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import {
   AgentBlock,
   BirthDateField,
@@ -20,23 +19,19 @@ import {
   NewPasswordFields,
   Required,
   RequiredNote,
-  useTyped,
+  useRegistration,
 } from './formParts.tsx';
 import { registerNonSelf } from './signUpFlow.ts';
 
 /** "/signUp_nonSelf/": "帳號申請(非本人)", the operator registering a person he acts for. */
 export default function SignUpNonSelf() {
-  const { typed, field, set } = useTyped('signUpNonSelf');
-  const [gender, setGender] = useState<string>();
-  const address = useAddressBlock(countries.signUpNonSelf);
-  const witness = useWitnessPicker();
+  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
+    'signUpNonSelf',
+    countries.signUpNonSelf,
+  );
   const submit = () => {
     if (!Guser) return;
-    void registerNonSelf(
-      typed,
-      { ...addressFields(address), gender, Witness: witness.value() },
-      Guser,
-    );
+    void registerNonSelf(typed, choices(), Guser);
   };
   return (
     <Page name="register/signUp_nonSelf" className="tv-register">

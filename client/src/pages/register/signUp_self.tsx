@@ -2,15 +2,14 @@ import '../screens.css';
 import './register.css';
 
 import { ListInput, Navbar, Page } from 'framework7-react';
-import { useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
-import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { AddressBlock } from '../../forms/AddressBlock.tsx';
 import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { addressFields, countries } from '../../forms/regions.ts';
-import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { countries } from '../../forms/regions.ts';
+import { WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import {
   BirthDateField,
   Hint,
@@ -18,18 +17,17 @@ import {
   NewPasswordFields,
   Required,
   RequiredNote,
-  useTyped,
+  useRegistration,
 } from './formParts.tsx';
 import { registerSelf } from './signUpFlow.ts';
 
 /** "/signUp_self/": "帳號申請(本人)". */
 export default function SignUpSelf() {
-  const { typed, field, set } = useTyped('signUpSelf');
-  const [gender, setGender] = useState<string>();
-  const address = useAddressBlock(countries.signUpSelf);
-  const witness = useWitnessPicker();
-  const submit = () =>
-    void registerSelf(typed, { ...addressFields(address), gender, Witness: witness.value() });
+  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
+    'signUpSelf',
+    countries.signUpSelf,
+  );
+  const submit = () => void registerSelf(typed, choices());
   return (
     <Page name="register/signUp_self" className="tv-register">
       <Navbar title="帳號申請(本人)" />
