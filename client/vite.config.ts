@@ -18,5 +18,13 @@ export default defineConfig({
   root,
   envPrefix: clientSettings,
   plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // The app is one bundle of about 930 kB (300 kB compressed). Vite's 500 kB hint, printed at
+    // every build, reads as a failure in the output of `npm start`; this limit still speaks up
+    // when the bundle grows well past today's size.
+    chunkSizeWarningLimit: 1200,
+  },
 });
