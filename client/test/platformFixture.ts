@@ -37,6 +37,22 @@ export function newDevice(answers?: Parameters<typeof createUiRecorder>[0]) {
   return ui;
 }
 
+export type Device = ReturnType<typeof newDevice>;
+
+/** A fresh stand-in and device for one test, signed in as `signedIn` when it is given. */
+export async function freshSession({
+  device,
+  signedIn,
+}: { device?: Parameters<typeof createUiRecorder>[0]; signedIn?: string } = {}): Promise<{
+  platform: PlatformHandle;
+  ui: Device;
+}> {
+  const platform = await startTestPlatform();
+  const ui = newDevice(device);
+  if (signedIn) await signInAs(platform, signedIn);
+  return { platform, ui };
+}
+
 export function password(platform: PlatformHandle, id: string): string {
   const account = platform.demoAccounts.find((a) => a.Person_identifier === id);
   if (!account) throw new Error(`no demo account ${id}`);

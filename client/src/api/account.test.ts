@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
   actForWithoutGateway,
-  newDevice,
+  type Device,
+  freshSession,
   password,
   requestLines,
   signInAs,
-  startTestPlatform,
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { RequestFailure } from '../app/request.ts';
@@ -26,12 +26,9 @@ const NEW_KEY = 'T220000096';
 const TEMPORARY = 'Q120000108';
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
+let ui: Device;
 
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
-});
+beforeEach(async () => ({ platform, ui } = await freshSession()));
 afterEach(() => platform.close());
 
 const kinds = () => ui.events.map((e) => e.kind);

@@ -4,12 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
-import {
-  newDevice,
-  requestLines,
-  signInAs,
-  startTestPlatform,
-} from '../../test/platformFixture.ts';
+import { type Device, freshSession, requestLines, signInAs } from '../../test/platformFixture.ts';
 import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
@@ -23,13 +18,9 @@ const START = new Date('2024-03-01T02:00:00.000Z');
 const END = new Date('2024-03-08T02:00:00.000Z');
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
+let ui: Device;
 
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
-  await signInAs(platform, PATIENT);
-});
+beforeEach(async () => ({ platform, ui } = await freshSession({ signedIn: PATIENT })));
 afterEach(() => platform.close());
 
 const last = () => platform.requests[platform.requests.length - 1];

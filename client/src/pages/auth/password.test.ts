@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
 import {
   actForWithoutGateway,
+  type Device,
+  freshSession,
   newDevice,
   password,
   requestLines,
   signInAs,
-  startTestPlatform,
 } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
@@ -24,11 +25,8 @@ const CHILD = 'H120000040';
 const TEMPORARY = 'Q120000108';
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice({ passwords: [null] });
-});
+let ui: Device;
+beforeEach(async () => ({ platform, ui } = await freshSession({ device: { passwords: [null] } })));
 afterEach(() => {
   vi.restoreAllMocks();
   return platform.close();

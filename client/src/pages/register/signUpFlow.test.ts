@@ -2,7 +2,7 @@ import { computeAddress } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { newDevice, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
+import { freshSession, signInAs } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
 import { setUi } from '../../app/ui.ts';
@@ -47,8 +47,7 @@ let keys: ReturnType<typeof createMemoryKeyStore>;
 let ui: ReturnType<typeof createUiRecorder>;
 
 beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
+  ({ platform, ui } = await freshSession());
   keys = createMemoryKeyStore();
   setKeyStore(keys);
 });
