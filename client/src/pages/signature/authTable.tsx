@@ -149,7 +149,7 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
                       {record.AuthorizeStatus}
                     </td>
                   )}
-                  <td>{record.VerboseStartTime}</td>
+                  <td className="tv-start">{record.VerboseStartTime}</td>
                   <td>{String(record.Authorized_oid ?? '')}</td>
                 </tr>
               );
