@@ -122,18 +122,21 @@ describe('the hospital choice', () => {
   it('offers the institutions with consent forms, by their base address', async () => {
     hospital.organizations = [
       {
+        Organization_alias: '1101010011',
         Organization_name: '甲醫院',
         Organization_Code: 'H1',
         ConsentForm_Url: 'http://h/SignedPDF/',
         ConsentForm_entry: true,
       },
       {
+        Organization_alias: '1101010022',
         Organization_name: '乙診所',
         Organization_Code: 'H2',
         ConsentForm_Url: '',
         ConsentForm_entry: false,
       },
       {
+        Organization_alias: '1101010033',
         Organization_name: '丙醫院',
         Organization_Code: 'H3-1',
         ConsentForm_Url: 'http://h',
@@ -190,7 +193,9 @@ describe('the hospital choice', () => {
 describe('the consent-form list', () => {
   it('names the hospital and sorts what the searches found, without the bearer header', async () => {
     setBearerToken('the-token');
-    hospital.organizations = [{ Organization_name: '甲醫院', Organization_Code: 'H1' }];
+    hospital.organizations = [
+      { Organization_alias: '1101010011', Organization_name: '甲醫院', Organization_Code: 'H1' },
+    ];
     hospital.reply('SearchConsentFormByPatientId', () => ({
       json: [form('open'), form('done', { nowSignAmount: 1, signerIdNumber1: 'A123456789' })],
     }));
@@ -217,7 +222,9 @@ describe('the consent-form list', () => {
   });
 
   it('has no title for a code with "-" and counts 0 for empty searches', async () => {
-    hospital.organizations = [{ Organization_name: '丙醫院', Organization_Code: 'H1-1' }];
+    hospital.organizations = [
+      { Organization_alias: '1101010033', Organization_name: '丙醫院', Organization_Code: 'H1-1' },
+    ];
     const states: ConsentFormListState[] = [];
     const tracked = createConsentFormList({ ...H1(), hospitalName: 'H1-1' }, (s) => states.push(s));
     await tracked.open();
