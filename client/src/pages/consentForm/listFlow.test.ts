@@ -12,6 +12,7 @@ import {
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { actForWithContract, newPerson, pointAt } from '../../../test/chainFixture.ts';
+import { consentFormRecord } from '../../../test/consentForms.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { blockchainServer, server } from '../../app/config.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
@@ -19,7 +20,6 @@ import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
-import type { ConsentFormRecord } from '../../consent/service.ts';
 import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts';
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
@@ -82,22 +82,6 @@ afterEach(() => {
 });
 
 const H1 = () => ({ hospitalURL: hospital.url, hospitalName: 'H1' });
-
-function form(uuid: string, fields: Partial<ConsentFormRecord> = {}) {
-  return {
-    uuid,
-    hospitalId: 'H1',
-    consentFormId: 'F1',
-    patientName: '王小明',
-    patientIdNumber: 'A123456789',
-    consentFormName: '手術同意書',
-    createDataDate: '2024-03-05 14:07:09',
-    nowSignAmount: 0,
-    totalSignAmount: 1,
-    pendingSignerIdNumber: '',
-    ...fields,
-  };
-}
 
 const uiKinds = () =>
   recorder.events.map((e) =>
@@ -197,10 +181,16 @@ describe('the consent-form list', () => {
       { Organization_alias: '1101010011', Organization_name: '甲醫院', Organization_Code: 'H1' },
     ];
     hospital.reply('SearchConsentFormByPatientId', () => ({
-      json: [form('open'), form('done', { nowSignAmount: 1, signerIdNumber1: 'A123456789' })],
+      json: [
+        consentFormRecord('open'),
+        consentFormRecord('done', { nowSignAmount: 1, signerIdNumber1: 'A123456789' }),
+      ],
     }));
     hospital.reply('SearchPendingConsentFormByUserId', () => ({
-      json: [form('wait', { patientIdNumber: 'B223456789' }), form('wait-2')],
+      json: [
+        consentFormRecord('wait', { patientIdNumber: 'B223456789' }),
+        consentFormRecord('wait-2'),
+      ],
     }));
     const { list, state } = await openList();
     expect(state()).toMatchObject({
@@ -262,8 +252,10 @@ describe('the consent-form list', () => {
   });
 
   it('a refresh tapped twice lists every form once', async () => {
-    hospital.reply('SearchConsentFormByPatientId', () => ({ json: [form('open')] }));
-    hospital.reply('SearchPendingConsentFormByUserId', () => ({ json: [form('wait')] }));
+    hospital.reply('SearchConsentFormByPatientId', () => ({ json: [consentFormRecord('open')] }));
+    hospital.reply('SearchPendingConsentFormByUserId', () => ({
+      json: [consentFormRecord('wait')],
+    }));
     const { list, state } = await openList();
     list.refresh();
     list.refresh();
