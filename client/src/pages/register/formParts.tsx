@@ -2,6 +2,7 @@ import { BlockTitle, ListInput } from 'framework7-react';
 import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
+import { ui } from '../../app/ui.ts';
 import { useAddressBlock } from '../../forms/AddressBlock.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
@@ -130,3 +131,9 @@ export function NewPasswordFields({ field }: { field: Field }) {
     </>
   );
 }
+
+/**
+ * "取消" of the forms for another person: back to the acting-person screen in the history, so
+ * that the back key there does not bring the abandoned form back.
+ */
+export const backToActing = () => ui.back('/', { force: true });

@@ -3,11 +3,10 @@ import './register.css';
 
 import { BlockTitle, ListInput, Navbar, Page } from 'framework7-react';
 
-import { ui } from '../../app/ui.ts';
 import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { AgentBlock, IdField, RequiredNote, useTyped } from './formParts.tsx';
+import { AgentBlock, backToActing, IdField, RequiredNote, useTyped } from './formParts.tsx';
 import { becomeAgent } from './signUpFlow.ts';
 
 /** "/signup_Exist/": "代理已註冊用戶", applying to act for a person who is already registered. */
@@ -27,7 +26,7 @@ export default function SignUpExist() {
         <IdField form="exist" field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <ButtonRow backText="取消" onBack={() => ui.navigate('/')} goText="確認" onGo={submit} />
+      <ButtonRow backText="取消" onBack={backToActing} goText="確認" onGo={submit} />
     </Page>
   );
 }

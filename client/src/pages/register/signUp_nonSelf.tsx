@@ -13,6 +13,7 @@ import { countries } from '../../forms/regions.ts';
 import { WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import {
   AgentBlock,
+  backToActing,
   BirthDateField,
   Hint,
   IdField,
@@ -38,7 +39,12 @@ export default function SignUpNonSelf() {
       <Navbar title="帳號申請(非本人)" />
       <Block>
         {/* The person may already be registered: then the operator applies to act for him. */}
-        <Button type="button" outline large onClick={() => ui.navigate('/signup_Exist/')}>
+        <Button
+          type="button"
+          outline
+          large
+          onClick={() => ui.navigate('/signup_Exist/', { clearHistory: true })}
+        >
           代理已存在用戶
         </Button>
       </Block>
@@ -69,7 +75,7 @@ export default function SignUpNonSelf() {
         <NewPasswordFields field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <ButtonRow backText="取消" onBack={() => ui.navigate('/')} goText="確認" onGo={submit} />
+      <ButtonRow backText="取消" onBack={backToActing} goText="確認" onGo={submit} />
     </Page>
   );
 }
