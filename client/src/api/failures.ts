@@ -1,3 +1,4 @@
+import { KindedFailure } from '../app/failures.ts';
 import { ACCOUNT_REFUSALS, ERRMESSAGE, MALFORMED_ANSWER } from './messages.ts';
 
 /** A failure whose text the operation has already shown: the caller shows nothing more. */
@@ -30,11 +31,9 @@ export class MalformedAnswer extends Error {
 export type AccountRefusalKind = keyof typeof ACCOUNT_REFUSALS;
 
 /** An account operation that did not go through; its text is the one to show. */
-export class AccountRefusal extends Error {
-  readonly kind: AccountRefusalKind;
+export class AccountRefusal extends KindedFailure<AccountRefusalKind> {
   constructor(kind: AccountRefusalKind, cause?: unknown) {
-    super(ACCOUNT_REFUSALS[kind], { cause });
+    super(kind, ACCOUNT_REFUSALS[kind], cause);
     this.name = 'AccountRefusal';
-    this.kind = kind;
   }
 }
