@@ -8,6 +8,7 @@ import {
   freshSession,
   password,
   requestLines,
+  SEEDED,
   signInAs,
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
@@ -15,15 +16,17 @@ import { RequestFailure } from '../app/request.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
 
-const PATIENT = 'A220000018';
-const TRUSTEE = 'B120000026';
-const CHILD = 'H120000040';
-const WAITING = 'E220000058';
-const SUSPENDED = 'K120000060';
-const STAFF_PATIENT = 'N220000073';
-const CARE_WORKER = 'R120000083';
-const NEW_KEY = 'T220000096';
-const TEMPORARY = 'Q120000108';
+const {
+  PATIENT,
+  TRUSTEE,
+  CHILD,
+  WAITING,
+  SUSPENDED,
+  STAFF_PATIENT,
+  CARE_WORKER,
+  NEW_KEY,
+  TEMPORARY,
+} = SEEDED;
 
 let platform: PlatformHandle;
 let ui: Device;

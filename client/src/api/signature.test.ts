@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
-import { type Device, freshSession, requestLines, signInAs } from '../../test/platformFixture.ts';
+import {
+  type Device,
+  freshSession,
+  requestLines,
+  SEEDED,
+  signInAs,
+} from '../../test/platformFixture.ts';
 import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
@@ -12,7 +18,7 @@ import { api, ERRMESSAGE } from './index.ts';
 import { MALFORMED_ANSWER } from './messages.ts';
 import type { LevelCode } from './signature.ts';
 
-const PATIENT = 'A220000018';
+const { PATIENT } = SEEDED;
 const KEY = (n: number) => `${PATIENT}-${String(n).padStart(4, '0')}`;
 const START = new Date('2024-03-01T02:00:00.000Z');
 const END = new Date('2024-03-08T02:00:00.000Z');

@@ -8,6 +8,7 @@ import {
   newDevice,
   password,
   requestLines,
+  SEEDED,
   signInAs,
 } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
@@ -19,10 +20,7 @@ import { getKeyStore, setKeyStore } from '../../platform/keyStore.ts';
 import { changePhone, confirmNewKeyPassword } from '../register/newKey.ts';
 import { checkNewPassword, renewPasswordAndKey, requestTemporaryPassword } from './password.ts';
 
-const PATIENT = 'A220000018';
-const TRUSTEE = 'B120000026';
-const CHILD = 'H120000040';
-const TEMPORARY = 'Q120000108';
+const { PATIENT, TRUSTEE, CHILD, TEMPORARY } = SEEDED;
 
 let platform: PlatformHandle;
 let ui: Device;

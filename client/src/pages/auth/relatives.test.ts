@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { type Device, freshSession, newDevice } from '../../../test/platformFixture.ts';
+import { type Device, freshSession, newDevice, SEEDED } from '../../../test/platformFixture.ts';
 import {
   cancelEdit,
   deleteRelative,
@@ -11,7 +11,7 @@ import {
   saveRelative,
 } from './relatives.ts';
 
-const PATIENT = 'A220000018';
+const { PATIENT } = SEEDED;
 
 let platform: PlatformHandle;
 let ui: Device;
