@@ -6,6 +6,7 @@ import * as consentContract from '../consent/contract.ts';
 import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
+import { KindedFailure } from './failures.ts';
 import {
   CONNECTION_FAILED,
   CONTRACT_LOAD_FAILED,
@@ -18,12 +19,10 @@ import { ui } from './ui.ts';
 export type KeyFailureKind = keyof typeof KEY_MESSAGES;
 
 /** A failure of the key step; its kind picks its user-facing text. */
-export class KeyFailure extends Error {
-  readonly kind: KeyFailureKind;
+export class KeyFailure extends KindedFailure<KeyFailureKind> {
   constructor(kind: KeyFailureKind, cause?: unknown) {
-    super(KEY_MESSAGES[kind], { cause });
+    super(kind, KEY_MESSAGES[kind], cause);
     this.name = 'KeyFailure';
-    this.kind = kind;
   }
 }
 

@@ -1,4 +1,5 @@
 import { CONSENT_BACKEND_ADDRESS, Constants } from '../../app/config.ts';
+import { failureText } from '../../app/failures.ts';
 import { ui } from '../../app/ui.ts';
 import { signConsentHash } from '../../consent/contract.ts';
 import { type HospitalContext, previewAddress } from '../../consent/hospital.ts';
@@ -90,7 +91,7 @@ export async function signForm(route: SignRoute): Promise<void> {
   try {
     account = await user.getEthAccount();
   } catch (err) {
-    await ui.alert(err instanceof Error ? err.message : String(err));
+    await ui.alert(failureText(err));
     return;
   }
 
@@ -119,7 +120,7 @@ export async function signForm(route: SignRoute): Promise<void> {
     );
   } catch (err) {
     ui.hideBusyDialog();
-    await ui.alert(err instanceof Error ? err.message : String(err));
+    await ui.alert(failureText(err));
     return;
   }
   ui.hideBusyDialog();

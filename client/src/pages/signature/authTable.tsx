@@ -107,7 +107,7 @@ function AuthRow({
           {record.AuthorizeStatus}
         </td>
       )}
-      <td>{record.VerboseStartTime}</td>
+      <td className="tv-start">{record.VerboseStartTime}</td>
       <td>{String(record.Authorized_oid ?? '')}</td>
     </tr>
   );
