@@ -138,7 +138,9 @@ function useVisibleRows(count: number) {
   useLayoutEffect(() => {
     const table = tableRef.current;
     const scroller = table?.closest('.page-content');
-    if (!table || !scroller) return;
+    // Nothing to place yet: reading positions now would make the phone lay out the new screen
+    // in the same task that builds it.
+    if (!table || !scroller || count === 0) return;
     const height = rowHeight;
     const update = () => {
       const body = table.tBodies[0];
