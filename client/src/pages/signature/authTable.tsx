@@ -178,11 +178,15 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
   const [opened, setOpened] = useState(false);
   // The staff flag is read once, when the screen is built.
   const [staff] = useState(() => Gpatient?.staff === true);
+  // The popup is built once there are rows to open, not in the task that builds the screen.
+  const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
 
   const reload = () => {
     void load().then((next) => {
-      if (next) setList(next);
+      if (!next) return;
+      setList(next);
+      setWithPopup(true);
     });
   };
 
@@ -242,14 +246,16 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
           </tbody>
         </table>
       </div>
-      <DetailPopup
-        record={selected?.record ?? null}
-        opened={opened}
-        actions={actions}
-        disabled={staff}
-        onClose={() => setOpened(false)}
-        onAction={act}
-      />
+      {withPopup && (
+        <DetailPopup
+          record={selected?.record ?? null}
+          opened={opened}
+          actions={actions}
+          disabled={staff}
+          onClose={() => setOpened(false)}
+          onAction={act}
+        />
+      )}
     </Page>
   );
 }
