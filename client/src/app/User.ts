@@ -80,11 +80,15 @@ export class User {
     return getKeyName(this.Person_identifier);
   }
 
-  /** Unlocks the key with a password asked anew on every call. */
-  async getEthAccount(): Promise<StoredAccount> {
+  /**
+   * Unlocks the key with a password asked anew on every call; `whileUnlocking` runs once the
+   * password is given, as the key's slow decryption begins.
+   */
+  async getEthAccount(whileUnlocking?: () => void): Promise<StoredAccount> {
     if (!this.hasKeyFile) throw new KeyFailure('NO_KEY');
     const password = await ui.passwordPrompt(PASSWORD_PROMPT_TEXT);
     if (password === null) throw new KeyFailure('CANCELLED');
+    whileUnlocking?.();
     try {
       this.account = await getKeyStore().read(this.getKeyName(), password);
     } catch (err) {

@@ -1,20 +1,31 @@
 import { DatabaseFailure } from '../api/failures.ts';
 import {
   type AuthorizationRecord,
+  type CareIndexRecord,
   type DatabaseGrant,
+  getCareIndex,
   getSuccessSignature,
   type LevelCode,
+  preflightSignatureData,
   reSignatureData,
   signatureData,
 } from '../api/signature.ts';
 import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
+import { Gpatient } from '../app/persons.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
 import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
 import { KeyFailure } from '../app/User.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
-import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
+import {
+  type CountAhead,
+  countAhead,
+  type GrantCall,
+  grantCalls,
+  preflightChainStep,
+  sendCalls,
+} from './careContract.ts';
 import {
   type ChainArguments,
   chainArgumentsOf,
@@ -54,7 +65,8 @@ function forgetAccount(account: StoredAccount | undefined): void {
 /** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
 async function sendWith(
   account: StoredAccount | undefined,
-  ...grants: ChainGrant[]
+  grants: ChainGrant[],
+  ahead?: CountAhead,
 ): Promise<void> {
   const user = getCurrentuser();
   let calls: GrantCall[];
@@ -64,7 +76,7 @@ async function sendWith(
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return sendCalls(user.boundContract(), account, calls);
+  return sendCalls(user.boundContract(), account, calls, ahead);
 }
 
 /**
@@ -72,7 +84,7 @@ async function sendWith(
  * "上鏈失敗。" whatever fails.
  */
 export function addAuth(grant: ChainGrant): Promise<void> {
-  return sendWith(getCurrentuser()?.account, grant);
+  return sendWith(getCurrentuser()?.account, [grant]);
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -120,10 +132,44 @@ function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[])
   };
 }
 
+/** What a grant's steps read but need no key for, asked for while the key is decrypted. */
+interface ReadsAhead {
+  count?: CountAhead;
+  careIndex?: Promise<CareIndexRecord[]>;
+}
+
+function readAhead(): ReadsAhead {
+  const address = getCurrentuser()?.ethAddress;
+  const patient = Gpatient?.Person_identifier;
+  const careIndex = patient === undefined ? undefined : getCareIndex(patient);
+  // A failure is the database step's, if the grant comes that far.
+  careIndex?.catch(() => undefined);
+  return { count: address ? countAhead(address) : undefined, careIndex };
+}
+
+const prepared = new WeakSet<object>();
+
+/**
+ * Asks the gateway and the platform, once per signing identity, about the requests of a grant,
+ * so that the first grant does not wait for those questions. For the forms to call as they open.
+ */
+export function prepareGrant(): void {
+  const user = getCurrentuser();
+  // A care worker's form sends a request, never a grant.
+  if (!user || Gpatient?.staff || prepared.has(user)) return;
+  prepared.add(user);
+  preflightChainStep(user.ethAddress);
+  preflightSignatureData();
+}
+
 /** Chain first, then the database as signed. */
-async function sendAndStore(account: StoredAccount | undefined, grant: Grant): Promise<void> {
-  await sendWith(account, grant.chain);
-  await signatureData(grant.database, 1);
+async function sendAndStore(
+  account: StoredAccount | undefined,
+  grant: Grant,
+  ahead: ReadsAhead = {},
+): Promise<void> {
+  await sendWith(account, [grant.chain], ahead.count);
+  await signatureData(grant.database, 1, ahead.careIndex);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -147,9 +193,10 @@ export async function medicalAuthConfirm(
     return;
   }
   let account: StoredAccount | undefined;
+  let ahead: ReadsAhead | undefined;
   try {
-    account = await askEthAccount();
-    await sendAndStore(account, grant);
+    account = await askEthAccount(() => (ahead = readAhead()));
+    await sendAndStore(account, grant, ahead);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
     goHome();
@@ -230,7 +277,7 @@ export async function stopPrevious(
   // Pairs that the new grant grants again are left to its own transactions: sent after them,
   // a revocation of the same pair would end the new period.
   const ended = next ? leftOut(sent, next).map((part) => ({ ...part, start, end })) : [sent];
-  await sendWith(account, ...ended);
+  await sendWith(account, ended);
 }
 
 /** Grants the new choices and then ends the previous grant, whatever the new grant's outcome. */
@@ -276,7 +323,7 @@ export async function medicalAuthDelete(
   try {
     account = await askEthAccount();
     const now = new Date();
-    await sendWith(account, asSent(args, now, now));
+    await sendWith(account, [asSent(args, now, now)]);
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
@@ -327,8 +374,7 @@ export async function medicalAuthResignature(
   let account: StoredAccount | undefined;
   try {
     account = await askEthAccount();
-    await sendWith(
-      account,
+    await sendWith(account, [
       asSent(
         {
           oids: record.Authorized_oid,
@@ -339,7 +385,7 @@ export async function medicalAuthResignature(
         record.StartTime,
         record.EndTime,
       ),
-    );
+    ]);
   } finally {
     forgetAccount(account);
   }
@@ -360,4 +406,5 @@ export const chainOperations = {
   stopPrevious,
   medicalAuthDelete,
   medicalAuthResignature,
+  prepareGrant,
 };

@@ -138,7 +138,9 @@ function useVisibleRows(count: number) {
   useLayoutEffect(() => {
     const table = tableRef.current;
     const scroller = table?.closest('.page-content');
-    if (!table || !scroller) return;
+    // Nothing to place yet: reading positions now would make the phone lay out the new screen
+    // in the same task that builds it.
+    if (!table || !scroller || count === 0) return;
     const height = rowHeight;
     const update = () => {
       const body = table.tBodies[0];
@@ -176,11 +178,15 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
   const [opened, setOpened] = useState(false);
   // The staff flag is read once, when the screen is built.
   const [staff] = useState(() => Gpatient?.staff === true);
+  // The popup is built once there are rows to open, not in the task that builds the screen.
+  const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
 
   const reload = () => {
     void load().then((next) => {
-      if (next) setList(next);
+      if (!next) return;
+      setList(next);
+      setWithPopup(true);
     });
   };
 
@@ -240,14 +246,16 @@ export function AuthTable({ name, load, withStatus, actions }: AuthTableProps) {
           </tbody>
         </table>
       </div>
-      <DetailPopup
-        record={selected?.record ?? null}
-        opened={opened}
-        actions={actions}
-        disabled={staff}
-        onClose={() => setOpened(false)}
-        onAction={act}
-      />
+      {withPopup && (
+        <DetailPopup
+          record={selected?.record ?? null}
+          opened={opened}
+          actions={actions}
+          disabled={staff}
+          onClose={() => setOpened(false)}
+          onAction={act}
+        />
+      )}
     </Page>
   );
 }

@@ -10,7 +10,7 @@ import {
   parseSelected,
   revisionContext,
   type ShapedList,
-  shapeList,
+  shapeListInSlices,
 } from '../../grants/authList.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
@@ -30,7 +30,7 @@ const patientId = () => Gpatient?.Person_identifier ?? '';
 export async function loadSigned(): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    return shapeList(await api.getSuccessSignature(patientId()), Date.now());
+    return await shapeListInSlices(await api.getSuccessSignature(patientId()), Date.now());
   } catch {
     return null;
   } finally {
@@ -42,7 +42,7 @@ export async function loadSigned(): Promise<ShapedList | null> {
 export async function loadPending(): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    return shapeList(await api.getFailedSignature(patientId()));
+    return await shapeListInSlices(await api.getFailedSignature(patientId()));
   } catch {
     return null;
   } finally {
