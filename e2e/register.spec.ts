@@ -421,6 +421,32 @@ test('every registration and witness screen is left by the back key and by a vis
   await expectScreen(page, 'signIn');
 });
 
+test('"取消" on the forms for another person returns to the acting-person screen without leaving the form behind it', async ({
+  page,
+}) => {
+  const agent = await registerPerson({ name: '取消測試' });
+  await signIn(page, agent);
+  await button(page, '新增由您代理的人').click();
+  await agree(page, 'register/signUp_nonSelf');
+  await button(page, '取消').click();
+  await expectScreen(page, 'index');
+  // The back key from the acting-person screen returns to the sign-in screen, not to the form.
+  await pressBackKey(page);
+  await expectScreen(page, 'signIn');
+
+  await signIn(page, agent, { open: false });
+  await button(page, '新增由您代理的人').click();
+  await agree(page, 'register/signUp_nonSelf');
+  await button(page, '代理已存在用戶').click();
+  await expectScreen(page, 'register/signUp_Exist');
+  expect((await screen(page)).history).toEqual(['/signup_Exist/']);
+  await button(page, '取消').click();
+  await expectScreen(page, 'index');
+  expect((await screen(page)).history).toEqual(['/']);
+  await pressBackKey(page);
+  await expectScreen(page, 'index');
+});
+
 test('the registration and witness screens pass the accessibility engine', async ({ page }) => {
   const agent = await registerPerson({ name: '無障礙測試' });
   await signIn(page, agent);

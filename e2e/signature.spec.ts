@@ -195,6 +195,31 @@ const cell = (page: Page, label: string) =>
     .filter({ has: page.getByText(label, { exact: true }) })
     .locator('dd');
 
+test('a grant for every institution keeps the start date whole on the list', async ({
+  page,
+}, testInfo) => {
+  await openForm(page);
+  await grant(page, { care: ['0'], oids: ['所有機構'], targets: ['所有人員'], period: '1個月' });
+  const record = await signedRecord((r) => String(r.Authorized_oid).startsWith('所有機構'));
+  await openTile(page, '查詢/修改', 'signature/authView');
+  const start = row(page, record.Unique_Identifier).locator('td.tv-start');
+  await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d+$/);
+  // The date and the time each sit on one line: the date is never split inside its digits.
+  const lines = await start.evaluate((td) =>
+    td.textContent!.split(' ').map((part) => {
+      // The cell's text, also where it sits in the row's open button.
+      const text = document.createTreeWalker(td, NodeFilter.SHOW_TEXT).nextNode()!;
+      const range = document.createRange();
+      const from = text.textContent!.indexOf(part);
+      range.setStart(text, from);
+      range.setEnd(text, from + part.length);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }),
+  );
+  expect(lines).toEqual([1, 1]);
+  await page.screenshot({ path: testInfo.outputPath('authView-all-institutions.png') });
+});
+
 test('a revoke ends a signed grant on the chain and in the database', async ({
   page,
 }, testInfo) => {

@@ -148,22 +148,21 @@ export interface DemoPatient {
 
 export const KEY_PASSWORD = 'key-password';
 
-/** The care platform (demo data) and gateway stand-ins, the client aimed at them, signed in. */
-export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
-  const platform = await startPlatform({ demo: true });
-  const gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
-  platform.setHooks(gateway.hooks);
-  pointAt(server, platform.url);
-  pointAt(blockchainServer, gateway.url);
-
+/**
+ * Gives the demo patient of a platform started with demo data the key address and signs him in
+ * as the sign-in screen does (both slots, the bearer token).
+ */
+export async function enrolDemoPatient(
+  platform: PlatformHandle,
+  ethAddress: string,
+): Promise<PersonRecord> {
   const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
-  const wallet = Wallet.createRandom();
   const enrol = await fetch(`${platform.url}/sandbox/demo/enrol`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       Person_identifier: demo.Person_identifier,
-      ethAddress: wallet.address,
+      ethAddress,
       Password: demo.Password,
     }),
   });
@@ -173,6 +172,39 @@ export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
   setGuser(patient);
   setGpatient(patient);
   setBearerToken(patient.Token!);
+  return patient;
+}
+
+/**
+ * Acts for the person on a fresh device, holding his key under `KEY_PASSWORD` or none, with a UI
+ * recorder that answers the password prompts from the list (`KEY_PASSWORD` by default).
+ */
+export async function actOnNewDevice(
+  person: PersonRecord,
+  wallet: { privateKey: string },
+  { keyOnDevice, passwords }: { keyOnDevice: boolean; passwords?: (string | null)[] },
+): Promise<{ user: User; ui: ReturnType<typeof createUiRecorder> }> {
+  const keyStore = createMemoryKeyStore();
+  if (keyOnDevice) {
+    await keyStore.store(getKeyName(person.Person_identifier), KEY_PASSWORD, wallet.privateKey);
+  }
+  setKeyStore(keyStore);
+  const user = await actForWithContract({ ...person }, keyOnDevice);
+  const ui = createUiRecorder({ passwords: passwords ?? [KEY_PASSWORD] });
+  setUi(ui);
+  return { user, ui };
+}
+
+/** The care platform (demo data) and gateway stand-ins, the client aimed at them, signed in. */
+export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
+  const platform = await startPlatform({ demo: true });
+  const gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
+  platform.setHooks(gateway.hooks);
+  pointAt(server, platform.url);
+  pointAt(blockchainServer, gateway.url);
+
+  const wallet = Wallet.createRandom();
+  const patient = await enrolDemoPatient(platform, wallet.address);
   const careKeys = (await api.getCareIndex(patient.Person_identifier)).map((e) => e.SourceKey);
   return {
     platform,
@@ -180,21 +212,7 @@ export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
     patient,
     wallet,
     careKeys,
-    async actAsPatient({ keyOnDevice, passwords }) {
-      const keyStore = createMemoryKeyStore();
-      if (keyOnDevice) {
-        await keyStore.store(
-          getKeyName(patient.Person_identifier),
-          KEY_PASSWORD,
-          wallet.privateKey,
-        );
-      }
-      setKeyStore(keyStore);
-      const user = await actForWithContract({ ...patient }, keyOnDevice);
-      const ui = createUiRecorder({ passwords: passwords ?? [KEY_PASSWORD] });
-      setUi(ui);
-      return { user, ui };
-    },
+    actAsPatient: (options) => actOnNewDevice(patient, wallet, options),
     close: async () => {
       await gateway.close();
       await platform.close();

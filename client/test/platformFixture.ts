@@ -15,6 +15,23 @@ import { createUiRecorder } from '../src/app/uiRecorder.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../src/platform/keyStore.ts';
 
+/** IDs of the stand-in's seeded persons, named by the state each is in. */
+export const SEEDED = {
+  PATIENT: 'A220000018',
+  TRUSTEE: 'B120000026',
+  /** Acted for by `TRUSTEE`. */
+  CHILD: 'H120000040',
+  /** A registration waiting for its witness (state "0"). */
+  WAITING: 'E220000058',
+  SUSPENDED: 'K120000060',
+  STAFF_PATIENT: 'N220000073',
+  CARE_WORKER: 'R120000083',
+  /** A new-key application waiting (state "2"). */
+  NEW_KEY: 'T220000096',
+  /** Holds a temporary password (state "3"). */
+  TEMPORARY: 'Q120000108',
+} as const;
+
 /** The care platform stand-in on a free port, with the client's endpoint records aimed at it. */
 export async function startTestPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
   const platform = await startPlatform({ recordRequests: true, ...options });
@@ -35,6 +52,22 @@ export function newDevice(answers?: Parameters<typeof createUiRecorder>[0]) {
   setUi(ui);
   setKeyStore(createMemoryKeyStore());
   return ui;
+}
+
+export type Device = ReturnType<typeof newDevice>;
+
+/** A fresh stand-in and device for one test, signed in as `signedIn` when it is given. */
+export async function freshSession({
+  device,
+  signedIn,
+}: { device?: Parameters<typeof createUiRecorder>[0]; signedIn?: string } = {}): Promise<{
+  platform: PlatformHandle;
+  ui: Device;
+}> {
+  const platform = await startTestPlatform();
+  const ui = newDevice(device);
+  if (signedIn) await signInAs(platform, signedIn);
+  return { platform, ui };
 }
 
 export function password(platform: PlatformHandle, id: string): string {

@@ -4,34 +4,34 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
   actForWithoutGateway,
-  newDevice,
+  type Device,
+  freshSession,
   password,
   requestLines,
+  SEEDED,
   signInAs,
-  startTestPlatform,
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { RequestFailure } from '../app/request.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
 
-const PATIENT = 'A220000018';
-const TRUSTEE = 'B120000026';
-const CHILD = 'H120000040';
-const WAITING = 'E220000058';
-const SUSPENDED = 'K120000060';
-const STAFF_PATIENT = 'N220000073';
-const CARE_WORKER = 'R120000083';
-const NEW_KEY = 'T220000096';
-const TEMPORARY = 'Q120000108';
+const {
+  PATIENT,
+  TRUSTEE,
+  CHILD,
+  WAITING,
+  SUSPENDED,
+  STAFF_PATIENT,
+  CARE_WORKER,
+  NEW_KEY,
+  TEMPORARY,
+} = SEEDED;
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
+let ui: Device;
 
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
-});
+beforeEach(async () => ({ platform, ui } = await freshSession()));
 afterEach(() => platform.close());
 
 const kinds = () => ui.events.map((e) => e.kind);
@@ -234,7 +234,10 @@ describe('changeWitness', () => {
   it('finds nothing to change for an active operator and posts nothing', async () => {
     await signInAs(platform, PATIENT);
     const before = platform.requests.length;
-    await expect(api.changeWitness('W001')).rejects.toThrow('找不到等待身份核對人確認的申請。');
+    await expect(api.changeWitness('W001')).rejects.toMatchObject({
+      kind: 'NO_WAITING_APPLICATION',
+      message: '找不到等待身份核對人確認的申請。',
+    });
     expect(requestLines(platform, before)).toEqual(['GET /api/staff/applyWitness']);
   });
 
@@ -361,7 +364,10 @@ describe('regenerateKey', () => {
     const [, , child] = await api.getTrustees();
     await actForWithoutGateway(child);
     const before = platform.requests.length;
-    await expect(api.regenerateKey(witness, pw)).rejects.toThrow(/^密碼錯誤$/);
+    await expect(api.regenerateKey(witness, pw)).rejects.toMatchObject({
+      kind: 'NEW_KEY_REFUSED',
+      message: '密碼錯誤',
+    });
     expect(requestLines(platform, before)).toEqual(sent);
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
     expect(person(CHILD).ApplyStatus).toBe('1');
@@ -397,7 +403,10 @@ describe('rePasswordAndKey', () => {
   it('stops at a refused password update with "要求無效。"', async () => {
     await signInAs(platform, TEMPORARY);
     const before = platform.requests.length;
-    await expect(api.rePasswordAndKey(TEMPORARY, 'W002', 'short')).rejects.toThrow('要求無效。');
+    await expect(api.rePasswordAndKey(TEMPORARY, 'W002', 'short')).rejects.toMatchObject({
+      kind: 'PASSWORD_UPDATE_REFUSED',
+      message: '要求無效。',
+    });
     expect(requestLines(platform, before)).toEqual(['POST /api/patient/updatePwd']);
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
   });

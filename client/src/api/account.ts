@@ -6,15 +6,8 @@ import { counting204, type FormRecord, type FormValue, get, post } from '../app/
 import { getCurrentuser } from '../app/signingIdentity.ts';
 import { ui } from '../app/ui.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
-import { ShownFailure } from './failures.ts';
-import {
-  MISSING_DATA,
-  NEW_KEY_REASON,
-  NEW_KEY_REFUSED,
-  NO_PERSON_RECORD,
-  NO_VALUE,
-  PASSWORD_UPDATE_REFUSED,
-} from './messages.ts';
+import { AccountRefusal, ShownFailure } from './failures.ts';
+import { MISSING_DATA, NEW_KEY_REASON, NO_VALUE } from './messages.ts';
 import { listOfShape, PERSON_SHAPE, recordOfShape } from './records.ts';
 import { operator, personActedFor } from './slots.ts';
 
@@ -146,13 +139,15 @@ export async function getTrustees(): Promise<PersonRecord[]> {
 
 /**
  * Lower-cases `Person_eMail` in the record and posts it. Resolves with the updated record, or
- * nothing for a 204; rejects with `RequestFailure`.
+ * nothing for a 204; rejects with `RequestFailure`, or `MalformedAnswer`.
  */
 export async function updateUser(record: ProfileRecord): Promise<PersonRecord | undefined> {
   if (typeof record.Person_eMail === 'string')
     record.Person_eMail = record.Person_eMail.toLowerCase();
   const answer = await counting204(post(getUrl('api/patient/updatePatient'), record, 'json'));
-  return answer as PersonRecord | undefined;
+  return answer === undefined
+    ? undefined
+    : recordOfShape<PersonRecord>(answer, PERSON_SHAPE, 'updated person');
 }
 
 /** Rejects with `RequestFailure`: 400 the address is not the registered one, 500 a server error. */
@@ -169,7 +164,7 @@ export async function forgetPwd(Id: string, Email: string): Promise<void> {
 /**
  * Proves the password of the person acted for, then applies for a new key. Resolves with the new
  * account with the busy indicator still on for the caller's key-store step; any failure hides it
- * and rejects with "密碼錯誤" (the cause kept).
+ * and rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
  */
 export async function regenerateKey(Witness: string, Password: string): Promise<StoredAccount> {
   ui.showBusy();
@@ -182,7 +177,7 @@ export async function regenerateKey(Witness: string, Password: string): Promise<
     await postKeyApplication(account.address, identity.Person_identifier, person, Witness);
   } catch (err) {
     ui.hideBusy();
-    throw new Error(NEW_KEY_REFUSED, { cause: err });
+    throw new AccountRefusal('NEW_KEY_REFUSED', err);
   }
   return account;
 }
@@ -190,7 +185,8 @@ export async function regenerateKey(Witness: string, Password: string): Promise<
 /**
  * Sets the new password, then applies for a new key with the person's own trustee record.
  * Resolves with the new account with the busy indicator still on for the caller's key-store step;
- * any failure hides it and rejects with the text to show ("要求無效。", or the server's text).
+ * any failure hides it and rejects: an `AccountRefusal` ("要求無效。", no record of the person), a
+ * `RequestFailure` with the server's text, or `MalformedAnswer`.
  */
 export async function rePasswordAndKey(
   Person_identifier: string,
@@ -205,13 +201,15 @@ export async function rePasswordAndKey(
         post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
       );
     } catch (err) {
-      throw new Error(PASSWORD_UPDATE_REFUSED, { cause: err });
+      throw new AccountRefusal('PASSWORD_UPDATE_REFUSED', err);
     }
-    const trustees = await requestTrustees(Person_identifier);
-    const person = Array.isArray(trustees)
-      ? (trustees as PersonRecord[]).find((p) => p?.Person_identifier === Person_identifier)
-      : undefined;
-    if (!person) throw new Error(NO_PERSON_RECORD);
+    const trustees = listOfShape<PersonRecord>(
+      await requestTrustees(Person_identifier),
+      PERSON_SHAPE,
+      'persons acted for',
+    );
+    const person = trustees.find((p) => p.Person_identifier === Person_identifier);
+    if (!person) throw new AccountRefusal('NO_PERSON_RECORD');
     await postKeyApplication(account.address, person.Person_identifier, person, Witness);
   } catch (err) {
     ui.hideBusy();

@@ -1,4 +1,5 @@
-import { ERRMESSAGE, MALFORMED_ANSWER } from './messages.ts';
+import { KindedFailure } from '../app/failures.ts';
+import { ACCOUNT_REFUSALS, ERRMESSAGE, MALFORMED_ANSWER } from './messages.ts';
 
 /** A failure whose text the operation has already shown: the caller shows nothing more. */
 export class ShownFailure extends Error {
@@ -24,5 +25,15 @@ export class MalformedAnswer extends Error {
     super(MALFORMED_ANSWER);
     this.name = 'MalformedAnswer';
     this.what = what;
+  }
+}
+
+export type AccountRefusalKind = keyof typeof ACCOUNT_REFUSALS;
+
+/** An account operation that did not go through; its text is the one to show. */
+export class AccountRefusal extends KindedFailure<AccountRefusalKind> {
+  constructor(kind: AccountRefusalKind, cause?: unknown) {
+    super(kind, ACCOUNT_REFUSALS[kind], cause);
+    this.name = 'AccountRefusal';
   }
 }

@@ -9,10 +9,14 @@ export const AGENT_CHANGE_REASON = '更換代理人';
 export const NEW_KEY_REASON = '申請新憑證。';
 /** Sent in place of every empty field of a key application. */
 export const NO_VALUE = '無';
-export const PASSWORD_UPDATE_REFUSED = '要求無效。';
-export const NEW_KEY_REFUSED = '密碼錯誤';
-export const NO_WAITING_APPLICATION = '找不到等待身份核對人確認的申請。';
-export const NO_PERSON_RECORD = '找不到此帳號的資料。';
+
+/** What the account operations refuse with, by kind; the text is what the person is shown. */
+export const ACCOUNT_REFUSALS = {
+  PASSWORD_UPDATE_REFUSED: '要求無效。',
+  NEW_KEY_REFUSED: '密碼錯誤',
+  NO_WAITING_APPLICATION: '找不到等待身份核對人確認的申請。',
+  NO_PERSON_RECORD: '找不到此帳號的資料。',
+} as const;
 
 /** What the gender picker reads while nothing is chosen. */
 export const GENDER_PLACEHOLDER = '請選擇性別';

@@ -1,4 +1,5 @@
 import { getUrl } from '../app/config.ts';
+import { failureText } from '../app/failures.ts';
 import { type AnswerType, counting204, type FormRecord, get, post } from '../app/request.ts';
 import { ui } from '../app/ui.ts';
 import {
@@ -47,7 +48,7 @@ async function changeRelations(
     await counting204(post(getUrl(path), fields, answerType));
     outcome = successText;
   } catch (err) {
-    outcome = (err as Error).message;
+    outcome = failureText(err);
   }
   ui.hideBusy();
   await ui.alert(outcome);

@@ -5,10 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
-  newDevice,
+  type Device,
+  freshSession,
   requestLines,
+  SEEDED,
   signInAs,
-  startTestPlatform,
 } from '../../test/platformFixture.ts';
 import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
@@ -17,19 +18,15 @@ import { api, ERRMESSAGE } from './index.ts';
 import { MALFORMED_ANSWER } from './messages.ts';
 import type { LevelCode } from './signature.ts';
 
-const PATIENT = 'A220000018';
+const { PATIENT } = SEEDED;
 const KEY = (n: number) => `${PATIENT}-${String(n).padStart(4, '0')}`;
 const START = new Date('2024-03-01T02:00:00.000Z');
 const END = new Date('2024-03-08T02:00:00.000Z');
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
+let ui: Device;
 
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
-  await signInAs(platform, PATIENT);
-});
+beforeEach(async () => ({ platform, ui } = await freshSession({ signedIn: PATIENT })));
 afterEach(() => platform.close());
 
 const last = () => platform.requests[platform.requests.length - 1];
@@ -406,6 +403,7 @@ describe("answers of a scripted server: the writes' success rule and the shape o
     getTrustees: () => api.getTrustees(),
     getRelationship: () => api.getRelationship(PATIENT),
     getWitnesses: () => api.getWitnesses(),
+    changeWitness: () => api.changeWitness('W001'),
   };
   it.each(
     Object.keys(reads).flatMap((op) =>
@@ -431,6 +429,21 @@ describe("answers of a scripted server: the writes' success rule and the shape o
   it('signIn fails with that text for a person record without its fields', async () => {
     answer = { status: 200, body: '{"Person_identifier":"A220000018"}' };
     await expect(api.signIn(PATIENT, 'pw')).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('updateUser fails with that text for an updated record without its fields', async () => {
+    answer = { status: 200, body: '{"Person_Phone":"0900111222"}' };
+    const pending = api.updateUser({ Person_identifier: PATIENT, Person_Phone: '0900111222' });
+    await expect(pending).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
+  it('rePasswordAndKey fails with that text, asking no new key, when the trustee list is malformed', async () => {
+    answer = { status: 204, body: '' };
+    readAnswer = '[{"Person_identifier":"A220000018"}]';
+    await expect(api.rePasswordAndKey(PATIENT, 'W001', 'Renewed2024')).rejects.toMatchObject({
+      name: 'MalformedAnswer',
+      message: MALFORMED_ANSWER,
+    });
   });
 
   it('signatureData fails with that text when the care index is malformed', async () => {

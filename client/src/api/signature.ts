@@ -1,5 +1,5 @@
 import { getUrl } from '../app/config.ts';
-import { counting204, get, post, postJSON } from '../app/request.ts';
+import { counting204, get, post, postJSON, preflight } from '../app/request.ts';
 import { shiftTime } from '../app/times.ts';
 import { DatabaseFailure } from './failures.ts';
 import { listOfShape, type RecordShape } from './records.ts';
@@ -122,15 +122,26 @@ export function getFailedSignature(id: string): Promise<AuthorizationRecord[]> {
   return getSignatureData(id, 0);
 }
 
+const SIGNATURE_DATA = 'api/patient/signatureData';
+
+/** Asks the platform ahead about the store of a grant (see `preflight`). */
+export function preflightSignatureData(): void {
+  preflight(getUrl(SIGNATURE_DATA), 'json');
+}
+
 /**
  * Stores a grant as one level record and one record per source key found in the care index of
- * the person acted for. Rejects with the care-index failure (nothing posted), or with
- * `DatabaseFailure`.
+ * the person acted for: the one given, which the caller asked for while other steps ran, or one
+ * fetched now. Rejects with the care-index failure (nothing posted), or with `DatabaseFailure`.
  */
-export async function signatureData(grant: DatabaseGrant, Status: 0 | 1): Promise<void> {
+export async function signatureData(
+  grant: DatabaseGrant,
+  Status: 0 | 1,
+  careIndexAsked?: Promise<CareIndexRecord[]>,
+): Promise<void> {
   const { oids, targets, levels, sourceKeys, start, end } = grant;
   const patient = personActedFor().Person_identifier;
-  const careIndex = await getCareIndex(patient);
+  const careIndex = await (careIndexAsked ?? getCareIndex(patient));
   const base = {
     StartTime: start.toISOString(),
     EndTime: end.toISOString(),
@@ -162,7 +173,7 @@ export async function signatureData(grant: DatabaseGrant, Status: 0 | 1): Promis
     const entry = careIndex.find((e) => e.SourceKey === key);
     if (entry) items.push({ ...entry, ...base });
   }
-  await write(postJSON(getUrl('api/patient/signatureData'), items, 'json'));
+  await write(postJSON(getUrl(SIGNATURE_DATA), items, 'json'));
 }
 
 /** Re-stores the record as signed; only the end text sent is moved back 8 hours. */

@@ -2,7 +2,8 @@ import { getUrl } from '../app/config.ts';
 import { ApplyStatus } from '../app/persons.ts';
 import { counting204, get, post } from '../app/request.ts';
 import { ui } from '../app/ui.ts';
-import { AGENT_CHANGE_REASON, NO_WAITING_APPLICATION } from './messages.ts';
+import { AccountRefusal } from './failures.ts';
+import { AGENT_CHANGE_REASON } from './messages.ts';
 import { listOfShape, recordOfShape } from './records.ts';
 import { operator } from './slots.ts';
 
@@ -34,6 +35,8 @@ const WITNESS_SHAPE = {
   texts: ['Organization_alias', 'Practitioner_identifier', 'Practitioner_Name'],
 };
 
+const WITNESS_APPLICATION_SHAPE = { texts: ['MissionCategory', 'Unique_Identifier'] };
+
 const ID_CHECK_SHAPE = {
   texts: [],
   check: (r: Record<string, unknown>) =>
@@ -53,22 +56,26 @@ export async function getWitnesses(): Promise<WitnessRecord[]> {
 
 /**
  * Gives the operator's waiting application (registration in state "0", new key in state "2") a
- * new witness. Rejects with the text to show: the server's text, or that no application waits.
+ * new witness. Rejects with `RequestFailure` (the server's text), `MalformedAnswer`, or the
+ * `AccountRefusal` that no application waits.
  */
 export async function changeWitness(Witness: string): Promise<void> {
   const person = operator();
   ui.showBusy();
   try {
-    const applications = await get(
+    const answer = await get(
       getUrl(`api/staff/applyWitness?id=${person.Person_identifier}`),
       null,
       'json',
     );
+    const applications = listOfShape<WitnessApplicationRecord>(
+      answer,
+      WITNESS_APPLICATION_SHAPE,
+      'waiting applications',
+    );
     const category = WAITING_CATEGORY[person.ApplyStatus];
-    const application = Array.isArray(applications)
-      ? (applications as WitnessApplicationRecord[]).find((a) => a?.MissionCategory === category)
-      : undefined;
-    if (!category || !application) throw new Error(NO_WAITING_APPLICATION);
+    const application = applications.find((a) => a.MissionCategory === category);
+    if (!category || !application) throw new AccountRefusal('NO_WAITING_APPLICATION');
     await counting204(
       post(getUrl('api/patient/changeWitness'), {
         Person_identifier: person.Person_identifier,

@@ -6,6 +6,7 @@ import * as consentContract from '../consent/contract.ts';
 import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
+import { KindedFailure } from './failures.ts';
 import {
   actingPasswordNote,
   CONNECTION_FAILED,
@@ -19,12 +20,10 @@ import { ui } from './ui.ts';
 export type KeyFailureKind = keyof typeof KEY_MESSAGES;
 
 /** A failure of the key step; its kind picks its user-facing text. */
-export class KeyFailure extends Error {
-  readonly kind: KeyFailureKind;
+export class KeyFailure extends KindedFailure<KeyFailureKind> {
   constructor(kind: KeyFailureKind, cause?: unknown) {
-    super(KEY_MESSAGES[kind], { cause });
+    super(kind, KEY_MESSAGES[kind], cause);
     this.name = 'KeyFailure';
-    this.kind = kind;
   }
 }
 
@@ -82,8 +81,11 @@ export class User {
     return getKeyName(this.Person_identifier);
   }
 
-  /** Unlocks the key with a password asked anew on every call. */
-  async getEthAccount(): Promise<StoredAccount> {
+  /**
+   * Unlocks the key with a password asked anew on every call; `whileUnlocking` runs once the
+   * password is given, as the key's slow decryption begins.
+   */
+  async getEthAccount(whileUnlocking?: () => void): Promise<StoredAccount> {
     if (!this.hasKeyFile) throw new KeyFailure('NO_KEY');
     const forSomeoneElse = Guser !== null && Guser.Person_identifier !== this.Person_identifier;
     const password = await ui.passwordPrompt(
@@ -92,6 +94,7 @@ export class User {
       forSomeoneElse ? actingPasswordNote(this.Person_Name) : undefined,
     );
     if (password === null) throw new KeyFailure('CANCELLED');
+    whileUnlocking?.();
     try {
       this.account = await getKeyStore().read(this.getKeyName(), password);
     } catch (err) {

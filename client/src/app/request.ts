@@ -69,6 +69,25 @@ async function send(
   }
 }
 
+const BODY_TYPES = {
+  form: 'application/x-www-form-urlencoded; charset=UTF-8',
+  json: 'application/json',
+} as const;
+
+/**
+ * Asks the server now what requests to the address may carry (the browser's CORS preflight, which
+ * the browser then keeps), so the first such request later waits for one round trip, not two.
+ * It sends OPTIONS with the headers that request will carry: that changes nothing on a server.
+ * A refusal is no concern here; the request itself will meet it.
+ */
+export function preflight(address: string, body: keyof typeof BODY_TYPES | 'get'): void {
+  const headers = {
+    ...defaultHeaders,
+    ...(body === 'get' ? {} : { 'Content-Type': BODY_TYPES[body] }),
+  };
+  fetch(address, { method: 'OPTIONS', headers }).catch(() => undefined);
+}
+
 export function post(
   address: string,
   record: FormRecord,
@@ -79,7 +98,7 @@ export function post(
     address,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: { 'Content-Type': BODY_TYPES.form },
       body: encodeForm(record),
     },
     answerType,
@@ -96,7 +115,7 @@ export function postJSON(
     address,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': BODY_TYPES.json },
       body: JSON.stringify(value),
     },
     answerType,

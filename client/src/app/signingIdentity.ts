@@ -13,9 +13,12 @@ export function getCurrentuser(): User | null {
   return Constants.currentUser;
 }
 
-/** Unlocks the current identity's key; the account stays on the identity. */
-export async function askEthAccount(): Promise<StoredAccount> {
+/**
+ * Unlocks the current identity's key; the account stays on the identity. `whileUnlocking` runs
+ * once the password is given, while the key is decrypted.
+ */
+export async function askEthAccount(whileUnlocking?: () => void): Promise<StoredAccount> {
   const user = Constants.currentUser;
   if (!user) throw new Error('no signing identity');
-  return user.getEthAccount();
+  return user.getEthAccount(whileUnlocking);
 }

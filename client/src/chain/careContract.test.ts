@@ -31,7 +31,8 @@ import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import type { ChainGrant } from './chainArgs.ts';
+import { countAhead, grantCalls, sendCalls } from './careContract.ts';
+import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -268,6 +269,37 @@ describe('grant transactions through the gateway', () => {
       [N + 3, 'H2', '0x1'],
       [N + 4, 'H3', '0x1'],
     ]);
+  });
+
+  it.each([
+    { name: 'is used while no other step ran', other: false, counts: 1 },
+    { name: 'is asked anew after another step ended', other: true, counts: 3 },
+  ])('a count asked ahead $name', async ({ other, counts }) => {
+    const { user, wallet } = await unlockedPerson();
+    const before = await blockNumber(nodeUrl);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const ahead = countAhead(wallet.address);
+    if (other) {
+      const running = api.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
+      // No count is asked ahead of a step while another runs.
+      expect(countAhead(wallet.address)).toBeUndefined();
+      await running;
+    }
+
+    await sendCalls(
+      user.boundContract(),
+      user.account,
+      grantCalls(encodeGrant(WHOLE_RECORD_TO_H1)),
+      ahead,
+    );
+
+    expect(requestsTo(fetches, '/getTransactionCount')).toBe(counts);
+    const sent = await grantsSentBy(nodeUrl, wallet.address, before);
+    expect(sent.map((t) => [t.oid, t.status])).toEqual([
+      ...(other ? [['H2', '0x1']] : []),
+      ['H1', '0x1'],
+    ]);
+    expect(sent.map((t) => t.nonce)).toEqual(sent.map((_, i) => sent[0].nonce + i));
   });
 });
 

@@ -13,25 +13,20 @@ import {
 } from '../../../sandbox/src/gateway/index.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
-  actForWithContract,
+  actOnNewDevice,
   blockNumber,
+  enrolDemoPatient,
   grantsSentBy,
   pointAt,
   readContract,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
-import { blockchainServer, getKeyName, server } from '../app/config.ts';
-import { type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { setBearerToken } from '../app/request.ts';
-import { setUi } from '../app/ui.ts';
-import { createUiRecorder } from '../app/uiRecorder.ts';
+import { blockchainServer, server } from '../app/config.ts';
+import type { PersonRecord } from '../app/persons.ts';
 import { setPlatformName } from '../platform/device.ts';
-import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
 
 const nodeUrl = inject('nodeUrl');
-const KEY_PASSWORD = 'key-password';
 const TARGETS = ['醫療照護人員'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-faults-'));
 const dbFile = path.join(dir, 'gateway.sqlite');
@@ -61,22 +56,7 @@ beforeAll(async () => {
   platform = await startPlatform({ demo: true });
   await restartGateway();
   pointAt(server, platform.url);
-  const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;
-  const enrol = await fetch(`${platform.url}/sandbox/demo/enrol`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      Person_identifier: demo.Person_identifier,
-      ethAddress: wallet.address,
-      Password: demo.Password,
-    }),
-  });
-  expect(enrol.status).toBe(200);
-  setUi(createUiRecorder());
-  patient = await api.signIn(demo.Person_identifier, demo.Password);
-  setGuser(patient);
-  setGpatient(patient);
-  setBearerToken(patient.Token!);
+  patient = await enrolDemoPatient(platform, wallet.address);
   setPlatformName('Android');
 });
 afterAll(async () => {
@@ -86,14 +66,8 @@ afterAll(async () => {
 });
 
 /** A new screen session acting for the patient with the key on the device. */
-async function actAsPatient() {
-  const keyStore = createMemoryKeyStore();
-  await keyStore.store(getKeyName(patient.Person_identifier), KEY_PASSWORD, wallet.privateKey);
-  setKeyStore(keyStore);
-  const user = await actForWithContract({ ...patient }, true);
-  const ui = createUiRecorder({ passwords: [KEY_PASSWORD] });
-  setUi(ui);
-  return { user, ui };
+function actAsPatient() {
+  return actOnNewDevice(patient, wallet, { keyOnDevice: true });
 }
 
 async function signedRecords(oid: string): Promise<AuthorizationRecord[]> {

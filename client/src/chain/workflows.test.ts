@@ -32,6 +32,7 @@ import {
 } from '../grants/names.ts';
 import { signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
+import { getKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -148,6 +149,45 @@ describe('granting from the authorization form', () => {
       expect(await recordsFor(oids[0], 1)).toEqual([]);
     },
   );
+
+  it('reads the count and the care index while the key is decrypted, stores after the chain', async () => {
+    const user = await actAsPatient({ keyOnDevice: true });
+    const order: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const path = new URL(String(input)).pathname;
+      order.push(`${path} start`);
+      try {
+        return await realFetch(input, init);
+      } finally {
+        order.push(`${path} end`);
+      }
+    });
+    const keys = getKeyStore();
+    const read = keys.read.bind(keys);
+    vi.spyOn(keys, 'read').mockImplementation(async (...args) => {
+      order.push('unlock start');
+      try {
+        return await read(...args);
+      } finally {
+        order.push('unlock end');
+      }
+    });
+
+    await grantNow(newOrgs(2), [careKeys[0]], ['1x健康促進']);
+
+    expect(ui.texts()).toContain('授權成功');
+    const starts = order.filter((e) => e.endsWith('start'));
+    expect(starts.slice(0, 3).sort()).toEqual(
+      ['/api/patient/getCareIndex start', '/getTransactionCount start', 'unlock start'].sort(),
+    );
+    expect(order.indexOf('/getTransactionCount start')).toBeLessThan(order.indexOf('unlock end'));
+    expect(starts.filter((e) => e.includes('getCareIndex'))).toHaveLength(1);
+    expect(starts.filter((e) => e.includes('getTransactionCount'))).toHaveLength(1);
+    expect(order.indexOf('/api/patient/signatureData start')).toBeGreaterThan(
+      order.lastIndexOf('/addAuth end'),
+    );
+    expect(user.account).toBeUndefined();
+  });
 
   it('without a key stores the grant as waiting and sends nothing to the chain', async () => {
     await actAsPatient({ keyOnDevice: false });

@@ -1,21 +1,32 @@
 import { DatabaseFailure } from '../api/failures.ts';
 import {
   type AuthorizationRecord,
+  type CareIndexRecord,
   type DatabaseGrant,
+  getCareIndex,
   getSuccessSignature,
   type LevelCode,
+  preflightSignatureData,
   reSignatureData,
   signatureData,
 } from '../api/signature.ts';
 import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
+import { Gpatient } from '../app/persons.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
 import { KeyFailure } from '../app/User.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
-import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
+import {
+  type CountAhead,
+  countAhead,
+  type GrantCall,
+  grantCalls,
+  preflightChainStep,
+  sendCalls,
+} from './careContract.ts';
 import {
   type ChainArguments,
   chainArgumentsOf,
@@ -56,9 +67,12 @@ function forgetAccount(account: StoredAccount | undefined): void {
  * The password prompt, preceded by what will be signed when this device holds the key (without
  * it the prompt fails at once with its own message).
  */
-async function reviewAndUnlock(steps: ChainStepContent[]): Promise<StoredAccount> {
+async function reviewAndUnlock(
+  steps: ChainStepContent[],
+  onUnlocked?: Parameters<typeof askEthAccount>[0],
+): Promise<StoredAccount> {
   if (getCurrentuser()?.hasKeyFile) await reviewSigning(steps);
-  return askEthAccount();
+  return askEthAccount(onUnlocked);
 }
 
 const granting = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: false });
@@ -67,7 +81,8 @@ const ending = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: tru
 /** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
 async function sendWith(
   account: StoredAccount | undefined,
-  ...grants: ChainGrant[]
+  grants: ChainGrant[],
+  ahead?: CountAhead,
 ): Promise<void> {
   const user = getCurrentuser();
   let calls: GrantCall[];
@@ -77,7 +92,7 @@ async function sendWith(
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return sendCalls(user.boundContract(), account, calls);
+  return sendCalls(user.boundContract(), account, calls, ahead);
 }
 
 /**
@@ -85,7 +100,7 @@ async function sendWith(
  * "上鏈失敗。" whatever fails.
  */
 export function addAuth(grant: ChainGrant): Promise<void> {
-  return sendWith(getCurrentuser()?.account, grant);
+  return sendWith(getCurrentuser()?.account, [grant]);
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -133,10 +148,44 @@ function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[])
   };
 }
 
+/** What a grant's steps read but need no key for, asked for while the key is decrypted. */
+interface ReadsAhead {
+  count?: CountAhead;
+  careIndex?: Promise<CareIndexRecord[]>;
+}
+
+function readAhead(): ReadsAhead {
+  const address = getCurrentuser()?.ethAddress;
+  const patient = Gpatient?.Person_identifier;
+  const careIndex = patient === undefined ? undefined : getCareIndex(patient);
+  // A failure is the database step's, if the grant comes that far.
+  careIndex?.catch(() => undefined);
+  return { count: address ? countAhead(address) : undefined, careIndex };
+}
+
+const prepared = new WeakSet<object>();
+
+/**
+ * Asks the gateway and the platform, once per signing identity, about the requests of a grant,
+ * so that the first grant does not wait for those questions. For the forms to call as they open.
+ */
+export function prepareGrant(): void {
+  const user = getCurrentuser();
+  // A care worker's form sends a request, never a grant.
+  if (!user || Gpatient?.staff || prepared.has(user)) return;
+  prepared.add(user);
+  preflightChainStep(user.ethAddress);
+  preflightSignatureData();
+}
+
 /** Chain first, then the database as signed. */
-async function sendAndStore(account: StoredAccount | undefined, grant: Grant): Promise<void> {
-  await sendWith(account, grant.chain);
-  await signatureData(grant.database, 1);
+async function sendAndStore(
+  account: StoredAccount | undefined,
+  grant: Grant,
+  ahead: ReadsAhead = {},
+): Promise<void> {
+  await sendWith(account, [grant.chain], ahead.count);
+  await signatureData(grant.database, 1, ahead.careIndex);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -160,9 +209,10 @@ export async function medicalAuthConfirm(
     return;
   }
   let account: StoredAccount | undefined;
+  let ahead: ReadsAhead | undefined;
   try {
-    account = await reviewAndUnlock([granting(grant.chain)]);
-    await sendAndStore(account, grant);
+    account = await reviewAndUnlock([granting(grant.chain)], () => (ahead = readAhead()));
+    await sendAndStore(account, grant, ahead);
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.GRANTED);
     goHome();
@@ -242,7 +292,7 @@ export async function stopPrevious(
     StartTime: start,
     EndTime: end,
   });
-  await sendWith(account, ...endedParts(args, start, end, next));
+  await sendWith(account, endedParts(args, start, end, next));
 }
 
 /**
@@ -312,7 +362,7 @@ export async function medicalAuthDelete(
     const asked = new Date();
     account = await reviewAndUnlock([ending(asSent(args, asked, asked))]);
     const now = new Date();
-    await sendWith(account, asSent(args, now, now));
+    await sendWith(account, [asSent(args, now, now)]);
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
@@ -373,7 +423,7 @@ export async function medicalAuthResignature(
       record.EndTime,
     );
     account = await reviewAndUnlock([granting(grant)]);
-    await sendWith(account, grant);
+    await sendWith(account, [grant]);
   } finally {
     forgetAccount(account);
   }
@@ -394,4 +444,5 @@ export const chainOperations = {
   stopPrevious,
   medicalAuthDelete,
   medicalAuthResignature,
+  prepareGrant,
 };

@@ -1,5 +1,6 @@
-import { hashMessage, Interface, type InterfaceAbi, SigningKey, Wallet } from 'ethers';
+import { BaseWallet, hashMessage, Interface, type InterfaceAbi, SigningKey } from 'ethers';
 
+import { oneAtATime } from '../chain/accountQueue.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_MESSAGES } from './messages.ts';
@@ -64,7 +65,7 @@ export function signAddNewConsent(
     r,
     s,
   ]);
-  return new Wallet(account.privateKey).signTransaction({
+  return new BaseWallet(new SigningKey(account.privateKey)).signTransaction({
     type: 0,
     to: address,
     data,
@@ -91,9 +92,12 @@ export async function addConsentForm(
   try {
     if (!bound) throw new Error('no consent-form contract bound');
     if (!account) throw new Error('no unlocked account');
-    const nonce = await transactionCount(account.address);
-    const raw = await signAddNewConsent(bound, account, nonce, uuid, consentSHA3, signature);
-    return await relayConsentTransaction(hospital, raw);
+    // Queued with the account's care-record steps, so the two never read the same nonce.
+    return await oneAtATime(account.address, async () => {
+      const nonce = await transactionCount(account.address);
+      const raw = await signAddNewConsent(bound, account, nonce, uuid, consentSHA3, signature);
+      return relayConsentTransaction(hospital, raw);
+    });
   } catch (err) {
     throw new ConsentChainFailure(err);
   }

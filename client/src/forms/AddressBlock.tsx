@@ -2,14 +2,13 @@ import { ListInput } from 'framework7-react';
 import { type ReactNode, useState } from 'react';
 
 import type { ChainedPicker } from './chainedPicker.ts';
+import { ChainedPickers } from './ChainedPickers.tsx';
 import {
   ADDRESS_TEXTS,
   createAddressBlock,
   type RegionTable,
   type StoredAddress,
 } from './regions.ts';
-import { SmartPicker } from './SmartPicker.tsx';
-import { useChainedPicker } from './useChainedPicker.ts';
 
 /** The address block's logic for one screen, kept while the screen is shown. */
 export function useAddressBlock(table: RegionTable, stored?: StoredAddress): ChainedPicker {
@@ -27,25 +26,16 @@ export interface AddressBlockProps {
 
 /** County picker, township picker and street field, to be placed inside the form's List. */
 export function AddressBlock({ block, street, onStreetChange, label }: AddressBlockProps) {
-  const { state, parentSelect, childSelect } = useChainedPicker(block);
   return (
     <>
-      <SmartPicker
-        label={label ?? ADDRESS_TEXTS.LABEL}
-        name="Person_Address_County"
-        placeholder={ADDRESS_TEXTS.COUNTY_PLACEHOLDER}
-        choices={block.parentChoices}
-        value={state.parent}
-        onChoose={(county) => block.chooseParent(county)}
-        selectRef={parentSelect}
-      />
-      <SmartPicker
-        name="Person_Address_Township"
-        placeholder={ADDRESS_TEXTS.TOWNSHIP_PLACEHOLDER}
-        choices={state.childChoices}
-        value={state.child}
-        onChoose={(township) => block.chooseChild(township)}
-        selectRef={childSelect}
+      <ChainedPickers
+        picker={block}
+        parent={{
+          label: label ?? ADDRESS_TEXTS.LABEL,
+          name: 'Person_Address_County',
+          placeholder: ADDRESS_TEXTS.COUNTY_PLACEHOLDER,
+        }}
+        child={{ name: 'Person_Address_Township', placeholder: ADDRESS_TEXTS.TOWNSHIP_PLACEHOLDER }}
       />
       <ListInput
         type="text"

@@ -2,9 +2,8 @@ import { BlockTitle } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 
 import type { ChainedPicker } from './chainedPicker.ts';
+import { ChainedPickers } from './ChainedPickers.tsx';
 import { FieldList } from './FieldList.tsx';
-import { SmartPicker } from './SmartPicker.tsx';
-import { useChainedPicker } from './useChainedPicker.ts';
 import {
   createWitnessPicker,
   loadWitnessPicker,
@@ -34,28 +33,22 @@ export function useWitnessPicker(): { picker: ChainedPicker; value(): string } {
 
 /** The block "身份核對人": a unit picker and the witness picker it fills. */
 export function WitnessPicker({ picker }: { picker: ChainedPicker }) {
-  const { state, parentSelect, childSelect } = useChainedPicker(picker);
   return (
     <>
       <BlockTitle>{WITNESS_TEXTS.TITLE}</BlockTitle>
       <FieldList testId="witness-picker">
-        <SmartPicker
-          label={WITNESS_TEXTS.UNIT_LABEL}
-          name="unit"
-          placeholder={WITNESS_TEXTS.UNIT_PLACEHOLDER}
-          choices={picker.parentChoices}
-          value={state.parent}
-          onChoose={(unit) => picker.chooseParent(unit)}
-          selectRef={parentSelect}
-        />
-        <SmartPicker
-          label={WITNESS_TEXTS.WITNESS_LABEL}
-          name="Witness"
-          placeholder={WITNESS_TEXTS.WITNESS_PLACEHOLDER}
-          choices={state.childChoices}
-          value={state.child}
-          onChoose={(witness) => picker.chooseChild(witness)}
-          selectRef={childSelect}
+        <ChainedPickers
+          picker={picker}
+          parent={{
+            label: WITNESS_TEXTS.UNIT_LABEL,
+            name: 'unit',
+            placeholder: WITNESS_TEXTS.UNIT_PLACEHOLDER,
+          }}
+          child={{
+            label: WITNESS_TEXTS.WITNESS_LABEL,
+            name: 'Witness',
+            placeholder: WITNESS_TEXTS.WITNESS_PLACEHOLDER,
+          }}
         />
       </FieldList>
     </>

@@ -1,8 +1,11 @@
+import { ListInput } from 'framework7-react';
+import type { ReactNode } from 'react';
+
 /**
  * The props that give a toolkit ListInput a real label: the toolkit draws its `label` as a plain
  * box, which screen readers do not tie to the field.
  */
-export function labelled(id: string, text: string) {
+export function labelled(id: string, text: ReactNode) {
   return {
     inputId: id,
     children: (
@@ -11,4 +14,9 @@ export function labelled(id: string, text: string) {
       </label>
     ),
   };
+}
+
+/** A value shown in a field that cannot be changed, labelled like the fields that can. */
+export function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
+  return <ListInput {...labelled(id, text)} type="text" value={value} readonly />;
 }

@@ -29,22 +29,50 @@ export interface ShapedList {
   byId: Map<string, ListedRecord>;
 }
 
+function shapeRecord(record: AuthorizationRecord, now: number | undefined): ListedRecord {
+  const shaped: ListedRecord = {
+    ...record,
+    VerboseStartTime: toTWDate(String(record.StartTime)),
+    StartTime: readServerTime(String(record.StartTime)),
+    EndTime: readServerTime(String(record.EndTime)),
+  };
+  if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
+  return shaped;
+}
+
+const listOf = (rows: ListedRecord[]): ShapedList => ({
+  rows,
+  byId: new Map(rows.map((r) => [String(r.Unique_Identifier), r])),
+});
+
 /**
  * Shapes the server's list for display; `now` (ms) gives signed grants their status, pending
  * grants get none.
  */
 export function shapeList(records: readonly AuthorizationRecord[], now?: number): ShapedList {
-  const rows = [...records].reverse().map((record): ListedRecord => {
-    const shaped: ListedRecord = {
-      ...record,
-      VerboseStartTime: toTWDate(String(record.StartTime)),
-      StartTime: readServerTime(String(record.StartTime)),
-      EndTime: readServerTime(String(record.EndTime)),
-    };
-    if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
-    return shaped;
-  });
-  return { rows, byId: new Map(rows.map((r) => [String(r.Unique_Identifier), r])) };
+  return listOf([...records].reverse().map((record) => shapeRecord(record, now)));
+}
+
+/** Records shaped in one go: on a mid-range phone, a few milliseconds' work. */
+export const SLICE = 500;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
+/**
+ * `shapeList` in slices, with the phone free between them, so that no task of a long list holds
+ * the screen for long.
+ */
+export async function shapeListInSlices(
+  records: readonly AuthorizationRecord[],
+  now?: number,
+): Promise<ShapedList> {
+  const rows: ListedRecord[] = [];
+  for (let end = records.length; end > 0; end -= SLICE) {
+    if (rows.length > 0) await nextTask();
+    for (let i = end - 1; i >= Math.max(0, end - SLICE); i--)
+      rows.push(shapeRecord(records[i], now));
+  }
+  return listOf(rows);
 }
 
 const DETAIL_FIELDS = [

@@ -10,6 +10,8 @@ import {
   revisionContext,
   selectedJson,
   shapeList,
+  shapeListInSlices,
+  SLICE,
 } from './authList.ts';
 import type { KnownNames } from './names.ts';
 
@@ -71,6 +73,20 @@ describe('list shaping', () => {
     const [gone, soon] = rows.map((r) => parseSelected(selectedJson(r)));
     expect([isExpired(soon, NOW), isExpired(gone, NOW)]).toEqual([false, true]);
   });
+
+  it.each([0, 1, SLICE, 2 * SLICE + 3])(
+    'in slices shapes %i records as in one go, in the same order',
+    async (n) => {
+      const records = Array.from({ length: n }, (_, i) =>
+        record(`r${i}`, { EndTime: new Date(NOW + (i % 2 ? 1 : -1) * 60_000).toISOString() }),
+      );
+      const sliced = await shapeListInSlices(records, NOW);
+      expect(sliced).toEqual(shapeList(records, NOW));
+      expect(sliced.rows.map((r) => r.Unique_Identifier)).toEqual(
+        records.map((r) => r.Unique_Identifier).reverse(),
+      );
+    },
+  );
 
   it('refuses as expired only an end before now, not one equal to it', () => {
     const at = (ms: number) =>

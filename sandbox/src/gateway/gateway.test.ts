@@ -367,8 +367,8 @@ describe('a gateway restarted on the same map', () => {
   const start = (key = ownerKey) =>
     startGateway({ nodeUrl, dbFile, ownerKey: key, lookupPerson: (id) => people.get(id) });
 
-  it('names the contracts it named before and can still move them', async () => {
-    const p = person();
+  /** The contract a first gateway makes for the person before it stops. */
+  async function contractOfFirstRun(p: ReturnType<typeof person>): Promise<string> {
     const first = await start();
     await first.hooks.onAccountActive({
       Person_identifier: p.Person_identifier,
@@ -376,6 +376,12 @@ describe('a gateway restarted on the same map', () => {
     });
     const { addr } = first.contractOf(p.Person_identifier)!;
     await first.close();
+    return addr;
+  }
+
+  it('names the contracts it named before and can still move them', async () => {
+    const p = person();
+    const addr = await contractOfFirstRun(p);
 
     const second = await start();
     try {
@@ -402,13 +408,7 @@ describe('a gateway restarted on the same map', () => {
 
   it('refuses to name or relay to contracts that it made on another chain', async () => {
     const p = person();
-    const first = await start();
-    await first.hooks.onAccountActive({
-      Person_identifier: p.Person_identifier,
-      ethAddress: p.ethAddress,
-    });
-    const { addr } = first.contractOf(p.Person_identifier)!;
-    await first.close();
+    const addr = await contractOfFirstRun(p);
     const db = new Database(dbFile);
     db.prepare(`UPDATE gateway_meta SET value = '0x01' WHERE name = 'chain'`).run();
     db.close();

@@ -1,9 +1,9 @@
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
 
 import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { answerClientErrors, compress, cors } from '../platform/http.ts';
+import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
 import { createCareContracts, type PersonContract } from './careContracts.ts';
 import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import {
@@ -333,32 +333,21 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       settle(person.Person_identifier, person.newAddress, 'moving a care-record contract'),
   };
 
-  const server = app.listen(options.port ?? 0, options.host ?? '127.0.0.1');
+  const server = http.createServer(app);
   answerClientErrors(server, (status) => ({
     type: 'application/json',
     text: JSON.stringify({
       error: status === 431 ? 'the request headers are too large' : 'malformed request',
     }),
   }));
-  await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
-  }).catch((err: unknown) => {
-    store.close();
-    throw err;
-  });
-  const { address, port } = server.address() as AddressInfo;
-  let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= new Promise<void>((resolve) => {
-      server.close(() => {
-        store.close();
-        resolve();
-      });
-      server.closeAllConnections();
-    }));
+  const { url, port, close } = await listenOn(
+    server,
+    options.host ?? '127.0.0.1',
+    options.port ?? 0,
+    () => store.close(),
+  );
   return {
-    url: `http://${address}:${port}`,
+    url,
     port,
     ownerAddress: owner.address,
     hooks,

@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { computeAddress, hexlify, randomBytes } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
@@ -16,7 +15,7 @@ import {
   loadContractDescription,
   MOUNT_PATH,
 } from '../../../consent-service/src/index.ts';
-import { cors } from '../platform/http.ts';
+import { cors, listenOn } from '../platform/http.ts';
 import { hospitalApi } from './api.ts';
 import { openDatabase } from './db.ts';
 import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
@@ -164,24 +163,15 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
   );
 
   const server = http.createServer(app);
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch(async (error) => {
-    await documents.close();
-    store.db.close();
-    throw error;
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
+  const { url, port, close } = await listenOn(
+    server,
+    options.host ?? '127.0.0.1',
+    options.port ?? 0,
+    () => documents.close().finally(() => store.db.close()),
+  );
   log(`hospital: demo consent-form server on ${url} (font ${fontFile})`);
   if (fontFile !== FONT_CANDIDATES[0] && !options.fontFile)
     log('hospital: fonts-wqy-microhei is missing, so some PDF readers may not show the documents');
-  let closing: Promise<void> | undefined;
   return {
     url,
     port,
@@ -199,15 +189,6 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
         },
         people,
       ),
-    stop: () =>
-      (closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          void documents.close().finally(() => {
-            store.db.close();
-            resolve();
-          });
-        });
-        server.closeAllConnections();
-      })),
+    stop: close,
   };
 }

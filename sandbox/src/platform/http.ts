@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
@@ -186,4 +187,46 @@ export function answerClientErrors(
         `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
     );
   });
+}
+
+/** A server listening, and its one way to stop. */
+export interface Listening {
+  url: string;
+  port: number;
+  /** Closes every connection, then frees what the server held; later calls share the first. */
+  close: () => Promise<void>;
+}
+
+/**
+ * Listens on the host and port (0 picks a free one). `release` frees what the server holds: when
+ * it cannot listen, before the failure is passed on, and after it closed.
+ */
+export async function listenOn(
+  server: http.Server,
+  host: string,
+  port: number,
+  release: () => unknown,
+): Promise<Listening> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    await release();
+    throw err;
+  });
+  const bound = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= new Promise<void>((resolve) => {
+      server.close(() => {
+        void Promise.resolve()
+          .then(release)
+          .finally(() => resolve());
+      });
+      server.closeAllConnections();
+    }));
+  return { url: `http://${host}:${bound}`, port: bound, close };
 }

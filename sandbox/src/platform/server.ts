@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import express, { type Express, type Request } from 'express';
 
@@ -8,7 +7,15 @@ import { accountRoutes } from './accountRoutes.ts';
 import type { AttemptLimits } from './attempts.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
-import { answerClientErrors, compress, cors, errorHandler, sendText, TEXTS } from './http.ts';
+import {
+  answerClientErrors,
+  compress,
+  cors,
+  errorHandler,
+  listenOn,
+  sendText,
+  TEXTS,
+} from './http.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -160,30 +167,15 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     type: 'text/plain; charset=utf-8',
     text: status === 431 ? TEXTS.TOO_LARGE : TEXTS.BAD_REQUEST,
   }));
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  }).catch((err) => {
-    core.db.close();
-    throw err;
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://${host}:${port}`;
+  const listening = await listenOn(server, options.host ?? '127.0.0.1', options.port ?? 0, () =>
+    core.db.close(),
+  );
+  const { url, port } = listening;
   core.log(`platform: care platform stand-in on ${url}`);
-  let closing: Promise<void> | undefined;
-  const close = () =>
-    (closing ??= new Promise<void>((resolve) => {
-      core.close();
-      server.close(() => {
-        core.db.close();
-        resolve();
-      });
-      server.closeAllConnections();
-    }));
+  const close = () => {
+    core.close();
+    return listening.close();
+  };
   return {
     url,
     port,

@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
 import {
   actForWithoutGateway,
+  type Device,
+  freshSession,
   newDevice,
   password,
   requestLines,
+  SEEDED,
   signInAs,
-  startTestPlatform,
 } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
@@ -18,17 +20,11 @@ import { getKeyStore, setKeyStore } from '../../platform/keyStore.ts';
 import { changePhone, confirmNewKeyPassword } from '../register/newKey.ts';
 import { checkNewPassword, renewPasswordAndKey, requestTemporaryPassword } from './password.ts';
 
-const PATIENT = 'A220000018';
-const TRUSTEE = 'B120000026';
-const CHILD = 'H120000040';
-const TEMPORARY = 'Q120000108';
+const { PATIENT, TRUSTEE, CHILD, TEMPORARY } = SEEDED;
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice({ passwords: [null] });
-});
+let ui: Device;
+beforeEach(async () => ({ platform, ui } = await freshSession({ device: { passwords: [null] } })));
 afterEach(() => {
   vi.restoreAllMocks();
   return platform.close();

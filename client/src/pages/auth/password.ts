@@ -1,4 +1,5 @@
 import { api } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import { storeNewKey } from '../../app/newKey.ts';
 import { ApplyStatus, Guser } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
@@ -80,7 +81,7 @@ export async function renewPasswordAndKey(
       ui.hideBusy();
     }
   } catch (err) {
-    await ui.alert((err as Error).message);
+    await ui.alert(failureText(err));
     return;
   }
   await ui.alert(RESET_TEXTS.DONE);

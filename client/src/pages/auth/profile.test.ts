@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
 import {
   actForWithoutGateway,
-  newDevice,
+  type Device,
+  freshSession,
   signInAs,
-  startTestPlatform,
 } from '../../../test/platformFixture.ts';
 import { Gpatient, type PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
@@ -81,11 +81,8 @@ describe('the profile', () => {
 
 describe('a profile change', () => {
   let platform: PlatformHandle;
-  let ui: ReturnType<typeof newDevice>;
-  beforeEach(async () => {
-    platform = await startTestPlatform();
-    ui = newDevice();
-  });
+  let ui: Device;
+  beforeEach(async () => ({ platform, ui } = await freshSession()));
   afterEach(() => platform.close());
 
   async function changeAs(id: string, change: Partial<ProfileForm>) {

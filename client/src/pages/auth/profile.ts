@@ -1,4 +1,5 @@
 import { api, type ProfileRecord } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
 import { ui } from '../../app/ui.ts';
@@ -98,7 +99,7 @@ export async function confirmProfileChange(person: PersonRecord, form: ProfileFo
   try {
     answer = await api.updateUser(record);
   } catch (err) {
-    ui.toast((err as Error).message, TOAST_MS, 'info');
+    ui.toast(failureText(err), TOAST_MS, 'info');
     return;
   }
   if (answer) getCurrentuser()?.update(answer);

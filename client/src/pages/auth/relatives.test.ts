@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { newDevice, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
+import { type Device, freshSession, newDevice, SEEDED } from '../../../test/platformFixture.ts';
 import {
   cancelEdit,
   deleteRelative,
@@ -11,15 +11,11 @@ import {
   saveRelative,
 } from './relatives.ts';
 
-const PATIENT = 'A220000018';
+const { PATIENT } = SEEDED;
 
 let platform: PlatformHandle;
-let ui: ReturnType<typeof newDevice>;
-beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
-  await signInAs(platform, PATIENT);
-});
+let ui: Device;
+beforeEach(async () => ({ platform, ui } = await freshSession({ signedIn: PATIENT })));
 afterEach(() => platform.close());
 
 const names = async () => (await loadRelatives(PATIENT))!.map((c) => c.RelatedPerson_Name);

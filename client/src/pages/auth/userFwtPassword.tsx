@@ -1,11 +1,12 @@
 import '../screens.css';
 import './people.css';
 
-import { Block, Button, List, ListInput, Page } from 'framework7-react';
+import { Block, List, ListInput, Page } from 'framework7-react';
 import { useId, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
 import { ui } from '../../app/ui.ts';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { labelled } from '../../forms/labelled.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import { checkNewPassword, renewPasswordAndKey, RESET_TEXTS } from './password.ts';
@@ -41,19 +42,12 @@ export default function UserFwtPassword({ context }: ScreenProps<{ Person_identi
             onInput={(e: { target: HTMLInputElement }) => setRepeat(e.target.value)}
           />
         </List>
-        <Block className="tv-button-row">
-          <Button type="button" outline large onClick={() => ui.back()}>
-            返回
-          </Button>
-          <Button
-            type="button"
-            fill
-            large
-            onClick={() => void checkNewPassword(password, repeat).then((ok) => ok && setStage(2))}
-          >
-            確認
-          </Button>
-        </Block>
+        <ButtonRow
+          backText="返回"
+          onBack={() => ui.back()}
+          goText="確認"
+          onGo={() => void checkNewPassword(password, repeat).then((ok) => ok && setStage(2))}
+        />
       </section>
       <section className="tv-stage" hidden={stage !== 2} aria-label={RESET_TEXTS.NEW_KEY_TITLE}>
         <Block className="tv-welcome">
@@ -61,19 +55,12 @@ export default function UserFwtPassword({ context }: ScreenProps<{ Person_identi
           <p>{RESET_TEXTS.CHOOSE_WITNESS}</p>
         </Block>
         <WitnessPicker picker={witness.picker} />
-        <Block className="tv-button-row">
-          <Button type="button" outline large onClick={() => setStage(1)}>
-            返回
-          </Button>
-          <Button
-            type="button"
-            fill
-            large
-            onClick={() => void renewPasswordAndKey(personId, witness.value(), password)}
-          >
-            確認
-          </Button>
-        </Block>
+        <ButtonRow
+          backText="返回"
+          onBack={() => setStage(1)}
+          goText="確認"
+          onGo={() => void renewPasswordAndKey(personId, witness.value(), password)}
+        />
       </section>
     </Page>
   );

@@ -1,11 +1,12 @@
 import '../screens.css';
 
-import { Block, BlockTitle, Button, List, ListInput, Page } from 'framework7-react';
+import { Block, BlockTitle, Button, Page } from 'framework7-react';
 import { useId, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { labelled } from '../../forms/labelled.tsx';
+import { FieldList } from '../../forms/FieldList.tsx';
+import { ReadOnlyField } from '../../forms/labelled.tsx';
 import { PROFILE_TEXTS, profileRows } from './profile.ts';
 
 /** "/userInfo/": the profile of the person acted for, read when the screen is built. */
@@ -18,17 +19,16 @@ export default function UserInfo() {
         <h1>{PROFILE_TEXTS.TITLE}</h1>
       </Block>
       <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
-      <List strongIos dividersIos className="tv-fields" data-testid="profile">
+      <FieldList testId="profile">
         {rows.map((row) => (
-          <ListInput
+          <ReadOnlyField
             key={row.label}
-            {...labelled(`${ids}-${row.label}`, row.label)}
-            type="text"
+            id={`${ids}-${row.label}`}
+            text={row.label}
             value={row.value}
-            readonly
           />
         ))}
-      </List>
+      </FieldList>
       <Block className="tv-button-row">
         <Button type="button" fill large onClick={() => ui.navigate('/userModification/')}>
           {PROFILE_TEXTS.EDIT}

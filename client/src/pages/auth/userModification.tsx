@@ -7,9 +7,10 @@ import { useId, useState } from 'react';
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { labelled } from '../../forms/labelled.tsx';
+import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
 import { addressFields, countries } from '../../forms/regions.ts';
 import { confirmProfileChange, initialProfileForm, PROFILE_TEXTS } from './profile.ts';
 
@@ -42,18 +43,8 @@ export default function UserModification() {
       </Block>
       <BlockTitle>{PROFILE_TEXTS.BLOCK}</BlockTitle>
       <FieldList>
-        <ListInput
-          {...labelled(`${ids}-姓名`, '姓名')}
-          type="text"
-          value={person.Person_Name}
-          readonly
-        />
-        <ListInput
-          {...labelled(`${ids}-身分證號`, '身分證號')}
-          type="text"
-          value={person.Person_identifier}
-          readonly
-        />
+        <ReadOnlyField id={`${ids}-姓名`} text="姓名" value={person.Person_Name} />
+        <ReadOnlyField id={`${ids}-身分證號`} text="身分證號" value={person.Person_identifier} />
         <GenderPicker
           value={form.Person_Gender}
           onChoose={(Person_Gender) => set({ Person_Gender })}
@@ -75,19 +66,12 @@ export default function UserModification() {
           />
         ))}
       </FieldList>
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.back()}>
-          {PROFILE_TEXTS.BACK_PAGE}
-        </Button>
-        <Button
-          type="button"
-          fill
-          large
-          onClick={() => void confirmProfileChange(person, { ...form, ...addressFields(address) })}
-        >
-          {PROFILE_TEXTS.CONFIRM}
-        </Button>
-      </Block>
+      <ButtonRow
+        backText={PROFILE_TEXTS.BACK_PAGE}
+        onBack={() => ui.back()}
+        goText={PROFILE_TEXTS.CONFIRM}
+        onGo={() => void confirmProfileChange(person, { ...form, ...addressFields(address) })}
+      />
       <Block>
         <Button
           type="button"

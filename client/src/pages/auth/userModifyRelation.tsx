@@ -18,7 +18,7 @@ import { useCallback, useEffect, useId, useState } from 'react';
 import { Gpatient } from '../../app/persons.ts';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { labelled } from '../../forms/labelled.tsx';
+import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
 import {
   cancelEdit,
   deleteRelative,
@@ -175,11 +175,10 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
               }
             />
           ) : (
-            <ListInput
-              {...labelled(`${ids}-身分證號`, '身分證號')}
-              type="text"
+            <ReadOnlyField
+              id={`${ids}-身分證號`}
+              text="身分證號"
               value={card.RelatedPerson_identifier}
-              readonly
             />
           )}
         </FieldList>

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { newDevice, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
+import { newDevice, SEEDED, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
 import { updateWitness } from './witnessFlow.ts';
 
-const WAITING = 'E220000058';
-const ACTIVE = 'A220000018';
+const { WAITING } = SEEDED;
+const ACTIVE = SEEDED.PATIENT;
 
 let platform: PlatformHandle;
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { api } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import { ui } from '../../app/ui.ts';
 import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
@@ -19,7 +20,7 @@ export async function updateWitness(witness: string): Promise<void> {
     // It shows and hides the busy indicator itself.
     await api.changeWitness(witness);
   } catch (err) {
-    await ui.alert((err as Error).message);
+    await ui.alert(failureText(err));
     return;
   }
   await ui.alert(WITNESS_CHANGE_TEXTS.DONE);

@@ -1,44 +1,28 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ConsentFormRecord } from '../../consent/service.ts';
+import { consentFormRecord, FORM_PATIENT } from '../../../test/consentForms.ts';
 import { consentFormListPath, pendingEntries, sortPatientRecords } from './formLists.ts';
 
-const ME = 'A123456789';
-
-function record(uuid: string, fields: Partial<ConsentFormRecord>): ConsentFormRecord {
-  return {
-    uuid,
-    hospitalId: 'H1',
-    consentFormId: 'F1',
-    patientName: '王小明',
-    patientIdNumber: ME,
-    consentFormName: '手術同意書',
-    createDataDate: '2024-03-05 14:07:09',
-    nowSignAmount: 0,
-    totalSignAmount: 1,
-    pendingSignerIdNumber: '',
-    ...fields,
-  };
-}
+const ME = FORM_PATIENT;
 
 describe('the lists of one hospital', () => {
   it('sorts each record into at most one list', () => {
     const { unfinished, signed } = sortPatientRecords(
       [
-        record('mine-open', { nowSignAmount: 0, totalSignAmount: 1 }),
-        record('other-open', {
+        consentFormRecord('mine-open', { nowSignAmount: 0, totalSignAmount: 1 }),
+        consentFormRecord('other-open', {
           patientIdNumber: 'B223456789',
           nowSignAmount: 1,
           totalSignAmount: 2,
         }),
-        record('done', { nowSignAmount: 1, totalSignAmount: 1, signerIdNumber1: ME }),
-        record('two-done', {
+        consentFormRecord('done', { nowSignAmount: 1, totalSignAmount: 1, signerIdNumber1: ME }),
+        consentFormRecord('two-done', {
           nowSignAmount: 2,
           totalSignAmount: 2,
           signerIdNumber1: ME,
           signerIdNumber2: 'C123456789',
         }),
-        record('done-but-waiting', {
+        consentFormRecord('done-but-waiting', {
           nowSignAmount: 1,
           totalSignAmount: 1,
           pendingSignerIdNumber: ME,
@@ -62,7 +46,10 @@ describe('the lists of one hospital', () => {
 
   it('lists every pending record, about whomever, with its signing path', () => {
     const base = 'http://127.0.0.1:3000';
-    const entries = pendingEntries([record('u-1', { patientIdNumber: 'B223456789' })], base);
+    const entries = pendingEntries(
+      [consentFormRecord('u-1', { patientIdNumber: 'B223456789' })],
+      base,
+    );
     expect(entries.map((e) => e.signPath)).toEqual([
       '/signConsentForm/http%3A%2F%2F127.0.0.1%3A3000/u-1/H1/F1',
     ]);

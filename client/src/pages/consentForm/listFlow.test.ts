@@ -12,6 +12,7 @@ import {
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { actForWithContract, newPerson, pointAt } from '../../../test/chainFixture.ts';
+import { consentFormRecord } from '../../../test/consentForms.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { blockchainServer, server } from '../../app/config.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
@@ -19,7 +20,6 @@ import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
-import type { ConsentFormRecord } from '../../consent/service.ts';
 import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts';
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
@@ -83,22 +83,6 @@ afterEach(() => {
 
 const H1 = () => ({ hospitalURL: hospital.url, hospitalName: 'H1' });
 
-function form(uuid: string, fields: Partial<ConsentFormRecord> = {}) {
-  return {
-    uuid,
-    hospitalId: 'H1',
-    consentFormId: 'F1',
-    patientName: '王小明',
-    patientIdNumber: 'A123456789',
-    consentFormName: '手術同意書',
-    createDataDate: '2024-03-05 14:07:09',
-    nowSignAmount: 0,
-    totalSignAmount: 1,
-    pendingSignerIdNumber: '',
-    ...fields,
-  };
-}
-
 const uiKinds = () =>
   recorder.events.map((e) =>
     'text' in e ? `${e.kind} ${e.text}` : e.kind === 'navigate' ? `navigate ${e.path}` : e.kind,
@@ -122,21 +106,21 @@ describe('the hospital choice', () => {
   it('offers the institutions with consent forms, by their base address', async () => {
     hospital.organizations = [
       {
-        Organization_alias: '0101010001',
+        Organization_alias: '1101010011',
         Organization_name: '甲醫院',
         Organization_Code: 'H1',
         ConsentForm_Url: 'http://h/SignedPDF/',
         ConsentForm_entry: true,
       },
       {
-        Organization_alias: '0101010002',
+        Organization_alias: '1101010022',
         Organization_name: '乙診所',
         Organization_Code: 'H2',
         ConsentForm_Url: '',
         ConsentForm_entry: false,
       },
       {
-        Organization_alias: '0101010003',
+        Organization_alias: '1101010033',
         Organization_name: '丙醫院',
         Organization_Code: 'H3-1',
         ConsentForm_Url: 'http://h',
@@ -194,13 +178,19 @@ describe('the consent-form list', () => {
   it('names the hospital and sorts what the searches found, without the bearer header', async () => {
     setBearerToken('the-token');
     hospital.organizations = [
-      { Organization_alias: '0101010001', Organization_name: '甲醫院', Organization_Code: 'H1' },
+      { Organization_alias: '1101010011', Organization_name: '甲醫院', Organization_Code: 'H1' },
     ];
     hospital.reply('SearchConsentFormByPatientId', () => ({
-      json: [form('open'), form('done', { nowSignAmount: 1, signerIdNumber1: 'A123456789' })],
+      json: [
+        consentFormRecord('open'),
+        consentFormRecord('done', { nowSignAmount: 1, signerIdNumber1: 'A123456789' }),
+      ],
     }));
     hospital.reply('SearchPendingConsentFormByUserId', () => ({
-      json: [form('wait', { patientIdNumber: 'B223456789' }), form('wait-2')],
+      json: [
+        consentFormRecord('wait', { patientIdNumber: 'B223456789' }),
+        consentFormRecord('wait-2'),
+      ],
     }));
     const { list, state } = await openList();
     expect(state()).toMatchObject({
@@ -223,7 +213,7 @@ describe('the consent-form list', () => {
 
   it('has no title for a code with "-" and counts 0 for empty searches', async () => {
     hospital.organizations = [
-      { Organization_alias: '0101010003', Organization_name: '丙醫院', Organization_Code: 'H1-1' },
+      { Organization_alias: '1101010033', Organization_name: '丙醫院', Organization_Code: 'H1-1' },
     ];
     const states: ConsentFormListState[] = [];
     const tracked = createConsentFormList({ ...H1(), hospitalName: 'H1-1' }, (s) => states.push(s));
@@ -262,8 +252,10 @@ describe('the consent-form list', () => {
   });
 
   it('a refresh tapped twice lists every form once', async () => {
-    hospital.reply('SearchConsentFormByPatientId', () => ({ json: [form('open')] }));
-    hospital.reply('SearchPendingConsentFormByUserId', () => ({ json: [form('wait')] }));
+    hospital.reply('SearchConsentFormByPatientId', () => ({ json: [consentFormRecord('open')] }));
+    hospital.reply('SearchPendingConsentFormByUserId', () => ({
+      json: [consentFormRecord('wait')],
+    }));
     const { list, state } = await openList();
     list.refresh();
     list.refresh();

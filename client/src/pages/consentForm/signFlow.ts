@@ -1,4 +1,5 @@
 import { CONSENT_BACKEND_ADDRESS, Constants } from '../../app/config.ts';
+import { failureText } from '../../app/failures.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
 import { ui } from '../../app/ui.ts';
 import { signConsentHash } from '../../consent/contract.ts';
@@ -102,7 +103,7 @@ export async function signForm(route: SignRoute, formName?: string): Promise<voi
   try {
     account = await user.getEthAccount();
   } catch (err) {
-    await ui.alert(err instanceof Error ? err.message : String(err));
+    await ui.alert(failureText(err));
     return;
   }
 
@@ -131,7 +132,7 @@ export async function signForm(route: SignRoute, formName?: string): Promise<voi
     );
   } catch (err) {
     ui.hideBusyDialog();
-    await ui.alert(err instanceof Error ? err.message : String(err));
+    await ui.alert(failureText(err));
     return;
   }
   ui.hideBusyDialog();

@@ -1,10 +1,11 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, Button, Card, CardContent, Checkbox, Page } from 'framework7-react';
+import { Block, Card, CardContent, Checkbox, Page } from 'framework7-react';
 import { useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { AGREEMENT } from './agreementText.ts';
 import { agreementConfirm } from './signUpFlow.ts';
 
@@ -51,14 +52,12 @@ export function Agreement({ name, heading, formPath, backPath }: AgreementProps)
           <span>同意上述授權</span>
         </label>
       </Block>
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.back(backPath)}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={() => agreementConfirm(agreed, formPath)}>
-          確認
-        </Button>
-      </Block>
+      <ButtonRow
+        backText="取消"
+        onBack={() => ui.back(backPath)}
+        goText="確認"
+        onGo={() => agreementConfirm(agreed, formPath)}
+      />
     </Page>
   );
 }

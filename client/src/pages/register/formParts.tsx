@@ -2,35 +2,48 @@ import { BlockTitle, ListInput } from 'framework7-react';
 import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
+import { ui } from '../../app/ui.ts';
+import { useAddressBlock } from '../../forms/AddressBlock.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
-import { checkId, type IdForm, type TypedFields } from './signUpFlow.ts';
+import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
+import { addressFields, type RegionTable } from '../../forms/regions.ts';
+import { useWitnessPicker } from '../../forms/WitnessPicker.tsx';
+import { checkId, type FormChoices, type IdForm, type TypedFields } from './signUpFlow.ts';
 
 type InputEvent = { target: HTMLInputElement };
 
 /**
  * The typed text fields of a form, kept while the screen is shown. `field` gives a ListInput its
- * name, value and a required label tied to the input: the toolkit's own label is a plain box that
- * screen readers do not tie to the field. Ids carry the form's name, because screens left behind
- * stay in the page.
+ * name, value and a required label tied to the input. Ids carry the form's name, because screens
+ * left behind stay in the page.
  */
 export function useTyped(form: string) {
   const [typed, setTyped] = useState<TypedFields>({});
   const set = (name: string, value: string) => setTyped((fields) => ({ ...fields, [name]: value }));
-  const field = (name: string, text: string) => {
-    const inputId = `${form}-${name}`;
-    return {
-      name,
-      inputId,
-      value: typed[name] ?? '',
-      onInput: (event: InputEvent) => set(name, event.target.value),
-      children: (
-        <label slot="label" htmlFor={inputId}>
-          <Required text={text} />
-        </label>
-      ),
-    };
-  };
+  const field = (name: string, text: string) => ({
+    name,
+    ...labelled(`${form}-${name}`, <Required text={text} />),
+    value: typed[name] ?? '',
+    onInput: (event: InputEvent) => set(name, event.target.value),
+  });
   return { typed, field, set };
+}
+
+/**
+ * Everything a registration form collects: the typed fields, the gender, the address pickers of
+ * its region table and the witness; `choices` reads the picked ones for the flow.
+ */
+export function useRegistration(form: string, regions: RegionTable) {
+  const typed = useTyped(form);
+  const [gender, setGender] = useState<string>();
+  const address = useAddressBlock(regions);
+  const witness = useWitnessPicker();
+  const choices = (): FormChoices => ({
+    ...addressFields(address),
+    gender,
+    Witness: witness.value(),
+  });
+  return { ...typed, gender, setGender, address, witness, choices };
 }
 
 /** A label text with the red required mark. */
@@ -52,13 +65,7 @@ export function RequiredNote() {
 }
 
 /** "身分證號" with its messages below, checked each time the field is left with a changed value. */
-export function IdField({
-  form,
-  field,
-}: {
-  form: IdForm;
-  field: ReturnType<typeof useTyped>['field'];
-}) {
+export function IdField({ form, field }: { form: IdForm; field: Field }) {
   const [messages, setMessages] = useState<string[]>([]);
   const checked = useRef('');
   const { children: label, ...props } = field('Person_identifier', '身分證號');
@@ -89,16 +96,6 @@ export function IdField({
   );
 }
 
-function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
-  return (
-    <ListInput type="text" readonly inputId={id} value={value}>
-      <label slot="label" htmlFor={id}>
-        {text}
-      </label>
-    </ListInput>
-  );
-}
-
 /** The operator as agent: his name and ID, read-only. */
 export function AgentBlock({ form }: { form: string }) {
   return (
@@ -115,3 +112,28 @@ export function AgentBlock({ form }: { form: string }) {
     </>
   );
 }
+
+type Field = ReturnType<typeof useTyped>['field'];
+
+/** "生日", typed in the form's own date format. */
+export function BirthDateField({ field }: { field: Field }) {
+  return (
+    <ListInput type="text" placeholder="格式:yyy/mm/dd" {...field('Person_birthDate', '生日')} />
+  );
+}
+
+/** "密碼設定" and "密碼確認", both new passwords to the browser. */
+export function NewPasswordFields({ field }: { field: Field }) {
+  return (
+    <>
+      <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
+      <ListInput type="password" autocomplete="new-password" {...field('repassword', '密碼確認')} />
+    </>
+  );
+}
+
+/**
+ * "取消" of the forms for another person: back to the acting-person screen in the history, so
+ * that the back key there does not bring the abandoned form back.
+ */
+export const backToActing = () => ui.back('/', { force: true });

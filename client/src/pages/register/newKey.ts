@@ -1,4 +1,5 @@
 import { api } from '../../api/index.ts';
+import { failureText } from '../../app/failures.ts';
 import { storeNewKey } from '../../app/newKey.ts';
 import { ApplyStatus, Gpatient } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
@@ -46,7 +47,7 @@ export async function changePhone(Witness: string): Promise<void> {
   } catch (err) {
     // Not "密碼錯誤": the password was right, and the user must know which key this device has.
     ui.hideBusy();
-    await ui.alert((err as Error).message);
+    await ui.alert(failureText(err));
     return;
   }
   ui.hideBusy();
@@ -55,12 +56,8 @@ export async function changePhone(Witness: string): Promise<void> {
   ui.navigate('/signIn/', { clearHistory: true });
 }
 
-/** The toast of "/regenerateKeyPassword/" for a failure message. */
-export function newKeyFailureText(message: string): string {
-  if (message === 'key already exists') return NEW_KEY_TEXTS.ALREADY_HERE;
-  if (message === 'already applying') return NEW_KEY_TEXTS.ALREADY_APPLYING;
-  return NEW_KEY_TEXTS.FAILED;
-}
+/** Why "/regenerateKeyPassword/" makes no application; each names its toast. */
+type NewKeyRefusal = 'ALREADY_HERE' | 'ALREADY_APPLYING' | 'FAILED';
 
 /**
  * "確認申請新憑證" of "/regenerateKeyPassword/". No screen gives it a witness, so it can only
@@ -69,17 +66,17 @@ export function newKeyFailureText(message: string): string {
  */
 export async function confirmNewKeyPassword(): Promise<void> {
   const identity = getCurrentuser();
-  let message = 'no witness';
+  let refusal: NewKeyRefusal = 'FAILED';
   if (
     identity &&
     (await getKeyStore()
       .presence(identity.getKeyName())
       .catch(() => false))
   ) {
-    message = 'key already exists';
+    refusal = 'ALREADY_HERE';
   } else if (Gpatient?.ApplyStatus === ApplyStatus.NEW_KEY) {
-    message = 'already applying';
+    refusal = 'ALREADY_APPLYING';
   }
-  ui.toast(newKeyFailureText(message), TOAST_MS);
+  ui.toast(NEW_KEY_TEXTS[refusal], TOAST_MS);
   ui.back('/account/', { force: true });
 }

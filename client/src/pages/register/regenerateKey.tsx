@@ -1,11 +1,13 @@
 import '../screens.css';
 
-import { Block, BlockTitle, Button, List, ListInput, Page } from 'framework7-react';
+import { Block, BlockTitle, Page } from 'framework7-react';
 import { useId, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { labelled } from '../../forms/labelled.tsx';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
+import { FieldList } from '../../forms/FieldList.tsx';
+import { ReadOnlyField } from '../../forms/labelled.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
 import { changePhone, NEW_KEY_TEXTS } from './newKey.ts';
 
@@ -20,35 +22,26 @@ export default function RegenerateKey() {
         <h1>{NEW_KEY_TEXTS.TITLE}</h1>
       </Block>
       <BlockTitle>{NEW_KEY_TEXTS.APPLICANT}</BlockTitle>
-      <List strongIos dividersIos className="tv-fields">
-        <ListInput
-          {...labelled(`${ids}-申請人姓名`, '申請人姓名')}
-          type="text"
+      <FieldList>
+        <ReadOnlyField
+          id={`${ids}-申請人姓名`}
+          text="申請人姓名"
           value={person?.Person_Name ?? ''}
-          readonly
         />
-        <ListInput
-          {...labelled(`${ids}-身分證號`, '身分證號')}
-          type="text"
+        <ReadOnlyField
+          id={`${ids}-身分證號`}
+          text="身分證號"
           value={person?.Person_identifier ?? ''}
-          readonly
         />
-        <ListInput
-          {...labelled(`${ids}-Email`, 'Email')}
-          type="text"
-          value={person?.Person_eMail ?? ''}
-          readonly
-        />
-      </List>
+        <ReadOnlyField id={`${ids}-Email`} text="Email" value={person?.Person_eMail ?? ''} />
+      </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.back()}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={() => void changePhone(witness.value())}>
-          {NEW_KEY_TEXTS.CONFIRM}
-        </Button>
-      </Block>
+      <ButtonRow
+        backText="取消"
+        onBack={() => ui.back()}
+        goText={NEW_KEY_TEXTS.CONFIRM}
+        onGo={() => void changePhone(witness.value())}
+      />
     </Page>
   );
 }

@@ -2,7 +2,7 @@ import { computeAddress } from 'ethers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts';
-import { newDevice, signInAs, startTestPlatform } from '../../../test/platformFixture.ts';
+import { freshSession, SEEDED, signInAs } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
 import { setUi } from '../../app/ui.ts';
@@ -21,9 +21,7 @@ import {
 
 const NEW_ID = 'F123456784';
 const OTHER_NEW_ID = 'G120000012';
-const PATIENT = 'A220000018';
-const TRUSTEE = 'B120000026';
-const SUSPENDED = 'K120000060';
+const { PATIENT, TRUSTEE, SUSPENDED } = SEEDED;
 
 const TYPED = {
   Person_Name: '王小明',
@@ -47,8 +45,7 @@ let keys: ReturnType<typeof createMemoryKeyStore>;
 let ui: ReturnType<typeof createUiRecorder>;
 
 beforeEach(async () => {
-  platform = await startTestPlatform();
-  ui = newDevice();
+  ({ platform, ui } = await freshSession());
   keys = createMemoryKeyStore();
   setKeyStore(keys);
 });

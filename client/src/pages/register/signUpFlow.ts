@@ -1,6 +1,7 @@
 import { api, type IdCheckRecord, type RegistrationRecord } from '../../api/index.ts';
 import { GENDER_PLACEHOLDER } from '../../api/messages.ts';
 import { getKeyName } from '../../app/config.ts';
+import { failureText } from '../../app/failures.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
@@ -81,14 +82,21 @@ function pick(typed: TypedFields, names: readonly string[]): FormRecord {
   return Object.fromEntries(names.map((name) => [name, typed[name] ?? '']));
 }
 
+/** The picked address and witness, as both registration records carry them. */
+function picked(choices: FormChoices): FormRecord {
+  return {
+    Person_Address_County: choices.Person_Address_County,
+    Person_Address_Township: choices.Person_Address_Township,
+    Witness: choices.Witness,
+  };
+}
+
 /** The registration record of the form for oneself, a copy: checking it leaves the form alone. */
 export function selfRecord(typed: TypedFields, choices: FormChoices): FormRecord {
   return {
     ...pick(typed, SELF_FIELDS),
     Person_Gender: choices.gender ?? GENDER_PLACEHOLDER,
-    Person_Address_County: choices.Person_Address_County,
-    Person_Address_Township: choices.Person_Address_Township,
-    Witness: choices.Witness,
+    ...picked(choices),
   };
 }
 
@@ -101,9 +109,7 @@ export function nonSelfRecord(
   return {
     ...pick(typed, SELF_FIELDS),
     Person_gender: choices.gender ?? GENDER_PLACEHOLDER,
-    Person_Address_County: choices.Person_Address_County,
-    Person_Address_Township: choices.Person_Address_Township,
-    Witness: choices.Witness,
+    ...picked(choices),
     RelatedPerson_Name: agent.Person_Name,
     RelatedPerson_identifier: agent.Person_identifier,
   };
@@ -133,7 +139,7 @@ async function register(record: FormRecord): Promise<void> {
   try {
     account = await api.signUp(registration);
   } catch (err) {
-    await ui.alert((err as Error).message);
+    await ui.alert(failureText(err));
     return;
   }
   try {

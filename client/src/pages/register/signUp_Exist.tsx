@@ -1,12 +1,12 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-react';
+import { BlockTitle, ListInput, Navbar, Page } from 'framework7-react';
 
-import { ui } from '../../app/ui.ts';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { AgentBlock, IdField, RequiredNote, useTyped } from './formParts.tsx';
+import { AgentBlock, backToActing, IdField, RequiredNote, useTyped } from './formParts.tsx';
 import { becomeAgent } from './signUpFlow.ts';
 
 /** "/signup_Exist/": "代理已註冊用戶", applying to act for a person who is already registered. */
@@ -26,14 +26,7 @@ export default function SignUpExist() {
         <IdField form="exist" field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.navigate('/')}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={submit}>
-          確認
-        </Button>
-      </Block>
+      <ButtonRow backText="取消" onBack={backToActing} goText="確認" onGo={submit} />
     </Page>
   );
 }

@@ -2,38 +2,49 @@ import '../screens.css';
 import './register.css';
 
 import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-react';
-import { useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { AddressBlock } from '../../forms/AddressBlock.tsx';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { addressFields, countries } from '../../forms/regions.ts';
-import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { AgentBlock, Hint, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import { countries } from '../../forms/regions.ts';
+import { WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import {
+  AgentBlock,
+  backToActing,
+  BirthDateField,
+  Hint,
+  IdField,
+  NewPasswordFields,
+  Required,
+  RequiredNote,
+  useRegistration,
+} from './formParts.tsx';
 import { registerNonSelf } from './signUpFlow.ts';
 
 /** "/signUp_nonSelf/": "帳號申請(非本人)", the operator registering a person he acts for. */
 export default function SignUpNonSelf() {
-  const { typed, field, set } = useTyped('signUpNonSelf');
-  const [gender, setGender] = useState<string>();
-  const address = useAddressBlock(countries.signUpNonSelf);
-  const witness = useWitnessPicker();
+  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
+    'signUpNonSelf',
+    countries.signUpNonSelf,
+  );
   const submit = () => {
     if (!Guser) return;
-    void registerNonSelf(
-      typed,
-      { ...addressFields(address), gender, Witness: witness.value() },
-      Guser,
-    );
+    void registerNonSelf(typed, choices(), Guser);
   };
   return (
     <Page name="register/signUp_nonSelf" className="tv-register">
       <Navbar title="帳號申請(非本人)" />
       <Block>
         {/* The person may already be registered: then the operator applies to act for him. */}
-        <Button type="button" outline large onClick={() => ui.navigate('/signup_Exist/')}>
+        <Button
+          type="button"
+          outline
+          large
+          onClick={() => ui.navigate('/signup_Exist/', { clearHistory: true })}
+        >
           代理已存在用戶
         </Button>
       </Block>
@@ -57,30 +68,14 @@ export default function SignUpNonSelf() {
           street={typed.Person_Address_street ?? ''}
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
-        <ListInput
-          type="text"
-          placeholder="格式:yyy/mm/dd"
-          {...field('Person_birthDate', '生日')}
-        />
+        <BirthDateField field={field} />
         <Hint text="請填寫代理人的電子信箱以便聯繫。" />
         <ListInput type="email" {...field('Person_eMail', 'Email')} />
         <Hint text="請填寫代理人方便管理的密碼。" />
-        <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
-        <ListInput
-          type="password"
-          autocomplete="new-password"
-          {...field('repassword', '密碼確認')}
-        />
+        <NewPasswordFields field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.navigate('/')}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={submit}>
-          確認
-        </Button>
-      </Block>
+      <ButtonRow backText="取消" onBack={backToActing} goText="確認" onGo={submit} />
     </Page>
   );
 }

@@ -1,26 +1,33 @@
 import '../screens.css';
 import './register.css';
 
-import { Block, Button, ListInput, Navbar, Page } from 'framework7-react';
-import { useState } from 'react';
+import { ListInput, Navbar, Page } from 'framework7-react';
 
 import { ui } from '../../app/ui.ts';
-import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { AddressBlock } from '../../forms/AddressBlock.tsx';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
-import { addressFields, countries } from '../../forms/regions.ts';
-import { useWitnessPicker, WitnessPicker } from '../../forms/WitnessPicker.tsx';
-import { Hint, IdField, Required, RequiredNote, useTyped } from './formParts.tsx';
+import { countries } from '../../forms/regions.ts';
+import { WitnessPicker } from '../../forms/WitnessPicker.tsx';
+import {
+  BirthDateField,
+  Hint,
+  IdField,
+  NewPasswordFields,
+  Required,
+  RequiredNote,
+  useRegistration,
+} from './formParts.tsx';
 import { registerSelf } from './signUpFlow.ts';
 
 /** "/signUp_self/": "帳號申請(本人)". */
 export default function SignUpSelf() {
-  const { typed, field, set } = useTyped('signUpSelf');
-  const [gender, setGender] = useState<string>();
-  const address = useAddressBlock(countries.signUpSelf);
-  const witness = useWitnessPicker();
-  const submit = () =>
-    void registerSelf(typed, { ...addressFields(address), gender, Witness: witness.value() });
+  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
+    'signUpSelf',
+    countries.signUpSelf,
+  );
+  const submit = () => void registerSelf(typed, choices());
   return (
     <Page name="register/signUp_self" className="tv-register">
       <Navbar title="帳號申請(本人)" />
@@ -36,30 +43,19 @@ export default function SignUpSelf() {
           street={typed.Person_Address_street ?? ''}
           onStreetChange={(street) => set('Person_Address_street', street)}
         />
-        <ListInput
-          type="text"
-          placeholder="格式:yyy/mm/dd"
-          {...field('Person_birthDate', '生日')}
-        />
+        <BirthDateField field={field} />
         <Hint text="若年長者電子信箱，請填寫家人或社工人員的電子信箱以便聯繫。" />
         <ListInput type="email" autocomplete="email" {...field('Person_eMail', 'Email')} />
         <Hint text="密碼長度限制為8字元以上，包含英文與數字字元。" />
-        <ListInput type="password" autocomplete="new-password" {...field('Password', '密碼設定')} />
-        <ListInput
-          type="password"
-          autocomplete="new-password"
-          {...field('repassword', '密碼確認')}
-        />
+        <NewPasswordFields field={field} />
       </FieldList>
       <WitnessPicker picker={witness.picker} />
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.back('/consent_self/')}>
-          取消
-        </Button>
-        <Button type="button" fill large onClick={submit}>
-          確認
-        </Button>
-      </Block>
+      <ButtonRow
+        backText="取消"
+        onBack={() => ui.back('/consent_self/')}
+        goText="確認"
+        onGo={submit}
+      />
     </Page>
   );
 }

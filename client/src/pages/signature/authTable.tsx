@@ -70,7 +70,7 @@ export function AuthRow({
           {ended && <small className="tv-ended-at">{shownTime(record.EndTime)}</small>}
         </td>
       )}
-      <td>
+      <td className="tv-start">
         <button type="button" className="tv-row-open tv-date">
           {record.VerboseStartTime}
         </button>
@@ -180,7 +180,9 @@ function useVisibleRows(count: number) {
   useLayoutEffect(() => {
     const table = tableRef.current;
     const scroller = table?.closest('.page-content');
-    if (!table || !scroller) return;
+    // Nothing to place yet: reading positions now would make the phone lay out the new screen
+    // in the same task that builds it.
+    if (!table || !scroller || count === 0) return;
     const height = rowHeight;
     const update = () => {
       const body = table.tBodies[0];
@@ -219,6 +221,8 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   const [opened, setOpened] = useState(false);
   // The staff flag is read once, when the screen is built.
   const [staff] = useState(() => Gpatient?.staff === true);
+  // The popup is built once there are rows to open, not in the task that builds the screen.
+  const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
 
   const reload = () => {
@@ -226,6 +230,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
       if (!next) return;
       setNames(knownNames());
       setList(next);
+      setWithPopup(true);
     });
   };
 
@@ -292,15 +297,17 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
           </p>
         )}
       </div>
-      <DetailPopup
-        record={selected?.record ?? null}
-        names={names}
-        opened={opened}
-        actions={actions}
-        disabled={staff}
-        onClose={() => setOpened(false)}
-        onAction={act}
-      />
+      {withPopup && (
+        <DetailPopup
+          record={selected?.record ?? null}
+          names={names}
+          opened={opened}
+          actions={actions}
+          disabled={staff}
+          onClose={() => setOpened(false)}
+          onAction={act}
+        />
+      )}
     </Page>
   );
 }

@@ -15,6 +15,7 @@ export default function MedicalAuth() {
   const careOnce = useRunOnce();
 
   useEffect(() => listsOnce(() => void loadLists(boxes)), [boxes, listsOnce]);
+  useEffect(() => api.prepareGrant(), []);
 
   // The care index is asked for once the entry transition has ended.
   const afterIn = () =>

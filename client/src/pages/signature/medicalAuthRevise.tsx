@@ -30,6 +30,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       }),
     [boxes, previous, once],
   );
+  useEffect(() => api.prepareGrant(), []);
 
   const beforeRemove = () => {
     arrows.on = false;
