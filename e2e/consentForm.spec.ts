@@ -142,7 +142,7 @@ test('a form is filled in on the hospital page, signed with the password, record
   await expectScreen(page, 'consentForm/signConsentForm');
   await expectNotBusy(page);
   await expect(current(page).locator('[data-testid="form-data"] div')).toHaveText([
-    `醫院名稱：${TAIPEI.code}`,
+    `醫院名稱：${TAIPEI.name} ${TAIPEI.code}`,
     '同意書名稱：手術同意書',
     '病患姓名：同意書測試',
     `病患身分證字號：${patient.Person_identifier}`,

@@ -23,6 +23,7 @@ export const FOREVER_END = '永久';
 
 const known = {
   organizations: new Map<string, string>(),
+  hospitals: new Map<string, string>(),
   categories: new Set<string>(),
   careEntries: new Map<string, CareIndexRecord>(),
 };
@@ -31,6 +32,13 @@ const known = {
 export function rememberOrganizations(orgs: readonly OrganizationRecord[]): void {
   for (const org of orgs) known.organizations.set(org.Organization_alias, org.Organization_name);
 }
+
+/** Hospital codes (`Organization_Code`) to names, for the consent-form screens. */
+export function rememberHospital(code: string, name: string): void {
+  known.hospitals.set(code, name);
+}
+
+export const hospitalNameOf = (code: string): string | undefined => known.hospitals.get(code);
 
 export function rememberCategories(names: readonly string[]): void {
   for (const name of names) known.categories.add(name);

@@ -14,6 +14,7 @@ import {
   searchPendingConsentFormByUserId,
   verify,
 } from '../../consent/service.ts';
+import { rememberHospital } from '../../grants/names.ts';
 import { openInSystemBrowser } from '../../platform/browser.ts';
 import { getInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { getMainView } from '../../platform/mainView.ts';
@@ -128,7 +129,9 @@ export function createConsentFormList(
           .map((o) => [o.Organization_Code, o.Organization_name]),
       );
       hospitalKnown = true;
-      set({ title: names.get(hospital.hospitalName) ?? '' });
+      const title = names.get(hospital.hospitalName) ?? '';
+      if (title) rememberHospital(hospital.hospitalName, title);
+      set({ title });
       search(true);
     },
 

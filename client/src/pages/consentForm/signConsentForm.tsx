@@ -1,9 +1,10 @@
 import './consentForm.css';
 
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
-import { useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
+import { hospitalNameOf } from '../../grants/names.ts';
 import {
   type FormDataLines,
   loadFormData,
@@ -34,8 +35,19 @@ export default function SignConsentForm({ hospitalURL, uuid, hospitalName, conse
     };
   }, [route]);
 
-  const lines: [string, string][] = [
-    ['醫院名稱：', route.hospitalName],
+  const hospital = hospitalNameOf(route.hospitalName);
+  const lines: [string, ReactNode][] = [
+    [
+      '醫院名稱：',
+      hospital ? (
+        <>
+          {hospital}
+          <small className="tv-code"> {route.hospitalName}</small>
+        </>
+      ) : (
+        route.hospitalName
+      ),
+    ],
     ['同意書名稱：', data?.consentFormName ?? ''],
     ['病患姓名：', data?.patientName ?? ''],
     ['病患身分證字號：', data?.patientIdNumber ?? ''],
