@@ -219,3 +219,19 @@ export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
     },
   };
 }
+
+/** Lists each request's path as it starts and ends, in order, while passing it on. */
+export function recordRequestOrder(): string[] {
+  const realFetch = globalThis.fetch;
+  const order: string[] = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    order.push(`${path} start`);
+    try {
+      return await realFetch(input, init);
+    } finally {
+      order.push(`${path} end`);
+    }
+  });
+  return order;
+}

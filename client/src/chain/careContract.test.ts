@@ -22,6 +22,7 @@ import {
   newPerson,
   pointAt,
   readContract,
+  recordRequestOrder,
 } from '../../test/chainFixture.ts';
 import { api, type LevelCode } from '../api/index.ts';
 import { blockchainServer } from '../app/config.ts';
@@ -36,7 +37,6 @@ import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
 
 const nodeUrl = inject('nodeUrl');
-const realFetch = globalThis.fetch;
 const people = new Map<string, PersonRecord>();
 let gateway: Gateway;
 
@@ -228,16 +228,7 @@ describe('grant transactions through the gateway', () => {
     const { user, wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
     const N = await user.getTransactionCount(wallet.address);
-    const order: string[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const path = new URL(String(input)).pathname;
-      order.push(`${path} start`);
-      try {
-        return await realFetch(input, init);
-      } finally {
-        order.push(`${path} end`);
-      }
-    });
+    const order = recordRequestOrder();
 
     await Promise.all([
       api.addAuth({

@@ -17,6 +17,7 @@ import {
   grantsSentBy,
   KEY_PASSWORD,
   readContract,
+  recordRequestOrder,
   startDemoPatient,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
@@ -152,16 +153,7 @@ describe('granting from the authorization form', () => {
 
   it('reads the count and the care index while the key is decrypted, stores after the chain', async () => {
     const user = await actAsPatient({ keyOnDevice: true });
-    const order: string[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      const path = new URL(String(input)).pathname;
-      order.push(`${path} start`);
-      try {
-        return await realFetch(input, init);
-      } finally {
-        order.push(`${path} end`);
-      }
-    });
+    const order = recordRequestOrder();
     const keys = getKeyStore();
     const read = keys.read.bind(keys);
     vi.spyOn(keys, 'read').mockImplementation(async (...args) => {
