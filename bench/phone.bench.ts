@@ -25,6 +25,7 @@ import {
   actFor,
   answerDialog,
   arrow,
+  confirmSummary,
   demoPerson,
   openTile,
   platformAs,
@@ -32,7 +33,7 @@ import {
   signIn,
   tap,
 } from '../e2e/signatureSupport.ts';
-import { expectScreen } from '../e2e/support/app.ts';
+import { waitForScreen } from '../e2e/support/app.ts';
 import { SANDBOX_INFO_VARIABLE } from '../e2e/support/services.ts';
 import { clientBuildEnv, startSandbox } from '../sandbox/src/sandbox.ts';
 
@@ -251,6 +252,8 @@ async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: s
   await tap(page, grant.target);
   await page.getByText(grant.period, { exact: true }).click();
   await page.getByRole('button', { name: '確認簽核' }).click();
+  // What will be signed shows first; the clock covers the steps after the password.
+  await confirmSummary(page);
   const prompt = page.locator('.dialog.modal-in');
   await prompt.locator('input[type="password"]').fill(password);
   // The clock starts in the page on the button's press and stops on the first frame that
@@ -285,7 +288,7 @@ async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: s
   const ms = await page.evaluate(() => (window as unknown as { __grantMs: number }).__grantMs);
   await page.evaluate(() => delete (window as unknown as { __grantMs?: number }).__grantMs);
   await answerDialog(page, '授權成功', '確定');
-  await expectScreen(page, 'account');
+  await waitForScreen(page, 'account');
   return { ms, requests };
 }
 
@@ -386,7 +389,7 @@ try {
     await page.addInitScript(watchPage);
     await page.goto(hooked.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
-    await expectScreen(page, 'signIn');
+    await waitForScreen(page, 'signIn');
     await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
@@ -432,7 +435,7 @@ try {
     await page.addInitScript(watchPage);
     await page.goto(hooked.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
-    await expectScreen(page, 'signIn');
+    await waitForScreen(page, 'signIn');
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
     const run = await listOnce(page);

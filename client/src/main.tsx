@@ -18,8 +18,6 @@ import {
   nameIconLinks,
 } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
-import { knownNames } from './grants/names.ts';
-import { signingSummary } from './grants/signingSummary.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
@@ -30,7 +28,14 @@ import { createWebQrScanner } from './platform/qrScanner.web.ts';
 
 applyRememberedTextSize();
 setUi(createF7Ui());
-setSigningDescriber((steps) => signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames()));
+// The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
+setSigningDescriber(async (steps) => {
+  const [{ signingSummary }, { knownNames }] = await Promise.all([
+    import('./grants/signingSummary.ts'),
+    import('./grants/names.ts'),
+  ]);
+  return signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames());
+});
 setMainView(createWebMainView());
 setInAppBrowser(createWebInAppBrowser());
 setQrScanner(createWebQrScanner());

@@ -49,14 +49,16 @@ export function screen(page: Page) {
   return page.evaluate(() => window.__tavolin.screen());
 }
 
-/**
- * Waits until the named route is the current screen and its page has finished coming in, then
- * checks the screen's accessibility.
- */
-export async function expectScreen(page: Page, name: string): Promise<void> {
+/** Waits until the named route is the current screen and its page has finished coming in. */
+export async function waitForScreen(page: Page, name: string): Promise<void> {
   await expect.poll(async () => (await screen(page)).name).toBe(name);
   await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
   await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
+}
+
+/** `waitForScreen`, then checks the screen's accessibility (inside a test only). */
+export async function expectScreen(page: Page, name: string): Promise<void> {
+  await waitForScreen(page, name);
   await checkAccessibility(page, name);
 }
 

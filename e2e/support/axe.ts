@@ -17,6 +17,14 @@ export interface AxeRecord {
   violations: { id: string; impact: string | null; nodes: number; help: string }[];
 }
 
+function runningTest() {
+  try {
+    return test.info();
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Runs axe on what the page shows now (modals included) and fails on a serious or critical
  * violation. Every run is logged, so that a whole suite's figures can be added up.
@@ -26,6 +34,9 @@ export async function checkAccessibility(
   screen: string,
   options: { withToast?: boolean } = {},
 ): Promise<void> {
+  // The benchmarks drive the same screens outside the test runner; only tests are checked.
+  const testInfo = runningTest();
+  if (!testInfo) return;
   // A self-closing toast may fade out while axe reads the page; screens are checked without one,
   // and toasts on their own (withToast) while they stay.
   if (!options.withToast) await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 });
@@ -39,7 +50,7 @@ export async function checkAccessibility(
   );
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const record: AxeRecord = {
-    test: test.info().titlePath.join(' › '),
+    test: testInfo.titlePath.join(' › '),
     screen,
     violations: results.violations.map((v) => ({
       id: v.id,

@@ -5,12 +5,13 @@ import { freePort } from '../../../sandbox/src/ports.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { blockchainServer, Constants } from './config.ts';
+import { KeyFailure } from './keyFailure.ts';
 import { KEY_MESSAGES } from './messages.ts';
 import { Gpatient, type PersonRecord, setGpatient } from './persons.ts';
 import { askEthAccount, getCurrentuser, setCurrentUser } from './signingIdentity.ts';
 import { setUi } from './ui.ts';
 import { createUiRecorder } from './uiRecorder.ts';
-import { KeyFailure, User } from './User.ts';
+import { User } from './User.ts';
 
 const wallet = Wallet.createRandom();
 const PASSWORD = 'Passw0rd';

@@ -6,26 +6,15 @@ import * as consentContract from '../consent/contract.ts';
 import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { KindedFailure } from './failures.ts';
+import { KeyFailure } from './keyFailure.ts';
 import {
   actingPasswordNote,
   CONNECTION_FAILED,
   CONTRACT_LOAD_FAILED,
-  KEY_MESSAGES,
   PASSWORD_PROMPT_TEXT,
 } from './messages.ts';
 import { Gpatient, Guser, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
-
-export type KeyFailureKind = keyof typeof KEY_MESSAGES;
-
-/** A failure of the key step; its kind picks its user-facing text. */
-export class KeyFailure extends KindedFailure<KeyFailureKind> {
-  constructor(kind: KeyFailureKind, cause?: unknown) {
-    super(kind, KEY_MESSAGES[kind], cause);
-    this.name = 'KeyFailure';
-  }
-}
 
 /** The signing identity: the person acted for, with the key of this device. */
 export class User {

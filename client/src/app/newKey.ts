@@ -1,6 +1,6 @@
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { KeyFailure } from './User.ts';
+import { KeyFailure } from './keyFailure.ts';
 
 /**
  * Keeps a new key under the person's key name, replacing the entry of that name. The key store

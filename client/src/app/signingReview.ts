@@ -1,5 +1,5 @@
+import { KeyFailure } from './keyFailure.ts';
 import { type SigningSummary, ui } from './ui.ts';
-import { KeyFailure } from './User.ts';
 
 /**
  * What one chain step signs, as it goes into its transactions: institution codes, target
@@ -16,8 +16,10 @@ export interface ChainStepContent {
   ending: boolean;
 }
 
-/** Turns the content of the steps of one signing into plain words. */
-export type SigningDescriber = (steps: readonly ChainStepContent[]) => SigningSummary;
+/** Turns the content of the steps of one signing into plain words (its code may load first). */
+export type SigningDescriber = (
+  steps: readonly ChainStepContent[],
+) => SigningSummary | Promise<SigningSummary>;
 
 let describer: SigningDescriber | null = null;
 
@@ -32,5 +34,6 @@ export function setSigningDescriber(next: SigningDescriber | null): void {
  */
 export async function reviewSigning(steps: readonly ChainStepContent[]): Promise<void> {
   if (!describer) return;
-  if (!(await ui.reviewSigning(describer(steps)))) throw new KeyFailure('CANCELLED');
+  const summary = await describer(steps);
+  if (!(await ui.reviewSigning(summary))) throw new KeyFailure('CANCELLED');
 }

@@ -12,12 +12,12 @@ import {
 } from '../api/signature.ts';
 import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
+import { KeyFailure } from '../app/keyFailure.ts';
 import { Gpatient } from '../app/persons.ts';
 import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
-import { KeyFailure } from '../app/User.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import {
   type CountAhead,
