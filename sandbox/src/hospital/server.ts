@@ -1,7 +1,7 @@
 import http from 'node:http';
 
 import { computeAddress, hexlify, randomBytes } from 'ethers';
-import express, { type NextFunction, type Request, type Response } from 'express';
+import express from 'express';
 
 import {
   type Authorize,
@@ -15,7 +15,7 @@ import {
   loadContractDescription,
   MOUNT_PATH,
 } from '../../../consent-service/src/index.ts';
-import { cors, listenOn } from '../platform/http.ts';
+import { cors, errorHandler, listenOn, sendText } from '../platform/http.ts';
 import { hospitalApi } from './api.ts';
 import { openDatabase } from './db.ts';
 import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
@@ -139,28 +139,8 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
   app.use(MOUNT_PATH, createConsentRouter(settings, chain));
   app.use(hospitalPages(store));
   app.use('/sandbox', adminRoutes(store, options.adminToken));
-  app.use((_req: Request, res: Response) =>
-    res.status(404).type('text/plain').send(TEXTS.NOT_FOUND),
-  );
-  app.use(
-    (
-      error: { status?: number; type?: string },
-      _req: Request,
-      res: Response,
-      next: NextFunction,
-    ) => {
-      if (res.headersSent) return next(error);
-      const status = typeof error.status === 'number' && error.status < 500 ? error.status : 500;
-      if (status === 500) log(`hospital: ${String((error as Error).stack ?? error)}`);
-      const text =
-        error.type === 'entity.too.large'
-          ? TEXTS.TOO_LARGE
-          : status < 500
-            ? TEXTS.BAD_REQUEST
-            : TEXTS.SERVER_ERROR;
-      res.status(status).type('text/plain').send(text);
-    },
-  );
+  app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
+  app.use(errorHandler('hospital', log));
 
   const server = http.createServer(app);
   const { url, port, close } = await listenOn(

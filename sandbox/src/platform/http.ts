@@ -78,7 +78,7 @@ export function sendText(res: Response, status: number, text: string): void {
 }
 
 /** Answers refusals and malformed bodies with a 4xx and a text; anything else is a logged 500. */
-export function errorHandler(log: (line: string) => void) {
+export function errorHandler(service: string, log: (line: string) => void) {
   return (err: unknown, _req: Request, res: Response, next: NextFunction): void => {
     if (res.headersSent) return next(err);
     if (err instanceof HttpError) {
@@ -90,7 +90,7 @@ export function errorHandler(log: (line: string) => void) {
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return sendText(res, status, TEXTS.BAD_REQUEST);
     }
-    log(`platform: error ${(err as Error)?.stack ?? String(err)}`);
+    log(`${service}: error ${(err as Error)?.stack ?? String(err)}`);
     sendText(res, 500, TEXTS.SERVER_ERROR);
   };
 }

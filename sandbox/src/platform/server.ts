@@ -155,7 +155,7 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
   app.use(signatureRoutes(core));
   app.use('/sandbox', sandboxRoutes(core, adminToken, !!options.demo));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
-  app.use(errorHandler(log));
+  app.use(errorHandler('platform', log));
   return { app, core, requests, adminToken, demoAccounts: seed ? demoAccounts(seed) : [] };
 }
 
