@@ -1,6 +1,7 @@
 import express, { type Request, type Response, type Router } from 'express';
 
 import { type ConsentLedger, isRegistered } from '../../../consent-service/src/index.ts';
+import { HttpError } from '../platform/http.ts';
 import type { DocumentContent, DocumentMaker } from './documents.ts';
 import {
   consentFormRecord,
@@ -12,7 +13,7 @@ import {
   pendingSigner,
   type Template,
 } from './forms.ts';
-import { HospitalError, missing, TEXTS } from './texts.ts';
+import { missing, TEXTS } from './texts.ts';
 
 export interface ApiDeps {
   store: FormStore;
@@ -27,9 +28,9 @@ type Body = Record<string, unknown>;
 export function text(body: Body, name: string): string {
   const value = body[name];
   if (value === undefined || value === '') throw missing(name);
-  if (typeof value !== 'string') throw new HospitalError(400, `${name} ${TEXTS.BAD_TEXT}`);
+  if (typeof value !== 'string') throw new HttpError(400, `${name} ${TEXTS.BAD_TEXT}`);
   if (/\p{Cs}/u.test(value) || value.length > 200)
-    throw new HospitalError(400, `${name} ${TEXTS.BAD_TEXT}`);
+    throw new HttpError(400, `${name} ${TEXTS.BAD_TEXT}`);
   return value.trim();
 }
 
@@ -42,7 +43,7 @@ const SIGNER_DT = /^\d{1,3}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/;
 function formOf(store: FormStore, uuid: string, hospitalCode?: string): [Form, Template] {
   const form = store.form(uuid);
   if (!form || (hospitalCode !== undefined && form.hospitalCode !== hospitalCode))
-    throw new HospitalError(404, TEXTS.NO_FORM);
+    throw new HttpError(404, TEXTS.NO_FORM);
   return [form, store.template(form.hospitalCode, form.consentFormId)!];
 }
 
@@ -83,7 +84,7 @@ function reply(handler: (body: Body) => Promise<unknown> | unknown, log: (line: 
     try {
       res.json(await handler(body));
     } catch (error) {
-      if (error instanceof HospitalError) {
+      if (error instanceof HttpError) {
         res.status(error.status).json({ message: error.message });
       } else {
         log(`hospital: ${req.path} failed: ${(error as Error).message}`);
@@ -103,14 +104,13 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
 
   post('GeneratePDF', async (body) => {
     const [form, template] = formOf(store, text(body, 'uuid'), text(body, 'hospitalId'));
-    if (form.consentFormId !== text(body, 'consentFormId'))
-      throw new HospitalError(404, TEXTS.NO_FORM);
-    if (!form.filledAt) throw new HospitalError(409, TEXTS.NOT_FILLED);
+    if (form.consentFormId !== text(body, 'consentFormId')) throw new HttpError(404, TEXTS.NO_FORM);
+    if (!form.filledAt) throw new HttpError(409, TEXTS.NOT_FILLED);
     const signer = pendingSigner(form);
     if (!signer || signer.idNumber !== idNumber(body, 'signerIdNumber'))
-      throw new HospitalError(409, TEXTS.NOT_YOUR_TURN);
+      throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
     const signerDT = text(body, 'signerDT');
-    if (!SIGNER_DT.test(signerDT)) throw new HospitalError(400, TEXTS.BAD_SIGNER_DT);
+    if (!SIGNER_DT.test(signerDT)) throw new HttpError(400, TEXTS.BAD_SIGNER_DT);
     const name = text(body, 'signerName');
     const made = await documents.make(
       documentContent(store, form, template, { position: signer.position, name, signerDT }),
@@ -123,15 +123,14 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
     const [form, template] = formOf(store, text(body, 'uuid'));
     const signer = pendingSigner(form);
     const who = idNumber(body, 'signerIdNumber');
-    if (!signer || signer.idNumber !== who) throw new HospitalError(409, TEXTS.NOT_YOUR_TURN);
+    if (!signer || signer.idNumber !== who) throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
     const document = store.document(form.uuid, signer.position);
-    if (!document) throw new HospitalError(409, TEXTS.NO_DOCUMENT);
+    if (!document) throw new HttpError(409, TEXTS.NO_DOCUMENT);
     // The form counts as signed only once the chain holds this very document's hash.
     const contract = await ledger.lookUp(who);
-    if (!isRegistered(contract)) throw new HospitalError(409, TEXTS.NOT_ON_CHAIN);
+    if (!isRegistered(contract)) throw new HttpError(409, TEXTS.NOT_ON_CHAIN);
     const consent = await ledger.getConsent(contract, form.uuid);
-    if (consent.consentSHA3 !== document.base64SHA3)
-      throw new HospitalError(409, TEXTS.NOT_ON_CHAIN);
+    if (consent.consentSHA3 !== document.base64SHA3) throw new HttpError(409, TEXTS.NOT_ON_CHAIN);
     store.markSigned(form.uuid, signer.position, contract);
     return {
       message: TEXTS.SIGNATURE_RECORDED,
@@ -170,12 +169,12 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
 
   post('Verify', async (body) => {
     const [form] = formOf(store, text(body, 'uuid'));
-    if (!isComplete(form)) throw new HospitalError(409, TEXTS.NOT_SIGNED);
+    if (!isComplete(form)) throw new HttpError(409, TEXTS.NOT_SIGNED);
     const last = lastSigner(form);
     if (last.idNumber !== idNumber(body, 'signerIdNumber'))
-      throw new HospitalError(400, TEXTS.WRONG_LAST_SIGNER);
+      throw new HttpError(400, TEXTS.WRONG_LAST_SIGNER);
     const document = store.document(form.uuid, last.position);
-    if (!document || !last.contractAddr) throw new HospitalError(409, TEXTS.NOT_SIGNED);
+    if (!document || !last.contractAddr) throw new HttpError(409, TEXTS.NOT_SIGNED);
     // Only the contract's user could record the consent, so the hash alone decides; a later
     // key of the person (a moved contract) leaves earlier forms verifiable.
     return ledger.checkDocument(last.contractAddr, form.uuid, document.base64);

@@ -1,3 +1,5 @@
+import { HttpError } from '../platform/http.ts';
+
 /** What the hospital answers, in one place. */
 export const TEXTS = {
   NO_FORM: '找不到這份同意書。',
@@ -22,15 +24,4 @@ export const TEXTS = {
   BAD_REQUEST: '請求格式錯誤。',
 } as const;
 
-/** A refusal answered with its status and text. */
-export class HospitalError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HospitalError';
-  }
-}
-
-export const missing = (name: string) => new HospitalError(400, `缺少欄位 ${name}`);
+export const missing = (name: string) => new HttpError(400, `缺少欄位 ${name}`);
