@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { SETTINGS_FILE } from '../platform/settings.ts';
+import { dbFilePath, settingsSection } from '../platform/settings.ts';
 
 export interface GatewaySettings {
   /** Absolute path of the person-to-contract map, or ':memory:'. */
@@ -14,10 +11,9 @@ export interface GatewaySettings {
 
 /** The gateway's committed settings; the map's file is overridable by TAVOLIN_GATEWAY_DB. */
 export function loadGatewaySettings(env: NodeJS.ProcessEnv = process.env): GatewaySettings {
-  const file = JSON.parse(fs.readFileSync(SETTINGS_FILE, 'utf8')).gateway;
-  const dbFile = env.TAVOLIN_GATEWAY_DB ?? file.dbFile;
+  const file = settingsSection('gateway');
   return {
-    dbFile: dbFile === ':memory:' ? dbFile : path.resolve(path.dirname(SETTINGS_FILE), dbFile),
+    dbFile: dbFilePath(env.TAVOLIN_GATEWAY_DB ?? file.dbFile),
     nodeTimeoutMs: Number(file.nodeTimeoutMs),
     receiptTimeoutMs: Number(file.receiptTimeoutMs),
     bodyLimit: String(file.bodyLimit),

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { SETTINGS_FILE } from '../platform/settings.ts';
+import { dbFilePath, settingsSection } from '../platform/settings.ts';
 
 export interface HospitalSettings {
   host: string;
@@ -19,12 +16,11 @@ export interface HospitalSettings {
 
 /** The committed settings of the demo hospital, each overridable by an environment variable. */
 export function loadHospitalSettings(env: NodeJS.ProcessEnv = process.env): HospitalSettings {
-  const file = JSON.parse(fs.readFileSync(SETTINGS_FILE, 'utf8')).hospital;
-  const dbFile = env.TAVOLIN_HOSPITAL_DB ?? file.dbFile;
+  const file = settingsSection('hospital');
   return {
     host: env.TAVOLIN_HOSPITAL_HOST ?? file.host,
     port: Number(env.TAVOLIN_HOSPITAL_PORT ?? file.port),
-    dbFile: dbFile === ':memory:' ? dbFile : path.resolve(path.dirname(SETTINGS_FILE), dbFile),
+    dbFile: dbFilePath(env.TAVOLIN_HOSPITAL_DB ?? file.dbFile),
     adminToken: env.TAVOLIN_HOSPITAL_ADMIN_TOKEN ?? file.adminToken,
     platformKey: env.TAVOLIN_HOSPITAL_PLATFORM_KEY || undefined,
     backendKey: env.TAVOLIN_HOSPITAL_BACKEND_KEY || undefined,
