@@ -30,6 +30,8 @@ export function accountRoutes(core: PlatformCore): Router {
   const checkWitness = (id: string) => {
     if (!core.witnessExists(id)) throw new HttpError(400, TEXTS.NO_WITNESS);
   };
+  const dropTemporaryPassword = (id: string) =>
+    db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
 
   /**
    * The current password, or a temporary one not yet used. Using the temporary one makes it the
@@ -44,7 +46,7 @@ export function accountRoutes(core: PlatformCore): Router {
       )
       .get(id, Date.now()) as { password_hash: string } | undefined;
     if (await verifyPassword(password, person.password_hash)) {
-      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
+      dropTemporaryPassword(id);
       return true;
     }
     if (!temporary || !(await verifyPassword(password, temporary.password_hash))) return false;
@@ -54,7 +56,7 @@ export function accountRoutes(core: PlatformCore): Router {
       db.prepare(
         'UPDATE persons SET password_hash = ?, ApplyStatus = ? WHERE Person_identifier = ?',
       ).run(temporary.password_hash, status, id);
-      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
+      dropTemporaryPassword(id);
       core.revokeTokens(id);
     })();
     return true;
@@ -322,9 +324,7 @@ export function accountRoutes(core: PlatformCore): Router {
         hash,
         person.Person_identifier,
       );
-      db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(
-        person.Person_identifier,
-      );
+      dropTemporaryPassword(person.Person_identifier);
       // The session that changed the password goes on with the rest of the renewal.
       core.revokeTokens(person.Person_identifier, caller);
     })();

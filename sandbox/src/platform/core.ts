@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 
 import type { Request } from 'express';
 
-import { type AttemptLimits, createAttemptLimiter, DEFAULT_ATTEMPT_LIMITS } from './attempts.ts';
+import {
+  type AttemptLimiter,
+  type AttemptLimits,
+  createAttemptLimiter,
+  DEFAULT_ATTEMPT_LIMITS,
+} from './attempts.ts';
 import type { Db } from './db.ts';
 import { HttpError, TEXTS } from './http.ts';
 import { newToken, tokenHash } from './secrets.ts';
@@ -96,7 +101,7 @@ export class PlatformCore {
   /** Persons whose care-record contract exists on the chain this process talks to. */
   private readonly contracts = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  readonly attempts: ReturnType<typeof createAttemptLimiter>;
+  readonly attempts: AttemptLimiter;
 
   constructor(
     readonly db: Db,
