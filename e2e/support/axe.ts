@@ -11,7 +11,7 @@ const BLOCKING = new Set(['serious', 'critical']);
 /** Where every check leaves its figures, one JSON line per screen checked. */
 export const AXE_LOG = path.resolve(import.meta.dirname, '../../test-results/axe.jsonl');
 
-export interface AxeRecord {
+interface AxeRecord {
   test: string;
   screen: string;
   violations: { id: string; impact: string | null; nodes: number; help: string }[];

@@ -25,7 +25,7 @@ export interface NodeLink {
 /** A node address alone gets the default time limit. */
 export type NodeTarget = string | NodeLink;
 
-export const NODE_TIMEOUT_MS = 10_000;
+const NODE_TIMEOUT_MS = 10_000;
 
 const linkOf = (node: NodeTarget): NodeLink =>
   typeof node === 'string' ? { url: node, timeoutMs: NODE_TIMEOUT_MS } : node;

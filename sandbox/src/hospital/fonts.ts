@@ -9,7 +9,7 @@ export const FONT_CANDIDATES = [
   '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
 ];
 
-export class FontError extends Error {
+class FontError extends Error {
   override name = 'FontError';
 }
 

@@ -72,7 +72,7 @@ const account = (key: string | undefined) => {
  * The checks the consent routes ask of this server: the hospital's token for everything that
  * moves a contract, and a move only to the address the care platform has registered.
  */
-export function hospitalAuthorization(
+function hospitalAuthorization(
   adminToken: string,
   lookupPerson: HospitalOptions['lookupPerson'],
 ): Authorize {

@@ -21,7 +21,7 @@ export const DEFAULT_ATTEMPT_LIMITS: AttemptLimits = {
 
 export type AttemptScope = 'signIn' | 'staffAuth';
 
-export const tooManyAttempts = (seconds: number) => `嘗試次數過多，請於${seconds}秒後再試。`;
+const tooManyAttempts = (seconds: number) => `嘗試次數過多，請於${seconds}秒後再試。`;
 
 interface AttemptRow {
   failures: number;

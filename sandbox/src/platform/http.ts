@@ -95,7 +95,7 @@ export function errorHandler(service: string, log: (line: string) => void) {
   };
 }
 
-export const PREFLIGHT_MAX_AGE_S = 86400;
+const PREFLIGHT_MAX_AGE_S = 86400;
 
 /** Smaller answers gain less from compression than it costs. */
 const COMPRESS_FROM_BYTES = 1024;
