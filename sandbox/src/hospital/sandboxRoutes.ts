@@ -1,6 +1,7 @@
 import express, { type Router } from 'express';
 
 import { bearerAuthorization } from '../../../consent-service/src/index.ts';
+import { sendText } from '../platform/http.ts';
 import {
   consentFormRecord,
   type FormStore,
@@ -22,7 +23,7 @@ export function adminRoutes(store: FormStore, adminToken: string): Router {
   router.use(express.json({ limit: '100kb' }));
   router.use(async (req, res, next) => {
     if (await allowed({ action: 'setNewUserAddr', body: {}, headers: req.headers })) return next();
-    res.status(403).type('text/plain').send(TEXTS.NOT_ALLOWED);
+    sendText(res, 403, TEXTS.NOT_ALLOWED);
   });
 
   // { hospital, consentFormId, patientId, patientName, values?: {…} }: with values, the form
@@ -34,7 +35,7 @@ export function adminRoutes(store: FormStore, adminToken: string): Router {
         ? store.template(hospital, consentFormId)
         : undefined;
     if (!template || typeof patientId !== 'string' || typeof patientName !== 'string') {
-      res.status(400).type('text/plain').send(TEXTS.BAD_REQUEST);
+      sendText(res, 400, TEXTS.BAD_REQUEST);
       return;
     }
     const form = {
@@ -64,7 +65,7 @@ export function adminRoutes(store: FormStore, adminToken: string): Router {
   router.post('/forms/:uuid/alterDocument', (req, res) => {
     const form = store.form(req.params.uuid);
     if (!form || !isComplete(form)) {
-      res.status(404).type('text/plain').send(TEXTS.NO_FORM);
+      sendText(res, 404, TEXTS.NO_FORM);
       return;
     }
     const position = lastSigner(form).position;
