@@ -195,7 +195,7 @@ function flag(source: Source, name: string): boolean {
 }
 
 // Long enough that it cannot be guessed by trying.
-export const LEAST_TOKEN_LENGTH = 16;
+const LEAST_TOKEN_LENGTH = 16;
 
 /** Allows a protected request that carries "Authorization: Bearer " and the token. */
 export function bearerAuthorization(token: string): Authorize {
