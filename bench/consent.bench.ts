@@ -9,9 +9,8 @@ import express from 'express';
 import {
   type ConsentSettings,
   createConsentApp,
-  DEFAULT_ARTIFACTS,
   deployUserConsentFormContract,
-  loadContractDescription,
+  loadContracts,
 } from '../consent-service/src/index.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 
@@ -96,10 +95,7 @@ try {
     nodeUrl: node.url,
     platform: account(),
     backend: account(),
-    contracts: {
-      ConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract),
-      userConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.userConsentFormsContract),
-    },
+    contracts: loadContracts(),
     nodeTimeoutMs: 10_000,
     receiptTimeoutMs: 60_000,
     bodyLimit: '20mb',

@@ -21,6 +21,7 @@ export {
   type HostSettings,
   loadConsentSettings,
   loadContractDescription,
+  loadContracts,
   loadHostSettings,
   type ProtectedAction,
   type ProtectedRequest,

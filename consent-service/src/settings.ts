@@ -226,6 +226,20 @@ export function loadContractDescription(file: string): ContractDescription {
   return { abi: parsed.abi as InterfaceAbi, bytecode: parsed.bytecode };
 }
 
+/** Both contracts' descriptions, from the artifacts given or else the built ones. */
+export function loadContracts(
+  files: Partial<typeof DEFAULT_ARTIFACTS> = {},
+): ConsentSettings['contracts'] {
+  return {
+    ConsentFormsContract: loadContractDescription(
+      files.ConsentFormsContract ?? DEFAULT_ARTIFACTS.ConsentFormsContract,
+    ),
+    userConsentFormsContract: loadContractDescription(
+      files.userConsentFormsContract ?? DEFAULT_ARTIFACTS.userConsentFormsContract,
+    ),
+  };
+}
+
 export function loadConsentSettings(env: Source = process.env): ConsentSettings {
   const source = readSettingSource(env);
   const n = SETTING_NAMES;
@@ -243,14 +257,10 @@ export function loadConsentSettings(env: Source = process.env): ConsentSettings 
       required(source, n.backendKey),
     ),
     registryAddress: registry ? checkAddress(n.registryAddress, registry) : undefined,
-    contracts: {
-      ConsentFormsContract: loadContractDescription(
-        source[n.consentFormsArtifact]?.trim() || DEFAULT_ARTIFACTS.ConsentFormsContract,
-      ),
-      userConsentFormsContract: loadContractDescription(
-        source[n.registryArtifact]?.trim() || DEFAULT_ARTIFACTS.userConsentFormsContract,
-      ),
-    },
+    contracts: loadContracts({
+      ConsentFormsContract: source[n.consentFormsArtifact]?.trim() || undefined,
+      userConsentFormsContract: source[n.registryArtifact]?.trim() || undefined,
+    }),
     nodeTimeoutMs: wholeNumber(source, n.nodeTimeoutMs, DEFAULT_NODE_TIMEOUT_MS, 1),
     receiptTimeoutMs: wholeNumber(source, n.receiptTimeoutMs, DEFAULT_RECEIPT_TIMEOUT_MS, 1),
     bodyLimit: source[n.bodyLimit]?.trim() || DEFAULT_BODY_LIMIT,

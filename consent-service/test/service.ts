@@ -9,8 +9,7 @@ import {
   type AccountSettings,
   bearerAuthorization,
   type ConsentSettings,
-  DEFAULT_ARTIFACTS,
-  loadContractDescription,
+  loadContracts,
 } from '../src/settings.ts';
 
 export const accountOf = (wallet: { address: string; privateKey: string }): AccountSettings => ({
@@ -30,10 +29,7 @@ export function testSettings(
     nodeUrl,
     platform: accountOf(Wallet.createRandom()),
     backend: accountOf(Wallet.createRandom()),
-    contracts: {
-      ConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract),
-      userConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.userConsentFormsContract),
-    },
+    contracts: loadContracts(),
     nodeTimeoutMs: 5_000,
     receiptTimeoutMs: 10_000,
     bodyLimit: '1mb',

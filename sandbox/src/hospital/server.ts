@@ -10,9 +10,8 @@ import {
   createConsentChain,
   createConsentLedger,
   createConsentRouter,
-  DEFAULT_ARTIFACTS,
   deployUserConsentFormContract,
-  loadContractDescription,
+  loadContracts,
   MOUNT_PATH,
 } from '../../../consent-service/src/index.ts';
 import { cors, errorHandler, listenOn, sendText } from '../platform/http.ts';
@@ -97,10 +96,7 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
     nodeUrl: options.nodeUrl,
     platform: account(options.platformKey),
     backend: account(options.backendKey),
-    contracts: {
-      ConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract),
-      userConsentFormsContract: loadContractDescription(DEFAULT_ARTIFACTS.userConsentFormsContract),
-    },
+    contracts: loadContracts(),
     nodeTimeoutMs: 10_000,
     receiptTimeoutMs: 30_000,
     bodyLimit: '20mb',
