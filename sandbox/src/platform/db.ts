@@ -37,6 +37,10 @@ CREATE TABLE IF NOT EXISTS temporary_passwords (
   password_hash TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Which demo accounts have had a key enrolled since the data was seeded.
+CREATE TABLE IF NOT EXISTS demo_enrolments (
+  Person_identifier TEXT PRIMARY KEY NOT NULL
+);
 CREATE TABLE IF NOT EXISTS attempts (
   scope TEXT NOT NULL,
   id TEXT NOT NULL,

@@ -32,10 +32,6 @@ const ANNOUNCEMENT_PAGE = `<!doctype html>
 /** The platform side of the sandbox: witness confirmation, the outbox and demo enrolment. */
 export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: boolean): Router {
   const router = express.Router({ caseSensitive: false });
-  // Which demo accounts have had a key enrolled since the data was seeded.
-  core.db.exec(
-    'CREATE TABLE IF NOT EXISTS demo_enrolments (Person_identifier TEXT PRIMARY KEY NOT NULL)',
-  );
   const claimed = (id: string) =>
     core.db.prepare('SELECT 1 FROM demo_enrolments WHERE Person_identifier = ?').get(id) !==
     undefined;
