@@ -22,8 +22,6 @@ export interface MadeDocument {
   /** The PDF as Base64 text: what is stored, hashed and signed. */
   base64: string;
   base64SHA3: string;
-  /** Time spent hashing the Base64 text. */
-  hashMs: number;
 }
 
 const PAGE = { width: 595, height: 842, margin: 56 };
@@ -136,7 +134,5 @@ export async function makeDocument(
     });
   }
   const base64 = Buffer.from(await doc.save()).toString('base64');
-  const started = performance.now();
-  const hash = await base64SHA3(base64);
-  return { base64, base64SHA3: hash, hashMs: performance.now() - started };
+  return { base64, base64SHA3: await base64SHA3(base64) };
 }
