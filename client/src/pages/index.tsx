@@ -14,8 +14,7 @@ import {
 } from './signInFlow.ts';
 
 const EMPTY: TrusteeSections = { self: [], others: [] };
-export const NOBODY_ACTED_FOR =
-  '目前沒有由您代理的人。如要代理家人，請按下方「新增由您代理的人」。';
+const NOBODY_ACTED_FOR = '目前沒有由您代理的人。如要代理家人，請按下方「新增由您代理的人」。';
 
 function PersonEntries({ persons, testId }: { persons: PersonRecord[]; testId: string }) {
   return (

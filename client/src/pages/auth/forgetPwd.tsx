@@ -1,9 +1,10 @@
 import '../screens.css';
 
-import { Block, Button, List, ListInput, Page } from 'framework7-react';
+import { Block, List, ListInput, Page } from 'framework7-react';
 import { type FormEvent, useId, useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { labelled } from '../../forms/labelled.tsx';
 import { FORGET_TEXTS, requestTemporaryPassword } from './password.ts';
 
@@ -43,14 +44,7 @@ export default function ForgetPwd() {
             onInput={(e: { target: HTMLInputElement }) => setEmail(e.target.value)}
           />
         </List>
-        <Block className="tv-button-row">
-          <Button type="button" outline large onClick={() => ui.back('/signIn/')}>
-            返回
-          </Button>
-          <Button type="submit" fill large>
-            獲得密碼
-          </Button>
-        </Block>
+        <ButtonRow backText="返回" onBack={() => ui.back('/signIn/')} goText="獲得密碼" />
       </form>
     </Page>
   );

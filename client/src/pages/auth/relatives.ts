@@ -63,7 +63,7 @@ export interface RelativeDraft {
   RelatedPerson_Gender?: string;
 }
 
-export function savedCard(record: RelationRecord): RelativeDraft {
+function savedCard(record: RelationRecord): RelativeDraft {
   return { key: record.RelatedPerson_identifier, saved: record, editing: false, ...record };
 }
 
@@ -85,7 +85,7 @@ export function cancelEdit(card: RelativeDraft): RelativeDraft {
 }
 
 /** One letter and nine digits; neither upper-cased nor checked for its check digit. */
-export const isNewRelativeId = (id: string) => /^[A-Za-z][0-9]{9}$/.test(id);
+const isNewRelativeId = (id: string) => /^[A-Za-z][0-9]{9}$/.test(id);
 
 /** The cards of the person's relatives, or null when the list could not be fetched. */
 export async function loadRelatives(Person_identifier: string): Promise<RelativeDraft[] | null> {

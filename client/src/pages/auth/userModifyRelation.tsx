@@ -7,7 +7,6 @@ import {
   Card,
   CardContent,
   CardFooter,
-  List,
   ListInput,
   Navbar,
   Page,
@@ -109,32 +108,16 @@ function RelativeCard({ card, change, openPicker, save, remove }: CardProps) {
     return (
       <Card outline className="tv-relative" data-testid={`relative-${card.key}`}>
         <CardContent>
-          <List strongIos className="tv-fields">
-            <ListInput
-              {...labelled(`${ids}-稱謂`, '稱謂')}
-              type="text"
-              value={shown.RelatedPerson_Remark}
-              readonly
-            />
-            <ListInput
-              {...labelled(`${ids}-姓名`, '姓名')}
-              type="text"
-              value={shown.RelatedPerson_Name}
-              readonly
-            />
-            <ListInput
-              {...labelled(`${ids}-性別`, '性別')}
-              type="text"
-              value={shown.RelatedPerson_Gender}
-              readonly
-            />
-            <ListInput
-              {...labelled(`${ids}-身分證號`, '身分證號')}
-              type="text"
+          <FieldList>
+            <ReadOnlyField id={`${ids}-稱謂`} text="稱謂" value={shown.RelatedPerson_Remark} />
+            <ReadOnlyField id={`${ids}-姓名`} text="姓名" value={shown.RelatedPerson_Name} />
+            <ReadOnlyField id={`${ids}-性別`} text="性別" value={shown.RelatedPerson_Gender} />
+            <ReadOnlyField
+              id={`${ids}-身分證號`}
+              text="身分證號"
               value={shown.RelatedPerson_identifier}
-              readonly
             />
-          </List>
+          </FieldList>
         </CardContent>
         <CardFooter>
           <Button type="button" fill onClick={() => change({ ...card, editing: true })}>

@@ -3,7 +3,7 @@ import { failureText } from '../../app/failures.ts';
 import { ui } from '../../app/ui.ts';
 import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
-export const WITNESS_CHANGE_TEXTS = {
+const WITNESS_CHANGE_TEXTS = {
   NO_WITNESS: WITNESS_PLACEHOLDER,
   QUESTION: '請確認是否要更換身份核對人?',
   DONE: '更換成功',

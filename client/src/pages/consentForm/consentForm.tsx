@@ -1,22 +1,41 @@
 import './consentForm.css';
 
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
-import { useMemo, useState } from 'react';
+import { type ComponentProps, type ReactNode, useMemo, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
 import { CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { Entries } from './Entries.tsx';
+import type { FormEntry } from './formLists.ts';
 import { type ConsentFormListState, createConsentFormList, initialListState } from './listFlow.ts';
 
 type Props = ScreenProps<unknown, 'hospitalURL' | 'hospitalName'>;
 
-function Count({ before, count, after }: { before: string; count: number; after: string }) {
+/** One card of forms: its heading, how many there are, the failed search if any, and its entries. */
+function FormsCard<E extends FormEntry>({
+  title,
+  count,
+  after,
+  failed,
+  ...entries
+}: {
+  title: string;
+  count: number;
+  after: string;
+  failed?: ReactNode;
+} & ComponentProps<typeof Entries<E>>) {
   return (
-    <p className="tv-count">
-      {before}
-      <strong>{count}</strong>
-      {after}
-    </p>
+    <Card outline>
+      <CardHeader>{title}</CardHeader>
+      <CardContent>
+        <p className="tv-count">
+          您有<strong>{count}</strong>
+          {after}
+        </p>
+        {failed}
+        <Entries {...entries} />
+      </CardContent>
+    </Card>
   );
 }
 
@@ -62,44 +81,35 @@ export default function ConsentForm({ hospitalURL, hospitalName }: Props) {
           </div>
         </CardContent>
       </Card>
-      <Card outline>
-        <CardHeader>未填寫完成同意書</CardHeader>
-        <CardContent>
-          <Count before="您有" count={state.counts.unfinished} after="張同意書等待填寫" />
-          {failed}
-          <Entries
-            testId="unfinished"
-            entries={state.unfinished}
-            action="編輯"
-            onTap={(entry) => void list.fillIn(entry)}
-          />
-        </CardContent>
-      </Card>
-      <Card outline>
-        <CardHeader>待簽署同意書</CardHeader>
-        <CardContent>
-          <Count before="您有" count={state.counts.pending} after="張同意書等待簽署" />
-          <Entries
-            testId="pending"
-            entries={state.pending}
-            action="簽署"
-            onTap={(entry) => list.sign(entry)}
-          />
-        </CardContent>
-      </Card>
-      <Card outline>
-        <CardHeader>已簽署同意書</CardHeader>
-        <CardContent>
-          <Count before="您有" count={state.counts.signed} after="張已簽署同意書" />
-          {failed}
-          <Entries
-            testId="signed"
-            entries={state.signed}
-            action="詳細資訊"
-            onTap={(entry) => void list.verifySigned(entry)}
-          />
-        </CardContent>
-      </Card>
+      <FormsCard
+        title="未填寫完成同意書"
+        count={state.counts.unfinished}
+        after="張同意書等待填寫"
+        failed={failed}
+        testId="unfinished"
+        entries={state.unfinished}
+        action="編輯"
+        onTap={(entry) => void list.fillIn(entry)}
+      />
+      <FormsCard
+        title="待簽署同意書"
+        count={state.counts.pending}
+        after="張同意書等待簽署"
+        testId="pending"
+        entries={state.pending}
+        action="簽署"
+        onTap={(entry) => list.sign(entry)}
+      />
+      <FormsCard
+        title="已簽署同意書"
+        count={state.counts.signed}
+        after="張已簽署同意書"
+        failed={failed}
+        testId="signed"
+        entries={state.signed}
+        action="詳細資訊"
+        onTap={(entry) => void list.verifySigned(entry)}
+      />
     </Page>
   );
 }

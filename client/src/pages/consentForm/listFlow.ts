@@ -190,7 +190,7 @@ export function createConsentFormList(
  * Opens an address of a consent form of the hospital in the in-app window, zoom allowed; an
  * address elsewhere is refused, as it would receive the person record.
  */
-export async function openConsentFormAddress(hospitalURL: string, text: string): Promise<void> {
+async function openConsentFormAddress(hospitalURL: string, text: string): Promise<void> {
   if (!Gpatient) return;
   if (!isHospitalAddress(text, hospitalURL)) {
     await ui.alert(CONSENT_MESSAGES.NOT_THIS_HOSPITAL);

@@ -1,5 +1,5 @@
 /** The user agreement shown before every registration, in plain words. */
-export const AGREEMENT_CONTACT = 'service@tavolin.tw';
+const AGREEMENT_CONTACT = 'service@tavolin.tw';
 
 export interface AgreementSection {
   heading: string;

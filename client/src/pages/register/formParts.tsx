@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { useAddressBlock } from '../../forms/AddressBlock.tsx';
+import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { labelled, ReadOnlyField } from '../../forms/labelled.tsx';
 import { addressFields, type RegionTable } from '../../forms/regions.ts';
@@ -44,6 +44,20 @@ export function useRegistration(form: string, regions: RegionTable) {
     Witness: witness.value(),
   });
   return { ...typed, gender, setGender, address, witness, choices };
+}
+
+type Registration = ReturnType<typeof useRegistration>;
+
+/** The required "地址": the address pickers with the typed street. */
+export function RegistrationAddress({ form }: { form: Registration }) {
+  return (
+    <AddressBlock
+      block={form.address}
+      label={<Required text="地址" />}
+      street={form.typed.Person_Address_street ?? ''}
+      onStreetChange={(street) => form.set('Person_Address_street', street)}
+    />
+  );
 }
 
 /** A label text with the red required mark. */

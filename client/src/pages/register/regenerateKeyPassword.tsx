@@ -1,9 +1,10 @@
 import '../screens.css';
 
-import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
+import { Block, Link, List, ListInput, Page } from 'framework7-react';
 import { useId, useState } from 'react';
 
 import { ui } from '../../app/ui.ts';
+import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { labelled } from '../../forms/labelled.tsx';
 import { confirmNewKeyPassword } from './newKey.ts';
 
@@ -27,14 +28,12 @@ export default function RegenerateKeyPassword() {
       <Block className="tv-forgot">
         <Link>忘記密碼</Link>
       </Block>
-      <Block className="tv-button-row">
-        <Button type="button" outline large onClick={() => ui.back()}>
-          上一步
-        </Button>
-        <Button type="button" fill large onClick={() => void confirmNewKeyPassword()}>
-          確認申請新憑證
-        </Button>
-      </Block>
+      <ButtonRow
+        backText="上一步"
+        onBack={() => ui.back()}
+        goText="確認申請新憑證"
+        onGo={() => void confirmNewKeyPassword()}
+      />
     </Page>
   );
 }

@@ -7,7 +7,7 @@ import { ui } from '../../app/ui.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
 import { getKeyStore } from '../../platform/keyStore.ts';
 
-export const SIGN_UP_TEXTS = {
+const SIGN_UP_TEXTS = {
   AGREE_FIRST: '請先同意上述授權',
   REGISTERED: '註冊成功',
   KEY_NOT_STORED: '帳號已送出申請，但此裝置未能保存憑證；核對通過後請申請新憑證。',
@@ -15,7 +15,7 @@ export const SIGN_UP_TEXTS = {
   AGENT_FAILED: '更換失敗。',
 } as const;
 
-export const ID_MESSAGES = {
+const ID_MESSAGES = {
   REGISTERED: '已經註冊的帳號',
   SUSPENDED: '已經停檔的帳號',
   UNKNOWN: '不存在的帳號',
@@ -92,7 +92,7 @@ function picked(choices: FormChoices): FormRecord {
 }
 
 /** The registration record of the form for oneself, a copy: checking it leaves the form alone. */
-export function selfRecord(typed: TypedFields, choices: FormChoices): FormRecord {
+function selfRecord(typed: TypedFields, choices: FormChoices): FormRecord {
   return {
     ...pick(typed, SELF_FIELDS),
     Person_Gender: choices.gender ?? GENDER_PLACEHOLDER,
@@ -101,7 +101,7 @@ export function selfRecord(typed: TypedFields, choices: FormChoices): FormRecord
 }
 
 /** The form for another person: its own gender field name, and the operator as related person. */
-export function nonSelfRecord(
+function nonSelfRecord(
   typed: TypedFields,
   choices: FormChoices,
   agent: Pick<PersonRecord, 'Person_Name' | 'Person_identifier'>,

@@ -5,7 +5,6 @@ import { Block, BlockTitle, Button, ListInput, Navbar, Page } from 'framework7-r
 
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
-import { AddressBlock } from '../../forms/AddressBlock.tsx';
 import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
@@ -18,6 +17,7 @@ import {
   Hint,
   IdField,
   NewPasswordFields,
+  RegistrationAddress,
   Required,
   RequiredNote,
   useRegistration,
@@ -26,10 +26,8 @@ import { registerNonSelf } from './signUpFlow.ts';
 
 /** "/signUp_nonSelf/": "帳號申請(非本人)", the operator registering a person he acts for. */
 export default function SignUpNonSelf() {
-  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
-    'signUpNonSelf',
-    countries.signUpNonSelf,
-  );
+  const registration = useRegistration('signUpNonSelf', countries.signUpNonSelf);
+  const { typed, field, gender, setGender, witness, choices } = registration;
   const submit = () => {
     if (!Guser) return;
     void registerNonSelf(typed, choices(), Guser);
@@ -62,12 +60,7 @@ export default function SignUpNonSelf() {
         />
         <Hint text="請填寫代理人的手機。" />
         <ListInput type="tel" {...field('Person_Phone', '手機')} />
-        <AddressBlock
-          block={address}
-          label={<Required text="地址" />}
-          street={typed.Person_Address_street ?? ''}
-          onStreetChange={(street) => set('Person_Address_street', street)}
-        />
+        <RegistrationAddress form={registration} />
         <BirthDateField field={field} />
         <Hint text="請填寫代理人的電子信箱以便聯繫。" />
         <ListInput type="email" {...field('Person_eMail', 'Email')} />

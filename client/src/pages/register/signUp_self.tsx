@@ -4,7 +4,6 @@ import './register.css';
 import { ListInput, Navbar, Page } from 'framework7-react';
 
 import { ui } from '../../app/ui.ts';
-import { AddressBlock } from '../../forms/AddressBlock.tsx';
 import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { FieldList } from '../../forms/FieldList.tsx';
 import { GenderPicker } from '../../forms/GenderPicker.tsx';
@@ -15,6 +14,7 @@ import {
   Hint,
   IdField,
   NewPasswordFields,
+  RegistrationAddress,
   Required,
   RequiredNote,
   useRegistration,
@@ -23,10 +23,8 @@ import { registerSelf } from './signUpFlow.ts';
 
 /** "/signUp_self/": "帳號申請(本人)". */
 export default function SignUpSelf() {
-  const { typed, field, set, gender, setGender, address, witness, choices } = useRegistration(
-    'signUpSelf',
-    countries.signUpSelf,
-  );
+  const registration = useRegistration('signUpSelf', countries.signUpSelf);
+  const { typed, field, gender, setGender, witness, choices } = registration;
   const submit = () => void registerSelf(typed, choices());
   return (
     <Page name="register/signUp_self" className="tv-register">
@@ -37,12 +35,7 @@ export default function SignUpSelf() {
         <IdField form="self" field={field} />
         <GenderPicker label={<Required text="性別" />} value={gender} onChoose={setGender} />
         <ListInput type="tel" autocomplete="tel" {...field('Person_Phone', '手機')} />
-        <AddressBlock
-          block={address}
-          label={<Required text="地址" />}
-          street={typed.Person_Address_street ?? ''}
-          onStreetChange={(street) => set('Person_Address_street', street)}
-        />
+        <RegistrationAddress form={registration} />
         <BirthDateField field={field} />
         <Hint text="若年長者電子信箱，請填寫家人或社工人員的電子信箱以便聯繫。" />
         <ListInput type="email" autocomplete="email" {...field('Person_eMail', 'Email')} />
