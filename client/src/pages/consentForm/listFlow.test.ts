@@ -25,7 +25,8 @@ import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts'
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { setKeyStore } from '../../platform/keyStore.ts';
-import { createMemoryMainView, setMainView } from '../../platform/mainView.ts';
+import { createMemoryMainView } from '../../platform/mainView.memory.ts';
+import { setMainView } from '../../platform/mainView.ts';
 import {
   createMemoryQrScanner,
   type MemoryQrScannerScript,
