@@ -312,7 +312,7 @@ export async function medicalAuthRevise(
   // The grant shown in the summary is the one sent, start and end included; the previous
   // grant's end is the moment it is sent, which the summary does not show.
   const grant = makeGrant(input, sourceKeys, levels);
-  const next = chainArgumentsOfChoices(input, sourceKeys, levels);
+  const next: ChainArguments = grant.chain;
   let account: StoredAccount;
   try {
     const start = readServerTime(previous.StartTime);
