@@ -22,7 +22,7 @@ export interface RecordShape {
   check?: (record: Fields) => boolean;
 }
 
-export function hasShape(value: unknown, shape: RecordShape): boolean {
+function hasShape(value: unknown, shape: RecordShape): boolean {
   return (
     isFields(value) &&
     shape.texts.every((name) => isText(value[name])) &&
