@@ -3,7 +3,8 @@
 // growing size, as a ratio to the limit, and the largest size that fits.
 import { id, Interface, Wallet } from 'ethers';
 
-import { GAS_LIMIT, MAX_PAIRS_PER_TRANSACTION } from '../client/src/chain/careContract.ts';
+import { MAX_PAIRS_PER_TRANSACTION } from '../client/src/chain/careContract.ts';
+import { GAS_LIMIT } from '../client/src/chain/legacyTransaction.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { loadCareRecordArtifact } from '../sandbox/src/gateway/careContracts.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';

@@ -96,7 +96,6 @@ onDeviceReady(() => {
         import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
       ),
     );
-    // Once the sign-in screen shows, the other screens' code comes while the phone is idle.
     // Once the sign-in screen's first frame is drawn, the rest comes while the phone is idle, so
     // that drawing never waits for it.
     mainRouter().once('pageAfterIn', () =>

@@ -6,13 +6,7 @@ import { type Gateway, startGateway } from '../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../sandbox/src/gateway/rpc.ts';
 import { type PlatformHandle, startPlatform } from '../../sandbox/src/platform/server.ts';
 import { api } from '../src/api/index.ts';
-import {
-  blockchainServer,
-  Constants,
-  type EndpointRecord,
-  getKeyName,
-  server,
-} from '../src/app/config.ts';
+import { blockchainServer, Constants, getKeyName, server } from '../src/app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
 import { setBearerToken } from '../src/app/request.ts';
 import { setCurrentUser } from '../src/app/signingIdentity.ts';
@@ -21,16 +15,9 @@ import { createUiRecorder } from '../src/app/uiRecorder.ts';
 import type { User } from '../src/app/User.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../src/platform/keyStore.ts';
+import { pointAt } from './platformFixture.ts';
 
 export const care = new Interface(loadCareRecordArtifact().abi);
-
-/** Points an endpoint record of the client at a local stand-in. */
-export function pointAt(record: EndpointRecord, url: string): void {
-  const { protocol, hostname, port } = new URL(url);
-  record.protocol = protocol.replace(':', '');
-  record.ip = hostname;
-  record.port = port;
-}
 
 let people = 0;
 

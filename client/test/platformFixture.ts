@@ -6,7 +6,7 @@ import {
   startPlatform,
 } from '../../sandbox/src/platform/server.ts';
 import { api } from '../src/api/index.ts';
-import { blockchainServer, server } from '../src/app/config.ts';
+import { blockchainServer, type EndpointRecord, server } from '../src/app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
 import { setBearerToken } from '../src/app/request.ts';
 import { setCurrentUser } from '../src/app/signingIdentity.ts';
@@ -35,12 +35,16 @@ export const SEEDED = {
 /** The care platform stand-in on a free port, with the client's endpoint records aimed at it. */
 export async function startTestPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
   const platform = await startPlatform({ recordRequests: true, ...options });
-  for (const record of [server, blockchainServer]) {
-    record.protocol = 'http';
-    record.ip = '127.0.0.1';
-    record.port = String(platform.port);
-  }
+  for (const record of [server, blockchainServer]) pointAt(record, platform.url);
   return platform;
+}
+
+/** Points an endpoint record of the client at a local stand-in. */
+export function pointAt(record: EndpointRecord, url: string): void {
+  const { protocol, hostname, port } = new URL(url);
+  record.protocol = protocol.replace(':', '');
+  record.ip = hostname;
+  record.port = port;
 }
 
 let recorder = createUiRecorder();

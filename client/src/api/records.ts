@@ -1,8 +1,8 @@
 import { MalformedAnswer } from './failures.ts';
 
 /** The parts of a record's list field, which the server joins with ", "; empty for none. */
-export const listParts = (text: string | null | undefined): string[] =>
-  text ? text.split(', ') : [];
+export const listParts = (text: unknown): string[] =>
+  typeof text === 'string' && text !== '' ? text.split(', ') : [];
 
 type Fields = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ export interface RecordShape {
   check?: (record: Fields) => boolean;
 }
 
-export function hasShape(value: unknown, shape: RecordShape): boolean {
+function hasShape(value: unknown, shape: RecordShape): boolean {
   return (
     isFields(value) &&
     shape.texts.every((name) => isText(value[name])) &&

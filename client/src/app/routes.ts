@@ -3,20 +3,11 @@ import { f7 } from 'framework7-react';
 import type { ComponentType } from 'react';
 
 import SignIn from '../pages/signIn.tsx';
+import { once } from './once.ts';
 
 /** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
 export interface LazyScreen {
   load(): Promise<{ default: ComponentType<never> }>;
-}
-
-/** Runs `load` once; a failed fetch (a lost connection) is tried again on the next call. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    }));
 }
 
 /** Installs the Framework7 components of the screens after sign-in (framework7.screens.ts). */

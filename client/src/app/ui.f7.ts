@@ -236,7 +236,7 @@ function announce(el: HTMLElement): void {
     el.querySelector('.dialog-inner')?.setAttribute('tabindex', '0');
   }
   const field = el.querySelector<HTMLInputElement>('input[type="password"]');
-  if (field) field.setAttribute('aria-label', el.querySelector('.dialog-text')?.textContent ?? '');
+  if (field) field.setAttribute('aria-label', text?.textContent ?? '');
 }
 
 function summaryHtml(summary: SigningSummary): string {

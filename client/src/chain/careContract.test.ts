@@ -20,10 +20,10 @@ import {
   blockNumber,
   grantsSentBy,
   newPerson,
-  pointAt,
   readContract,
   recordRequestOrder,
 } from '../../test/chainFixture.ts';
+import { pointAt } from '../../test/platformFixture.ts';
 import { api, type LevelCode } from '../api/index.ts';
 import { blockchainServer } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';

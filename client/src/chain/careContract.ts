@@ -1,10 +1,11 @@
-import { BaseWallet, Contract, type InterfaceAbi, isAddress, SigningKey } from 'ethers';
+import { Contract, type InterfaceAbi, isAddress } from 'ethers';
 
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, preflight } from '../app/request.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { idle, oneAtATime, stepsEnded } from './accountQueue.ts';
 import { ChainFailure } from './failures.ts';
+import { signLegacyCall } from './legacyTransaction.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
@@ -42,8 +43,6 @@ export interface GrantCall {
   method: GrantMethod;
   args: GrantCallArgs;
 }
-
-export const GAS_LIMIT = 7700000;
 
 /**
  * The most (category, item) pairs one grant transaction carries: each fresh pair costs a new
@@ -125,16 +124,7 @@ export function signGrantCall(
   call: GrantCall,
 ): Promise<string> {
   const data = bound.contract.interface.encodeFunctionData(call.method, call.args);
-  // A bare signer: the wallet class would bring the mnemonic and keystore code along.
-  return new BaseWallet(new SigningKey(account.privateKey)).signTransaction({
-    type: 0,
-    to: bound.addr,
-    data,
-    gasLimit: GAS_LIMIT,
-    gasPrice: 0,
-    nonce,
-    value: 0,
-  });
+  return signLegacyCall(account, bound.addr, data, nonce);
 }
 
 const chunks = <T>(list: readonly T[], size: number): T[][] =>

@@ -17,9 +17,9 @@ import {
   blockNumber,
   enrolDemoPatient,
   grantsSentBy,
-  pointAt,
   readContract,
 } from '../../test/chainFixture.ts';
+import { pointAt } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { blockchainServer, server } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';

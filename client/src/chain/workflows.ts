@@ -225,20 +225,8 @@ export async function medicalAuthConfirm(
   }
 }
 
-/**
- * The grant of a revision, for an account already unlocked (by default the one on the current
- * identity); never rejects.
- */
-export async function medicalAuthConfirmWithoutAsking(
-  input: GrantInput,
-  sourceKeys: string[],
-  levels: LevelCode[],
-  account = getCurrentuser()?.account,
-): Promise<void> {
-  return grantWithoutAsking(makeGrant(input, sourceKeys, levels), account);
-}
-
-async function grantWithoutAsking(grant: Grant, account: StoredAccount | undefined) {
+/** The grant of a revision, for an account already unlocked; never rejects. */
+async function grantWithoutAsking(grant: Grant, account: StoredAccount) {
   ui.showBusy();
   try {
     await sendAndStore(account, grant);
@@ -278,10 +266,10 @@ export interface PreviousRecord extends StoredGrant {
  * Ends a previous grant: the database first (end = now), then the revocation on the chain.
  * Rejects with "授權失敗（資料庫）。" (nothing sent) or "上鏈失敗。".
  */
-export async function stopPrevious(
+async function stopPrevious(
   previous: PreviousRecord,
-  account = getCurrentuser()?.account,
-  next?: ChainArguments,
+  account: StoredAccount,
+  next: ChainArguments,
 ): Promise<void> {
   const args = chainArgumentsOf(previous);
   const start = readServerTime(previous.StartTime);
@@ -303,10 +291,9 @@ function endedParts(
   args: ChainArguments,
   start: Date,
   end: Date,
-  next: ChainArguments | undefined,
+  next: ChainArguments,
 ): ChainGrant[] {
-  const sent = asSent(args, start, end);
-  return next ? leftOut(sent, next).map((part) => ({ ...part, start, end })) : [sent];
+  return leftOut(asSent(args, start, end), next).map((part) => ({ ...part, start, end }));
 }
 
 /** Grants the new choices and then ends the previous grant, whatever the new grant's outcome. */
@@ -325,7 +312,7 @@ export async function medicalAuthRevise(
   // The grant shown in the summary is the one sent, start and end included; the previous
   // grant's end is the moment it is sent, which the summary does not show.
   const grant = makeGrant(input, sourceKeys, levels);
-  const next = chainArgumentsOfChoices(input, sourceKeys, levels);
+  const next: ChainArguments = grant.chain;
   let account: StoredAccount;
   try {
     const start = readServerTime(previous.StartTime);
@@ -439,9 +426,7 @@ export async function medicalAuthResignature(
 export const chainOperations = {
   addAuth,
   medicalAuthConfirm,
-  medicalAuthConfirmWithoutAsking,
   medicalAuthRevise,
-  stopPrevious,
   medicalAuthDelete,
   medicalAuthResignature,
   prepareGrant,

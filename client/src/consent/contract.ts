@@ -1,6 +1,7 @@
-import { BaseWallet, hashMessage, Interface, type InterfaceAbi, SigningKey } from 'ethers';
+import { hashMessage, Interface, type InterfaceAbi, SigningKey } from 'ethers';
 
 import { oneAtATime } from '../chain/accountQueue.ts';
+import { signLegacyCall } from '../chain/legacyTransaction.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_MESSAGES } from './messages.ts';
@@ -27,8 +28,6 @@ export interface BoundConsentContract {
   contract: Interface;
   address: string;
 }
-
-const GAS_LIMIT = 7700000;
 
 /**
  * The interface only: the client never reads the contract, it encodes `addNewConsent` with it,
@@ -65,15 +64,7 @@ export function signAddNewConsent(
     r,
     s,
   ]);
-  return new BaseWallet(new SigningKey(account.privateKey)).signTransaction({
-    type: 0,
-    to: address,
-    data,
-    gasLimit: GAS_LIMIT,
-    gasPrice: 0,
-    nonce,
-    value: 0,
-  });
+  return signLegacyCall(account, address, data, nonce);
 }
 
 /**

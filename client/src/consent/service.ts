@@ -58,9 +58,9 @@ const address = ({ hospitalURL }: HospitalContext, path: string) =>
 const FORM_OPTIONS = { withoutDefaultHeaders: true };
 
 /**
- * A JSON request, made outside the request layer so it carries none of its default headers.
- * The status is not checked: any JSON reply is handed on; no connection or a reply that is not
- * JSON fails, keeping status and body like the request layer's failures.
+ * A JSON request, made outside the request layer because its status is not checked: any JSON
+ * reply is handed on; no connection or a reply that is not JSON fails, keeping status and body
+ * like the request layer's failures. Like the form requests, it carries no default header.
  */
 async function postConsentJSON(
   hospital: HospitalContext,

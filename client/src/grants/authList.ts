@@ -1,8 +1,9 @@
 import type { AuthorizationRecord } from '../api/index.ts';
+import { listParts } from '../api/records.ts';
 import { readServerTime, shiftTime } from '../app/times.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { chainTWDate, toTWDate } from '../forms/dates.ts';
-import { endText, institutionValue, type KnownNames, levelValue, listParts } from './names.ts';
+import { endText, institutionValue, type KnownNames, levelValue } from './names.ts';
 
 export const ACTIVE = '授權中';
 export const ENDED = '已終止';

@@ -4,6 +4,7 @@ import type {
   LevelCode,
   OrganizationRecord,
 } from '../api/index.ts';
+import { listParts } from '../api/records.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { toTWDate } from '../forms/dates.ts';
 import { ALL_LABEL, CARE_LAYOUT, entryLabel } from './careTree.ts';
@@ -113,7 +114,3 @@ export function endText(start: Date, end: Date, write: (t: Date) => string = toT
   const years = (end.getTime() - start.getTime()) / (365.25 * 86400_000);
   return years >= YEARS_OF_FOREVER ? FOREVER_END : write(end);
 }
-
-/** Splits a stored list at ", ", as the records join them. */
-export const listParts = (text: unknown): string[] =>
-  typeof text === 'string' && text !== '' ? text.split(', ') : [];

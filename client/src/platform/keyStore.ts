@@ -1,3 +1,5 @@
+import { once } from '../app/once.ts';
+
 /** The device's secure store of private keys, one entry per name, each locked by a password. */
 export interface StoredAccount {
   address: string;
@@ -17,12 +19,7 @@ export interface KeyStore {
  * wait for it.
  */
 export function lazyKeyStore(load: () => Promise<KeyStore>): KeyStore {
-  let loading: Promise<KeyStore> | null = null;
-  const store = () =>
-    (loading ??= load().catch((err: unknown) => {
-      loading = null;
-      throw err;
-    }));
+  const store = once(load);
   return {
     presence: async (name) => (await store()).presence(name),
     read: async (name, password) => (await store()).read(name, password),

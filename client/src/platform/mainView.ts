@@ -19,27 +19,10 @@ export function getMainView(): MainView {
 }
 
 /** The web's: the main view's element leaves the page's layout and the accessibility tree. */
-export function createWebMainView(selector = '.view-main'): MainView {
+export function createWebMainView(): MainView {
   const toggle = (hidden: boolean) => {
-    const el = document.querySelector<HTMLElement>(selector);
+    const el = document.querySelector<HTMLElement>('.view-main');
     if (el) el.hidden = hidden;
   };
   return { hide: () => toggle(true), show: () => toggle(false) };
-}
-
-/** For tests: whether the main view is shown, and every change in order. */
-export function createMemoryMainView(): MainView & { shown: boolean; changes: string[] } {
-  const view = {
-    shown: true,
-    changes: [] as string[],
-    hide() {
-      view.shown = false;
-      view.changes.push('hide');
-    },
-    show() {
-      view.shown = true;
-      view.changes.push('show');
-    },
-  };
-  return view;
 }

@@ -11,9 +11,10 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, newPerson, pointAt } from '../../../test/chainFixture.ts';
+import { actForWithContract, newPerson } from '../../../test/chainFixture.ts';
 import { consentFormRecord } from '../../../test/consentForms.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
+import { pointAt } from '../../../test/platformFixture.ts';
 import { blockchainServer, server } from '../../app/config.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
@@ -24,7 +25,8 @@ import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts'
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { setKeyStore } from '../../platform/keyStore.ts';
-import { createMemoryMainView, setMainView } from '../../platform/mainView.ts';
+import { createMemoryMainView } from '../../platform/mainView.memory.ts';
+import { setMainView } from '../../platform/mainView.ts';
 import {
   createMemoryQrScanner,
   type MemoryQrScannerScript,

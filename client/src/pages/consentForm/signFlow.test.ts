@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
-import { actForWithContract, blockNumber, newPerson, pointAt } from '../../../test/chainFixture.ts';
+import { actForWithContract, blockNumber, newPerson } from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
+import { pointAt } from '../../../test/platformFixture.ts';
 import { blockchainServer, CONSENT_BACKEND_ADDRESS } from '../../app/config.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
 import type { PersonRecord } from '../../app/persons.ts';
