@@ -53,10 +53,12 @@ test('a long list draws only the rows on screen, in order, down to the oldest', 
   await content.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
   await expect(async () => {
     const ids = await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-id')));
-    const start = shown.findIndex((r) => String(r.Unique_Identifier) === ids[0]);
+    // Read again: tests running beside this one may have granted for the same person since.
+    const listed = (await platform.records(patient.Person_identifier, 1)).reverse();
+    const start = listed.findIndex((r) => String(r.Unique_Identifier) === ids[0]);
     expect(start).toBeGreaterThan(0);
     expect(ids).toEqual(
-      shown.slice(start, start + ids.length).map((r) => String(r.Unique_Identifier)),
+      listed.slice(start, start + ids.length).map((r) => String(r.Unique_Identifier)),
     );
   }).toPass();
 

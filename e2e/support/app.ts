@@ -40,8 +40,6 @@ declare global {
 /** Opens the app and waits until start-up has shown the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  // The hook comes once the view is built, which may be after the page's load event.
-  await page.waitForFunction(() => window.__tavolin !== undefined);
   await expectScreen(page, 'signIn');
 }
 
@@ -51,6 +49,8 @@ export function screen(page: Page) {
 
 /** Waits until the named route is the current screen and its page has finished coming in. */
 export async function waitForScreen(page: Page, name: string): Promise<void> {
+  // The hook comes once the view is built, which may be after the page's load event (or reload).
+  await page.waitForFunction(() => window.__tavolin !== undefined);
   await expect.poll(async () => (await screen(page)).name).toBe(name);
   await expect(page.locator('.view-main > .page-current')).toHaveCount(1);
   await expect(page.locator('.view-main.router-transition')).toHaveCount(0);
