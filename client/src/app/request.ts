@@ -1,8 +1,10 @@
+import { requestTimeLimit } from './config.ts';
 import { requestFailureText } from './messages.ts';
 
 /**
  * The one request layer of the client: every call to the care platform server, the chain
- * gateway and the consent services' form posts goes through here. No time limits, no retries.
+ * gateway and the consent services' form posts goes through here. Each has a time limit; none
+ * is retried.
  */
 export type FormValue = string | number | boolean | null | undefined;
 export type FormRecord = Record<string, FormValue>;
@@ -20,6 +22,14 @@ export class RequestFailure extends Error {
     this.body = body;
   }
 }
+
+/** No connection was made, the device is offline, or the server did not answer in time. */
+export const isConnectionFailure = (err: unknown): boolean =>
+  err instanceof RequestFailure && err.status === 0;
+
+/** Whether the device says it is offline; a web view that cannot tell counts as online. */
+const offline = () =>
+  (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 
 let defaultHeaders: Record<string, string> = {};
 
@@ -51,14 +61,27 @@ async function send(
   answerType: AnswerType,
   { withoutDefaultHeaders = false }: RequestOptions = {},
 ): Promise<unknown> {
+  // Offline, the person is told at once instead of after the browser's own wait.
+  if (offline()) throw new RequestFailure(0, '', new Error('offline'));
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
   let res: Response;
+  let body: string;
   try {
-    const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
-    res = await fetch(address, { ...init, headers });
-  } catch (err) {
-    throw new RequestFailure(0, '', err);
+    try {
+      const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
+      res = await fetch(address, { ...init, headers, signal: limit.signal });
+    } catch (err) {
+      throw new RequestFailure(0, '', err);
+    }
+    // A body that stops halfway is lost like a connection.
+    body = await res.text().catch((err: unknown) => {
+      if (limit.signal.aborted) throw new RequestFailure(0, '', err);
+      return '';
+    });
+  } finally {
+    clearTimeout(timer);
   }
-  const body = await res.text().catch(() => '');
   if (res.status < 200 || res.status > 299) throw new RequestFailure(res.status, body);
   if (answerType !== 'json') return body;
   try {
