@@ -1,6 +1,6 @@
-import { postJSON } from '../app/request.ts';
 import { getBlockChainUrl } from '../app/config.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
+import { postJSON } from '../app/request.ts';
 import { askPassword, getCurrentuser, readKey } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { type SigningSummary, ui } from '../app/ui.ts';
