@@ -21,7 +21,7 @@ import {
   startDemoPatient,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
-import { type PersonRecord, setGuser } from '../app/persons.ts';
+import { Gpatient, Guser, type PersonRecord, setGuser } from '../app/persons.ts';
 import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
@@ -83,6 +83,14 @@ function failGrantStores() {
       : realFetch(input, init),
   );
 }
+
+/** Whether the private key can be found in the identity or the person slots, in any shape. */
+const keyLeft = () =>
+  JSON.stringify([api.getCurrentuser(), Guser, Gpatient], (_, v) =>
+    typeof v === 'bigint' ? String(v) : v,
+  )
+    .toLowerCase()
+    .includes(wallet.privateKey.slice(2).toLowerCase());
 
 const nonBusy = () => ui.events.filter((e) => e.kind !== 'showBusy' && e.kind !== 'hideBusy');
 const busyEndsHidden = () => {
@@ -152,7 +160,7 @@ describe('granting from the authorization form', () => {
   );
 
   it('reads the count and the care index while the key is decrypted, stores after the chain', async () => {
-    const user = await actAsPatient({ keyOnDevice: true });
+    await actAsPatient({ keyOnDevice: true });
     const order = recordRequestOrder();
     const keys = getKeyStore();
     const read = keys.read.bind(keys);
@@ -178,7 +186,7 @@ describe('granting from the authorization form', () => {
     expect(order.indexOf('/api/patient/signatureData start')).toBeGreaterThan(
       order.lastIndexOf('/addAuth end'),
     );
-    expect(user.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
   });
 
   it('without a key stores the grant as waiting and sends nothing to the chain', async () => {
@@ -261,24 +269,24 @@ describe('a grant too big for one transaction', () => {
 
 describe('the decrypted account', () => {
   it('is dropped when a grant, a revocation or a revision ends, succeeded or failed', async () => {
-    const user = await actAsPatient({ keyOnDevice: true });
+    await actAsPatient({ keyOnDevice: true });
     const granted = newOrgs(1);
     await grantNow(granted, [], [0]);
     expect(ui.texts()).toContain('授權成功');
-    expect(user.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
 
     await actAsPatient({ keyOnDevice: true });
     failGrantStores();
     await grantNow(newOrgs(1), [], [0]);
     expect(ui.texts()).toContain('授權失敗（資料庫）。');
-    expect(api.getCurrentuser()?.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
     vi.restoreAllMocks();
 
     await actAsPatient({ keyOnDevice: true });
     const [record] = await recordsFor(granted[0], 1);
     await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
     expect(ui.texts().at(-1)).toBe('刪除成功');
-    expect(api.getCurrentuser()?.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
   });
 });
 
