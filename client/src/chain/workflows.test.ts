@@ -159,6 +159,53 @@ describe('granting from the authorization form', () => {
     },
   );
 
+  it.each([
+    { name: 'grant', revise: false },
+    { name: 'revision', revise: true },
+  ])(
+    'a $name that lost the connection before anything was sent says so and stays on the form',
+    async ({ revise }) => {
+      const { oids: previousOids } = revise
+        ? await (async () => {
+            await actAsPatient({ keyOnDevice: true });
+            const oids = newOrgs(1);
+            await grantNow(oids, [], ['1x健康促進']);
+            return { oids };
+          })()
+        : { oids: [] };
+      const [previous] = revise ? await recordsFor(previousOids[0], 1) : [];
+      await actAsPatient({ keyOnDevice: true });
+      const oids = newOrgs(1);
+      const before = await blockNumber(nodeUrl);
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+        String(input).includes('/getTransactionCount')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : realFetch(input, init),
+      );
+      const confirm = () =>
+        revise
+          ? api.medicalAuthRevise(previous, { oids, targets: TARGETS, time: 'week' }, [], [0])
+          : grantNow(oids, [], [0]);
+
+      await confirm();
+
+      expect(nonBusy()).toEqual([
+        { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
+        { kind: 'alert', text: '無法連線，請確認網路狀況。' },
+      ]);
+      busyEndsHidden();
+      expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+      expect(await recordsFor(oids[0], 1)).toEqual([]);
+      if (revise) expect(await recordsFor(previousOids[0], 1)).toEqual([previous]);
+
+      // Back online, "確定" again goes through.
+      vi.restoreAllMocks();
+      await confirm();
+      expect(ui.texts()).toContain('授權成功');
+      expect(await recordsFor(oids[0], 1)).toHaveLength(1);
+    },
+  );
+
   it('reads the count and the care index while the key is decrypted, stores after the chain', async () => {
     await actAsPatient({ keyOnDevice: true });
     const order = recordRequestOrder();

@@ -1,7 +1,8 @@
 import { api } from '../api/index.ts';
 import { Constants } from '../app/config.ts';
+import { CONNECTION_FAILED } from '../app/messages.ts';
 import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { RequestFailure, setBearerToken } from '../app/request.ts';
+import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setCurrentUser } from '../app/signingIdentity.ts';
 import { ui } from '../app/ui.ts';
 
@@ -57,14 +58,16 @@ function explainedText(err: unknown): string | undefined {
     : undefined;
 }
 
-/** Other statuses and lost connections show nothing. */
+/** A lost connection (offline, or no answer in time) says so; other statuses show nothing. */
 export function signInFailureText(err: unknown): string | undefined {
+  if (isConnectionFailure(err)) return CONNECTION_FAILED;
   return err instanceof RequestFailure
     ? (SIGN_IN_FAILURES[err.status] ?? explainedText(err))
     : undefined;
 }
 
 export function staffFailureText(err: unknown): string {
+  if (isConnectionFailure(err)) return CONNECTION_FAILED;
   return (
     (err instanceof RequestFailure && STAFF_FAILURES[err.status]) ||
     explainedText(err) ||
