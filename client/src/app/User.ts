@@ -1,7 +1,7 @@
 import type { Contract, Interface } from 'ethers';
 
 import * as careContract from '../chain/careContract.ts';
-import type { Signer } from '../chain/signer.ts';
+import type { SignedRecord, Signer } from '../chain/signer.ts';
 import type { ConsentSignature } from '../consent/contract.ts';
 import * as consentContract from '../consent/contract.ts';
 import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
@@ -143,7 +143,7 @@ export class User {
     sourceKeys: string[],
     start: number,
     end: number,
-  ): Promise<void> {
+  ): Promise<SignedRecord> {
     const calls = careContract.grantCalls({
       oids,
       targetHashes: targets,

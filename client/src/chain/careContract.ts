@@ -3,7 +3,7 @@ import { Contract, type InterfaceAbi, isAddress } from 'ethers';
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, preflight } from '../app/request.ts';
 import { ChainFailure } from './failures.ts';
-import type { Signer } from './signer.ts';
+import type { SignedRecord, Signer } from './signer.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
@@ -151,10 +151,10 @@ export async function sendCalls(
   bound: BoundCareContract | undefined,
   signer: Signer,
   calls: GrantCall[],
-): Promise<void> {
+): Promise<SignedRecord> {
   try {
     if (!bound) throw new Error('no care-record contract bound');
-    await signer.send(
+    return await signer.send(
       bound.addr,
       calls.map((call) => encodeCall(bound, call)),
       (rawtx) => post(getBlockChainUrl(ADD_AUTH), { rawtx }, 'json'),

@@ -37,7 +37,7 @@ export interface Signer {
     contract: string,
     calls: readonly string[],
     post: (raw: string) => Promise<unknown>,
-  ): Promise<void>;
+  ): Promise<SignedRecord>;
 }
 
 /** A step that failed before any of its transactions was posted. */
@@ -91,11 +91,13 @@ export function makeSigner(
       const posts = await Promise.allSettled(raws.map(post));
       const failed = posts.find((p) => p.status === 'rejected');
       if (failed) throw failed.reason;
-      parts.records.push({
+      const record: SignedRecord = {
         contract,
         transactionHashes: raws.map((raw) => keccak256(raw)),
         chainId: await parts.chainId(),
-      });
+      };
+      parts.records.push(record);
+      return record;
     },
   };
   return { signer, forget: () => void (key = null) };

@@ -29,6 +29,7 @@ import {
   levelsToSend,
 } from './chainArgs.ts';
 import { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
+import { keepSignedGrant, storePendingGrants } from './grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 import type { Signer } from './signer.ts';
 import { type SignedRecord, signingSession } from './signingSession.ts';
@@ -55,7 +56,7 @@ const granting = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: f
 const ending = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: true });
 
 /** Sends the grants in one chain step of the session: their calls in order, consecutive nonces. */
-async function sendWith(signer: Signer, grants: ChainGrant[]): Promise<void> {
+async function sendWith(signer: Signer, grants: ChainGrant[]): Promise<SignedRecord> {
   let calls: GrantCall[];
   try {
     calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
@@ -70,7 +71,9 @@ async function sendWith(signer: Signer, grants: ChainGrant[]): Promise<void> {
  * Rejects with the key's failure, or with "上鏈失敗。" whatever else fails.
  */
 export function addAuth(grant: ChainGrant): Promise<SignedRecord[]> {
-  return signingSession({ review: [granting(grant)] }, (signer) => sendWith(signer, [grant]));
+  return signingSession({ review: [granting(grant)] }, async (signer) => {
+    await sendWith(signer, [grant]);
+  });
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -142,14 +145,42 @@ export function prepareGrant(): void {
   preflightSignatureData();
 }
 
-/** Chain first, then the database as signed. */
-async function sendAndStore(
-  signer: Signer,
+/**
+ * Stores a grant the chain holds as signed and shows the outcome. When the platform does not
+ * take it, the device keeps it (to be stored when the app opens next), says so, and offers to
+ * try again at once.
+ */
+async function storeSigned(
   grant: Grant,
+  records: SignedRecord[],
   careIndex?: Promise<CareIndexRecord[]>,
 ): Promise<void> {
-  await sendWith(signer, [grant.chain]);
-  await signatureData(grant.database, 1, careIndex);
+  const person = personActedFor().Person_identifier;
+  try {
+    await signatureData(grant.database, 1, careIndex);
+    ui.hideBusy();
+    show(WORKFLOW_MESSAGES.GRANTED);
+    return;
+  } catch (err) {
+    ui.hideBusy();
+    try {
+      await keepSignedGrant(person, grant.database, records);
+    } catch {
+      // A device that cannot keep it says what the platform said, as before.
+      show(err);
+      return;
+    }
+    if (!(await ui.confirm(`${failureText(err)}\n${WORKFLOW_MESSAGES.KEPT_TRY_AGAIN}`))) return;
+  }
+  ui.showBusy();
+  const left = await storePendingGrants();
+  ui.hideBusy();
+  show(left === 0 ? WORKFLOW_MESSAGES.GRANTED : WORKFLOW_MESSAGES.KEPT);
+}
+
+/** Chain first, then the database as signed. */
+async function sendAndStore(signer: Signer, grant: Grant): Promise<void> {
+  await storeSigned(grant, [await sendWith(signer, [grant.chain])]);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -173,10 +204,11 @@ export async function medicalAuthConfirm(
     return;
   }
   let careIndex: Promise<CareIndexRecord[]> | undefined;
+  let records: SignedRecord[];
   try {
-    await signingSession(
+    records = await signingSession(
       { review: [granting(grant.chain)], whileUnlocking: () => (careIndex = careIndexAhead()) },
-      (signer) => sendWith(signer, [grant.chain]),
+      async (signer) => void (await sendWith(signer, [grant.chain])),
     );
   } catch (err) {
     ui.hideBusy();
@@ -184,14 +216,7 @@ export async function medicalAuthConfirm(
     if (!staysOnForm(err)) goHome();
     return;
   }
-  try {
-    await signatureData(grant.database, 1, careIndex);
-    ui.hideBusy();
-    show(WORKFLOW_MESSAGES.GRANTED);
-  } catch (err) {
-    ui.hideBusy();
-    show(err);
-  }
+  await storeSigned(grant, records, careIndex);
   goHome();
 }
 
@@ -203,8 +228,6 @@ async function grantWithoutAsking(grant: Grant, signer: Signer) {
   ui.showBusy();
   try {
     await sendAndStore(signer, grant);
-    ui.hideBusy();
-    show(WORKFLOW_MESSAGES.GRANTED);
   } catch (err) {
     if (nothingSent(err)) throw err;
     ui.hideBusy();
@@ -379,7 +402,9 @@ export async function medicalAuthResignature(
     record.StartTime,
     record.EndTime,
   );
-  await signingSession({ review: [granting(grant)] }, (signer) => sendWith(signer, [grant]));
+  await signingSession({ review: [granting(grant)] }, async (signer) => {
+    await sendWith(signer, [grant]);
+  });
   await reSignatureData({
     Unique_Identifier: record.Unique_Identifier,
     Patient_identifier: record.Patient_identifier,
@@ -396,4 +421,5 @@ export const chainOperations = {
   medicalAuthDelete,
   medicalAuthResignature,
   prepareGrant,
+  storePendingGrants,
 };

@@ -5,6 +5,7 @@ import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '..
 import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setCurrentUser } from '../app/signingIdentity.ts';
 import { ui } from '../app/ui.ts';
+import { WORKFLOW_MESSAGES } from '../chain/index.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
@@ -28,6 +29,7 @@ export const STAFF_FAILURES: Readonly<Record<number, string>> = {
 export const STAFF_FAILURE_OTHER = '登入失敗。';
 
 const TOAST_MS = 1000;
+const KEPT_TOAST_MS = 4000;
 
 export interface Destination {
   path: string;
@@ -109,6 +111,14 @@ export function takeOutcome(record: PersonRecord): TakeOutcome {
   }
 }
 
+/**
+ * Grants the chain holds whose store failed earlier are stored now, for the person acted for;
+ * while some are still kept, the person is told so.
+ */
+async function storeKeptGrants(): Promise<void> {
+  if ((await api.storePendingGrants()) > 0) ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
+}
+
 /** Signs the operator in and sends him on by the state of his account. */
 export async function signInOperator(id: string, password: string): Promise<void> {
   let record: PersonRecord;
@@ -125,6 +135,7 @@ export async function signInOperator(id: string, password: string): Promise<void
   setGpatient(record);
   setBearerToken(record.Token ?? '');
   ui.toast(SIGN_IN_SUCCESS, TOAST_MS);
+  void storeKeptGrants();
   const { path, context } = destinationAfterSignIn(record);
   ui.navigate(path, context ? { context } : undefined);
 }
@@ -165,6 +176,7 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   const outcome = takeOutcome(record);
   if (outcome.kind === 'account') {
     setCurrentUser(record);
+    void storeKeptGrants();
     ui.navigate('/account/');
     // The list request's indicator ends after its success path, taking with it the one the new
     // identity's contract load has just shown: the account home opens while the contract loads.
