@@ -23,8 +23,7 @@ import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 import { createWebMainView, setMainView } from './platform/mainView.ts';
-import { setQrScanner } from './platform/qrScanner.ts';
-import { createWebQrScanner } from './platform/qrScanner.web.ts';
+import { lazyQrScanner, setQrScanner } from './platform/qrScanner.ts';
 
 applyRememberedTextSize();
 setUi(createF7Ui());
@@ -38,7 +37,12 @@ setSigningDescriber(async (steps) => {
 });
 setMainView(createWebMainView());
 setInAppBrowser(createWebInAppBrowser());
-setQrScanner(createWebQrScanner());
+// The camera scanner's code comes with the first scan.
+setQrScanner(
+  lazyQrScanner(() =>
+    import('./platform/qrScanner.web.ts').then(({ createWebQrScanner }) => createWebQrScanner()),
+  ),
+);
 
 let mainViewReady = false;
 let resolveMainView: () => void;
