@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -102,14 +103,27 @@ describe('imports of the shipped client', () => {
     expect(runtimeSpecifiers('x.ts', text)).toEqual(['./c.ts', './f.ts', './g.ts', './h.css']);
   });
 
-  it('runs up the layer map only where eslint.config.js still makes an exception', () => {
+  // The files eslint.config.js still lets import up, and which folders; none once they are fixed.
+  const exceptions = async () =>
+    (
+      (await import(pathToFileURL(path.join(repo, 'eslint.config.js')).href)) as {
+        TEMPORARY_LAYER_EXCEPTIONS: Record<string, string[]>;
+      }
+    ).TEMPORARY_LAYER_EXCEPTIONS;
+  const inRepo = (file: string) => `client/src/${file.split(path.sep).join('/')}`;
+
+  it('runs up the layer map exactly where eslint.config.js still makes an exception', async () => {
     const upward = layerImports()
       .filter((i) => i.upward)
-      .map(({ from }) => from.split(path.sep).join('/'));
-    expect(new Set(upward)).toEqual(new Set(['app/User.ts']));
+      .map((i) => ({ from: inRepo(i.from), folder: inRepo(i.to).split('/')[2] }));
+    const allowed = await exceptions();
+    expect(upward.filter(({ from, folder }) => !allowed[from]?.includes(folder!))).toEqual([]);
+    expect(new Set(upward.map(({ from }) => from))).toEqual(new Set(Object.keys(allowed)));
   });
 
-  it('has no two folders importing each other but through those exceptions', () => {
-    expect(mutualFolders(layerImports()).sort()).toEqual(['app↔chain', 'app↔consent']);
+  it('has no two folders importing each other but through those exceptions', async () => {
+    const allowed = await exceptions();
+    const rest = layerImports().filter(({ from }) => !(inRepo(from) in allowed));
+    expect(mutualFolders(rest)).toEqual([]);
   });
 });
