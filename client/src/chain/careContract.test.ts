@@ -37,6 +37,7 @@ import { grantCalls, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
 import { signingSession } from './signingSession.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -91,7 +92,7 @@ describe('grant transactions through the gateway', () => {
     const N = await user.getTransactionCount(wallet.address);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1', 'H2', 'H3'],
       targetHashes: TARGETS,
       levels: ['2x醫療照護', '11整篩'],
@@ -154,7 +155,7 @@ describe('grant transactions through the gateway', () => {
       const before = await blockNumber(nodeUrl);
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-      await api.addAuth({
+      await chain.addAuth({
         oids: oids,
         targetHashes: TARGETS,
         levels: levels,
@@ -173,7 +174,7 @@ describe('grant transactions through the gateway', () => {
   it('turns level codes into the numbers 0, 1, 21, 15', async () => {
     const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1'],
       targetHashes: TARGETS,
       levels: [0, '1x健康促進', '21門診', '15BC肝'],
@@ -194,7 +195,7 @@ describe('grant transactions through the gateway', () => {
       setPlatformName(platform);
       const { wallet } = await unlockedPerson();
       const before = await blockNumber(nodeUrl);
-      await api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
+      await chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
       expect(sent.map((t) => [t.start, t.end])).toEqual([
         [start, end],
@@ -207,7 +208,7 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const stranger = Wallet.createRandom();
     await getKeyStore().store(user.getKeyName(), 'pw', stranger.privateKey);
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     expect(
       await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         'H1',
@@ -222,10 +223,10 @@ describe('grant transactions through the gateway', () => {
     const before = await blockNumber(nodeUrl);
     const contract = user.CareRecordContract;
     user.CareRecordContract = undefined;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     user.CareRecordContract = contract;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('密碼錯誤。');
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('已取消授權。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('密碼錯誤。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('已取消授權。');
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
   });
 
@@ -236,7 +237,7 @@ describe('grant transactions through the gateway', () => {
     const order = recordRequestOrder();
 
     await Promise.all([
-      api.addAuth({
+      chain.addAuth({
         oids: ['H1', 'H2'],
         targetHashes: TARGETS,
         levels: [0],
@@ -244,7 +245,7 @@ describe('grant transactions through the gateway', () => {
         start: START,
         end: END,
       }),
-      api.addAuth({
+      chain.addAuth({
         oids: ['H3'],
         targetHashes: TARGETS,
         levels: ['3x長期照護'],
@@ -277,7 +278,7 @@ describe('grant transactions through the gateway', () => {
       await new Promise<void>((resolve) => (endFirst = resolve));
     });
     await vi.waitFor(() => expect(endFirst).toBeDefined());
-    const second = api.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
+    const second = chain.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const counts = () => order.filter((e) => e === '/getTransactionCount start').length;
     expect(counts()).toBe(1);
@@ -325,7 +326,7 @@ describe('a gateway that answers wrongly', () => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
+    await expect(chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
       '上鏈失敗。',
     );
     expect(user.CareRecordContract).toBeDefined();

@@ -36,6 +36,7 @@ import { setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const KEPT_LINE = '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。';
@@ -111,7 +112,7 @@ const fromChainTime = (t: number) =>
   8 * 3600_000;
 
 const grantNow = (oids: string[], sourceKeys: string[], levels: LevelCode[]) =>
-  api.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
+  chain.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
 
 describe('granting from the authorization form', () => {
   it('signs, stores as signed with plain lists and goes to the account home', async () => {
@@ -191,7 +192,7 @@ describe('granting from the authorization form', () => {
       );
       const confirm = () =>
         revise
-          ? api.medicalAuthRevise(previous, { oids, targets: TARGETS, time: 'week' }, [], [0])
+          ? chain.medicalAuthRevise(previous, { oids, targets: TARGETS, time: 'week' }, [], [0])
           : grantNow(oids, [], [0]);
 
       await confirm();
@@ -316,8 +317,8 @@ describe('granting from the authorization form', () => {
       vi.restoreAllMocks();
 
       // The next opening after sign-in, twice: the platform lists the grant once.
-      expect(await api.storePendingGrants()).toBe(0);
-      expect(await api.storePendingGrants()).toBe(0);
+      expect(await chain.storePendingGrants()).toBe(0);
+      expect(await chain.storePendingGrants()).toBe(0);
       const stored = await recordsFor(oids[0], 1);
       expect(stored.map((r) => [r.Authorized_object, r.Level1, r.Sourcekey])).toEqual([
         [TARGETS.join(', '), '2x醫療照護', ''],
@@ -361,7 +362,7 @@ describe('a grant too big for one transaction', () => {
     const [oid] = newOrgs(1);
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+    await chain.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
 
     expect(ui.texts().at(-1)).toBe('授權成功');
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -403,7 +404,7 @@ describe('the decrypted account', () => {
 
     await actAsPatient({ keyOnDevice: true });
     const [record] = await recordsFor(granted[0], 1);
-    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
     expect(ui.texts().at(-1)).toBe('刪除成功');
     expect(keyLeft()).toBe(false);
   });
@@ -427,7 +428,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -470,7 +471,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -501,13 +502,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     ui = createUiRecorder();
     setUi(ui);
     await expect(
-      api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
+      chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
     ).rejects.toThrow('此裝置沒有憑證，無法重新簽核。');
     expect(ui.texts()).toEqual([]);
 
     await actAsPatient({ keyOnDevice: true });
     const before = await blockNumber(nodeUrl);
-    await api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
+    await chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual(
@@ -528,7 +529,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     failGrantStores();
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       context,
       { oids: newOids, targets: TARGETS, time: 'year' },
       [],
@@ -572,7 +573,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: false });
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       previous,
       { oids: newOrgs(1), targets: TARGETS, time: 'day' },
       [],
@@ -592,13 +593,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     const [revised, granted] = [newOrgs(1), newOrgs(1)];
 
     await Promise.all([
-      api.medicalAuthRevise(
+      chain.medicalAuthRevise(
         previous,
         { oids: revised, targets: TARGETS, time: 'week' },
         [],
         ['22急診'],
       ),
-      api.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
+      chain.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
     ]);
 
     expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['授權成功', '授權成功']);
@@ -670,7 +671,7 @@ describe('the signing summary before the password prompt', () => {
     const before = await blockNumber(nodeUrl);
 
     for (const time of ['month', 'forever']) {
-      await api.medicalAuthConfirm(
+      await chain.medicalAuthConfirm(
         { oids, targets: TARGETS, time },
         [careKeys[1]],
         ['1x健康促進', '21門診'],
@@ -702,7 +703,7 @@ describe('the signing summary before the password prompt', () => {
 
     await actAsPatient({ keyOnDevice: true });
     let before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(record.Unique_Identifier, args);
+    await chain.medicalAuthDelete(record.Unique_Identifier, args);
     const [revocation] = summaries();
     expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
     expectSectionMatches(
@@ -715,7 +716,7 @@ describe('the signing summary before the password prompt', () => {
     const [previous] = (await recordsFor(oids[0], 1)).filter((r) => r.Level2 === '24報告');
     await actAsPatient({ keyOnDevice: true });
     before = await blockNumber(nodeUrl);
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       { ...previous },
       { oids: revised, targets: TARGETS, time: 'day' },
       [],

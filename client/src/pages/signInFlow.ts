@@ -6,6 +6,7 @@ import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/requ
 import { setCurrentUser } from '../app/signingIdentity.ts';
 import { ui } from '../app/ui.ts';
 import { WORKFLOW_MESSAGES } from '../chain/index.ts';
+import { chainOperations as chain } from '../chain/workflows.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
@@ -116,7 +117,8 @@ export function takeOutcome(record: PersonRecord): TakeOutcome {
  * while some are still kept, the person is told so.
  */
 async function storeKeptGrants(): Promise<void> {
-  if ((await api.storePendingGrants()) > 0) ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
+  if ((await chain.storePendingGrants()) > 0)
+    ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
 }
 
 /** Signs the operator in and sends him on by the state of his account. */

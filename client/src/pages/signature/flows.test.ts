@@ -17,6 +17,7 @@ import { RequestFailure, setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
@@ -167,7 +168,7 @@ const past = { EndTime: new Date(NOW - 1000).toISOString() };
 
 describe('actions on a signed grant', () => {
   it('refuses an expired revoke before asking', async () => {
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json(past))).toBe('stay');
     expect(recorder.events).toEqual([{ kind: 'alert', text: '授權已過期。', title: undefined }]);
     expect(revocation).not.toHaveBeenCalled();
@@ -175,7 +176,7 @@ describe('actions on a signed grant', () => {
 
   it('does nothing when the revoke is not confirmed', async () => {
     useUi({ confirm: false });
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json())).toBe('stay');
     expect(revocation).not.toHaveBeenCalled();
   });
@@ -203,7 +204,7 @@ describe('actions on a signed grant', () => {
 
 describe('actions on a pending grant', () => {
   it('shows the failure of a re-sign and reloads all the same', async () => {
-    vi.spyOn(api, 'medicalAuthResignature').mockRejectedValue(
+    vi.spyOn(chain, 'medicalAuthResignature').mockRejectedValue(
       new Error('此裝置沒有憑證，無法重新簽核。'),
     );
     expect(await resign(json({ Status: 0 }))).toBe('reload');
@@ -235,7 +236,7 @@ describe('against the care platform and the chain', () => {
     recorder = acting.ui;
     return acting.user;
   };
-  const chain = (user: { CareRecordContractAddr?: string }) => ({
+  const contractOf = (user: { CareRecordContractAddr?: string }) => ({
     levelPeriod: async (oid: string, level: number) =>
       (await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         oid,
@@ -267,7 +268,7 @@ describe('against the care platform and the chain', () => {
 
   const grantThroughForm = (boxes: AuthFormBoxes) =>
     confirmChoices(boxes, 'month', (c) =>
-      api.medicalAuthConfirm(
+      chain.medicalAuthConfirm(
         { oids: c.oids, targets: c.targets, time: c.period },
         c.sourceKeys,
         c.levels,
@@ -293,7 +294,7 @@ describe('against the care platform and the chain', () => {
       path: '/account/',
       options: { clearHistory: true },
     });
-    const [start, end] = await chain(user).levelPeriod(TAIPEI, 4);
+    const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 4);
     const fromChain = (t: bigint) =>
       Date.parse(String(t).replace(/(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)/, '$1-$2-$3T$4:$5:$6Z')) -
       8 * 3600_000;
@@ -308,7 +309,7 @@ describe('against the care platform and the chain', () => {
     expect(await revoke(selected(record))).toBe('reload');
 
     expect(recorder.texts()).toEqual(['是否要取消授權？', '請輸入密碼', '刪除成功']);
-    const [start, end] = await chain(user).levelPeriod(TAIPEI, 1);
+    const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 1);
     expect(start).toBe(end);
     const [ended] = (await records(1, TAIPEI)).filter(
       (r) => r.Unique_Identifier === record.Unique_Identifier,
@@ -327,7 +328,7 @@ describe('against the care platform and the chain', () => {
     expect(await resign(selected(waiting))).toBe('reload');
 
     expect(recorder.texts()).toEqual(['是否要重新簽核？', '請輸入密碼', '重新簽核成功。']);
-    const [start, end] = await chain(user).levelPeriod(oid, 3);
+    const [start, end] = await contractOf(user).levelPeriod(oid, 3);
     expect(end).toBeGreaterThan(start);
     expect(await records(0, oid)).toEqual([]);
     expect((await records(1, oid)).map((r) => r.Unique_Identifier)).toEqual([
@@ -346,7 +347,7 @@ describe('against the care platform and the chain', () => {
 
     expect(recorder.texts()).toEqual(['是否要取消授權？', '刪除成功。']);
     expect(await records(0, oid)).toEqual([]);
-    expect(await chain(user).levelPeriod(oid, 1)).toEqual([0n, 0n]);
+    expect(await contractOf(user).levelPeriod(oid, 1)).toEqual([0n, 0n]);
   });
 
   it('a care worker’s form reaches the patient as waiting grants, never the chain, then the account home', async () => {
