@@ -55,40 +55,52 @@ export interface RequestOptions {
   withoutDefaultHeaders?: boolean;
 }
 
+/**
+ * One exchange with a server, within the time limit: the status and the body as text. Rejects
+ * with `RequestFailure` status 0 when offline, when no connection was made, or when the server
+ * did not answer (its whole body included) in time.
+ */
+export async function fetchText(
+  address: string,
+  init: RequestInit,
+): Promise<{ status: number; body: string }> {
+  // Offline, the person is told at once instead of after the browser's own wait.
+  if (offline()) throw new RequestFailure(0, '', new Error('offline'));
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(address, { ...init, signal: limit.signal });
+    } catch (err) {
+      throw new RequestFailure(0, '', err);
+    }
+    // A body that stops halfway is lost like a connection.
+    const body = await res.text().catch((err: unknown) => {
+      if (limit.signal.aborted) throw new RequestFailure(0, '', err);
+      return '';
+    });
+    return { status: res.status, body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function send(
   address: string,
   init: RequestInit,
   answerType: AnswerType,
   { withoutDefaultHeaders = false }: RequestOptions = {},
 ): Promise<unknown> {
-  // Offline, the person is told at once instead of after the browser's own wait.
-  if (offline()) throw new RequestFailure(0, '', new Error('offline'));
-  const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
-  let res: Response;
-  let body: string;
-  try {
-    try {
-      const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
-      res = await fetch(address, { ...init, headers, signal: limit.signal });
-    } catch (err) {
-      throw new RequestFailure(0, '', err);
-    }
-    // A body that stops halfway is lost like a connection.
-    body = await res.text().catch((err: unknown) => {
-      if (limit.signal.aborted) throw new RequestFailure(0, '', err);
-      return '';
-    });
-  } finally {
-    clearTimeout(timer);
-  }
-  if (res.status < 200 || res.status > 299) throw new RequestFailure(res.status, body);
+  const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
+  const { status, body } = await fetchText(address, { ...init, headers });
+  if (status < 200 || status > 299) throw new RequestFailure(status, body);
   if (answerType !== 'json') return body;
   try {
     return JSON.parse(body);
   } catch (err) {
     // The empty body of a 204 lands here too; operations that store something count it as success.
-    throw new RequestFailure(res.status, body, err);
+    throw new RequestFailure(status, body, err);
   }
 }
 

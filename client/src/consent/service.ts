@@ -1,6 +1,6 @@
 import { type InterfaceAbi, isAddress } from 'ethers';
 
-import { post, RequestFailure } from '../app/request.ts';
+import { fetchText, post, RequestFailure } from '../app/request.ts';
 import type { HospitalContext } from './hospital.ts';
 
 /** One consent-form instance as the two searches list it; read as the server sends it. */
@@ -80,17 +80,11 @@ async function sendConsentJSON(
   path: string,
   body: Record<string, unknown>,
 ): Promise<{ status: number; body: string }> {
-  let res: Response;
-  try {
-    res = await fetch(address(hospital, path), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...body, hospital: hospital.hospitalName }),
-    });
-  } catch (err) {
-    throw new RequestFailure(0, '', err);
-  }
-  return { status: res.status, body: await res.text().catch(() => '') };
+  return fetchText(address(hospital, path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...body, hospital: hospital.hospitalName }),
+  });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
