@@ -29,3 +29,10 @@ export {
   SETTING_NAMES,
   SettingsError,
 } from './settings.ts';
+export {
+  createProofCheck,
+  type PersonProof,
+  type ProofCheck,
+  type ProofCheckSettings,
+  ProofError,
+} from './proof.ts';

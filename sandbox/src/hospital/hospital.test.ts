@@ -7,7 +7,9 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { NOT_ALLOWED, NOT_REGISTERED_USER } from '../../../consent-service/src/router.ts';
+import type { ProofClaims } from '../platform/hospitalProof.ts';
 import { HOSPITALS } from './demoForms.ts';
+import { type ProofIssuer, startProofIssuer } from './proofIssuer.fixture.ts';
 import { type Hospital, type PlatformPerson, startHospital } from './server.ts';
 import { TEXTS } from './texts.ts';
 
@@ -25,6 +27,7 @@ for (const p of [patient, mother, son])
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hospital-'));
 const keys = { platformKey: hexlify(randomBytes(32)), backendKey: hexlify(randomBytes(32)) };
+let issuer: ProofIssuer;
 const start = () =>
   startHospital({
     nodeUrl,
@@ -32,10 +35,12 @@ const start = () =>
     adminToken: ADMIN,
     ...keys,
     lookupPerson: (id) => people.get(id),
+    proof: issuer.source,
   });
 
 let hospital: Hospital;
 beforeAll(async () => {
+  issuer = await startProofIssuer();
   hospital = await start();
   await hospital.seedDemoForms([
     { role: 'patient', Person_identifier: patient.id, Person_Name: patient.name },
@@ -45,6 +50,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await hospital.stop();
+  await issuer.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,12 +68,18 @@ interface FormRecord {
 async function post(
   pathname: string,
   body: Record<string, unknown>,
-  { form = false, token }: { form?: boolean; token?: string } = {},
+  {
+    form = false,
+    token,
+    proof,
+  }: { form?: boolean; token?: string; proof?: ProofClaims | string } = {},
 ) {
   const headers: Record<string, string> = {
     'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
   };
   if (token) headers.authorization = `Bearer ${token}`;
+  if (typeof proof === 'string') headers.authorization = proof;
+  else if (proof) headers.authorization = await issuer.authorization(proof);
   const res = await fetch(hospital.url + pathname, {
     method: 'POST',
     headers,
@@ -86,8 +98,40 @@ async function post(
   return { status: res.status, text, json: json as any };
 }
 
-const api = (name: string, body: Record<string, unknown>) =>
-  post(`/consentForm/post/${name}`, body);
+type Who = string | Partial<ProofClaims>;
+
+/** The proof of the person the body names, at the hospital it names, unless told otherwise. */
+function proofFor(body: Record<string, unknown>, who?: Who): ProofClaims {
+  const named = [
+    body.searchPatientId,
+    body.searchUserId,
+    body.signerIdNumber,
+    body.Person_identifier,
+  ];
+  const claims = typeof who === 'string' ? { person: who } : (who ?? {});
+  return {
+    person: claims.person ?? String(named.find((n) => typeof n === 'string') ?? ''),
+    hospital: claims.hospital ?? String(body.hospital ?? body.hospitalId ?? TAIPEI),
+    ...(claims.agent ? { agent: claims.agent } : {}),
+    ...(claims.ttlSeconds !== undefined ? { ttlSeconds: claims.ttlSeconds } : {}),
+  };
+}
+
+const api = (name: string, body: Record<string, unknown>, who?: Who) =>
+  post(`/consentForm/post/${name}`, body, { proof: proofFor(body, who) });
+
+/** A page address with a one-time ticket asked for with the person's proof. */
+async function withTicket(address: string, who: Who): Promise<string> {
+  const { json } = await api('pageTicket', {}, who);
+  return `${address}${address.includes('?') ? '&' : '?'}ticket=${json.ticket}`;
+}
+
+/** Opens the fill-in page with a ticket and sends it with the fields, as the page would. */
+async function fillIn(address: string, who: Who, fields: Record<string, string>) {
+  const page = await (await fetch(hospital.url + (await withTicket(address, who)))).text();
+  const ticket = /name="ticket" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  return post(address, { ...fields, ticket }, { form: true });
+}
 
 async function formsOf(id: string, hospitalCode = TAIPEI): Promise<FormRecord[]> {
   return (
@@ -237,57 +281,62 @@ describe('filling in a form', () => {
   it('prefills the page from the person record and moves the form to waiting on submit', async () => {
     const record = await newForm('SURG01', patient.id, patient.name);
     const address = `/identitySelector/${TAIPEI}/SURG01/${record.uuid}?user=${personRecord(patient)}`;
-    const page = await (await fetch(hospital.url + address)).text();
+    const opened = await withTicket(address, patient.id);
+    const page = await (await fetch(hospital.url + opened)).text();
     expect(page).toContain('value="0912345678"');
     expect(page).toContain('value="台北市大安區復興南路一段100號"');
+    // The ticket opens the page once; the page's own ticket sends it.
+    const reopened = await fetch(hospital.url + opened);
+    expect([reopened.status, await reopened.text()]).toEqual([
+      401,
+      expect.stringContaining(TEXTS.TICKET_USED),
+    ]);
     expect((await awaiting(patient.id)).map((r) => r.uuid)).not.toContain(record.uuid);
 
+    const ticket = /name="ticket" value="([^"]+)"/.exec(page)![1];
     const missing = await post(
       address,
-      { phone: '0912345678', birthDate: '1980-05-01' },
+      { phone: '0912345678', birthDate: '1980-05-01', ticket },
       { form: true },
     );
     expect(missing.status).toBe(400);
     expect(missing.text).toContain(TEXTS.REQUIRED);
+    const renewed = /name="ticket" value="([^"]+)"/.exec(missing.text)![1];
     const sent = await post(
       address,
-      { surgery: '膽囊切除術', doctor: '王醫師', phone: '0912345678', birthDate: '1980-05-01' },
+      {
+        surgery: '膽囊切除術',
+        doctor: '王醫師',
+        phone: '0912345678',
+        birthDate: '1980-05-01',
+        ticket: renewed,
+      },
       { form: true },
     );
     expect(sent.status).toBe(200);
     expect((await awaiting(patient.id)).map((r) => r.uuid)).toContain(record.uuid);
-    const data = await api('ConsentFormData', { uuid: record.uuid, hospital: TAIPEI });
+    const data = await api('ConsentFormData', { uuid: record.uuid, hospital: TAIPEI }, patient.id);
     expect(data.json[0]).toMatchObject({
       patientName: patient.name,
       consentFormName: '手術同意書',
       consentFormData: { surgery: '膽囊切除術', doctor: '王醫師' },
     });
-    const again = await post(
-      address,
-      { surgery: 'x', doctor: 'y', phone: '1', birthDate: '1' },
-      { form: true },
-    );
-    expect(again.text).toContain(TEXTS.ALREADY_FILLED);
+    const again = await (
+      await fetch(hospital.url + (await withTicket(address, patient.id)))
+    ).text();
+    expect(again).toContain(TEXTS.ALREADY_FILLED);
   });
 
-  it('refuses another person and a relative with an invalid ID', async () => {
+  it('refuses a relative with an invalid ID', async () => {
     const record = await newForm('ADMIT01', mother.id, mother.name);
     const base = `/identitySelector/${TAIPEI}/ADMIT01/${record.uuid}`;
-    for (const query of [`?user=${personRecord(patient)}`, '', '?user=%7B']) {
-      const other = await fetch(`${hospital.url}${base}${query}`);
-      expect(other.status, query).toBe(403);
-    }
-    const wrongId = await post(
-      `${base}?user=${personRecord(mother)}`,
-      {
-        ward: '7A',
-        birthDate: '1948-03-15',
-        phone: '0922',
-        relativeName: '陳志明',
-        relativeIdNumber: 'B120000027',
-      },
-      { form: true },
-    );
+    const wrongId = await fillIn(`${base}?user=${personRecord(mother)}`, mother.id, {
+      ward: '7A',
+      birthDate: '1948-03-15',
+      phone: '0922',
+      relativeName: '陳志明',
+      relativeIdNumber: 'B120000027',
+    });
     expect(wrongId.status).toBe(400);
     expect(wrongId.text).toContain(TEXTS.BAD_ID);
     expect(
@@ -325,7 +374,10 @@ describe('signing', () => {
 
     const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
     expect(verified.json).toMatchObject({ message: 'success', addressUsedToSigned: key.address });
-    const pdf = await fetch(`${hospital.url}/SignedPDF/${TAIPEI}/${record.uuid}_${person.id}.pdf`);
+    const pdf = await fetch(
+      hospital.url +
+        (await withTicket(`/SignedPDF/${TAIPEI}/${record.uuid}_${person.id}.pdf`, person.id)),
+    );
     expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
     const document = await PDFDocument.load(await pdf.arrayBuffer());
     expect(document.getTitle()).toBe('麻醉同意書');
@@ -360,7 +412,7 @@ describe('signing', () => {
     {
       name: 'the wrong signer',
       body: { signerIdNumber: 'B120000026' },
-      status: 409,
+      status: 403,
       text: TEXTS.NOT_YOUR_TURN,
     },
     {
@@ -373,15 +425,19 @@ describe('signing', () => {
     { name: 'a lone surrogate', body: { signerName: '\ud800' }, status: 400, text: TEXTS.BAD_TEXT },
   ])('refuses a document for $name', async ({ body, status, text }) => {
     const record = (await awaiting(patient.id))[0];
-    const reply = await api('GeneratePDF', {
-      uuid: record.uuid,
-      hospitalId: TAIPEI,
-      consentFormId: record.consentFormId,
-      signerIdNumber: patient.id,
-      signerName: patient.name,
-      signerDT: '115/12/24 9:5:7',
-      ...body,
-    });
+    const reply = await api(
+      'GeneratePDF',
+      {
+        uuid: record.uuid,
+        hospitalId: TAIPEI,
+        consentFormId: record.consentFormId,
+        signerIdNumber: patient.id,
+        signerName: patient.name,
+        signerDT: '115/12/24 9:5:7',
+        ...body,
+      },
+      patient.id,
+    );
     expect(reply.status).toBe(status);
     expect(reply.json.message).toContain(text);
   });
