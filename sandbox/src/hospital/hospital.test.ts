@@ -443,6 +443,219 @@ describe('signing', () => {
   });
 });
 
+describe('a caller who cannot show that she is the person', () => {
+  const victim = { id: 'E220000049', name: '吳美玲', key: Wallet.createRandom() };
+  const stranger = { id: 'C120000036', name: '陌生人' };
+  const secret = '復興南路一段100號';
+  let forms: { unfinished: FormRecord; pending: FormRecord; signed: FormRecord };
+  let forger: ProofIssuer;
+
+  beforeAll(async () => {
+    forger = await startProofIssuer();
+    people.set(victim.id, { ethAddress: victim.key.address, ApplyStatus: '1' });
+    const values = { ward: '7A', birthDate: '1955-02-03', phone: '0977', relativeName: '吳大同' };
+    forms = {
+      unfinished: await newForm('ADMIT01', victim.id, victim.name),
+      pending: await newForm('SURG01', victim.id, victim.name, {
+        surgery: secret,
+        doctor: '李醫師',
+        phone: '0977123456',
+        birthDate: '1955-02-03',
+      }),
+      signed: await newForm('DATA01', victim.id, victim.name, {
+        birthDate: values.birthDate,
+        phone: '0977123456',
+      }),
+    };
+    await signAsPhone(victim, forms.signed);
+    // A document already made for her signature, which a stranger must not make again.
+    await api('GeneratePDF', {
+      uuid: forms.pending.uuid,
+      hospitalId: TAIPEI,
+      consentFormId: 'SURG01',
+      signerIdNumber: victim.id,
+      signerName: victim.name,
+      signerDT: '115/12/24 9:5:7',
+    });
+  });
+  afterAll(() => forger.close());
+
+  type Header = () => Promise<string | undefined>;
+  const proofs: { name: string; header: Header }[] = [
+    { name: 'no proof', header: async () => undefined },
+    {
+      name: "another person's proof",
+      header: () => issuer.authorization({ person: stranger.id, hospital: TAIPEI }),
+    },
+    {
+      name: 'an expired proof',
+      header: () => issuer.authorization({ person: victim.id, hospital: TAIPEI, ttlSeconds: -120 }),
+    },
+    {
+      name: 'a proof for another hospital',
+      header: () => issuer.authorization({ person: victim.id, hospital: TUCHENG }),
+    },
+    {
+      name: 'a proof signed with a key the platform does not publish',
+      header: () => forger.authorization({ person: victim.id, hospital: TAIPEI }),
+    },
+  ];
+  const person: Header = () => issuer.authorization({ person: victim.id, hospital: TAIPEI });
+  const agent: Header = () =>
+    issuer.authorization({ person: victim.id, agent: son.id, hospital: TAIPEI });
+
+  async function send(method: 'GET' | 'POST', address: string, body?: string, header?: string) {
+    const headers: Record<string, string> = {};
+    if (body !== undefined)
+      headers['content-type'] = address.startsWith('/consentForm/')
+        ? 'application/json'
+        : 'application/x-www-form-urlencoded';
+    if (header) headers.authorization = header;
+    const res = await fetch(hospital.url + address, { method, headers, body });
+    return { status: res.status, text: await res.text() };
+  }
+  const call = (name: string, body: Record<string, unknown>, header?: string) =>
+    send(
+      'POST',
+      `/consentForm/post/${name}`,
+      JSON.stringify({ hospital: TAIPEI, ...body }),
+      header,
+    );
+
+  /** A page opened as the phone would: with a ticket asked for with the header, if any. */
+  async function page(address: string, header?: string) {
+    const ticket = header ? (await call('pageTicket', {}, header)).text : '';
+    const value = /"ticket":"([^"]+)"/.exec(ticket)?.[1];
+    const opened = value
+      ? `${address}${address.includes('?') ? '&' : '?'}ticket=${value}`
+      : address;
+    return { ...(await send('GET', opened)), ticket: value };
+  }
+
+  const fillInAddress = () =>
+    `/identitySelector/${TAIPEI}/ADMIT01/${forms.unfinished.uuid}?user=${personRecord(victim)}`;
+  const routes: {
+    name: string;
+    send: (header?: string) => Promise<{ status: number; text: string }>;
+  }[] = [
+    {
+      name: 'SearchConsentFormByPatientId',
+      send: (h) => call('SearchConsentFormByPatientId', { searchPatientId: victim.id }, h),
+    },
+    {
+      name: 'SearchPendingConsentFormByUserId',
+      send: (h) => call('SearchPendingConsentFormByUserId', { searchUserId: victim.id }, h),
+    },
+    {
+      name: 'ConsentFormData',
+      send: (h) => call('ConsentFormData', { uuid: forms.pending.uuid }, h),
+    },
+    {
+      name: 'GeneratePDF',
+      send: (h) =>
+        call(
+          'GeneratePDF',
+          {
+            uuid: forms.pending.uuid,
+            hospitalId: TAIPEI,
+            consentFormId: 'SURG01',
+            signerIdNumber: victim.id,
+            signerName: stranger.name,
+            signerDT: '115/12/25 1:2:3',
+          },
+          h,
+        ),
+    },
+    {
+      name: 'UpdateConsentFormByUuidAfterSign',
+      send: (h) =>
+        call(
+          'UpdateConsentFormByUuidAfterSign',
+          { uuid: forms.pending.uuid, signerIdNumber: victim.id },
+          h,
+        ),
+    },
+    {
+      name: 'Verify',
+      send: (h) => call('Verify', { uuid: forms.signed.uuid, signerIdNumber: victim.id }, h),
+    },
+    {
+      name: 'the signed document',
+      send: (h) => page(`/SignedPDF/${TAIPEI}/${forms.signed.uuid}_${victim.id}.pdf`, h),
+    },
+    {
+      name: 'the preview',
+      send: (h) => page(`/consentFormTest/${TAIPEI}/SURG01_1?id=${forms.pending.uuid}`, h),
+    },
+    { name: 'the fill-in page', send: (h) => page(fillInAddress(), h) },
+    {
+      name: 'sending the fill-in page',
+      send: async (h) => {
+        // The page's own ticket when it opened; else the strongest a caller can do: the ticket
+        // his own proof got, in the page's field.
+        const opened = await page(fillInAddress(), h);
+        const ticket = /name="ticket" value="([^"]+)"/.exec(opened.text)?.[1] ?? opened.ticket;
+        const fields = {
+          ward: '7A',
+          birthDate: '1955-02-03',
+          phone: '0977',
+          relativeName: stranger.name,
+          relativeIdNumber: stranger.id,
+          ticket: ticket ?? '',
+        };
+        return send('POST', fillInAddress(), new URLSearchParams(fields).toString());
+      },
+    },
+  ];
+
+  const stored = () => ({
+    forms: hospital.store.formsOfPatient(TAIPEI, victim.id),
+    document: hospital.store.document(forms.pending.uuid, 1),
+  });
+
+  describe.each(proofs)('with $name', ({ header }) => {
+    it.each(routes)('$name is refused, revealing and storing nothing', async (route) => {
+      const before = stored();
+      const reply = await route.send(await header());
+      expect([401, 403], reply.text).toContain(reply.status);
+      expect(reply.text.length).toBeGreaterThan(0);
+      for (const revealed of [victim.name, secret, forms.pending.uuid, '%PDF', '0977'])
+        expect(reply.text).not.toContain(revealed);
+      expect(stored()).toEqual(before);
+    });
+  });
+
+  it.each([
+    { name: 'the person herself', header: person },
+    { name: 'her agent', header: agent },
+  ])('$name is answered as before on every route', async ({ header }) => {
+    const statuses: Record<string, number> = {};
+    for (const route of routes.filter((r) => !/GeneratePDF|Update|sending/.test(r.name)))
+      statuses[route.name] = (await route.send(await header())).status;
+    expect(
+      Object.values(statuses).every((s) => s === 200),
+      JSON.stringify(statuses),
+    ).toBe(true);
+    const found = JSON.parse((await routes[0].send(await header())).text) as FormRecord[];
+    expect(found.map((r) => r.uuid)).toEqual(
+      expect.arrayContaining([forms.unfinished.uuid, forms.pending.uuid, forms.signed.uuid]),
+    );
+  });
+
+  it('lets her make her document and fill in her form, naming whom she chooses', async () => {
+    const made = await routes[3].send(await agent());
+    expect(made.status, made.text).toBe(200);
+    // The document whose signature is not on the chain yet is made anew, for her signature.
+    expect(stored().document?.base64SHA3).toBe(JSON.parse(made.text).base64SHA3);
+    const sent = await routes[9].send(await person());
+    expect(sent.status, sent.text).toBe(200);
+    const [admission] = hospital.store
+      .formsOfPatient(TAIPEI, victim.id)
+      .filter((f) => f.uuid === forms.unfinished.uuid);
+    expect(admission.signers.map((s) => s.idNumber)).toEqual([victim.id, stranger.id]);
+  });
+});
+
 describe('malformed requests', () => {
   const routes = [
     'GeneratePDF',
