@@ -389,6 +389,61 @@ describe('signing', () => {
     expect(failed.json.message).toBe('failed');
   });
 
+  it('keeps a signed form verified after an overwrite attempt, and completes a re-signature', async () => {
+    const key = Wallet.createRandom();
+    const person = { id: 'J120000069', name: '林志豪', key };
+    people.set(person.id, { ethAddress: key.address, ApplyStatus: '1' });
+    const record = await newForm('DATA01', person.id, person.name, {
+      birthDate: '1970-01-01',
+      phone: '0955',
+    });
+    // The status report is lost; signing again signs the same document and completes.
+    const first = await signAsPhone(person, record, { report: false });
+    const again = await signAsPhone(person, record);
+    expect(again).toBe(first);
+    const [done] = await formsOf(person.id);
+    expect([done.nowSignAmount, done.pendingSignerIdNumber]).toEqual([1, '']);
+    const signedAgain = await api('GeneratePDF', {
+      uuid: record.uuid,
+      hospitalId: TAIPEI,
+      consentFormId: 'DATA01',
+      signerIdNumber: person.id,
+      signerName: '別人',
+      signerDT: '115/12/25 1:2:3',
+    });
+    expect([signedAgain.status, signedAgain.json.message]).toEqual([409, TEXTS.NOT_YOUR_TURN]);
+
+    // Her own key records another hash under the same uuid: it is added, the first stays.
+    const lookup = await api('getConsentFormContract', { Person_identifier: person.id });
+    const forms = new Interface(lookup.json.abi);
+    const other = `0x${'ab'.repeat(32)}`;
+    const consentSIGNED = hashMessage(other.slice(2));
+    const { v, r, s } = key.signingKey.sign(consentSIGNED);
+    const count = await post('/consentForm/post/getTransactionCount', {
+      patientEthAddress: key.address,
+    });
+    const rawTransaction = await key.signTransaction({
+      type: 0,
+      to: lookup.json.addr,
+      data: forms.encodeFunctionData('addNewConsent', [record.uuid, other, consentSIGNED, v, r, s]),
+      gasLimit: 7_700_000,
+      gasPrice: 0,
+      nonce: Number(count.text),
+    });
+    const overwrite = await post(
+      '/consentForm/post/addConsentForm',
+      { rawTransaction },
+      { form: true },
+    );
+    expect(overwrite.json?.status).toBe('0x1');
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
+    expect(verified.json).toMatchObject({
+      message: 'success',
+      consentSHA3: first,
+      consentIndex: 0,
+    });
+  });
+
   it('waits for the relative after the patient, and verifies with the last signer', async () => {
     const record = (await awaiting(mother.id))[0];
     await signAsPhone(mother, record);
