@@ -84,6 +84,7 @@ afterEach(() => {
 });
 
 const H1 = () => ({ hospitalURL: hospital.url, hospitalName: 'H1' });
+const HOSPITAL_H = { hospitalURL: 'http://h', hospitalName: 'H1' };
 
 const uiKinds = () =>
   recorder.events.map((e) =>
@@ -298,7 +299,7 @@ describe('the consent-form list', () => {
     recorder.events.length = 0;
     const entry = { uuid: 'u-2', header: '', title: '', lastSignerId: 'C123456789' };
     await list.verifySigned(entry);
-    expect(hospital.calls.at(-1)).toMatchObject({
+    expect(hospital.calls.filter((c) => c.path.startsWith('/consentForm/')).at(-1)).toMatchObject({
       path: '/consentForm/post/Verify',
       body: { uuid: 'u-2', signerIdNumber: 'C123456789', hospital: 'H1' },
     });
@@ -377,7 +378,7 @@ describe('scanning and typing a form address', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const scanner = createMemoryQrScanner(script);
     setQrScanner(scanner);
-    const scanning = scanConsentForm('http://h');
+    const scanning = scanConsentForm(HOSPITAL_H);
     if (opens) {
       await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
       expect(mainView.shown).toBe(false);
@@ -394,9 +395,9 @@ describe('scanning and typing a form address', () => {
   });
 
   it('opens a typed address and ignores an empty field', async () => {
-    await openTypedAddress('http://h', '  \n');
+    await openTypedAddress(HOSPITAL_H, '  \n');
     expect(browser.windows).toHaveLength(0);
-    const opening = openTypedAddress('http://h', ' http://h/form?id=2 ');
+    const opening = openTypedAddress(HOSPITAL_H, ' http://h/form?id=2 ');
     await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
     expect(browser.windows[0].url.startsWith('http://h/form?id=2?user=%7B')).toBe(true);
     browser.windows[0].close();
@@ -404,8 +405,8 @@ describe('scanning and typing a form address', () => {
     expect(mainView.changes).toEqual(['hide', 'show']);
 
     // An address on another server would receive the person record: it is refused.
-    await openTypedAddress('http://h', 'http://h.evil.example/form');
-    await openTypedAddress('http://h', 'http://evil.example/?http://h/form');
+    await openTypedAddress(HOSPITAL_H, 'http://h.evil.example/form');
+    await openTypedAddress(HOSPITAL_H, 'http://evil.example/?http://h/form');
     expect(browser.windows).toHaveLength(1);
     expect(recorder.texts()).toEqual([
       CONSENT_MESSAGES.NOT_THIS_HOSPITAL,
