@@ -279,3 +279,21 @@ export async function pageTicket(hospital: HospitalContext): Promise<string | un
     return undefined;
   }
 }
+
+/**
+ * The first signature at a hospital: deploys the person's contract, and when the hospital
+ * refuses because one exists after all (deployed from another phone or an earlier attempt whose
+ * answer was lost), takes that one, so the next tap does not fail the same way.
+ */
+export async function enableConsentForms(
+  hospital: HospitalContext,
+  fields: { user: string; uid: string; backendAddress: string },
+): Promise<string> {
+  try {
+    return await deployConsentFormContract(hospital, fields);
+  } catch (err) {
+    const existing = await getConsentFormContract(hospital, fields.uid).catch(() => undefined);
+    if (existing?.addr) return existing.addr;
+    throw err;
+  }
+}

@@ -254,6 +254,33 @@ describe('the consent-form list', () => {
     expect(states).toEqual([]);
   });
 
+  it('a refresh that fails leaves no count above its emptied lists', async () => {
+    hospital.reply('SearchConsentFormByPatientId', () => ({
+      json: [consentFormRecord('open'), consentFormRecord('done', { nowSignAmount: 1 })],
+    }));
+    hospital.reply('SearchPendingConsentFormByUserId', () => ({
+      json: [consentFormRecord('wait')],
+    }));
+    const { list, state } = await openList();
+    expect(state().counts).toEqual({ unfinished: 1, pending: 1, signed: 1 });
+    for (const route of [
+      'SearchConsentFormByPatientId',
+      'SearchPendingConsentFormByUserId',
+    ] as const)
+      hospital.reply(route, () => ({ status: 502, text: '<html>' }));
+    recorder.events.length = 0;
+    list.refresh();
+    await vi.waitFor(() => expect(uiKinds().at(-1)).toBe('hideBusyDialog'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state()).toMatchObject({
+      unfinished: [],
+      pending: [],
+      signed: [],
+      counts: { unfinished: 0, pending: 0, signed: 0 },
+      searchFailed: true,
+    });
+  });
+
   it('a refresh tapped twice lists every form once', async () => {
     hospital.reply('SearchConsentFormByPatientId', () => ({ json: [consentFormRecord('open')] }));
     hospital.reply('SearchPendingConsentFormByUserId', () => ({

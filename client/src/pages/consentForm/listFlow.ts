@@ -139,7 +139,13 @@ export function createConsentFormList(
     /** "重新整理": empties the lists and searches again. */
     refresh(): void {
       if (!hospitalKnown) return;
-      set({ unfinished: [], pending: [], signed: [] });
+      // The counts go with the lists, so a search that fails leaves no count above an empty list.
+      set({
+        unfinished: [],
+        pending: [],
+        signed: [],
+        counts: { unfinished: 0, pending: 0, signed: 0 },
+      });
       search(false);
     },
 
