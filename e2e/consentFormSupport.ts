@@ -3,7 +3,7 @@ import { type HDNodeWallet, Interface, JsonRpcProvider, Wallet } from 'ethers';
 
 import { actFor, type Person, signIn } from './signatureSupport.ts';
 import { expectScreen, openApp } from './support/app.ts';
-import { registerPerson } from './support/platform.ts';
+import { registerPerson, signInToken } from './support/platform.ts';
 import { sandboxInfo } from './support/services.ts';
 
 // The demo hospital of the sandbox, reached as the tests' own hospital staff and chain reader.
@@ -43,14 +43,46 @@ export async function alterDocument(uuid: string): Promise<void> {
   expect(res.status).toBe(204);
 }
 
-/** A request of the phone's to the hospital, made by the test. */
-export async function hospitalPost(path: string, body: Record<string, unknown>): Promise<unknown> {
+/** The care platform's proof, for the demo hospital, that the caller speaks for the person. */
+export async function hospitalProof(person: Person, agent: Person = person): Promise<string> {
+  const res = await fetch(`${sandboxInfo().platformUrl}/api/patient/hospitalProof`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${await signInToken(agent)}`,
+    },
+    body: new URLSearchParams({
+      Person_identifier: person.Person_identifier,
+      hospital: TAIPEI.code,
+    }).toString(),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** A request of the phone's to the hospital, made by the test with the person's proof. */
+export async function hospitalPost(
+  path: string,
+  body: Record<string, unknown>,
+  person?: Person,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (person) headers.Authorization = `Bearer ${await hospitalProof(person)}`;
   const res = await fetch(`${sandboxInfo().hospitalUrl}/consentForm/post/${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers,
     body: JSON.stringify({ ...body, hospital: TAIPEI.code }),
   });
   return res.json();
+}
+
+/** The signed document of a form, fetched with a one-time ticket as the phone opens it. */
+export async function signedDocument(person: Person, uuid: string, lastSigner: Person) {
+  const { ticket } = (await hospitalPost('pageTicket', {}, person)) as { ticket: string };
+  const { hospitalUrl } = sandboxInfo();
+  return fetch(
+    `${hospitalUrl}/SignedPDF/${TAIPEI.code}/${uuid}_${lastSigner.Person_identifier}.pdf?ticket=${ticket}`,
+  );
 }
 
 /** The person's consent-form contract at the demo hospital and what the chain holds of it. */

@@ -8,6 +8,13 @@ export {
   NoConsentError,
 } from './ledger.ts';
 export { NodeRejectedError, NodeUnreachableError } from './node.ts';
+export {
+  createProofCheck,
+  type PersonProof,
+  type ProofCheck,
+  type ProofCheckSettings,
+  ProofError,
+} from './proof.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
 export {
@@ -29,10 +36,3 @@ export {
   SETTING_NAMES,
   SettingsError,
 } from './settings.ts';
-export {
-  createProofCheck,
-  type PersonProof,
-  type ProofCheck,
-  type ProofCheckSettings,
-  ProofError,
-} from './proof.ts';

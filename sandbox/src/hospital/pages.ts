@@ -1,7 +1,7 @@
 import express, { type Request, type Response, type Router } from 'express';
 
 import type { PersonProof } from '../../../consent-service/src/index.ts';
-import { HttpError } from '../platform/http.ts';
+import type { HttpError } from '../platform/http.ts';
 import { isTwId } from '../platform/twId.ts';
 import { type Callers, isPartyOf } from './callers.ts';
 import {

@@ -50,8 +50,13 @@ export function createHospitalProofIssuer(settings: HospitalProofSettings) {
     throw new Error('the hospital proof key must be a private EC key with a kid');
   const privateKey = importJWK(settings.signingKey, ALGORITHM);
   const publicJwk = (async () => {
-    const { d: _private, ...publicPart } = settings.signingKey;
-    return { ...(await exportJWK(await importJWK(publicPart, ALGORITHM))), kid, alg: ALGORITHM };
+    // Only the public coordinates are published.
+    const { kty, crv, x, y } = settings.signingKey;
+    return {
+      ...(await exportJWK(await importJWK({ kty, crv, x, y }, ALGORITHM))),
+      kid,
+      alg: ALGORITHM,
+    };
   })();
 
   return {
