@@ -72,9 +72,10 @@ test('a stranger who knows her ID is refused her list, her fill-in page, her sig
   });
   await openHospital(page);
   await expectCounts(page, 0, 0, 0);
+  // Both lists the patient search fills say that it failed.
   await expect(
     current(page).getByText('無法取得同意書清單，請按「重新整理」再試一次。'),
-  ).toBeVisible();
+  ).toHaveCount(2);
   await page.unroute('**/consentForm/post/SearchConsentFormByPatientId');
 
   // Her fill-in page, its address typed in with her ID written into the person record.
@@ -159,7 +160,8 @@ test('after a new phone the consent-form contract follows the new key: she signs
   const newAddress = await signInWithKey(fresh.page, fresh.person);
   expect(newAddress).not.toBe(oldAddress);
   await openHospital(fresh.page);
-  await expectCounts(fresh.page, 0, 1, 1);
+  // Her own form still short of its signature counts among the unfinished ones too.
+  await expectCounts(fresh.page, 1, 1, 1);
   const before = await blockNumber();
   await signPending(fresh.page, person.Password);
   await expectCounts(fresh.page, 0, 0, 2);
