@@ -14,6 +14,7 @@ import {
   inAppWindow,
   list,
   openHospital,
+  overwriteConsent,
   registerWithKey,
   signedDocument,
   signInWithKey,
@@ -225,6 +226,15 @@ test('a form is filled in on the hospital page, signed with the password, record
       .toString(),
   ).toBe('%PDF-');
   await pdf.close();
+
+  // Her own key records another hash under the same form: it is added beside the first, which
+  // still verifies.
+  expect(await overwriteConsent(patient, uuid)).toBe('0x1');
+  expect((await chain.getConsent(uuid))[0]).toBe(`0x${'cd'.repeat(32)}`);
+  await list(page, 'signed').click();
+  const again = page.context().waitForEvent('page');
+  await answerDialog(page, '驗章成功！', '確定');
+  await (await again).close();
 
   // A document changed on the server afterwards no longer matches the chain.
   await alterDocument(uuid);

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { type HDNodeWallet, Interface, JsonRpcProvider, Wallet } from 'ethers';
+import { hashMessage, type HDNodeWallet, Interface, JsonRpcProvider, Wallet } from 'ethers';
 
 import { actFor, type Person, signIn } from './signatureSupport.ts';
 import { expectScreen, openApp } from './support/app.ts';
@@ -118,6 +118,38 @@ export async function consentChain(person: Person) {
       return forms.decodeFunctionResult('getConsent', data).toArray().map(String);
     },
   };
+}
+
+/**
+ * The person's own key records another hash under the form's uuid, relayed by the hospital:
+ * an attempt to overwrite what she signed. Resolves with the relay's receipt status.
+ */
+export async function overwriteConsent(
+  person: Person & { wallet: HDNodeWallet },
+  uuid: string,
+): Promise<string | undefined> {
+  const lookup = (await hospitalPost('getConsentFormContract', {
+    Person_identifier: person.Person_identifier,
+  })) as { abi: never; addr: string };
+  const forms = new Interface(lookup.abi);
+  const other = `0x${'cd'.repeat(32)}`;
+  const consentSIGNED = hashMessage(other.slice(2));
+  const { v, r, s } = person.wallet.signingKey.sign(consentSIGNED);
+  const node = new JsonRpcProvider(sandboxInfo().nodeUrl, undefined, { staticNetwork: true });
+  const rawTransaction = await person.wallet.signTransaction({
+    type: 0,
+    to: lookup.addr,
+    data: forms.encodeFunctionData('addNewConsent', [uuid, other, consentSIGNED, v, r, s]),
+    gasLimit: 7_700_000,
+    gasPrice: 0,
+    nonce: await node.getTransactionCount(person.wallet.address),
+  });
+  const res = await fetch(`${sandboxInfo().hospitalUrl}/consentForm/post/addConsentForm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ rawTransaction, hospital: TAIPEI.code }).toString(),
+  });
+  return ((await res.json()) as { status?: string }).status;
 }
 
 export const blockNumber = () =>
