@@ -65,7 +65,8 @@ export function createProofCheck(settings: ProofCheckSettings) {
         clockTolerance: settings.clockToleranceS ?? 30,
       }));
     } catch (error) {
-      if (error instanceof errors.JWTExpired) throw new ProofError('expired', 'the proof has expired');
+      if (error instanceof errors.JWTExpired)
+        throw new ProofError('expired', 'the proof has expired');
       if (error instanceof errors.JWTClaimValidationFailed && error.claim === 'aud')
         throw new ProofError('audience', 'the proof is for another hospital');
       throw new ProofError('invalid', 'the proof of the person is not valid');
