@@ -107,10 +107,15 @@ test('a stranger who knows her ID is refused her list, her fill-in page, her sig
     { searchPatientId: victim.Person_identifier },
     victim,
   )) as Record<string, unknown>[];
-  expect(hers.map((r) => [r.uuid, r.nowSignAmount, r.pendingSignerIdNumber])).toEqual([
-    [unfinished.uuid, 0, ''],
-    [pending.uuid, 0, victim.Person_identifier],
-  ]);
+  // Both were made within one second, so their order is the hospital's choice.
+  const states = hers.map((r) => [r.uuid, r.nowSignAmount, r.pendingSignerIdNumber]);
+  expect(states).toHaveLength(2);
+  expect(states).toEqual(
+    expect.arrayContaining([
+      [unfinished.uuid, 0, ''],
+      [pending.uuid, 0, victim.Person_identifier],
+    ]),
+  );
   const verify = (await hospitalPost(
     'Verify',
     { uuid: pending.uuid, signerIdNumber: victim.Person_identifier },
