@@ -53,6 +53,10 @@ export function encodeForm(record: FormRecord): string {
 export interface RequestOptions {
   /** Leave out the default headers: the bearer token is the care platform's, for its servers. */
   withoutDefaultHeaders?: boolean;
+  /** Headers of this request alone, e.g. another server's own proof. */
+  headers?: Record<string, string>;
+  /** Hand on a reply of any status; only no connection or (for "json") no JSON fails. */
+  anyStatus?: boolean;
 }
 
 /**
@@ -60,7 +64,7 @@ export interface RequestOptions {
  * with `RequestFailure` status 0 when offline, when no connection was made, or when the server
  * did not answer (its whole body included) in time.
  */
-export async function fetchText(
+async function fetchText(
   address: string,
   init: RequestInit,
 ): Promise<{ status: number; body: string }> {
@@ -90,11 +94,11 @@ async function send(
   address: string,
   init: RequestInit,
   answerType: AnswerType,
-  { withoutDefaultHeaders = false }: RequestOptions = {},
+  { withoutDefaultHeaders = false, headers: own, anyStatus = false }: RequestOptions = {},
 ): Promise<unknown> {
-  const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
+  const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers, ...own };
   const { status, body } = await fetchText(address, { ...init, headers });
-  if (status < 200 || status > 299) throw new RequestFailure(status, body);
+  if (!anyStatus && (status < 200 || status > 299)) throw new RequestFailure(status, body);
   if (answerType !== 'json') return body;
   try {
     return JSON.parse(body);
@@ -145,6 +149,7 @@ export function postJSON(
   address: string,
   value: unknown,
   answerType?: AnswerType,
+  options?: RequestOptions,
 ): Promise<unknown> {
   return send(
     address,
@@ -154,6 +159,7 @@ export function postJSON(
       body: JSON.stringify(value),
     },
     answerType,
+    options,
   );
 }
 

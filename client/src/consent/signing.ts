@@ -6,11 +6,7 @@ import { type SignedRecord, signingSession } from '../chain/signingSession.ts';
 import { signConsentHash } from './contract.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
-import {
-  deployConsentFormContract,
-  generatePDF,
-  updateConsentFormByUuidAfterSign,
-} from './service.ts';
+import { enableConsentForms, generatePDF, updateConsentFormByUuidAfterSign } from './service.ts';
 import { signerDT } from './times.ts';
 
 /** The form being signed: its hospital, its `uuid` and the form it is an instance of. */
@@ -27,15 +23,15 @@ function stopWith(text: string): never {
 }
 
 /**
- * Deploys the person's contract on her first signature at this hospital; false (the failure
- * shown) when the hospital could not.
+ * Enables consent forms for the person on her first signature at this hospital (her contract is
+ * deployed, or the one there is taken); false (the failure shown) when the hospital could not.
  */
 async function enable(form: ConsentToSign): Promise<boolean> {
   const user = Constants.currentUser;
   if (!user || user.ConsentFormContractAddr !== '') return true;
   ui.showBusyDialog(CONSENT_BUSY.ENABLING);
   try {
-    user.ConsentFormContractAddr = await deployConsentFormContract(form, {
+    user.ConsentFormContractAddr = await enableConsentForms(form, {
       user: user.ethAddress,
       uid: user.Person_identifier,
       backendAddress: CONSENT_BACKEND_ADDRESS,

@@ -2,7 +2,7 @@ import { Constants } from '../../app/config.ts';
 import { ui } from '../../app/ui.ts';
 import { type HospitalContext, previewAddress } from '../../consent/hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from '../../consent/messages.ts';
-import { consentFormData } from '../../consent/service.ts';
+import { consentFormData, pageTicket } from '../../consent/service.ts';
 import { signConsent } from '../../consent/signing.ts';
 import { consentDisplayTime } from '../../consent/times.ts';
 import { consentSigningSummary } from '../../grants/signingSummary.ts';
@@ -46,8 +46,10 @@ export async function loadFormData(route: SignRoute): Promise<FormDataLines | nu
 
 /** "預覽同意書": the hospital's preview page over the app. */
 export async function preview(route: SignRoute): Promise<void> {
+  const ticket = await pageTicket(route);
   getMainView().hide();
-  await getInAppBrowser().open(previewAddress(route, route.consentFormId, route.uuid)).closed;
+  await getInAppBrowser().open(previewAddress(route, route.consentFormId, route.uuid, ticket))
+    .closed;
   getMainView().show();
 }
 
