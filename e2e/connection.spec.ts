@@ -84,11 +84,24 @@ test('offline during a grant, the form keeps every tick, says so, and "確認簽
   expect(await platform.records(person.Person_identifier, 1)).toEqual([]);
 
   await context.setOffline(false);
+  // The account home's list answers late: "授權成功" and the account home do not wait for it.
+  let listAsked = 0;
+  let listAnswered = 0;
+  await page.route('**/api/patient/getSignatureData?*', async (route) => {
+    listAsked = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 8000));
+    listAnswered = Date.now();
+    await route.continue().catch(() => undefined);
+  });
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '確認簽核' }).click();
   await typePassword(page, person.Password);
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
+  // The list was asked for, and everything above came before its answer.
+  await expect.poll(() => listAsked).toBeGreaterThan(0);
+  expect(listAnswered).toBe(0);
+  await page.unroute('**/api/patient/getSignatureData?*');
   const [record] = await platform.records(person.Person_identifier, 1);
   expect(record).toMatchObject({ Authorized_oid: TAIPEI, Authorized_object: TARGET });
 });
