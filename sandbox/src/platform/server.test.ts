@@ -1,3 +1,6 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+
 import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -593,6 +596,44 @@ describe('browsers', () => {
     expect(res.headers.get('vary')).toMatch(/Accept-Encoding/);
     const records = JSON.parse(res.text) as { Sourcekey: string }[];
     expect(records.filter((r) => r.Sourcekey.startsWith(`${WARD}-`))).toHaveLength(5000);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    { accept: 'br, gzip', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: 'br' },
+    { accept: 'gzip', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: 'gzip' },
+    { accept: 'identity', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: null },
+    // Shorter than 1 KB: not worth packing.
+    { accept: 'br, gzip', path: '/api/Sys/JobCategoryList', encoding: null },
+  ])('come packed as $encoding for "$accept" from $path', async ({ accept, path, encoding }) => {
+    await start();
+    const token = await tokenOf(PATIENT);
+    const raw = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+      // Node's fetch unpacks by itself; the plain client shows what came over the wire.
+      const req = http.get(
+        `${platform.url}${path}`,
+        { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': accept } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(raw.encoding ?? null).toBe(encoding);
+    const text =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(raw.bytes)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(raw.bytes)
+          : raw.bytes;
+    const plain = await call('GET', path, { token });
+    expect(JSON.parse(text.toString('utf8'))).toEqual(JSON.parse(plain.text));
+    if (!encoding && path.includes('JobCategory')) expect(raw.bytes.length).toBeLessThan(1024);
   });
 });
 
