@@ -6,7 +6,7 @@ import { addressFields, email, limited, MAX, parse, phone, required, textOf } fr
 import { ACTIVE, type PlatformCore } from './core.ts';
 import { HttpError, TEXTS } from './http.ts';
 import { hashPassword, temporaryPassword } from './secrets.ts';
-import type { ProfileColumn } from './store.ts';
+import { PROFILE_COLUMNS, type ProfileColumn } from './store.ts';
 import { normaliseBirthDate } from './times.ts';
 import { isTwId } from './twId.ts';
 
@@ -284,15 +284,7 @@ export function accountRoutes(core: PlatformCore): Router {
     const body = parse(updatePatientBody, req.body);
     const changes: Partial<Record<ProfileColumn, string>> = {};
     // A field left empty keeps what is stored.
-    for (const name of [
-      'Person_Address_County',
-      'Person_Address_Township',
-      'Person_Address_street',
-      'Person_Phone',
-      'Person_Gender',
-      'Person_eMail',
-      'Person_birthDate',
-    ] as const) {
+    for (const name of PROFILE_COLUMNS) {
       if (body[name]) changes[name] = body[name];
     }
     store.updateProfile(person.Person_identifier, changes);

@@ -53,8 +53,10 @@ describe('guesses sent at once', () => {
       true,
     );
     const after = await post('/api/patient/signIn', { Id: PATIENT, Password: passwordOf(PATIENT) });
-    expect([after.status, after.retryAfter]).toEqual([429, '60']);
-    expect(after.text).toBe('嘗試次數過多，請於60秒後再試。');
+    // The wait counts down from the minute of the lock.
+    const seconds = Number(after.retryAfter);
+    expect([after.status, seconds > 50 && seconds <= 60]).toEqual([429, true]);
+    expect(after.text).toBe(`嘗試次數過多，請於${seconds}秒後再試。`);
   });
 
   // Each route checks a secret of the account; the right one comes at once after the burst.
