@@ -138,12 +138,10 @@ export function accountRoutes(core: PlatformCore): Router {
     const key = id.trim().toUpperCase();
     // Only accounts that exist are counted, so the table stays as small as the accounts.
     const found = core.findPerson(key);
-    if (!found) {
-      core.attempts.reserve('signIn', key).release();
-      throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    }
-    if (!(await core.provePassword(found, password)))
+    if (!found) throw new HttpError(401, TEXTS.NO_ACCOUNT);
+    if (!(await core.provePassword(found, password))) {
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
+    }
     const person = core.requirePerson(key);
     if (person.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
     const token = core.issueToken('person', person.Person_identifier, person.Person_identifier);
