@@ -130,11 +130,12 @@ describe('a new key confirmed while the gateway is down', () => {
     }
     await s.startGateway();
     expect(await userOnChain()).toBe(first);
-    await vi.waitFor(async () => expect(await userOnChain()).toBe(next), {
-      timeout: 10_000,
-      interval: 200,
-    });
-    expect(platform!.db.prepare('SELECT count(*) AS n FROM chain_updates').get()).toEqual({ n: 0 });
+    // On the chain, and no longer waiting to be tried again.
+    const pending = () => platform!.db.prepare('SELECT count(*) AS n FROM chain_updates').pluck();
+    await vi.waitFor(
+      async () => expect([await userOnChain(), pending().get()]).toEqual([next, 0]),
+      { timeout: 10_000, interval: 200 },
+    );
   });
 });
 
