@@ -448,6 +448,13 @@ export class PlatformStore {
     ).all() as (Record<string, unknown> & { ConsentForm_entry: number })[];
   }
 
+  /** Whether the organization of this code offers consent forms. */
+  hasConsentForms(code: string): boolean {
+    return !!this.sql(
+      'SELECT 1 FROM organizations WHERE Organization_Code = ? AND ConsentForm_entry',
+    ).get(code);
+  }
+
   jobCategories(): unknown[] {
     return this.sql('SELECT PractitionerRole_practitioner FROM job_categories ORDER BY seq').all();
   }
