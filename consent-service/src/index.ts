@@ -7,7 +7,15 @@ export {
   isRegistered,
   NoConsentError,
 } from './ledger.ts';
-export { NodeRejectedError, NodeUnreachableError } from './node.ts';
+export { createKeyQueue } from './keyQueue.ts';
+export {
+  createNodeClient,
+  type NodeClient,
+  NodeRejectedError,
+  NodeUnreachableError,
+  ReceiptTimeout,
+  UnsendableRequest,
+} from './node.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
 export {
