@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 
 import {
+  createKeyQueue,
   type NodeClient,
   NodeUnreachableError,
   UnsendableRequest,
@@ -105,6 +106,24 @@ export interface JsonRpcOptions {
 
 /** Answers one JSON-RPC call of a body sent to "/", as an answer object (never throws a refusal). */
 export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptions) {
+  // The node holds the trace of every call it runs until it collects garbage; calls sent side by
+  // side pile those traces up (a batch of 100 loops went past 1.5 GB), one after the other they
+  // level off. So calls go one at a time, each within its time limit counted from arrival.
+  const oneAtATime = createKeyQueue();
+  function queuedCall(request: RpcRequest, params: unknown[]): Promise<unknown> {
+    const deadline = Date.now() + limits.callTimeoutMs;
+    return oneAtATime('eth_call', async () => {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new CallRefused(
+          -32603,
+          `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
+        );
+      }
+      return node.forward({ ...request, params }, left);
+    });
+  }
+
   function checkedCall(params: unknown): unknown[] {
     if (!v.is(CallParams, params)) {
       throw new CallRefused(
@@ -162,8 +181,7 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
       // A body too deep to be written again is refused as invalid, whatever its method.
       if (request.method === 'eth_call' || request.method === 'eth_getLogs') sendable(request);
       if (request.method === 'eth_call') {
-        const params = checkedCall(request.params);
-        return await node.forward({ ...request, params }, limits.callTimeoutMs);
+        return await queuedCall(request, checkedCall(request.params));
       }
       if (request.method === 'eth_getLogs') {
         await checkLogFilter(request.params);
