@@ -12,6 +12,7 @@ export {
   createNodeClient,
   type NodeClient,
   NodeRejectedError,
+  NodeTimeout,
   NodeUnreachableError,
   ReceiptTimeout,
   UnsendableRequest,

@@ -16,6 +16,11 @@ export class NodeRejectedError extends Error {
   }
 }
 
+/** The node took longer than the time limit over one request. */
+export class NodeTimeout extends NodeUnreachableError {
+  override name = 'NodeTimeout';
+}
+
 /** No receipt came within the time allowed; the transaction may still be mined later. */
 export class ReceiptTimeout extends NodeUnreachableError {
   override name = 'ReceiptTimeout';
@@ -75,7 +80,7 @@ export function createNodeClient(url: string, timeoutMs: number): NodeClient {
       bodyText = (await fetchRequest.send()).bodyText;
     } catch (error) {
       if (isTimeout(error))
-        throw new NodeUnreachableError(`the node did not answer ${what} within ${limitMs} ms`);
+        throw new NodeTimeout(`the node did not answer ${what} within ${limitMs} ms`);
       throw new NodeUnreachableError(`cannot reach the node (${causeText(error)})`);
     }
     try {

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import {
   createKeyQueue,
   type NodeClient,
-  NodeUnreachableError,
+  NodeTimeout,
   UnsendableRequest,
 } from '../../../consent-service/src/index.ts';
 
@@ -120,7 +120,14 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
           `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
         );
       }
-      return node.forward({ ...request, params }, left);
+      return node.forward({ ...request, params }, left).catch((err: unknown) => {
+        if (!(err instanceof NodeTimeout)) throw err;
+        // Given up alone, not failing the rest of a batch.
+        throw new CallRefused(
+          -32603,
+          `the node did not answer eth_call within ${limits.callTimeoutMs} ms`,
+        );
+      });
     });
   }
 
@@ -199,10 +206,6 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
     } catch (err) {
       if (err instanceof CallRefused) return rpcError(err.code, err.message, id);
       if (err instanceof UnsendableRequest) return rpcError(-32600, 'invalid request', id);
-      // A call given up after its own time limit fails alone, not the whole batch.
-      if (err instanceof NodeUnreachableError && request.method === 'eth_call') {
-        return rpcError(-32603, err.message, id);
-      }
       throw err;
     }
   };

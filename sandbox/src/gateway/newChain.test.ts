@@ -1,4 +1,4 @@
-import { Interface, Wallet } from 'ethers';
+import { type HDNodeWallet, Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type LocalNode, startNode } from '../chain/node.ts';
@@ -8,7 +8,7 @@ import { type Gateway, type GatewayPerson, startGateway } from './index.ts';
 import { rpc } from './rpc.ts';
 
 const care = new Interface(loadCareRecordArtifact().abi);
-const people = new Map<string, GatewayPerson & { wallet: Wallet }>();
+const people = new Map<string, GatewayPerson & { wallet: HDNodeWallet }>();
 let port: number;
 let node: LocalNode;
 let gateway: Gateway;
@@ -22,7 +22,7 @@ function person(id: string) {
 
 const named = (id: string) => fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${id}`);
 
-const grant = (wallet: Wallet, to: string) =>
+const grant = (wallet: HDNodeWallet, to: string) =>
   wallet.signTransaction({
     type: 0,
     to,
