@@ -72,8 +72,30 @@ export function createConsentChain(settings: ConsentSettings): ConsentChain {
 
   async function receiptOf(hash: string): Promise<Receipt> {
     const receipt = await node.waitForReceipt(hash, settings.receiptTimeoutMs);
-    if (receipt.status === '0x0') throw new NodeRejectedError(`transaction ${hash} was reverted`);
+    if (receipt.status === '0x0') throw await revertOf(receipt);
     return receipt;
+  }
+
+  // A node that mines at once refuses a reverting transaction with the contract's reason; one that
+  // mines every few seconds takes it and reverts it in a block. Played again on the block before,
+  // it gives the same reason.
+  async function revertOf(receipt: Receipt): Promise<NodeRejectedError> {
+    const reverted = new NodeRejectedError(`transaction ${receipt.transactionHash} was reverted`);
+    const tx = await node
+      .request<{ from: string; to: string | null; input: string; gas: string } | null>(
+        'eth_getTransactionByHash',
+        [receipt.transactionHash],
+      )
+      .catch(() => null);
+    if (!tx || !receipt.blockNumber) return reverted;
+    const before = `0x${(BigInt(receipt.blockNumber) - 1n).toString(16)}`;
+    const call = tx.to
+      ? { from: tx.from, to: tx.to, data: tx.input, gas: tx.gas }
+      : { from: tx.from, data: tx.input, gas: tx.gas };
+    return node.request('eth_call', [call, before]).then(
+      () => reverted,
+      (error: unknown) => (error instanceof NodeRejectedError ? error : reverted),
+    );
   }
 
   async function send(sender: Signer, to: string | null, data: string): Promise<Receipt> {

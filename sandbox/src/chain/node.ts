@@ -53,8 +53,15 @@ export function blockTimeSetting(env: NodeJS.ProcessEnv = process.env): number {
   return seconds;
 }
 
+// With blocks of many transactions, one filled past half its gas limit would raise the base fee
+// above the gas price 0 that every transaction here pays, and nothing would be mined again. A
+// free-gas permissioned network keeps its base fee at 0; a limit no block comes near half of
+// does the same here.
+const INTERVAL_BLOCK_GAS_LIMIT = 1_000_000_000;
+
 async function mineEvery(url: string, seconds: number): Promise<void> {
   for (const [method, params] of [
+    ['evm_setBlockGasLimit', [`0x${INTERVAL_BLOCK_GAS_LIMIT.toString(16)}`]],
     ['evm_setAutomine', [false]],
     ['evm_setIntervalMining', [Math.round(seconds * 1000)]],
   ] as const) {
