@@ -31,7 +31,7 @@ export function testSettings(
     backend: accountOf(Wallet.createRandom()),
     contracts: loadContracts(),
     nodeTimeoutMs: 5_000,
-    receiptTimeoutMs: 60_000,
+    receiptTimeoutMs: 10_000,
     bodyLimit: '1mb',
     authorize: bearerAuthorization(TEST_ADMIN_TOKEN),
     ...overrides,
