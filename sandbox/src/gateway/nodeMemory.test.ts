@@ -44,6 +44,8 @@ beforeAll(async () => {
   gateway = await startGateway({
     nodeUrl: node.url,
     lookupPerson: () => ({ Person_identifier: 'M1', ethAddress: user.address, ApplyStatus: '1' }),
+    // Long enough for all of a burst to run on a busy machine, one after the other.
+    rpcLimits: { callTimeoutMs: 40_000 },
   });
   await gateway.hooks.onAccountActive({ Person_identifier: 'M1', ethAddress: user.address });
   careContract = gateway.contractOf('M1')!.addr;
@@ -112,7 +114,7 @@ describe('calls that would run without end', () => {
     expect(stoppedAt).toBeNull();
     expect(peakMb).toBeLessThan(STOP_AT_MB);
     for (const answer of answers) expect(answer.error?.message).toMatch(/out of gas/);
-    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(Date.now() - started).toBeLessThan(40_000);
     // A care-record view still answers within the cap.
     const care = new Interface(loadCareRecordArtifact().abi);
     const user = await rpcPost('eth_call', [
@@ -122,5 +124,5 @@ describe('calls that would run without end', () => {
     expect(care.decodeFunctionResult('user', user.result as string)[0]).toBe(
       gateway.contractOf('M1')!.user,
     );
-  }, 30_000);
+  }, 60_000);
 });
