@@ -17,6 +17,13 @@ export {
   ReceiptTimeout,
   UnsendableRequest,
 } from './node.ts';
+export {
+  createProofCheck,
+  type PersonProof,
+  type ProofCheck,
+  type ProofCheckSettings,
+  ProofError,
+} from './proof.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
 export {
