@@ -21,6 +21,7 @@ export interface SigningSessionOptions {
   whileUnlocking?: () => void;
 }
 
+/** Where the gateway answers the account's transaction count. */
 export const countUrl = (address: string) =>
   getBlockChainUrl(`getTransactionCount?patientEthAddress=${address}`);
 
