@@ -14,7 +14,11 @@ export interface TestHook {
   ui: {
     alert(text: string, title?: string): Promise<void>;
     confirm(text: string, title?: string): Promise<boolean>;
-    passwordPrompt(text: string, title?: string): Promise<string | null>;
+    passwordPrompt(text: string, title?: string, note?: string): Promise<string | null>;
+    reviewSigning(summary: {
+      title: string;
+      sections: { heading: string; items: { label: string; values: { name: string }[] }[] }[];
+    }): Promise<boolean>;
     toast(text: string, closeTimeout: number, icon?: 'check' | 'info'): void;
     showBusy(): void;
     hideBusy(): void;
