@@ -132,6 +132,17 @@ export function keepHistoryInStep(router: Router.Router): void {
   });
 }
 
+/**
+ * Reopens the screens of a resumed session: the last one is shown, and the back key goes to the
+ * others in turn, each loaded anew when it is reached.
+ */
+export function reopenScreens(router: Router.Router, screens: readonly string[]): void {
+  router.once('routeChanged', () => {
+    router.history.splice(0, router.history.length, ...screens);
+  });
+  router.navigate(screens.at(-1)!, { clearPreviousHistory: true, animate: false });
+}
+
 export const BACK_LINK_NAME = '返回';
 
 /** Every screen's back arrow is read out by its name: it shows an icon only. */
