@@ -188,8 +188,8 @@ test('registering another person: the form’s own field names, then the person 
   await expectScreen(page, 'register/consent_nonSelf');
   await agree(page, 'register/signUp_nonSelf');
   await expect(field(page, 'Person_Name').first()).toBeVisible();
-  await expect(current(page).locator('input[readonly]')).toHaveCount(2);
-  await expect(current(page).locator('input[readonly]').first()).toHaveValue(agent.Person_Name);
+  await expect(current(page).locator('[readonly]')).toHaveCount(2);
+  await expect(current(page).locator('[readonly]').first()).toHaveValue(agent.Person_Name);
 
   const posts = signUpPosts(page);
   await field(page, 'Person_Name').fill(ward.Person_Name);
