@@ -280,6 +280,10 @@ test('the waiting screen changes the witness of the waiting registration', async
   await page.getByPlaceholder('請輸入您的密碼').fill(person.Password);
   await button(page, '登入').click();
   await expectScreen(page, 'auth/waitWitness');
+  // The screen names whom to contact.
+  await expect(current(page).getByTestId('waiting-witness')).toHaveText(
+    '您的身份核對人：王大明（台北市立聯合醫院）',
+  );
   await button(page, '更換身份核對人').click();
   await expectScreen(page, 'auth/updateWitness');
 
@@ -301,6 +305,15 @@ test('the waiting screen changes the witness of the waiting registration', async
   await answerDialog(page, '更換成功', '確定');
   await expectScreen(page, 'signIn');
   expect(await witnessOf()).toBe('W004');
+  await page.getByPlaceholder('請輸入您的身分證字號').fill(person.Person_identifier);
+  await page.getByPlaceholder('請輸入您的密碼').fill(person.Password);
+  await button(page, '登入').click();
+  await expectScreen(page, 'auth/waitWitness');
+  await expect(current(page).getByTestId('waiting-witness')).toHaveText(
+    '您的身份核對人：陳美玲（新北市板橋區衛生所）',
+  );
+  await button(page, '返回').click();
+  await expectScreen(page, 'signIn');
   // Screens lie behind, yet the back key on the sign-in screen offers to leave.
   await pressBackKey(page);
   await answerDialog(page, '是否離開Tavolin？', '取消');

@@ -41,8 +41,10 @@ declare global {
   }
 }
 
-/** Opens the app and waits until start-up has shown the sign-in screen. */
+/** Opens the app anew and waits until start-up has shown the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
+  // A fresh start: the session that this tab keeps across reloads is left behind.
+  if (page.url().startsWith('http')) await page.evaluate(() => sessionStorage.clear());
   await page.goto('/');
   await expectScreen(page, 'signIn');
 }
