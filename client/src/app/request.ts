@@ -43,23 +43,28 @@ export function encodeForm(record: FormRecord): string {
 export interface RequestOptions {
   /** Leave out the default headers: the bearer token is the care platform's, for its servers. */
   withoutDefaultHeaders?: boolean;
+  /** Headers of this request alone, e.g. another server's own proof. */
+  headers?: Record<string, string>;
+  /** Hand on a reply of any status; only no connection or (for "json") no JSON fails. */
+  anyStatus?: boolean;
 }
 
 async function send(
   address: string,
   init: RequestInit,
   answerType: AnswerType,
-  { withoutDefaultHeaders = false }: RequestOptions = {},
+  { withoutDefaultHeaders = false, headers: own, anyStatus = false }: RequestOptions = {},
 ): Promise<unknown> {
   let res: Response;
   try {
-    const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
+    const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers, ...own };
     res = await fetch(address, { ...init, headers });
   } catch (err) {
     throw new RequestFailure(0, '', err);
   }
   const body = await res.text().catch(() => '');
-  if (res.status < 200 || res.status > 299) throw new RequestFailure(res.status, body);
+  if (!anyStatus && (res.status < 200 || res.status > 299))
+    throw new RequestFailure(res.status, body);
   if (answerType !== 'json') return body;
   try {
     return JSON.parse(body);
@@ -110,6 +115,7 @@ export function postJSON(
   address: string,
   value: unknown,
   answerType?: AnswerType,
+  options?: RequestOptions,
 ): Promise<unknown> {
   return send(
     address,
@@ -119,6 +125,7 @@ export function postJSON(
       body: JSON.stringify(value),
     },
     answerType,
+    options,
   );
 }
 

@@ -6,7 +6,7 @@ import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
 import { actForWithContract, blockNumber, newPerson } from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
-import { blockchainServer, CONSENT_BACKEND_ADDRESS } from '../../app/config.ts';
+import { blockchainServer, CONSENT_BACKEND_ADDRESS, server } from '../../app/config.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
@@ -48,6 +48,8 @@ async function signer(
   setUi(recorder);
   setBearerToken('care-platform-token');
   pointAt(blockchainServer, gateway.url);
+  // No care platform to give a hospital proof: the hospital is reached without one.
+  pointAt(server, 'http://127.0.0.1:9');
   const { record, wallet } = await newPerson(keyOnDevice ? PASSWORD : null);
   people.set(record.Person_identifier, record);
   const user = await actForWithContract(record, keyOnDevice);
@@ -278,6 +280,23 @@ describe('signing a consent form', () => {
     await signForm(route);
     expect(hospital.paths().at(-1)).toBe('/consentForm/post/UpdateConsentFormByUuidAfterSign');
     expect(kinds().slice(-2)).toEqual([`alert ${CONSENT_MESSAGES.SIGNED}`, 'back']);
+  });
+
+  it('takes the contract the hospital already has when it refuses a second deployment', async () => {
+    const { user, wallet, record, route } = await signer();
+    // Deployed meanwhile (another phone, an answer lost on the way) while this phone holds "".
+    const deployed = await fetch(`${hospital.url}/consentForm/post/deployConsentFormContract`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user: wallet.address, uid: record.Person_identifier }),
+    });
+    const existing = (await deployed.json()).consentFormContractAddr as string;
+    expect(user.ConsentFormContractAddr).toBe('');
+    const before = await blockNumber(nodeUrl);
+    await signForm(route);
+    expect(kinds().slice(-2)).toEqual([`alert ${CONSENT_MESSAGES.SIGNED}`, 'back']);
+    expect(user.ConsentFormContractAddr).toBe(existing);
+    expect((await consentsSentBy(wallet.address, before)).map((t) => t.to)).toEqual([existing]);
   });
 
   it('a hospital that cannot be reached is said to be so, and no signing follows a failed deployment', async () => {

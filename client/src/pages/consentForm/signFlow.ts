@@ -7,8 +7,9 @@ import { type HospitalContext, previewAddress } from '../../consent/hospital.ts'
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from '../../consent/messages.ts';
 import {
   consentFormData,
-  deployConsentFormContract,
+  enableConsentForms,
   generatePDF,
+  pageTicket,
   updateConsentFormByUuidAfterSign,
 } from '../../consent/service.ts';
 import { consentDisplayTime, signerDT } from '../../consent/times.ts';
@@ -53,8 +54,10 @@ export async function loadFormData(route: SignRoute): Promise<FormDataLines | nu
 
 /** "預覽同意書": the hospital's preview page over the app. */
 export async function preview(route: SignRoute): Promise<void> {
+  const ticket = await pageTicket(route);
   getMainView().hide();
-  await getInAppBrowser().open(previewAddress(route, route.consentFormId, route.uuid)).closed;
+  await getInAppBrowser().open(previewAddress(route, route.consentFormId, route.uuid, ticket))
+    .closed;
   getMainView().show();
 }
 
@@ -76,7 +79,7 @@ export async function signForm(route: SignRoute, formName?: string): Promise<voi
   if (user.ConsentFormContractAddr === '') {
     ui.showBusyDialog(CONSENT_BUSY.ENABLING);
     try {
-      user.ConsentFormContractAddr = await deployConsentFormContract(route, {
+      user.ConsentFormContractAddr = await enableConsentForms(route, {
         user: user.ethAddress,
         uid: user.Person_identifier,
         backendAddress: CONSENT_BACKEND_ADDRESS,
