@@ -153,3 +153,27 @@ for (const viewport of VIEWPORTS) {
     });
   });
 }
+
+test('a review of a thousand entries shows twenty, and every other one on a tap', async ({
+  page,
+}) => {
+  await openApp(page);
+  const values = Array.from({ length: 1000 }, (_, i) => ({ name: `第${i + 1}筆檢驗` }));
+  const answer = page.evaluate(
+    (v) =>
+      window.__tavolin.ui.reviewSigning({
+        title: '請確認簽署內容',
+        sections: [{ heading: '授權內容', items: [{ label: '照護資料', values: v }] }],
+      }),
+    values,
+  );
+  const dialog = openDialog(page);
+  await expect(dialog.locator('dd > ul > li')).toHaveCount(20);
+  await expect(dialog.getByText('第1000筆檢驗', { exact: true })).toBeHidden();
+  await dialog.getByText('另有 980 項，點此顯示').click();
+  await dialog.getByText('第1000筆檢驗', { exact: true }).scrollIntoViewIfNeeded();
+  await expect(dialog.getByText('第1000筆檢驗', { exact: true })).toBeVisible();
+  await expect(dialog.locator('dd li')).toHaveCount(1000);
+  await dialog.getByText('確定', { exact: true }).click();
+  expect(await answer).toBe(true);
+});
