@@ -50,6 +50,12 @@ const DIALOGS = [
     buttons: ['確定'],
   },
   {
+    name: 'a confirmation',
+    open: (page: Page) =>
+      page.evaluate(() => window.__tavolin.ui.confirm('是否要取消授權？')) as Promise<unknown>,
+    buttons: ['取消', '確定'],
+  },
+  {
     name: 'the password prompt with a note',
     open: (page: Page) =>
       page.evaluate(() =>
