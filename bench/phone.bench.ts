@@ -652,8 +652,8 @@ try {
         await fillForm(
           page,
           async () => {
+            // The group opens with its subgroups open.
             await arrow(page, LEVEL.group);
-            await arrow(page, LEVEL.sub);
             await tap(page, LEVEL.sub);
             await tap(page, 'BENCHKEY000000');
           },

@@ -14,7 +14,7 @@ import {
   type ShapedList,
   shownTime,
 } from '../../grants/authList.ts';
-import { type KnownNames, knownNames } from '../../grants/names.ts';
+import { endText, type KnownNames, knownNames } from '../../grants/names.ts';
 import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
@@ -22,6 +22,8 @@ export const LIST_TITLE = '授權清單';
 export const DETAIL_TITLE = '明細內容';
 const CLOSE = '關閉';
 const START = '開始日期';
+const END = '結束日期';
+const UNTIL = '至 ';
 const INSTITUTIONS = '授權機構';
 /** Read out for the status column, whose header shows nothing. */
 const STATUS = '狀態';
@@ -74,6 +76,11 @@ export function AuthRow({
         <button type="button" className="tv-row-open tv-date">
           {record.VerboseStartTime}
         </button>
+        {/* The end under the start, in small type: the narrow screen has no room for a column. */}
+        <small className="tv-end tv-date">
+          {UNTIL}
+          {endText(record.StartTime, record.EndTime, shownTime)}
+        </small>
       </td>
       <td>
         <Named values={institutionValues(record, names)} />
@@ -207,6 +214,7 @@ function useVisibleRows(count: number) {
     tableRef,
     first,
     last,
+    rowHeight,
     before: first * rowHeight,
     after: (count - last) * rowHeight,
   };
@@ -225,12 +233,18 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
 
+  // A reload replaces a list still being shaped; the older one's rest is dropped.
+  const loads = useRef(0);
   const reload = () => {
+    const current = ++loads.current;
     void load().then((next) => {
-      if (!next) return;
+      if (!next || current !== loads.current) return;
       setNames(knownNames());
       setList(next);
       setWithPopup(true);
+      void next.rest?.then((whole) => {
+        if (current === loads.current) setList(whole);
+      });
     });
   };
 
@@ -244,7 +258,9 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   };
 
   const shown = list?.rows ?? [];
-  const rows = useVisibleRows(shown.length);
+  // The spacers stand for the whole list from the start, its rows shaped or not yet.
+  const rows = useVisibleRows(list?.total ?? 0);
+  const drawnTo = Math.min(rows.last, shown.length);
   const columns = withStatus ? 3 : 2;
 
   const act = (action: DetailAction) => {
@@ -265,7 +281,10 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
           <thead>
             <tr>
               {withStatus && <th aria-label={STATUS} />}
-              <th>{START}</th>
+              <th>
+                {START}
+                <small className="tv-end">{END}</small>
+              </th>
               <th>{INSTITUTIONS}</th>
             </tr>
           </thead>
@@ -275,7 +294,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 <td colSpan={columns} style={{ height: rows.before }} />
               </tr>
             )}
-            {shown.slice(rows.first, rows.last).map((record) => (
+            {shown.slice(rows.first, drawnTo).map((record) => (
               <AuthRow
                 key={String(record.Unique_Identifier)}
                 record={record}
@@ -284,9 +303,12 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 onOpen={open}
               />
             ))}
-            {rows.after > 0 && (
+            {rows.after + (rows.last - drawnTo) * rows.rowHeight > 0 && (
               <tr className="tv-spacer" aria-hidden="true">
-                <td colSpan={columns} style={{ height: rows.after }} />
+                <td
+                  colSpan={columns}
+                  style={{ height: rows.after + (rows.last - drawnTo) * rows.rowHeight }}
+                />
               </tr>
             )}
           </tbody>

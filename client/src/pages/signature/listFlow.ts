@@ -10,7 +10,7 @@ import {
   parseSelected,
   revisionContext,
   type ShapedList,
-  shapeListInSlices,
+  shapeFirstScreen,
 } from '../../grants/authList.ts';
 import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
@@ -43,7 +43,7 @@ async function loadRecords(
     ]);
     rememberOrganizations(orgs);
     records.forEach(rememberRecord);
-    return await shapeListInSlices(records, now);
+    return shapeFirstScreen(records, now);
   } catch {
     return null;
   } finally {
