@@ -237,6 +237,27 @@ try {
     );
     bigBare.push(await rateAndP99(BIG.count, BIG.clients, () => postBig(`${bare.url}/sha3-256`)));
   }
+  // A second floor: the hash alone, 20 documents arriving at once and hashed one after another
+  // on one thread, with no HTTP and no body to parse.
+  const bigText = JSON.parse(big).base64 as string;
+  const hashOnly: { perSecond: number; p99: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const times: number[] = [];
+    const started = performance.now();
+    for (let batch = 0; batch < BIG.count / BIG.clients; batch++) {
+      const arrived = performance.now();
+      for (let i = 0; i < BIG.clients; i++) {
+        createHash('sha3-256').update(Buffer.from(bigText, 'utf8')).digest('hex');
+        times.push(performance.now() - arrived);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    times.sort((a, b) => a - b);
+    hashOnly.push({
+      perSecond: BIG.count / ((performance.now() - started) / 1000),
+      p99: times[Math.ceil(0.99 * times.length) - 1],
+    });
+  }
   for (const [name, pick] of [
     ['req/s', (r: { perSecond: number }) => r.perSecond],
     ['p99 ms', (r: { p99: number }) => r.p99],
@@ -245,9 +266,13 @@ try {
     const b = median(bigBare.map(pick));
     const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
     const ratio = name === 'req/s' ? b / r : r / b;
+    const h = median(hashOnly.map(pick));
+    const alone = name === 'req/s' ? h / r : r / h;
     console.log(
-      `  ${name}: route ${r.toFixed(1)} (${spread(bigRouted.map(pick))}), built-in SHA3-256 ${b.toFixed(1)} ` +
-        `(${spread(bigBare.map(pick))}); route is ${ratio.toFixed(2)} × slower (goal ≤ 2)`,
+      `  ${name}: route ${r.toFixed(1)} (${spread(bigRouted.map(pick))}); a bare route hashing ` +
+        `with the built-in SHA3-256 ${b.toFixed(1)} (${spread(bigBare.map(pick))}): ` +
+        `${ratio.toFixed(2)} × slower; the built-in hash alone ${h.toFixed(1)} ` +
+        `(${spread(hashOnly.map(pick))}): ${alone.toFixed(2)} × slower (goal ≤ 2)`,
     );
   }
   console.log(`  (${load()})`);

@@ -55,8 +55,10 @@ const GRANT_RUNS = 5;
 const REVIEW_RUNS = 3;
 const REVIEW_KEYS = [10, 100, 1000];
 const REVIEW_GOAL_MS = 300;
-const LIST_RUNS = 3;
-const LIST_RECORDS = [5000, 20000];
+const LIST_RUNS = Number(process.env.PHONE_LIST_RUNS ?? 3);
+const LIST_RECORDS = (process.env.PHONE_LIST_RECORDS ?? '5000,20000').split(',').map(Number);
+/** Prints each run's long tasks and the list request on the clock of the tile's press. */
+const VERBOSE = process.env.PHONE_BENCH_VERBOSE === '1';
 const LIST_GOAL_OVER_DOWNLOAD_MS = 500;
 const LONG_TASK_GOAL_MS = 100;
 const DELAY_MS = 100;
@@ -79,7 +81,12 @@ async function buildClient(env: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-'));
   for (const name of Object.keys(process.env)) if (CLIENT_ENV.test(name)) delete process.env[name];
   Object.assign(process.env, env);
-  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile,
+    logLevel: 'warn',
+    // Readable names in the profiles that VERBOSE prints.
+    build: { outDir, emptyOutDir: true, ...(VERBOSE ? { minify: false } : {}) },
+  });
   return outDir;
 }
 
@@ -440,6 +447,108 @@ async function reviewOnce(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __reviewMs: number }).__reviewMs);
 }
 
+type Profile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/**
+ * The two longest busy stretches of a CPU profile, each with the stacks that took most of it,
+ * for finding what a long task does.
+ */
+function hotSpots(profile: Profile): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'}@${f.url.replace(/^.*\//, '')}:${f.lineNumber}`;
+  };
+  const stack = (id: number) => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && names.length < 6; at = parent.get(at))
+      names.push(name(at));
+    return names.join(' < ');
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const stretches: { ms: number; ids: Map<number, number> }[] = [];
+  let current: { ms: number; ids: Map<number, number> } | undefined;
+  samples.forEach((id, i) => {
+    const ms = (deltas[i] ?? 0) / 1000;
+    if (byId.get(id)!.callFrame.functionName === '(idle)') {
+      current = undefined;
+      return;
+    }
+    if (!current) stretches.push((current = { ms: 0, ids: new Map() }));
+    current.ms += ms;
+    current.ids.set(id, (current.ids.get(id) ?? 0) + ms);
+  });
+  return stretches
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 2)
+    .map(
+      (s) =>
+        `      busy ${s.ms.toFixed(0)} ms:\n` +
+        [...s.ids]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12)
+          .map(([id, ms]) => `        ${ms.toFixed(1).padStart(6)} ms ${stack(id)}`)
+          .join('\n'),
+    )
+    .join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string; stackTrace?: unknown } };
+}
+
+/** The three longest main-thread tasks of a trace, each with the time of its direct parts. */
+function longTaskParts(events: TraceEvent[]): string {
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 50_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 3);
+  return tasks
+    .map((task) => {
+      const inside = events.filter(
+        (e) =>
+          e.tid === task.tid &&
+          e.ph === 'X' &&
+          e !== task &&
+          e.ts >= task.ts &&
+          e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
+      );
+      const parts = new Map<string, number>();
+      for (const e of inside) {
+        const what =
+          e.name === 'FunctionCall' || e.name === 'EvaluateScript'
+            ? `${e.name} ${e.args?.data?.functionName ?? ''}@${(e.args?.data?.url ?? '').replace(/^.*\//, '')}`
+            : e.name;
+        parts.set(what, (parts.get(what) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      return (
+        `      task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
+        [...parts]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 14)
+          .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+          .join(', ')
+      );
+    })
+    .join('\n');
+}
+
 /**
  * Opens the list from the account home. The clock runs in the page from the tile's press to the
  * first frame that shows a row on a current screen with no transition running; the records'
@@ -467,6 +576,20 @@ async function listOnce(page: Page, count: number) {
       { capture: true, once: true },
     );
   });
+  const profiler = VERBOSE ? await page.context().newCDPSession(page) : undefined;
+  const traced: TraceEvent[] = [];
+  let traceDone: Promise<void> | undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+    profiler.on('Tracing.dataCollected', ({ value }) => traced.push(...(value as unknown as TraceEvent[])));
+    traceDone = new Promise((r) => profiler.once('Tracing.tracingComplete', () => r()));
+    await profiler.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
   await tile.click();
   await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
   // The whole list is in place when the table's scroll height holds every record; tasks until
@@ -481,6 +604,12 @@ async function listOnce(page: Page, count: number) {
     { timeout: 120_000, polling: 250 },
   );
   await page.waitForTimeout(500);
+  if (profiler) {
+    console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
+    await profiler.send('Tracing.end');
+    await traceDone;
+    console.log(longTaskParts(traced));
+  }
   return page.evaluate(() => {
     const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
     const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
@@ -490,7 +619,10 @@ async function listOnce(page: Page, count: number) {
     return {
       ready,
       download: records ? records.responseEnd - records.startTime : NaN,
-      bytes: records?.encodedBodySize ?? 0,
+      timeline:
+        `request ${((records?.startTime ?? NaN) - t0).toFixed(0)}–${((records?.responseEnd ?? NaN) - t0).toFixed(0)}, ` +
+        `ready ${ready.toFixed(0)}, tasks ` +
+        tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
       rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
     };
@@ -648,7 +780,7 @@ try {
       fill(keys);
       const times: number[] = [];
       for (let i = 0; i < REVIEW_RUNS; i++) {
-        const { context, page } = await signedIn('none', 4);
+        const { context, page } = await signedIn('none', 4, true);
         await fillForm(
           page,
           async () => {
@@ -710,7 +842,8 @@ try {
       const ready = median(pick((r) => r.ready));
       const download = median(pick((r) => r.download));
       const longest = median(pick((r) => r.longest));
-      console.log(`  ${stored} records, ${kb(runs[0].bytes)} over the network (${load()})`);
+      console.log(`  ${stored} records (${load()})`);
+      if (VERBOSE) for (const r of runs) console.log(`    (${r.timeline})`);
       console.log(
         `    ready ${(ready / 1000).toFixed(2)} s (${spread(pick((r) => r.ready))} ms), download ` +
           `${(download / 1000).toFixed(2)} s: ${(ready / download).toFixed(2)} × download, ` +

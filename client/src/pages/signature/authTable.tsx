@@ -1,7 +1,7 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
@@ -51,7 +51,7 @@ export function Named({ values }: { values: NamedValue[] }) {
 }
 
 /** One grant of the list; a grant that has ended says when. */
-export function AuthRow({
+export const AuthRow = memo(function AuthRow({
   record,
   names,
   withStatus,
@@ -87,7 +87,7 @@ export function AuthRow({
       </td>
     </tr>
   );
-}
+});
 
 export interface AuthTableProps {
   name: string;
@@ -162,10 +162,13 @@ function DetailPopup({
   );
 }
 
-/** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
-const OVERSCAN = 12;
+/** Height drawn beyond each edge of the screen, so a quick flick does not show blank space. */
+const OVERSCAN_PX = 480;
 /** A row's height until one has been measured. */
 const ROW_HEIGHT_GUESS = 48;
+/** Rows drawn before the screen has been measured: a phone's screenful of short rows. */
+const FIRST_DRAWN = 16;
+const overscan = (rowHeight: number) => Math.max(2, Math.ceil(OVERSCAN_PX / rowHeight));
 
 /**
  * The rows of a long list that are on the screen (with a margin): a phone lays out a few dozen
@@ -175,27 +178,27 @@ const ROW_HEIGHT_GUESS = 48;
 function useVisibleRows(count: number) {
   const tableRef = useRef<HTMLTableElement>(null);
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
-  const [range, setRange] = useState({ first: 0, last: 2 * OVERSCAN });
+  const [range, setRange] = useState({ first: 0, last: FIRST_DRAWN });
 
-  // After each drawing: the rows' height, which text size and the screen's width decide.
-  useLayoutEffect(() => {
+  // After each drawing has been shown: the rows' height, which text size and the screen's width
+  // decide. Measured after the frame, so that the rows show in the task that builds them and the
+  // spacers are set right in the next one.
+  useEffect(() => {
     const measured =
       tableRef.current?.querySelector<HTMLElement>('tbody tr[data-id]')?.offsetHeight;
     if (measured && measured !== rowHeight) setRowHeight(measured);
   }, [rowHeight, range, count]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const table = tableRef.current;
     const scroller = table?.closest('.page-content');
-    // Nothing to place yet: reading positions now would make the phone lay out the new screen
-    // in the same task that builds it.
     if (!table || !scroller || count === 0) return;
     const height = rowHeight;
     const update = () => {
       const body = table.tBodies[0];
       const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const first = Math.max(0, Math.floor(-top / height) - OVERSCAN);
-      const shown = Math.ceil(scroller.clientHeight / height) + 2 * OVERSCAN;
+      const first = Math.max(0, Math.floor(-top / height) - overscan(height));
+      const shown = Math.ceil(scroller.clientHeight / height) + 2 * overscan(height);
       const last = Math.min(count, first + shown);
       setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
     };
@@ -241,21 +244,27 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
       if (!next || current !== loads.current) return;
       setNames(knownNames());
       setList(next);
-      setWithPopup(true);
+      // The popup and the whole list come as transitions: their drawing yields to the phone.
+      startTransition(() => setWithPopup(true));
       void next.rest?.then((whole) => {
-        if (current === loads.current) setList(whole);
+        if (current === loads.current) startTransition(() => setList(whole));
       });
     });
   };
 
-  useEffect(() => once(reload));
+  // Asked for in the task that builds the screen, not after its first frame.
+  useLayoutEffect(() => once(reload));
 
-  const open = (id: string) => {
-    const record = list?.byId.get(id);
+  // One function for every row and every drawing, so that rows already drawn are not drawn
+  // again when the rest of the list arrives.
+  const listRef = useRef(list);
+  listRef.current = list;
+  const [open] = useState(() => (id: string) => {
+    const record = listRef.current?.byId.get(id);
     if (!record) return;
     setSelected({ record, json: selectedJson(record) });
     setOpened(true);
-  };
+  });
 
   const shown = list?.rows ?? [];
   // The spacers stand for the whole list from the start, its rows shaped or not yet.
@@ -280,8 +289,8 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
         <table ref={rows.tableRef}>
           <thead>
             <tr>
-              {withStatus && <th aria-label={STATUS} />}
-              <th>
+              {withStatus && <th className="tv-status-head" aria-label={STATUS} />}
+              <th className="tv-start-head">
                 {START}
                 <small className="tv-end">{END}</small>
               </th>
