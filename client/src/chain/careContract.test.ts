@@ -35,6 +35,7 @@ import { setKeyStore } from '../platform/keyStore.ts';
 import { countAhead, grantCalls, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -88,7 +89,7 @@ describe('grant transactions through the gateway', () => {
     const N = await user.getTransactionCount(wallet.address);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1', 'H2', 'H3'],
       targetHashes: TARGETS,
       levels: ['2x醫療照護', '11整篩'],
@@ -151,7 +152,7 @@ describe('grant transactions through the gateway', () => {
       const before = await blockNumber(nodeUrl);
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-      await api.addAuth({
+      await chain.addAuth({
         oids: oids,
         targetHashes: TARGETS,
         levels: levels,
@@ -170,7 +171,7 @@ describe('grant transactions through the gateway', () => {
   it('turns level codes into the numbers 0, 1, 21, 15', async () => {
     const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1'],
       targetHashes: TARGETS,
       levels: [0, '1x健康促進', '21門診', '15BC肝'],
@@ -191,7 +192,7 @@ describe('grant transactions through the gateway', () => {
       setPlatformName(platform);
       const { wallet } = await unlockedPerson();
       const before = await blockNumber(nodeUrl);
-      await api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
+      await chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
       expect(sent.map((t) => [t.start, t.end])).toEqual([
         [start, end],
@@ -204,7 +205,7 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const stranger = Wallet.createRandom();
     user.account = { address: stranger.address, privateKey: stranger.privateKey };
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     expect(
       await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         'H1',
@@ -218,10 +219,10 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const contract = user.CareRecordContract;
     user.CareRecordContract = undefined;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     user.CareRecordContract = contract;
     user.account = undefined;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
   });
 
   it('runs two chain steps of one account one after the other, both taking effect', async () => {
@@ -231,7 +232,7 @@ describe('grant transactions through the gateway', () => {
     const order = recordRequestOrder();
 
     await Promise.all([
-      api.addAuth({
+      chain.addAuth({
         oids: ['H1', 'H2'],
         targetHashes: TARGETS,
         levels: [0],
@@ -239,7 +240,7 @@ describe('grant transactions through the gateway', () => {
         start: START,
         end: END,
       }),
-      api.addAuth({
+      chain.addAuth({
         oids: ['H3'],
         targetHashes: TARGETS,
         levels: ['3x長期照護'],
@@ -271,7 +272,7 @@ describe('grant transactions through the gateway', () => {
     const fetches = vi.spyOn(globalThis, 'fetch');
     const ahead = countAhead(wallet.address);
     if (other) {
-      const running = api.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
+      const running = chain.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
       // No count is asked ahead of a step while another runs.
       expect(countAhead(wallet.address)).toBeUndefined();
       await running;
@@ -314,7 +315,7 @@ describe('a gateway that answers wrongly', () => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
+    await expect(chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
       '上鏈失敗。',
     );
     expect(user.CareRecordContract).toBeDefined();

@@ -35,6 +35,7 @@ import { signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;
@@ -96,7 +97,7 @@ const fromChainTime = (t: number) =>
   8 * 3600_000;
 
 const grantNow = (oids: string[], sourceKeys: string[], levels: LevelCode[]) =>
-  api.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
+  chain.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
 
 describe('granting from the authorization form', () => {
   it('signs, stores as signed with plain lists and goes to the account home', async () => {
@@ -234,7 +235,7 @@ describe('a grant too big for one transaction', () => {
     const [oid] = newOrgs(1);
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+    await chain.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
 
     expect(ui.texts().at(-1)).toBe('授權成功');
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -276,7 +277,7 @@ describe('the decrypted account', () => {
 
     await actAsPatient({ keyOnDevice: true });
     const [record] = await recordsFor(granted[0], 1);
-    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
     expect(ui.texts().at(-1)).toBe('刪除成功');
     expect(api.getCurrentuser()?.account).toBeUndefined();
   });
@@ -300,7 +301,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -343,7 +344,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -374,13 +375,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     ui = createUiRecorder();
     setUi(ui);
     await expect(
-      api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
+      chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
     ).rejects.toThrow('此裝置沒有憑證，無法重新簽核。');
     expect(ui.texts()).toEqual([]);
 
     await actAsPatient({ keyOnDevice: true });
     const before = await blockNumber(nodeUrl);
-    await api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
+    await chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual(
@@ -401,7 +402,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     failGrantStores();
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       context,
       { oids: newOids, targets: TARGETS, time: 'year' },
       [],
@@ -440,7 +441,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: false });
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       previous,
       { oids: newOrgs(1), targets: TARGETS, time: 'day' },
       [],
@@ -460,13 +461,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     const [revised, granted] = [newOrgs(1), newOrgs(1)];
 
     await Promise.all([
-      api.medicalAuthRevise(
+      chain.medicalAuthRevise(
         previous,
         { oids: revised, targets: TARGETS, time: 'week' },
         [],
         ['22急診'],
       ),
-      api.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
+      chain.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
     ]);
 
     expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['授權成功', '授權成功']);
@@ -538,7 +539,7 @@ describe('the signing summary before the password prompt', () => {
     const before = await blockNumber(nodeUrl);
 
     for (const time of ['month', 'forever']) {
-      await api.medicalAuthConfirm(
+      await chain.medicalAuthConfirm(
         { oids, targets: TARGETS, time },
         [careKeys[1]],
         ['1x健康促進', '21門診'],
@@ -570,7 +571,7 @@ describe('the signing summary before the password prompt', () => {
 
     await actAsPatient({ keyOnDevice: true });
     let before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(record.Unique_Identifier, args);
+    await chain.medicalAuthDelete(record.Unique_Identifier, args);
     const [revocation] = summaries();
     expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
     expectSectionMatches(
@@ -583,7 +584,7 @@ describe('the signing summary before the password prompt', () => {
     const [previous] = (await recordsFor(oids[0], 1)).filter((r) => r.Level2 === '24報告');
     await actAsPatient({ keyOnDevice: true });
     before = await blockNumber(nodeUrl);
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       { ...previous },
       { oids: revised, targets: TARGETS, time: 'day' },
       [],

@@ -6,6 +6,7 @@ import { RequestFailure } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
@@ -196,7 +197,7 @@ const past = { EndTime: new Date(NOW - 1000).toISOString() };
 
 describe('actions on a signed grant', () => {
   it('refuses an expired revoke before asking', async () => {
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json(past))).toBe('stay');
     expect(recorder.events).toEqual([{ kind: 'alert', text: '授權已過期。', title: undefined }]);
     expect(revocation).not.toHaveBeenCalled();
@@ -204,13 +205,13 @@ describe('actions on a signed grant', () => {
 
   it('does nothing when the revoke is not confirmed', async () => {
     useUi({ confirm: false });
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json())).toBe('stay');
     expect(revocation).not.toHaveBeenCalled();
   });
 
   it('revokes with the chain arguments of the record and reloads, whatever the outcome', async () => {
-    const revocation = vi.spyOn(api, 'medicalAuthDelete').mockResolvedValue(undefined);
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete').mockResolvedValue(undefined);
     expect(await revoke(json({ Sourcekey: 'K-1, K-2' }))).toBe('reload');
     expect(recorder.texts()).toEqual(['是否要取消授權？']);
     expect(revocation).toHaveBeenCalledWith('u-1', {
@@ -244,7 +245,7 @@ describe('actions on a signed grant', () => {
 
 describe('actions on a pending grant', () => {
   it('re-signs an expired grant too, with the record made ready for the chain', async () => {
-    const resignature = vi.spyOn(api, 'medicalAuthResignature').mockResolvedValue(undefined);
+    const resignature = vi.spyOn(chain, 'medicalAuthResignature').mockResolvedValue(undefined);
     expect(await resign(json({ ...past, Status: 0, Sourcekey: 'K-1' }))).toBe('reload');
     const [record, levels, keys] = resignature.mock.calls[0];
     expect(record).toMatchObject({
@@ -259,7 +260,7 @@ describe('actions on a pending grant', () => {
   });
 
   it('shows the failure of a re-sign and reloads all the same', async () => {
-    vi.spyOn(api, 'medicalAuthResignature').mockRejectedValue(
+    vi.spyOn(chain, 'medicalAuthResignature').mockRejectedValue(
       new Error('此裝置沒有憑證，無法重新簽核。'),
     );
     expect(await resign(json({ Status: 0 }))).toBe('reload');
