@@ -583,7 +583,9 @@ async function listOnce(page: Page, count: number) {
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
     await profiler.send('Profiler.start');
-    profiler.on('Tracing.dataCollected', ({ value }) => traced.push(...(value as unknown as TraceEvent[])));
+    profiler.on('Tracing.dataCollected', ({ value }) =>
+      traced.push(...(value as unknown as TraceEvent[])),
+    );
     traceDone = new Promise((r) => profiler.once('Tracing.tracingComplete', () => r()));
     await profiler.send('Tracing.start', {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
