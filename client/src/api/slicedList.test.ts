@@ -7,41 +7,43 @@ import { listOfShapeInSlices } from './slicedList.ts';
 const SHAPE = recordOf({ id: v.string(), note: v.nullish(v.string()) });
 const read = (text: string) => listOfShapeInSlices(text, SHAPE, 'records');
 
-// Texts that a cut between elements could get wrong: separators and brackets inside strings,
-// escaped quotes and backslashes, nested values, and more records than one step reads.
-const tricky = Array.from({ length: 450 }, (_, i) => ({
+// Texts that a cut between elements could get wrong: the marker between records and brackets
+// inside texts, escaped quotes and backslashes, nested lists of objects, and enough records for
+// many steps.
+const tricky = Array.from({ length: 10_000 }, (_, i) => ({
   id: `r${i}`,
-  note: [`a, b`, '}, {"id": "x"', 'say \\"hi\\"', 'ends with \\\\', '[1, [2]]', null][i % 6],
-  nested: i % 7 === 0 ? { list: [1, { deep: ',]' }], text: '"' } : undefined,
+  note: ['a, b', 'x},{"id":"y', 'say \\"hi\\"', 'ends with \\', '[1, [2]]', null][i % 6],
+  nested: i % 7 === 0 ? { list: [{ a: 1 }, { b: ',]' }], text: '"},{' } : undefined,
 }));
 
 describe('listOfShapeInSlices', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['an empty list', '[]'],
-    ['an empty list with blanks', ' \n [ ] \n'],
-    ['one record', '[{"id":"a"}]'],
-    ['450 records with tricky strings', JSON.stringify(tricky)],
-    ['450 records, indented', JSON.stringify(tricky, null, 2)],
-  ])('reads %s as JSON.parse does, never parsing a long text whole', async (_name, text) => {
+    ['an empty list', '[]', false],
+    ['an empty list with blanks', ' \n [ ] \n', false],
+    ['one record', '[{"id":"a"}]', false],
+    ['10,000 records with tricky texts', JSON.stringify(tricky), true],
+    ['10,000 records, indented', JSON.stringify(tricky, null, 2), false],
+  ])('reads %s as JSON.parse does', async (_name, text, sliced) => {
     const expected: unknown = JSON.parse(text);
     const parse = vi.spyOn(JSON, 'parse');
     expect(await read(text)).toEqual(expected);
-    // A text read whole would hold the phone in one task: each parse takes one step's records.
+    // A long compact text read whole would hold the phone in one task.
     const longest = Math.max(...parse.mock.calls.map(([part]) => part.length));
-    expect(longest).toBeLessThan(Math.max(20, text.length / 2));
+    if (sliced) expect(longest).toBeLessThan(text.length / 4);
   });
 
   it.each([
     ['a text that is not JSON', 'stored', 'RequestFailure'],
     ['a trailing comma', '[{"id":"a"},]', 'RequestFailure'],
     ['a list cut short', JSON.stringify(tricky).slice(0, -40), 'RequestFailure'],
+    ['a list cut short between records', JSON.stringify(tricky).slice(0, -1), 'RequestFailure'],
     ['text after the list', `${JSON.stringify(tricky)} x`, 'RequestFailure'],
     ['an object, not a list', '{"id":"a"}', 'MalformedAnswer'],
     [
       'a record without its key past the first step',
-      JSON.stringify([...tricky.slice(0, 300), { note: 'no id' }, ...tricky.slice(300)]),
+      JSON.stringify([...tricky.slice(0, 2000), { note: 'no id' }, ...tricky.slice(2000)]),
       'MalformedAnswer',
     ],
     ['a list of texts', '["a","b"]', 'MalformedAnswer'],

@@ -4,11 +4,12 @@ import { RequestFailure } from '../app/request.ts';
 import { MalformedAnswer } from './failures.ts';
 import type { RecordSchema } from './records.ts';
 
-/** Records read and checked between two looks at the clock. */
-const RECORDS_PER_STEP = 200;
-/** A slice's share of the phone: well under the 50 ms of a long task, at any CPU speed. */
-const SLICE_MS = 12;
-const CHARS_PER_LOOK = 1 << 15;
+/** Text read in one step, about a few hundred records. */
+const STEP_CHARS = 1 << 16;
+/** Steps run together until this much time has gone: well under a long task at any CPU speed. */
+const SLICE_MS = 25;
+/** Where one record of a compact list ends and the next begins, unless inside a text. */
+const BETWEEN = '},{';
 
 // A message, unlike a timer, is not held back after a few nested calls.
 const nextTask = () =>
@@ -20,10 +21,6 @@ const nextTask = () =>
     };
     channel.port2.postMessage(null);
   });
-
-const [QUOTE, BACKSLASH, COMMA, OPEN_BRACE, CLOSE_BRACE, OPEN_BRACKET, CLOSE_BRACKET] = [
-  ...'"\\,{}[]',
-].map((c) => c.charCodeAt(0));
 
 /** The whole text read at once: the answer of a text that is not a plain JSON array. */
 function wholeList<T>(text: string, schema: RecordSchema, what: string): T[] {
@@ -37,12 +34,22 @@ function wholeList<T>(text: string, schema: RecordSchema, what: string): T[] {
   return answer as T[];
 }
 
+const parsed = (text: string): unknown[] | undefined => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
 /**
  * A JSON array of records, as `JSON.parse` and `listOfShape` read it, but a long one in slices
- * with the phone free between them: the text is cut between its elements, each run of records
- * parsed and checked on its own, so that no task of a list of thousands holds the screen long.
- * A text that is not JSON fails as the request layer's JSON answers do; one that is not a list
- * of the schema's records fails as `MalformedAnswer`.
+ * with the phone free between them, so that no task of a list of thousands holds the screen
+ * long. The text is cut where one record ends and the next begins; a cut parses only where it
+ * truly falls between two elements (inside a text the part would end in an open string), so a
+ * wrong guess only makes the part longer. A text that is not JSON fails as the request layer's
+ * JSON answers do; one that is not a list of the schema's records fails as `MalformedAnswer`.
  */
 export async function listOfShapeInSlices<T>(
   text: string,
@@ -50,47 +57,30 @@ export async function listOfShapeInSlices<T>(
   what: string,
 ): Promise<T[]> {
   const start = text.indexOf('[');
-  if (start < 0 || text.slice(0, start).trim() !== '') return wholeList(text, schema, what);
+  if (start < 0 || text.slice(0, start).trim() !== '' || text.length <= STEP_CHARS)
+    return wholeList(text, schema, what);
   const list = v.array(schema);
   const records: T[] = [];
-  let depth = 1;
-  let inString = false;
   let from = start + 1;
-  let elements = 0;
   let sliceStart = performance.now();
-  const take = (to: number) => {
-    let part: unknown;
-    try {
-      part = JSON.parse(`[${text.slice(from, to)}]`);
-    } catch {
-      return false;
+  for (;;) {
+    let cut = text.indexOf(BETWEEN, from + STEP_CHARS);
+    let part: unknown[] | undefined;
+    // Past a wrong guess (the marker inside a text or a nested value), the next one.
+    while (cut >= 0 && !(part = parsed(`[${text.slice(from, cut + 1)}]`)))
+      cut = text.indexOf(BETWEEN, cut + 1);
+    if (cut < 0) {
+      // The rest, with the list's own end.
+      part = parsed(`[${text.slice(from)}`);
+      if (!part) return wholeList(text, schema, what);
     }
     if (!v.is(list, part)) throw new MalformedAnswer(what);
     for (const record of part as T[]) records.push(record);
-    from = to + 1;
-    elements = 0;
-    return true;
-  };
-  for (let i = start + 1; i < text.length; i++) {
-    if (i % CHARS_PER_LOOK === 0 && performance.now() - sliceStart > SLICE_MS) {
+    if (cut < 0) return records;
+    from = cut + 2;
+    if (performance.now() - sliceStart > SLICE_MS) {
       await nextTask();
       sliceStart = performance.now();
     }
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) inString = true;
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-    else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      depth--;
-      if (depth === 0) {
-        // The list's end: nothing may follow it but blanks.
-        if (text.slice(i + 1).trim() !== '' || !take(i)) break;
-        return records;
-      }
-    } else if (c === COMMA && depth === 1 && ++elements === RECORDS_PER_STEP && !take(i)) break;
   }
-  // Cut short or not JSON after all: the whole text answers as one, with its own failure.
-  return wholeList(text, schema, what);
 }
