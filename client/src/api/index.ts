@@ -1,4 +1,4 @@
-import { askEthAccount, getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
+import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
 import * as account from './account.ts';
 import * as directory from './directory.ts';
 import * as relation from './relation.ts';
@@ -17,7 +17,6 @@ export const api = {
   ...signature,
   setCurrentUser,
   getCurrentuser,
-  askEthAccount,
 };
 
 export type { ProfileRecord, RegistrationRecord } from './account.ts';

@@ -13,6 +13,8 @@ interface ImportMetaEnv {
   readonly TAVOLIN_PLATFORM_NAME?: string;
   /** "1" exposes window.__tavolin for the browser tests (entry/testHook.ts). */
   readonly TAVOLIN_TEST_HOOK?: string;
+  /** Milliseconds the client waits for any server answer (default 20000). */
+  readonly TAVOLIN_REQUEST_TIMEOUT_MS?: string;
   readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
   readonly TAVOLIN_FOOTER_MINISTRY?: string;
   readonly TAVOLIN_FOOTER_MANAGER?: string;
