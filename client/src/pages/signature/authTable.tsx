@@ -292,7 +292,10 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
               {withStatus && <th className="tv-status-head" aria-label={STATUS} />}
               <th className="tv-start-head">
                 {START}
-                <small className="tv-end">{END}</small>
+                <small className="tv-end">
+                  {UNTIL}
+                  {END}
+                </small>
               </th>
               <th>{INSTITUTIONS}</th>
             </tr>
