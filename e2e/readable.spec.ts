@@ -236,9 +236,10 @@ test('the grant steps, the signing summary, the list and the detail, in names an
 
   await openTile(page, '查詢/修改', 'signature/authView');
   const row = current(page).locator('tbody tr').first();
+  // The start, and the end in small type under it.
   await expect(row.locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d+至 永久$/,
     `${taipeiName} ${TAIPEI}`,
   ]);
   await atBothSizes(page, testInfo, 'authView');
@@ -251,7 +252,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
       .locator('dd');
   // The detail's start is the list's, to the minute.
   await expect(cell('授權日')).toHaveText(
-    (await row.locator('td').nth(1).innerText()).replace('\n', ' '),
+    (await row.locator('td.tv-start .tv-row-open').innerText()).replace('\n', ' '),
   );
   await expect(cell('授權結束')).toHaveText(/^永久 \d+\/\d+\/\d+ \d+:\d+$/);
   await expect(cell('次類別')).toHaveText('醫療照護／門診 21門診');
