@@ -1,7 +1,11 @@
 // Requests per second of the consent-form router against bare Express handlers doing the same
-// work, and deployments per second through the nonce queue. Run: npx tsx bench/consent.bench.ts
+// work; the hash route with 7 MB documents, 20 at once, against Node's built-in SHA3-256 of the
+// same bytes; and deployments per second through the nonce queue.
+// Run: npx tsx bench/consent.bench.ts
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 
 import { id, Interface, Wallet, ZeroAddress } from 'ethers';
 import express from 'express';
@@ -18,6 +22,7 @@ const ROUNDS = 3;
 const REQUESTS = { hash: 3000, lookup: 1500 };
 const CONCURRENCY = 16;
 const DEPLOYMENTS = { 1: 30, 10: 60 } as const;
+const BIG = { bytes: 7 * 1024 * 1024, clients: 20, count: 100 };
 
 type Body = Record<string, string>;
 
@@ -79,6 +84,24 @@ async function rate(count: number, clients: number, send: (i: number) => Promise
   return count / ((performance.now() - started) / 1000);
 }
 
+/** As `rate`, with the 99th percentile of the requests' times (ms). */
+async function rateAndP99(count: number, clients: number, send: () => Promise<unknown>) {
+  const times: number[] = [];
+  const perSecond = await rate(count, clients, async () => {
+    const t0 = performance.now();
+    await send();
+    times.push(performance.now() - t0);
+  });
+  times.sort((a, b) => a - b);
+  return { perSecond, p99: times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)] };
+}
+
+const load = () =>
+  `load ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -115,6 +138,11 @@ try {
   const bareApp = express();
   bareApp.post('/base64SHA3', express.json({ limit: '20mb' }), (req, res) => {
     res.json({ base64SHA3: id(req.body.base64) });
+  });
+  // The floor of the big documents: the body parsed the same way, Node's built-in hash.
+  bareApp.post('/sha3-256', express.json({ limit: '20mb' }), (req, res) => {
+    const hash = createHash('sha3-256').update(Buffer.from(req.body.base64, 'utf8'));
+    res.json({ base64SHA3: `0x${hash.digest('hex')}` });
   });
   bareApp.post(
     '/getConsentFormContract',
@@ -184,7 +212,74 @@ try {
     );
   }
 
-  console.log('deployments per second (consent-form contract + registry entry, one backend queue)');
+  // Base64 text of 7 MB, its JSON body made once.
+  const big = JSON.stringify({
+    base64: Buffer.alloc((BIG.bytes / 4) * 3, 0x5a).toString('base64'),
+  });
+  const postBig = async (url: string) => {
+    const answer = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: big,
+    });
+    if (answer.status !== 200) throw new Error(`${url} answered ${answer.status}`);
+    return answer.json();
+  };
+  console.log(
+    `\nhash of a 7 MB document, ${BIG.clients} at once, ${BIG.count} requests, median of ${ROUNDS} (${load()})`,
+  );
+  await rateAndP99(BIG.clients, BIG.clients, () => postBig(`${routed}/post/base64SHA3`));
+  const bigRouted: { perSecond: number; p99: number }[] = [];
+  const bigBare: { perSecond: number; p99: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bigRouted.push(
+      await rateAndP99(BIG.count, BIG.clients, () => postBig(`${routed}/post/base64SHA3`)),
+    );
+    bigBare.push(await rateAndP99(BIG.count, BIG.clients, () => postBig(`${bare.url}/sha3-256`)));
+  }
+  // A second floor: the hash alone, 20 documents arriving at once and hashed one after another
+  // on one thread, with no HTTP and no body to parse.
+  const bigText = JSON.parse(big).base64 as string;
+  const hashOnly: { perSecond: number; p99: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const times: number[] = [];
+    const started = performance.now();
+    for (let batch = 0; batch < BIG.count / BIG.clients; batch++) {
+      const arrived = performance.now();
+      for (let i = 0; i < BIG.clients; i++) {
+        createHash('sha3-256').update(Buffer.from(bigText, 'utf8')).digest('hex');
+        times.push(performance.now() - arrived);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    times.sort((a, b) => a - b);
+    hashOnly.push({
+      perSecond: BIG.count / ((performance.now() - started) / 1000),
+      p99: times[Math.ceil(0.99 * times.length) - 1],
+    });
+  }
+  for (const [name, pick] of [
+    ['req/s', (r: { perSecond: number }) => r.perSecond],
+    ['p99 ms', (r: { p99: number }) => r.p99],
+  ] as const) {
+    const r = median(bigRouted.map(pick));
+    const b = median(bigBare.map(pick));
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+    const ratio = name === 'req/s' ? b / r : r / b;
+    const h = median(hashOnly.map(pick));
+    const alone = name === 'req/s' ? h / r : r / h;
+    console.log(
+      `  ${name}: route ${r.toFixed(1)} (${spread(bigRouted.map(pick))}); a bare route hashing ` +
+        `with the built-in SHA3-256 ${b.toFixed(1)} (${spread(bigBare.map(pick))}): ` +
+        `${ratio.toFixed(2)} × slower; the built-in hash alone ${h.toFixed(1)} ` +
+        `(${spread(hashOnly.map(pick))}): ${alone.toFixed(2)} × slower (goal ≤ 2)`,
+    );
+  }
+  console.log(`  (${load()})`);
+
+  console.log(
+    '\ndeployments per second (consent-form contract + registry entry, one backend queue)',
+  );
   let uid = 1;
   for (const [clients, count] of Object.entries(DEPLOYMENTS)) {
     const perSecond = await rate(count, Number(clients), () =>

@@ -1,24 +1,37 @@
 /**
- * The app as a new user's mid-range phone sees it, in one run: the production build served
- * compressed, Chromium at 390×844 with the CPU slowed 4× (and, for loading, 150 ms latency at
- * 1.6 Mbps) through the DevTools protocol. Figures are printed beside their goals.
+ * The app as a new user's mid-range phone sees it, in one run, each figure against a floor
+ * measured in the same run: builds served compressed, Chromium at 390×844, CPU and network
+ * slowed through the DevTools protocol. The machine's load is printed with each figure.
  *
- *   - start-up: time until the sign-in screen takes input, JS (gz) fetched before then, median of
- *     5 cold loads; a repeat visit's JS bytes over the network;
- *   - a grant, password 確定 → "授權成功", with every request to the platform and the gateway
- *     held 100 ms by a proxy, as a ratio to 4 round trips; the first grant after sign-in and
- *     the next one;
- *   - the signed-grant list with 5,000 records: time until it shows, longest task.
+ *   - start-up of the production and the demo build (4× CPU, 150 ms latency at 1.6 Mbps): a key
+ *     pressed in the sign-in field as soon as it shows, until its character is drawn, against a
+ *     page with one input; the JS (gz) fetched before then; median of 5 cold loads;
+ *   - a grant, password 確定 → "授權成功", 100 ms latency (DevTools protocol), CPU unthrottled,
+ *     against 4 round trips; the first grant after sign-in and the next one; every request with
+ *     the time the page sent it;
+ *   - "確認簽核" → the signing review of a grant of 10, 100 and 1,000 care entries (4× CPU);
+ *   - the signed-grant list with 5,000 and 20,000 records (4× CPU, 150 ms, 1.6 Mbps): until the
+ *     first rows show against the records' download, and the longest task.
+ *
+ * PHONE_BENCH=start,grant,review,list picks parts (all by default).
  */
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { build } from 'vite';
 
 import {
@@ -39,11 +52,24 @@ import { clientBuildEnv, startSandbox } from '../sandbox/src/sandbox.ts';
 
 const LOADS = 5;
 const GRANT_RUNS = 5;
-const LIST_RUNS = 3;
-const LIST_RECORDS = 5000;
+const REVIEW_RUNS = 3;
+const REVIEW_KEYS = [10, 100, 1000];
+const REVIEW_GOAL_MS = 300;
+const LIST_RUNS = Number(process.env.PHONE_LIST_RUNS ?? 3);
+const LIST_RECORDS = (process.env.PHONE_LIST_RECORDS ?? '5000,20000').split(',').map(Number);
+/** Prints each run's long tasks and the list request on the clock of the tile's press. */
+const VERBOSE = process.env.PHONE_BENCH_VERBOSE === '1';
+const LIST_GOAL_OVER_DOWNLOAD_MS = 500;
+const LONG_TASK_GOAL_MS = 100;
 const DELAY_MS = 100;
 const SIGN_IN_GOAL_BYTES = 150 * 1024;
 const SIGN_IN_GOAL_MS = 2000;
+const parts = new Set((process.env.PHONE_BENCH ?? 'start,grant,review,list').split(','));
+const load = () =>
+  `load ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const configFile = path.join(here, '../client/vite.config.ts');
@@ -55,7 +81,12 @@ async function buildClient(env: Record<string, string>): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-'));
   for (const name of Object.keys(process.env)) if (CLIENT_ENV.test(name)) delete process.env[name];
   Object.assign(process.env, env);
-  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile,
+    logLevel: 'warn',
+    // Readable names in the profiles that VERBOSE prints.
+    build: { outDir, emptyOutDir: true, ...(VERBOSE ? { minify: false } : {}) },
+  });
   return outDir;
 }
 
@@ -98,14 +129,28 @@ async function serve(dir: string) {
   };
 }
 
-/** Forwards to the target after holding each request (preflights too) for DELAY_MS. */
-async function delayingProxy(target: string) {
+interface Logged {
+  what: string;
+  /** When the request reached the proxy (this process's clock). */
+  at: number;
+  serverMs: number;
+}
+
+/**
+ * Forwards to the target and notes each request (preflights too) with the time it came; the
+ * latency itself is the browser's, set through the DevTools protocol.
+ */
+async function loggingProxy(target: string) {
   const to = new URL(target);
-  const log: { what: string; serverMs: number }[] = [];
+  const log: Logged[] = [];
   const server = http.createServer((req, res) => {
-    const entry = { what: `${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`, serverMs: 0 };
+    const entry = {
+      what: `${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`,
+      at: performance.now(),
+      serverMs: 0,
+    };
     log.push(entry);
-    setTimeout(() => {
+    {
       const sent = performance.now();
       const out = http.request(
         {
@@ -123,7 +168,7 @@ async function delayingProxy(target: string) {
       );
       out.on('error', () => res.writeHead(502).end());
       req.pipe(out);
-    }, DELAY_MS);
+    }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -134,7 +179,10 @@ async function delayingProxy(target: string) {
   };
 }
 
-async function throttled(browser: Browser, network: boolean) {
+type Network = 'phone' | 'latency' | 'none';
+
+/** A phone-sized page: CPU 4× slower unless `cpu` says otherwise; the network as named. */
+async function throttled(browser: Browser, network: Network, cpu = 4) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -144,15 +192,20 @@ async function throttled(browser: Browser, network: boolean) {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  if (network) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network !== 'none') {
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
+    await cdp.send(
+      'Network.emulateNetworkConditions',
+      network === 'phone'
+        ? {
+            offline: false,
+            latency: 150,
+            downloadThroughput: 1_600_000 / 8,
+            uploadThroughput: 750_000 / 8,
+          }
+        : { offline: false, latency: DELAY_MS, downloadThroughput: -1, uploadThroughput: -1 },
+    );
   }
   // tsx names the functions handed to the page with a helper the page lacks.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -162,28 +215,45 @@ async function throttled(browser: Browser, network: boolean) {
 
 declare global {
   interface Window {
-    __bench: { inputAt?: number; longTasks: { start: number; duration: number }[] };
+    __bench: {
+      inputAt?: number;
+      keyAt?: number;
+      longTasks: { start: number; duration: number }[];
+    };
   }
 }
 
-// Runs in the page before its scripts: notes long tasks, and the first frame in which the
-// sign-in field sits on a current page with no transition running (a frame only comes when the
-// main thread is free, so the field then takes input).
-function watchPage() {
+const SIGN_IN_FIELD = '.view-main > .page-current input[placeholder="請輸入您的身分證字號"]';
+
+// Runs in the page before its scripts: notes long tasks; the first frame in which the sign-in
+// field sits on a current page with no transition running; and the frame that first shows a
+// typed character in any field.
+function watchPage(field: string) {
   window.__bench = { longTasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
       window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   const check = () => {
-    const field = document.querySelector(
-      '.view-main > .page-current input[placeholder="請輸入您的身分證字號"]',
-    );
+    const found = document.querySelector(field);
     const moving = document.querySelector('.router-transition, .page-next, .page-previous');
-    if (field && !moving) window.__bench.inputAt = performance.now();
+    if (found && !moving) window.__bench.inputAt = performance.now();
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  document.addEventListener(
+    'input',
+    (event) => {
+      const target = event.target as HTMLInputElement;
+      const drawn = () => {
+        if (window.__bench.keyAt !== undefined) return;
+        if (target.value) window.__bench.keyAt = performance.now();
+        else requestAnimationFrame(drawn);
+      };
+      requestAnimationFrame(drawn);
+    },
+    { capture: true },
+  );
 }
 
 async function jsFetched(page: Page, before: number) {
@@ -201,40 +271,69 @@ async function jsFetched(page: Page, before: number) {
   }, before);
 }
 
-async function startUp(browser: Browser, host: Awaited<ReturnType<typeof serve>>) {
-  const url = host.url;
-  const times: number[] = [];
+/**
+ * One cold load: the field is tapped as soon as it can be, a key pressed, and the clock stops
+ * on the frame that shows its character (from the navigation's start).
+ */
+async function firstKey(browser: Browser, url: string, field: string) {
+  const { context, page } = await throttled(browser, 'phone');
+  await page.addInitScript(watchPage, field);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(field).click({ timeout: 60_000 });
+  await page.keyboard.press('A');
+  await page.waitForFunction(() => window.__bench.keyAt !== undefined, null, { timeout: 60_000 });
+  const { keyAt, inputAt } = await page.evaluate(() => window.__bench);
+  const js = await jsFetched(page, keyAt!);
+  return { context, page, keyAt: keyAt!, inputAt: inputAt ?? keyAt!, ...js };
+}
+
+type Host = Awaited<ReturnType<typeof serve>>;
+
+async function startUp(browser: Browser, host: Host, repeatVisit: boolean) {
+  const keys: number[] = [];
+  const frames: number[] = [];
   const bytes: number[] = [];
   let files: string[] = [];
-  let repeat = { overNetwork: 0, inputAt: 0 };
+  let repeat: { overNetwork: number; keyAt: number } | undefined;
   for (let i = 0; i < LOADS; i++) {
-    const { context, page } = await throttled(browser, true);
-    await page.addInitScript(watchPage);
-    await page.goto(url);
-    await page.waitForFunction(() => window.__bench.inputAt !== undefined, null, {
-      timeout: 60_000,
-    });
-    const inputAt = await page.evaluate(() => window.__bench.inputAt!);
-    const js = await jsFetched(page, inputAt);
-    times.push(inputAt);
-    bytes.push(js.gz);
-    files = js.files;
-    if (i === LOADS - 1) {
+    const run = await firstKey(browser, host.url, SIGN_IN_FIELD);
+    keys.push(run.keyAt);
+    frames.push(run.inputAt);
+    bytes.push(run.gz);
+    files = run.files;
+    if (repeatVisit && i === LOADS - 1) {
       // Whatever the app fetches while idle after start-up is in place before the next visit.
-      await page.waitForTimeout(5000);
+      await run.page.waitForTimeout(5000);
       const before = host.jsBytes();
-      await page.goto(url);
-      await page.waitForFunction(() => window.__bench.inputAt !== undefined, null, {
+      await run.page.evaluate(() => (window.__bench.keyAt = undefined));
+      await run.page.goto(host.url, { waitUntil: 'commit' });
+      await run.page.locator(SIGN_IN_FIELD).click({ timeout: 60_000 });
+      await run.page.keyboard.press('A');
+      await run.page.waitForFunction(() => window.__bench?.keyAt !== undefined, null, {
         timeout: 60_000,
       });
-      const again = await page.evaluate(() => window.__bench.inputAt!);
-      await page.waitForTimeout(3000);
-      repeat = { overNetwork: host.jsBytes() - before, inputAt: again };
+      const again = await run.page.evaluate(() => window.__bench.keyAt!);
+      await run.page.waitForTimeout(3000);
+      repeat = { overNetwork: host.jsBytes() - before, keyAt: again };
     }
-    await context.close();
+    await run.context.close();
   }
-  return { inputAt: median(times), gz: median(bytes), files, repeat };
+  return { keys, keyAt: median(keys), inputAt: median(frames), gz: median(bytes), files, repeat };
 }
+
+/** The floor of start-up: a page with one input and nothing else, on the same host. */
+function oneInputPage(dir: string): string {
+  writeFileSync(
+    path.join(dir, 'one-input.html'),
+    '<!doctype html><html lang="zh-Hant-TW"><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>one input</title><input placeholder="one" style="font-size:16px">',
+  );
+  return 'one-input.html';
+}
+
+const spread = (xs: number[], f = (x: number) => x.toFixed(0)) =>
+  `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
 
 const TAIPEI = '0101090517';
 const GRANTS = [
@@ -242,15 +341,26 @@ const GRANTS = [
   { level: '12癌篩', group: '1x健康促進', oid: TAIPEI, target: '行政人員', period: '1天' },
 ];
 
-/** One grant through the form; the time from the password's 確定 to "授權成功" showing. */
-async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: string) {
+/** The form filled up to "確認簽核" (not pressed): the care boxes by `pick`. */
+async function fillForm(page: Page, pick: () => Promise<void>, grant: (typeof GRANTS)[number]) {
   await openTile(page, '授權', 'signature/medicalAuth');
-  await arrow(page, grant.group);
-  await tap(page, grant.level);
+  await pick();
   await page.getByRole('button', { name: '下一步' }).click();
   await tap(page, grant.oid);
   await tap(page, grant.target);
   await page.getByText(grant.period, { exact: true }).click();
+}
+
+/** One grant through the form; the time from the password's 確定 to "授權成功" showing. */
+async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: string) {
+  await fillForm(
+    page,
+    async () => {
+      await arrow(page, grant.group);
+      await tap(page, grant.level);
+    },
+    grant,
+  );
   await page.getByRole('button', { name: '確認簽核' }).click();
   // What will be signed shows first; the clock covers the steps after the password.
   await confirmSummary(page);
@@ -279,29 +389,178 @@ async function grantOnce(page: Page, grant: (typeof GRANTS)[number], password: s
     );
   });
   const [p0, g0] = [platformProxy.log.length, gatewayProxy.log.length];
+  const pressed = performance.now();
   await prompt.getByText('確定', { exact: true }).click();
   await page.waitForFunction(() => '__grantMs' in window, null, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __grantMs: number }).__grantMs);
+  await page.evaluate(() => delete (window as unknown as { __grantMs?: number }).__grantMs);
+  const shownAt = performance.now();
   const requests = [
     ...platformProxy.log.slice(p0).map((r) => ({ ...r, what: `platform ${r.what}` })),
     ...gatewayProxy.log.slice(g0).map((r) => ({ ...r, what: `gateway ${r.what}` })),
-  ];
-  const ms = await page.evaluate(() => (window as unknown as { __grantMs: number }).__grantMs);
-  await page.evaluate(() => delete (window as unknown as { __grantMs?: number }).__grantMs);
+  ]
+    .map((r) => ({ ...r, at: r.at - pressed, afterShown: r.at > shownAt }))
+    .sort((a, b) => a.at - b.at);
   await answerDialog(page, '授權成功', '確定');
   await waitForScreen(page, 'account');
   return { ms, requests };
 }
 
 /**
- * Opens the list from the account home. The clock runs in the page from the tile's press to the
- * first frame that shows a row on a current screen with no transition running.
+ * The requests of one grant in the order the page sent them: the time each came after the
+ * press (this process's clock; the press itself takes a few ms), and its time in the service.
  */
-async function listOnce(page: Page) {
+function requestLines(requests: Awaited<ReturnType<typeof grantOnce>>['requests']): string {
+  return requests
+    .map(
+      (r) =>
+        `      +${r.at.toFixed(0).padStart(4)} ms ${r.what} (${r.serverMs.toFixed(0)} ms served)` +
+        (r.afterShown ? ' — after "授權成功"' : ''),
+    )
+    .join('\n');
+}
+
+/**
+ * "確認簽核" → the signing review on screen: the clock runs in the page from the press to the
+ * first frame that shows the review's title.
+ */
+async function reviewOnce(page: Page): Promise<number> {
+  const button = page.locator('.page-current').getByRole('button', { name: '確認簽核' });
+  await button.evaluate((b) => {
+    b.addEventListener(
+      'click',
+      () => {
+        const t0 = performance.now();
+        const look = () => {
+          const title = document.querySelector('.dialog.modal-in .dialog-title');
+          if (title?.textContent === '請確認簽署內容')
+            Object.assign(window, { __reviewMs: performance.now() - t0 });
+          else requestAnimationFrame(look);
+        };
+        look();
+      },
+      { capture: true, once: true },
+    );
+  });
+  await button.click();
+  await page.waitForFunction(() => '__reviewMs' in window, null, { timeout: 120_000 });
+  return page.evaluate(() => (window as unknown as { __reviewMs: number }).__reviewMs);
+}
+
+type Profile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/**
+ * The two longest busy stretches of a CPU profile, each with the stacks that took most of it,
+ * for finding what a long task does.
+ */
+function hotSpots(profile: Profile): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const name = (id: number) => {
+    const f = byId.get(id)!.callFrame;
+    return `${f.functionName || '(anonymous)'}@${f.url.replace(/^.*\//, '')}:${f.lineNumber}`;
+  };
+  const stack = (id: number) => {
+    const names: string[] = [];
+    for (let at: number | undefined = id; at !== undefined && names.length < 6; at = parent.get(at))
+      names.push(name(at));
+    return names.join(' < ');
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const stretches: { ms: number; ids: Map<number, number> }[] = [];
+  let current: { ms: number; ids: Map<number, number> } | undefined;
+  samples.forEach((id, i) => {
+    const ms = (deltas[i] ?? 0) / 1000;
+    if (byId.get(id)!.callFrame.functionName === '(idle)') {
+      current = undefined;
+      return;
+    }
+    if (!current) stretches.push((current = { ms: 0, ids: new Map() }));
+    current.ms += ms;
+    current.ids.set(id, (current.ids.get(id) ?? 0) + ms);
+  });
+  return stretches
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 2)
+    .map(
+      (s) =>
+        `      busy ${s.ms.toFixed(0)} ms:\n` +
+        [...s.ids]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 12)
+          .map(([id, ms]) => `        ${ms.toFixed(1).padStart(6)} ms ${stack(id)}`)
+          .join('\n'),
+    )
+    .join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { functionName?: string; url?: string; stackTrace?: unknown } };
+}
+
+/** The three longest main-thread tasks of a trace, each with the time of its direct parts. */
+function longTaskParts(events: TraceEvent[]): string {
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && (e.dur ?? 0) > 50_000)
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 3);
+  return tasks
+    .map((task) => {
+      const inside = events.filter(
+        (e) =>
+          e.tid === task.tid &&
+          e.ph === 'X' &&
+          e !== task &&
+          e.ts >= task.ts &&
+          e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
+      );
+      const parts = new Map<string, number>();
+      for (const e of inside) {
+        const what =
+          e.name === 'FunctionCall' || e.name === 'EvaluateScript'
+            ? `${e.name} ${e.args?.data?.functionName ?? ''}@${(e.args?.data?.url ?? '').replace(/^.*\//, '')}`
+            : e.name;
+        parts.set(what, (parts.get(what) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      return (
+        `      task ${((task.dur ?? 0) / 1000).toFixed(0)} ms: ` +
+        [...parts]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 14)
+          .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+          .join(', ')
+      );
+    })
+    .join('\n');
+}
+
+/**
+ * Opens the list from the account home. The clock runs in the page from the tile's press to the
+ * first frame that shows a row on a current screen with no transition running; the records'
+ * download is the list request's own time (resource timing), the floor of "ready".
+ */
+async function listOnce(page: Page, count: number) {
   const tile = page
     .locator('.page-current')
     .getByRole('button', { name: '查詢/修改', exact: true });
   await tile.evaluate((button) => {
     window.__bench.longTasks = [];
+    performance.clearResourceTimings();
     button.addEventListener(
       'click',
       () => {
@@ -317,145 +576,291 @@ async function listOnce(page: Page) {
       { capture: true, once: true },
     );
   });
+  const profiler = VERBOSE ? await page.context().newCDPSession(page) : undefined;
+  const traced: TraceEvent[] = [];
+  let traceDone: Promise<void> | undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+    profiler.on('Tracing.dataCollected', ({ value }) =>
+      traced.push(...(value as unknown as TraceEvent[])),
+    );
+    traceDone = new Promise((r) => profiler.once('Tracing.tracingComplete', () => r()));
+    await profiler.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+  }
   await tile.click();
   await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
-  // Tasks that come after the rows show (the rest of the list's work) count too.
-  await page.waitForTimeout(1000);
+  // The whole list is in place when the table's scroll height holds every record; tasks until
+  // then (the rest of the list's work) count too.
+  await page.waitForFunction(
+    (n) => {
+      const table = document.querySelector('.view-main > .page-current .tv-auth-table table');
+      const row = document.querySelector<HTMLElement>('.view-main > .page-current tr[data-id]');
+      return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight;
+    },
+    count,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.waitForTimeout(500);
+  if (profiler) {
+    console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
+    await profiler.send('Tracing.end');
+    await traceDone;
+    console.log(longTaskParts(traced));
+  }
   return page.evaluate(() => {
     const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
     const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
-    return { ready, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
+    const records = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => e.name.includes('getSignatureData') && e.name.includes('status=1'),
+    );
+    return {
+      ready,
+      download: records ? records.responseEnd - records.startTime : NaN,
+      timeline:
+        `request ${((records?.startTime ?? NaN) - t0).toFixed(0)}–${((records?.responseEnd ?? NaN) - t0).toFixed(0)}, ` +
+        `ready ${ready.toFixed(0)}, tasks ` +
+        tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
+      longest: Math.max(0, ...tasks.map((t) => t.duration)),
+      rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
+    };
   });
 }
 
-/** The requests of the last grant measured, each with its time in the service (after the hold). */
-function requestLine(requests: { what: string; serverMs: number }[]): string {
-  const served = requests.reduce((n, r) => n + r.serverMs, 0);
-  return (
-    `    ${requests.length} requests (${requests.map((r) => `${r.what} ${r.serverMs.toFixed(0)} ms`).join(', ')}); ` +
-    `${served.toFixed(0)} ms in the services`
-  );
-}
-
-const sandbox = await startSandbox({ demo: true, corsOrigins: '*' });
-const platformProxy = await delayingProxy(sandbox.platformUrl);
-const gatewayProxy = await delayingProxy(sandbox.gatewayUrl);
+const dbDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-db-'));
+const dbFile = path.join(dbDir, 'platform.sqlite');
+const sandbox = await startSandbox({ demo: true, corsOrigins: '*', dbFile });
+const platformProxy = await loggingProxy(sandbox.platformUrl);
+const gatewayProxy = await loggingProxy(sandbox.gatewayUrl);
 process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify({
   nodeUrl: sandbox.nodeUrl,
   platformUrl: sandbox.platformUrl,
   gatewayUrl: sandbox.gatewayUrl,
   demoAccounts: sandbox.demoAccounts,
 });
-const plainDir = await buildClient(clientBuildEnv(sandbox, false));
-const hookDir = await buildClient({
-  ...clientBuildEnv(
-    { ...sandbox, platformUrl: platformProxy.url, gatewayUrl: gatewayProxy.url },
-    false,
-  ),
-  TAVOLIN_TEST_HOOK: '1',
-});
-const plain = await serve(plainDir);
-const hooked = await serve(hookDir);
+const dirs: string[] = [dbDir];
+const hosts: Host[] = [];
+async function hostBuild(env: Record<string, string>) {
+  const dir = await buildClient(env);
+  dirs.push(dir);
+  const host = await serve(dir);
+  hosts.push(host);
+  return { dir, host };
+}
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
 });
 try {
-  console.log(
-    `Chromium ${browser.version()}, 390×844, CPU 4× slower; loads at 150 ms latency, 1.6 Mbps`,
-  );
-  const start = await startUp(browser, plain);
-  console.log(`\nstart-up, median of ${LOADS} cold loads`);
-  console.log(
-    `  sign-in screen takes input: ${(start.inputAt / 1000).toFixed(2)} s = ` +
-      `${(start.inputAt / SIGN_IN_GOAL_MS).toFixed(2)} × goal (${SIGN_IN_GOAL_MS / 1000} s)`,
-  );
-  console.log(
-    `  JS before then: ${kb(start.gz)} gz in ${start.files.length} files = ` +
-      `${(start.gz / SIGN_IN_GOAL_BYTES).toFixed(2)} × goal (${kb(SIGN_IN_GOAL_BYTES)})`,
-  );
-  console.log(`  (${start.files.join(', ')})`);
-  console.log(
-    `  repeat visit: JS sent by the server ${kb(start.repeat.overNetwork)} gz, takes input at ` +
-      `${(start.repeat.inputAt / 1000).toFixed(2)} s`,
-  );
+  console.log(`Chromium ${browser.version()}, 390×844 (${load()})`);
+  if (parts.has('start')) {
+    const plain = await hostBuild(clientBuildEnv(sandbox, false));
+    const demo = await hostBuild(clientBuildEnv(sandbox, true));
+    const floorPage = oneInputPage(plain.dir);
+    const floor: number[] = [];
+    let floorGz = 0;
+    for (let i = 0; i < LOADS; i++) {
+      const run = await firstKey(browser, plain.host.url + floorPage, 'input');
+      floor.push(run.keyAt);
+      floorGz = run.gz;
+      await run.context.close();
+    }
+    const floorMs = median(floor);
+    console.log(
+      `\nstart-up, CPU 4×, 150 ms latency at 1.6 Mbps, median of ${LOADS} cold loads: a key ` +
+        `pressed in the sign-in field as soon as it shows, until its character is drawn`,
+    );
+    console.log(
+      `  floor, a page with one input: ${floorMs.toFixed(0)} ms (${spread(floor)}), JS ${kb(floorGz)}`,
+    );
+    for (const [name, host, repeatVisit] of [
+      ['production', plain.host, true],
+      ['demo (TAVOLIN_DEMO=1)', demo.host, false],
+    ] as const) {
+      const start = await startUp(browser, host, repeatVisit);
+      console.log(`  ${name} (${load()})`);
+      console.log(
+        `    first typed key handled: ${(start.keyAt / 1000).toFixed(2)} s ` +
+          `(${spread(start.keys)} ms) = ${(start.keyAt / floorMs).toFixed(2)} × floor, ` +
+          `${(start.keyAt / SIGN_IN_GOAL_MS).toFixed(2)} × goal (${SIGN_IN_GOAL_MS / 1000} s); ` +
+          `first frame with the field ${(start.inputAt / 1000).toFixed(2)} s`,
+      );
+      console.log(
+        `    JS before the key: ${kb(start.gz)} gz in ${start.files.length} files = ` +
+          `${(start.gz / SIGN_IN_GOAL_BYTES).toFixed(2)} × goal (${kb(SIGN_IN_GOAL_BYTES)})`,
+      );
+      console.log(`    (${start.files.join(', ')})`);
+      if (start.repeat)
+        console.log(
+          `    repeat visit: JS sent by the server ${kb(start.repeat.overNetwork)} gz, key ` +
+            `handled at ${(start.repeat.keyAt / 1000).toFixed(2)} s`,
+        );
+    }
+  }
 
+  const hooked = await hostBuild({
+    ...clientBuildEnv(
+      { ...sandbox, platformUrl: platformProxy.url, gatewayUrl: gatewayProxy.url },
+      false,
+    ),
+    TAVOLIN_TEST_HOOK: '1',
+  });
   const trustee = demoPerson('trustee');
   const child = demoPerson('trusteeChild');
-  const first: number[] = [];
-  const next: number[] = [];
-  let requests: { what: string; serverMs: number }[][] = [];
-  for (let i = 0; i < GRANT_RUNS; i++) {
-    const { context, page } = await throttled(browser, false);
-    await page.addInitScript(watchPage);
-    await page.goto(hooked.url);
+  const signedIn = async (network: Network, cpu: number, withKey = false) => {
+    const { context, page } = await throttled(browser, network, cpu);
+    await page.addInitScript(watchPage, SIGN_IN_FIELD);
+    await page.goto(hooked.host.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
     await waitForScreen(page, 'signIn');
-    await putKeyOnDevice(page, child);
+    if (withKey) await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
-    const one = await grantOnce(page, GRANTS[0], child.Password);
-    const two = await grantOnce(page, GRANTS[1], child.Password);
-    first.push(one.ms);
-    next.push(two.ms);
-    requests = [one.requests, two.requests];
-    await context.close();
-  }
-  const rtt4 = 4 * DELAY_MS;
-  console.log(
-    `\ngrant, password 確定 → "授權成功", +${DELAY_MS} ms per request, median of ${GRANT_RUNS}`,
-  );
-  console.log(
-    `  first after sign-in: ${median(first).toFixed(0)} ms = ${(median(first) / rtt4).toFixed(2)} × ` +
-      `(4 × RTT) (goal ≤ 1.6)`,
-  );
-  console.log(requestLine(requests[0]));
-  console.log(
-    `  next:                ${median(next).toFixed(0)} ms = ${(median(next) / rtt4).toFixed(2)} × ` +
-      `(4 × RTT) (goal ≤ 1.3)`,
-  );
-  console.log(requestLine(requests[1]));
+    return { context, page };
+  };
 
-  const records = Array.from({ length: LIST_RECORDS }, (_, i) => ({
-    Patient_identifier: child.Person_identifier,
-    Authorized_oid: TAIPEI,
-    Authorized_object: '行政人員',
-    LevelAll: '',
-    Level1: '1x健康促進',
-    Level2: '',
-    StartTime: new Date(Date.UTC(2024, 0, 1) + i * 60_000).toISOString(),
-    EndTime: new Date(Date.UTC(2030, 0, 1)).toISOString(),
-    Status: 1,
-  }));
-  const platform = await platformAs(trustee);
-  for (let i = 0; i < records.length; i += 200) await platform.store(records.slice(i, i + 200));
-  const ready: number[] = [];
-  const longest: number[] = [];
-  for (let i = 0; i < LIST_RUNS; i++) {
-    const { context, page } = await throttled(browser, false);
-    await page.addInitScript(watchPage);
-    await page.goto(hooked.url);
-    await page.waitForFunction(() => window.__tavolin !== undefined);
-    await waitForScreen(page, 'signIn');
-    await signIn(page, trustee, { open: false });
-    await actFor(page, child);
-    const run = await listOnce(page);
-    ready.push(run.ready);
-    longest.push(run.longest);
-    await context.close();
+  if (parts.has('grant')) {
+    const first: number[] = [];
+    const next: number[] = [];
+    let requests: Awaited<ReturnType<typeof grantOnce>>['requests'][] = [];
+    for (let i = 0; i < GRANT_RUNS; i++) {
+      const { context, page } = await signedIn('latency', 1, true);
+      const one = await grantOnce(page, GRANTS[0], child.Password);
+      const two = await grantOnce(page, GRANTS[1], child.Password);
+      first.push(one.ms);
+      next.push(two.ms);
+      if (i === Math.floor(GRANT_RUNS / 2)) requests = [one.requests, two.requests];
+      await context.close();
+    }
+    const rtt4 = 4 * DELAY_MS;
+    console.log(
+      `\ngrant, password 確定 → "授權成功", ${DELAY_MS} ms latency (DevTools protocol), CPU ` +
+        `unthrottled, median of ${GRANT_RUNS}, floor 4 × RTT = ${rtt4} ms (${load()})`,
+    );
+    for (const [name, times, sent] of [
+      ['first after sign-in', first, requests[0]],
+      ['next', next, requests[1]],
+    ] as const) {
+      console.log(
+        `  ${name}: ${median(times).toFixed(0)} ms (${spread(times)}) = ` +
+          `${(median(times) / rtt4).toFixed(2)} × (4 × RTT) (goal ≤ 1.3)`,
+      );
+      console.log(`    requests of run ${Math.floor(GRANT_RUNS / 2) + 1}:\n${requestLines(sent)}`);
+    }
   }
-  console.log(
-    `\nlist 查詢/修改 with ${LIST_RECORDS + 2 * GRANT_RUNS} records, median of ${LIST_RUNS}`,
-  );
-  console.log(
-    `  ready: ${(median(ready) / 1000).toFixed(2)} s = ${(median(ready) / 1000).toFixed(2)} × goal (1 s)`,
-  );
-  console.log(
-    `  longest task: ${median(longest).toFixed(0)} ms = ${(median(longest) / 100).toFixed(2)} × goal (100 ms)`,
-  );
+
+  if (parts.has('review')) {
+    // The care entries of the grant: one subgroup with one entry more than the grant takes, so
+    // that unticking one leaves the others as single entries.
+    const db = new Database(dbFile);
+    const LEVEL = { group: '2x醫療照護', sub: '26其他' };
+    const fill = (keys: number) => {
+      db.prepare("DELETE FROM care_index WHERE SourceKey LIKE 'BENCHKEY%'").run();
+      const insert = db.prepare(
+        `INSERT INTO care_index (Person_identifier, Level1, Level2, SourceKey, DataDay, DataType,
+         Practitioner, Organization_alias) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i <= keys; i++)
+          insert.run(
+            child.Person_identifier,
+            LEVEL.group,
+            LEVEL.sub,
+            `BENCHKEY${String(i).padStart(6, '0')}`,
+            new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString().slice(0, 19),
+            `檢查 ${i}`,
+            '王醫師',
+            TAIPEI,
+          );
+      })();
+    };
+    const results: { keys: number; times: number[] }[] = [];
+    for (const keys of REVIEW_KEYS) {
+      fill(keys);
+      const times: number[] = [];
+      for (let i = 0; i < REVIEW_RUNS; i++) {
+        const { context, page } = await signedIn('none', 4, true);
+        await fillForm(
+          page,
+          async () => {
+            // The group opens with its subgroups open.
+            await arrow(page, LEVEL.group);
+            await tap(page, LEVEL.sub);
+            await tap(page, 'BENCHKEY000000');
+          },
+          GRANTS[0],
+        );
+        times.push(await reviewOnce(page));
+        await context.close();
+      }
+      results.push({ keys, times });
+    }
+    db.prepare("DELETE FROM care_index WHERE SourceKey LIKE 'BENCHKEY%'").run();
+    db.close();
+    const floorMs = median(results[0].times);
+    console.log(
+      `\n"確認簽核" → signing review, CPU 4×, median of ${REVIEW_RUNS}, against ${REVIEW_KEYS[0]} ` +
+        `entries (${load()})`,
+    );
+    for (const { keys, times } of results)
+      console.log(
+        `  ${keys} entries: ${median(times).toFixed(0)} ms (${spread(times)}) = ` +
+          `${(median(times) / floorMs).toFixed(2)} × ${REVIEW_KEYS[0]} entries, ` +
+          `${(median(times) / REVIEW_GOAL_MS).toFixed(2)} × goal (${REVIEW_GOAL_MS} ms)`,
+      );
+  }
+
+  if (parts.has('list')) {
+    const platform = await platformAs(trustee);
+    let stored = (await platform.records(child.Person_identifier, 1)).length;
+    console.log(
+      `\nlist 查詢/修改, CPU 4×, 150 ms latency at 1.6 Mbps, median of ${LIST_RUNS}; floor: the ` +
+        `records' download`,
+    );
+    for (const count of LIST_RECORDS) {
+      const records = Array.from({ length: count - stored }, (_, i) => ({
+        Patient_identifier: child.Person_identifier,
+        Authorized_oid: TAIPEI,
+        Authorized_object: '行政人員',
+        LevelAll: '',
+        Level1: '1x健康促進',
+        Level2: '',
+        StartTime: new Date(Date.UTC(2024, 0, 1) + (stored + i) * 60_000).toISOString(),
+        EndTime: new Date(Date.UTC(2030, 0, 1)).toISOString(),
+        Status: 1,
+      }));
+      for (let i = 0; i < records.length; i += 200) await platform.store(records.slice(i, i + 200));
+      stored = (await platform.records(child.Person_identifier, 1)).length;
+      const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
+      for (let i = 0; i < LIST_RUNS; i++) {
+        const { context, page } = await signedIn('phone', 4);
+        runs.push(await listOnce(page, stored));
+        await context.close();
+      }
+      const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
+      const ready = median(pick((r) => r.ready));
+      const download = median(pick((r) => r.download));
+      const longest = median(pick((r) => r.longest));
+      console.log(`  ${stored} records (${load()})`);
+      if (VERBOSE) for (const r of runs) console.log(`    (${r.timeline})`);
+      console.log(
+        `    ready ${(ready / 1000).toFixed(2)} s (${spread(pick((r) => r.ready))} ms), download ` +
+          `${(download / 1000).toFixed(2)} s: ${(ready / download).toFixed(2)} × download, ` +
+          `${(ready - download).toFixed(0)} ms over it (goal ≤ ${LIST_GOAL_OVER_DOWNLOAD_MS})`,
+      );
+      console.log(
+        `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
+          `${(longest / LONG_TASK_GOAL_MS).toFixed(2)} × goal (${LONG_TASK_GOAL_MS} ms); ` +
+          `${runs[0].rowsDrawn} rows drawn`,
+      );
+    }
+  }
 } finally {
   await browser.close();
-  await Promise.all([plain.close(), hooked.close(), platformProxy.close(), gatewayProxy.close()]);
+  await Promise.all([...hosts.map((h) => h.close()), platformProxy.close(), gatewayProxy.close()]);
   await sandbox.stop();
-  rmSync(plainDir, { recursive: true, force: true });
-  rmSync(hookDir, { recursive: true, force: true });
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

@@ -202,7 +202,8 @@ test('a grant for every institution keeps the start date whole on the list', asy
   await grant(page, { care: ['0'], oids: ['所有機構'], targets: ['所有人員'], period: '1個月' });
   const record = await signedRecord((r) => String(r.Authorized_oid).startsWith('所有機構'));
   await openTile(page, '查詢/修改', 'signature/authView');
-  const start = row(page, record.Unique_Identifier).locator('td.tv-start');
+  // The start, without the end in small type under it.
+  const start = row(page, record.Unique_Identifier).locator('td.tv-start .tv-row-open');
   await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d+$/);
   // The date and the time each sit on one line: the date is never split inside its digits.
   const lines = await start.evaluate((td) =>
@@ -238,10 +239,15 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
 
   await openTile(page, '查詢/修改', 'signature/authView');
   await expect(page.locator('.view-main > .page-current > .navbar .title')).toHaveText('授權清單');
-  await expect(page.locator('.page-current thead th')).toHaveText(['', '開始日期', '授權機構']);
+  await expect(page.locator('.page-current thead th')).toHaveText([
+    '',
+    '開始日期至 結束日期',
+    '授權機構',
+  ]);
+  // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
     // The institution's name, its code after it.
     new RegExp(`^\\S*[院所] ${NEW_TAIPEI}$`),
   ]);

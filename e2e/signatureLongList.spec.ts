@@ -43,11 +43,18 @@ test('a long list draws only the rows on screen, in order, down to the oldest', 
   await expect(rows.last()).toHaveAttribute('data-id', String(oldest.Unique_Identifier));
   expect(await rows.count()).toBeLessThan(80);
   // The institution by name when the organization list knows it, its code after it.
+  // The end in small type under the start.
   await expect(last.locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
     new RegExp(`(^| )${OID}$`),
   ]);
+  // The contract's wall clock, UTC+8 (the test runs as Android).
+  const end = new Date(Date.parse(`${String(oldest.EndTime)}Z`) + 8 * 3600_000);
+  const endDay = `${end.getUTCFullYear() - 1911}/${end.getUTCMonth() + 1}/${end.getUTCDate()}`;
+  await expect(last.locator('td.tv-start small.tv-end')).toHaveText(
+    new RegExp(`^至 ${endDay} \\d+:\\d+$`),
+  );
 
   // Halfway down, the rows drawn are the neighbours of the row on screen, without gaps.
   await content.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));

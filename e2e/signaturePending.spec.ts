@@ -68,9 +68,13 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
   await expect(page.getByTestId('waiting-count')).toHaveText(String(count));
 
   await openPending(page);
-  await expect(page.locator('.page-current thead th')).toHaveText(['開始日期', '授權機構']);
+  await expect(page.locator('.page-current thead th')).toHaveText([
+    '開始日期至 結束日期',
+    '授權機構',
+  ]);
+  // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
-    /^\d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d+至 (永久|\d+\/\d+\/\d+ \d+:\d+)$/,
     `新北市板橋區衛生所 ${BANQIAO}`,
   ]);
   await page.screenshot({ path: testInfo.outputPath('waitSigning.png') });

@@ -1,11 +1,13 @@
 import { App, View } from 'framework7-react';
 import { createRoot } from 'react-dom/client';
 
+import { afterFirstKey } from './app/afterFirstKey.ts';
 import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
 import { Gpatient } from './app/persons.ts';
+import { resumeSession, saveSession } from './app/session.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
 import {
@@ -14,6 +16,7 @@ import {
   keepHistoryInStep,
   mainRouter,
   nameIconLinks,
+  reopenScreens,
 } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { setUserContracts } from './app/User.ts';
@@ -26,6 +29,9 @@ import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 import { createWebMainView, setMainView } from './platform/mainView.ts';
 import { lazyQrScanner, setQrScanner } from './platform/qrScanner.ts';
+
+/** How long the sign-in screen waits for a first key before fetching the rest anyway. */
+const QUIET_BEFORE_PREFETCH_MS = 1500;
 
 applyRememberedTextSize();
 setUi(createF7Ui());
@@ -103,25 +109,29 @@ onDeviceReady(() => {
         import('./platform/keyStore.web.ts').then(({ createWebKeyStore }) => createWebKeyStore()),
       ),
     );
-    // Once the sign-in screen's first frame is drawn, the rest comes while the phone is idle, so
-    // that drawing never waits for it.
+    // Once the sign-in screen's first frame is drawn, the rest comes after the first key typed
+    // (or a quiet while), so that neither drawing nor typing waits for it.
     mainRouter().once('pageAfterIn', () =>
       requestAnimationFrame(() =>
-        setTimeout(() => {
+        afterFirstKey(() => {
           // The Ethereum library comes with the other screens' code.
           void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
           prefetchScreens();
           keepAppForRepeatVisits();
-        }),
+          // Only a sandbox demo build carries this step (and the demo accounts it needs).
+          if (import.meta.env?.TAVOLIN_DEMO === '1') {
+            void import('./app/demoEnrol.ts')
+              .then((demo) => demo.enrolDemoKeysOfBuild())
+              .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
+          }
+        }, QUIET_BEFORE_PREFETCH_MS),
       ),
     );
-    ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
-    // Only a sandbox demo build carries this step (and the demo accounts it needs).
-    if (import.meta.env?.TAVOLIN_DEMO === '1') {
-      void import('./app/demoEnrol.ts')
-        .then((demo) => demo.enrolDemoKeysOfBuild())
-        .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
-    }
+    // A reload goes on with the session of this tab, where there is one.
+    const resumed = resumeSession();
+    if (resumed.length > 0) reopenScreens(mainRouter(), resumed);
+    else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
+    mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
   });
 });
 

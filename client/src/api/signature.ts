@@ -5,6 +5,7 @@ import { counting204, get, post, postJSON, preflight } from '../app/request.ts';
 import { shiftTime } from '../app/times.ts';
 import { DatabaseFailure } from './failures.ts';
 import { listOfShape, recordOf, textOrNone } from './records.ts';
+import { listOfShapeInSlices } from './slicedList.ts';
 import { personActedFor } from './slots.ts';
 
 /** One record of the server's authorization table, as read back. */
@@ -110,8 +111,9 @@ async function write(request: Promise<unknown>): Promise<void> {
 }
 
 async function getSignatureData(id: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
-  const answer = await get(getUrl('api/patient/getSignatureData'), { id, status }, 'json');
-  return listOfShape(answer, AUTHORIZATION_SHAPE, 'authorization records');
+  // A person's grants may be thousands: read in slices, so that the list screen stays responsive.
+  const text = await get(getUrl('api/patient/getSignatureData'), { id, status });
+  return listOfShapeInSlices(String(text), AUTHORIZATION_SHAPE, 'authorization records');
 }
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */

@@ -25,9 +25,13 @@ export type ListedRecord = Omit<NamedFields<AuthorizationRecord>, 'StartTime' | 
 export type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
 
 export interface ShapedList {
-  /** Display order: the reverse of the server's. */
+  /** Display order: the reverse of the server's; while `rest` runs, the first screen's only. */
   rows: ListedRecord[];
   byId: Map<string, ListedRecord>;
+  /** Records in the whole list, shaped or not. */
+  total: number;
+  /** The whole list, shaped while the first screen shows; absent when `rows` is whole. */
+  rest?: Promise<ShapedList>;
 }
 
 function shapeRecord(record: AuthorizationRecord, now: number | undefined): ListedRecord {
@@ -41,39 +45,108 @@ function shapeRecord(record: AuthorizationRecord, now: number | undefined): List
   return shaped;
 }
 
-const listOf = (rows: ListedRecord[]): ShapedList => ({
-  rows,
-  byId: new Map(rows.map((r) => [String(r.Unique_Identifier), r])),
-});
+/** Shapes records[from] down to records[to] (exclusive) into the list, newest first. */
+function shapeInto(
+  list: ShapedList,
+  records: readonly AuthorizationRecord[],
+  from: number,
+  to: number,
+  now: number | undefined,
+): void {
+  for (let i = from; i > to; i--) {
+    const row = shapeRecord(records[i], now);
+    list.rows.push(row);
+    list.byId.set(String(row.Unique_Identifier), row);
+  }
+}
+
+const emptyList = (total: number): ShapedList => ({ rows: [], byId: new Map(), total });
 
 /**
  * Shapes the server's list for display; `now` (ms) gives signed grants their status, pending
  * grants get none.
  */
 export function shapeList(records: readonly AuthorizationRecord[], now?: number): ShapedList {
-  return listOf([...records].reverse().map((record) => shapeRecord(record, now)));
+  const list = emptyList(records.length);
+  shapeInto(list, records, records.length - 1, -1, now);
+  return list;
 }
 
-/** Records shaped in one go: on a mid-range phone, a few milliseconds' work. */
+/** Most records shaped between two looks at the clock. */
 export const SLICE = 500;
+/** Records shaped between two looks at the clock. */
+const CLOCK_EVERY = 50;
+/** A slice's share of the phone: well under the 50 ms of a long task, at any CPU speed. */
+const SLICE_MS = 12;
+/** Rows enough for the first screen of a tall phone, with its margin. */
+export const FIRST_SCREEN_ROWS = 60;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+// A message, unlike a timer, is not held back after a few nested calls.
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+/** Shapes on from the list's last row, in slices with the phone free between them. */
+async function shapeRest(
+  list: ShapedList,
+  records: readonly AuthorizationRecord[],
+  now: number | undefined,
+): Promise<ShapedList> {
+  let next = records.length - 1 - list.rows.length;
+  while (next >= 0) {
+    await nextTask();
+    const started = performance.now();
+    const sliceEnd = Math.max(-1, next - SLICE);
+    while (next > sliceEnd && performance.now() - started < SLICE_MS) {
+      const to = Math.max(sliceEnd, next - CLOCK_EVERY);
+      shapeInto(list, records, next, to, now);
+      next = to;
+    }
+  }
+  return list;
+}
 
 /**
  * `shapeList` in slices, with the phone free between them, so that no task of a long list holds
  * the screen for long.
  */
-export async function shapeListInSlices(
+export function shapeListInSlices(
   records: readonly AuthorizationRecord[],
   now?: number,
 ): Promise<ShapedList> {
-  const rows: ListedRecord[] = [];
-  for (let end = records.length; end > 0; end -= SLICE) {
-    if (rows.length > 0) await nextTask();
-    for (let i = end - 1; i >= Math.max(0, end - SLICE); i--)
-      rows.push(shapeRecord(records[i], now));
-  }
-  return listOf(rows);
+  return shapeRest(emptyList(records.length), records, now);
+}
+
+/**
+ * The newest rows at once, enough for the first screen, and the whole list in slices after it
+ * (`rest`), so that the rows show as soon as the records arrive.
+ */
+export function shapeFirstScreen(
+  records: readonly AuthorizationRecord[],
+  now?: number,
+): ShapedList {
+  const whole = emptyList(records.length);
+  shapeInto(
+    whole,
+    records,
+    records.length - 1,
+    Math.max(-1, records.length - 1 - FIRST_SCREEN_ROWS),
+    now,
+  );
+  if (whole.rows.length === records.length) return whole;
+  const first: ShapedList = {
+    rows: [...whole.rows],
+    byId: new Map(whole.byId),
+    total: records.length,
+  };
+  first.rest = shapeRest(whole, records, now);
+  return first;
 }
 
 const DETAIL_FIELDS = [

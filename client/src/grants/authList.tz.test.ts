@@ -5,10 +5,12 @@ import { toTWDate } from '../forms/dates.ts';
 import { setPlatformName } from '../platform/device.ts';
 import {
   detailCells,
+  FIRST_SCREEN_ROWS,
   isExpired,
   parseSelected,
   revisionContext,
   selectedJson,
+  shapeFirstScreen,
   shapeList,
   shapeListInSlices,
   SLICE,
@@ -85,6 +87,24 @@ describe('list shaping', () => {
       expect(sliced.rows.map((r) => r.Unique_Identifier)).toEqual(
         records.map((r) => r.Unique_Identifier).reverse(),
       );
+    },
+  );
+
+  it.each([0, FIRST_SCREEN_ROWS, FIRST_SCREEN_ROWS + 1, 2 * SLICE + 3])(
+    'of %i records shows the newest screenful at once and the whole list after it',
+    async (n) => {
+      const records = Array.from({ length: n }, (_, i) =>
+        record(`r${i}`, { EndTime: new Date(NOW + (i % 2 ? 1 : -1) * 60_000).toISOString() }),
+      );
+      const whole = shapeList(records, NOW);
+      const first = shapeFirstScreen(records, NOW);
+      expect(first.total).toBe(n);
+      expect(first.rows).toEqual(whole.rows.slice(0, FIRST_SCREEN_ROWS));
+      expect([...first.byId.keys()]).toEqual(first.rows.map((r) => r.Unique_Identifier));
+      expect(first.rest !== undefined).toBe(n > FIRST_SCREEN_ROWS);
+      expect(await (first.rest ?? first)).toEqual(whole);
+      // The first screen stays as it was shown.
+      expect(first.rows).toHaveLength(Math.min(n, FIRST_SCREEN_ROWS));
     },
   );
 

@@ -1,7 +1,7 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
@@ -14,7 +14,7 @@ import {
   type ShapedList,
   shownTime,
 } from '../../grants/authList.ts';
-import { type KnownNames, knownNames } from '../../grants/names.ts';
+import { endText, type KnownNames, knownNames } from '../../grants/names.ts';
 import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
@@ -22,6 +22,8 @@ export const LIST_TITLE = '授權清單';
 export const DETAIL_TITLE = '明細內容';
 const CLOSE = '關閉';
 const START = '開始日期';
+const END = '結束日期';
+const UNTIL = '至 ';
 const INSTITUTIONS = '授權機構';
 /** Read out for the status column, whose header shows nothing. */
 const STATUS = '狀態';
@@ -49,7 +51,7 @@ export function Named({ values }: { values: NamedValue[] }) {
 }
 
 /** One grant of the list; a grant that has ended says when. */
-export function AuthRow({
+export const AuthRow = memo(function AuthRow({
   record,
   names,
   withStatus,
@@ -74,13 +76,18 @@ export function AuthRow({
         <button type="button" className="tv-row-open tv-date">
           {record.VerboseStartTime}
         </button>
+        {/* The end under the start, in small type: the narrow screen has no room for a column. */}
+        <small className="tv-end tv-date">
+          {UNTIL}
+          {endText(record.StartTime, record.EndTime, shownTime)}
+        </small>
       </td>
       <td>
         <Named values={institutionValues(record, names)} />
       </td>
     </tr>
   );
-}
+});
 
 export interface AuthTableProps {
   name: string;
@@ -155,10 +162,13 @@ function DetailPopup({
   );
 }
 
-/** Rows drawn beyond each edge of the screen, so a quick flick does not show blank space. */
-const OVERSCAN = 12;
+/** Height drawn beyond each edge of the screen, so a quick flick does not show blank space. */
+const OVERSCAN_PX = 480;
 /** A row's height until one has been measured. */
 const ROW_HEIGHT_GUESS = 48;
+/** Rows drawn before the screen has been measured: a phone's screenful of short rows. */
+const FIRST_DRAWN = 16;
+const overscan = (rowHeight: number) => Math.max(2, Math.ceil(OVERSCAN_PX / rowHeight));
 
 /**
  * The rows of a long list that are on the screen (with a margin): a phone lays out a few dozen
@@ -168,27 +178,27 @@ const ROW_HEIGHT_GUESS = 48;
 function useVisibleRows(count: number) {
   const tableRef = useRef<HTMLTableElement>(null);
   const [rowHeight, setRowHeight] = useState(ROW_HEIGHT_GUESS);
-  const [range, setRange] = useState({ first: 0, last: 2 * OVERSCAN });
+  const [range, setRange] = useState({ first: 0, last: FIRST_DRAWN });
 
-  // After each drawing: the rows' height, which text size and the screen's width decide.
-  useLayoutEffect(() => {
+  // After each drawing has been shown: the rows' height, which text size and the screen's width
+  // decide. Measured after the frame, so that the rows show in the task that builds them and the
+  // spacers are set right in the next one.
+  useEffect(() => {
     const measured =
       tableRef.current?.querySelector<HTMLElement>('tbody tr[data-id]')?.offsetHeight;
     if (measured && measured !== rowHeight) setRowHeight(measured);
   }, [rowHeight, range, count]);
 
-  useLayoutEffect(() => {
+  useEffect(() => {
     const table = tableRef.current;
     const scroller = table?.closest('.page-content');
-    // Nothing to place yet: reading positions now would make the phone lay out the new screen
-    // in the same task that builds it.
     if (!table || !scroller || count === 0) return;
     const height = rowHeight;
     const update = () => {
       const body = table.tBodies[0];
       const top = body.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const first = Math.max(0, Math.floor(-top / height) - OVERSCAN);
-      const shown = Math.ceil(scroller.clientHeight / height) + 2 * OVERSCAN;
+      const first = Math.max(0, Math.floor(-top / height) - overscan(height));
+      const shown = Math.ceil(scroller.clientHeight / height) + 2 * overscan(height);
       const last = Math.min(count, first + shown);
       setRange((r) => (r.first === first && r.last === last ? r : { first, last }));
     };
@@ -207,6 +217,7 @@ function useVisibleRows(count: number) {
     tableRef,
     first,
     last,
+    rowHeight,
     before: first * rowHeight,
     after: (count - last) * rowHeight,
   };
@@ -225,26 +236,40 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
 
+  // A reload replaces a list still being shaped; the older one's rest is dropped.
+  const loads = useRef(0);
   const reload = () => {
+    const current = ++loads.current;
     void load().then((next) => {
-      if (!next) return;
+      if (!next || current !== loads.current) return;
       setNames(knownNames());
       setList(next);
-      setWithPopup(true);
+      // The popup and the whole list come as transitions: their drawing yields to the phone.
+      startTransition(() => setWithPopup(true));
+      void next.rest?.then((whole) => {
+        if (current === loads.current) startTransition(() => setList(whole));
+      });
     });
   };
 
-  useEffect(() => once(reload));
+  // Asked for in the task that builds the screen, not after its first frame.
+  useLayoutEffect(() => once(reload));
 
-  const open = (id: string) => {
-    const record = list?.byId.get(id);
+  // One function for every row and every drawing, so that rows already drawn are not drawn
+  // again when the rest of the list arrives.
+  const listRef = useRef(list);
+  listRef.current = list;
+  const [open] = useState(() => (id: string) => {
+    const record = listRef.current?.byId.get(id);
     if (!record) return;
     setSelected({ record, json: selectedJson(record) });
     setOpened(true);
-  };
+  });
 
   const shown = list?.rows ?? [];
-  const rows = useVisibleRows(shown.length);
+  // The spacers stand for the whole list from the start, its rows shaped or not yet.
+  const rows = useVisibleRows(list?.total ?? 0);
+  const drawnTo = Math.min(rows.last, shown.length);
   const columns = withStatus ? 3 : 2;
 
   const act = (action: DetailAction) => {
@@ -264,8 +289,14 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
         <table ref={rows.tableRef}>
           <thead>
             <tr>
-              {withStatus && <th aria-label={STATUS} />}
-              <th>{START}</th>
+              {withStatus && <th className="tv-status-head" aria-label={STATUS} />}
+              <th className="tv-start-head">
+                {START}
+                <small className="tv-end">
+                  {UNTIL}
+                  {END}
+                </small>
+              </th>
               <th>{INSTITUTIONS}</th>
             </tr>
           </thead>
@@ -275,7 +306,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 <td colSpan={columns} style={{ height: rows.before }} />
               </tr>
             )}
-            {shown.slice(rows.first, rows.last).map((record) => (
+            {shown.slice(rows.first, drawnTo).map((record) => (
               <AuthRow
                 key={String(record.Unique_Identifier)}
                 record={record}
@@ -284,9 +315,12 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 onOpen={open}
               />
             ))}
-            {rows.after > 0 && (
+            {rows.after + (rows.last - drawnTo) * rows.rowHeight > 0 && (
               <tr className="tv-spacer" aria-hidden="true">
-                <td colSpan={columns} style={{ height: rows.after }} />
+                <td
+                  colSpan={columns}
+                  style={{ height: rows.after + (rows.last - drawnTo) * rows.rowHeight }}
+                />
               </tr>
             )}
           </tbody>

@@ -11,7 +11,7 @@ import {
   parseSelected,
   revisionContext,
   type ShapedList,
-  shapeListInSlices,
+  shapeFirstScreen,
 } from '../../grants/authList.ts';
 import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
@@ -44,7 +44,7 @@ async function loadRecords(
     ]);
     rememberOrganizations(orgs);
     records.forEach(rememberRecord);
-    return await shapeListInSlices(records, now);
+    return shapeFirstScreen(records, now);
   } catch {
     return null;
   } finally {
