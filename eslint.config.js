@@ -21,11 +21,7 @@ const ONE_WAY = { api: ['chain'] };
 
 // Upward imports that another piece of work is taking apart; each entry is a file and the folders
 // it may still import. Remove an entry once its file imports down only.
-export const TEMPORARY_LAYER_EXCEPTIONS = {
-  // User holds bound contracts: User.ts imports chain/careContract.ts, consent/contract.ts and
-  // consent/service.ts.
-  'client/src/app/User.ts': ['chain', 'consent'],
-};
+export const TEMPORARY_LAYER_EXCEPTIONS = {};
 
 const layerMessage = (folder) =>
   `An import up the layer map: ${folder}/ is not below this file (DESIGN.md, Layout). ` +

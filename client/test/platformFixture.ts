@@ -12,8 +12,13 @@ import { setBearerToken } from '../src/app/request.ts';
 import { setCurrentUser } from '../src/app/signingIdentity.ts';
 import { setUi } from '../src/app/ui.ts';
 import { createUiRecorder } from '../src/app/uiRecorder.ts';
+import { setUserContracts } from '../src/app/User.ts';
+import { userContracts } from '../src/entry/userContracts.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../src/platform/keyStore.ts';
+
+// Composed as the app's entry composes it.
+setUserContracts(userContracts);
 
 /** IDs of the stand-in's seeded persons, named by the state each is in. */
 export const SEEDED = {

@@ -2,6 +2,7 @@ import { Wallet } from 'ethers';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../../../sandbox/src/ports.ts';
+import { userContracts } from '../entry/userContracts.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { blockchainServer, Constants } from './config.ts';
@@ -11,7 +12,7 @@ import { Gpatient, type PersonRecord, setGpatient } from './persons.ts';
 import { askEthAccount, getCurrentuser, setCurrentUser } from './signingIdentity.ts';
 import { setUi } from './ui.ts';
 import { createUiRecorder } from './uiRecorder.ts';
-import { User } from './User.ts';
+import { setUserContracts, User } from './User.ts';
 
 const wallet = Wallet.createRandom();
 const PASSWORD = 'Passw0rd';
@@ -29,6 +30,7 @@ const record = (): PersonRecord => ({
 let keyStore: ReturnType<typeof createMemoryKeyStore>;
 
 beforeAll(async () => {
+  setUserContracts(userContracts);
   // The contract load of a new identity goes to a closed port and fails at once, locally.
   blockchainServer.protocol = 'http';
   blockchainServer.ip = '127.0.0.1';

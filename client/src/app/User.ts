@@ -1,15 +1,44 @@
 import type { Contract, Interface } from 'ethers';
 
-import * as careContract from '../chain/careContract.ts';
+import type * as careContract from '../chain/careContract.ts';
 import type { SignedRecord, Signer } from '../chain/signer.ts';
+import type * as consentContract from '../consent/contract.ts';
 import type { ConsentSignature } from '../consent/contract.ts';
-import * as consentContract from '../consent/contract.ts';
-import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
+import type { ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
 import { CONNECTION_FAILED, CONTRACT_LOAD_FAILED } from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
+
+/** What an identity binds its contracts and signs with: the chain and consent layers' functions. */
+export type UserContracts = Pick<
+  typeof careContract,
+  | 'bindCareContract'
+  | 'getUserCareContractAddr'
+  | 'getTransactionCount'
+  | 'signGrantCall'
+  | 'grantCalls'
+  | 'sendCalls'
+> &
+  Pick<
+    typeof consentContract,
+    'bindConsentFormContract' | 'signAddNewConsent' | 'addConsentForm'
+  > & {
+    getConsentFormContract: typeof getConsentFormContract;
+  };
+
+let installed: UserContracts | null = null;
+
+/** Hands in the layers above, at the app's entry: this layer may not import them. */
+export function setUserContracts(functions: UserContracts): void {
+  installed = functions;
+}
+
+function contracts(): UserContracts {
+  if (!installed) throw new Error('no contract functions handed in');
+  return installed;
+}
 
 /**
  * The signing identity: the person acted for, whether this device holds her key, and her bound
@@ -78,7 +107,7 @@ export class User {
   async loadCareContract(): Promise<void> {
     ui.showBusy();
     try {
-      const { contract, addr } = await careContract.bindCareContract(this.Person_identifier);
+      const { contract, addr } = await contracts().bindCareContract(this.Person_identifier);
       this.CareRecordContractAddr = addr;
       this.CareRecordContract = contract;
       ui.hideBusy();
@@ -89,11 +118,11 @@ export class User {
   }
 
   getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
-    return careContract.getUserCareContractAddr(this.Person_identifier);
+    return contracts().getUserCareContractAddr(this.Person_identifier);
   }
 
   getTransactionCount(address: string): Promise<number> {
-    return careContract.getTransactionCount(address);
+    return contracts().getTransactionCount(address);
   }
 
   /** Resolves with the raw signed transaction. */
@@ -131,7 +160,7 @@ export class User {
   private async signCall(signer: Signer, nonce: number, call: careContract.GrantCall) {
     const bound = this.boundContract();
     if (!bound) throw new Error('no care-record contract bound');
-    return careContract.signGrantCall(bound, signer, nonce, call);
+    return contracts().signGrantCall(bound, signer, nonce, call);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
@@ -144,7 +173,7 @@ export class User {
     start: number,
     end: number,
   ): Promise<SignedRecord> {
-    const calls = careContract.grantCalls({
+    const calls = contracts().grantCalls({
       oids,
       targetHashes: targets,
       levels,
@@ -152,14 +181,17 @@ export class User {
       start,
       end,
     });
-    return careContract.sendCalls(this.boundContract(), signer, calls);
+    return contracts().sendCalls(this.boundContract(), signer, calls);
   }
 
   getUserConsentFormContractAddr(
     hospitalURL: string,
     hospitalName: string,
   ): Promise<ConsentFormContractAnswer> {
-    return getConsentFormContract({ hospitalURL, hospitalName }, this.Person_identifier);
+    return contracts().getConsentFormContract(
+      { hospitalURL, hospitalName },
+      this.Person_identifier,
+    );
   }
 
   /** Not awaited by its callers: a failure is shown here and leaves the fields as they were. */
@@ -171,7 +203,7 @@ export class User {
       ui.hideBusy();
       if (load !== this.#consentLoads) return;
       this.ConsentFormContractAddr = addr;
-      this.ConsentFormContract = consentContract.bindConsentFormContract(abi);
+      this.ConsentFormContract = contracts().bindConsentFormContract(abi);
     } catch {
       ui.hideBusy();
       void ui.alert(CONNECTION_FAILED);
@@ -188,7 +220,7 @@ export class User {
   ): Promise<string> {
     const bound = this.#boundConsentContract();
     if (!bound) return Promise.reject(new Error('no consent-form contract bound'));
-    return consentContract.signAddNewConsent(bound, signer, nonce, uuid, consentSHA3, signature);
+    return contracts().signAddNewConsent(bound, signer, nonce, uuid, consentSHA3, signature);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; completes with the relay's reply. */
@@ -200,7 +232,7 @@ export class User {
     consentSHA3: string,
     signature: ConsentSignature,
   ): Promise<unknown> {
-    return consentContract.addConsentForm(
+    return contracts().addConsentForm(
       { hospitalURL, hospitalName },
       this.#boundConsentContract(),
       signer,

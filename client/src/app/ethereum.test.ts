@@ -3,9 +3,13 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
-/** A gateway in front of the test node that lists the JSON-RPC methods it was asked for. */
+/**
+ * A gateway in front of the test node that lists the JSON-RPC methods it was asked for and the
+ * block numbers it passed back.
+ */
 async function recordingGateway(nodeUrl: string) {
   const methods: string[] = [];
+  const blockNumbers: number[] = [];
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -17,11 +21,17 @@ async function recordingGateway(nodeUrl: string) {
       headers: { 'content-type': 'application/json' },
       body,
     });
-    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text());
+    const text = await answer.text();
+    const results = [JSON.parse(text)].flat() as { id: unknown; result?: string }[];
+    for (const call of calls as { id: unknown; method: string }[]) {
+      const result = results.find((r) => r.id === call.id)?.result;
+      if (call.method === 'eth_blockNumber' && result) blockNumbers.push(Number(result));
+    }
+    res.writeHead(answer.status, { 'content-type': 'application/json' }).end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, methods, close: () => server.close() };
+  return { url: `http://127.0.0.1:${port}/`, methods, blockNumbers, close: () => server.close() };
 }
 
 async function nodeBlockNumber(nodeUrl: string): Promise<number> {
@@ -33,9 +43,25 @@ async function nodeBlockNumber(nodeUrl: string): Promise<number> {
   return Number(((await answer.json()) as { result: string }).result);
 }
 
+type Gateway = Awaited<ReturnType<typeof recordingGateway>>;
+
+/**
+ * The bound connection's block number: the one the gateway passed back, and, as other test files
+ * mine blocks meanwhile, between the node's own numbers read just before and just after.
+ */
+async function expectBlockNumberThrough(gateway: Gateway): Promise<void> {
+  const { getNode } = await import('./ethereum.ts');
+  const before = await nodeBlockNumber(inject('nodeUrl'));
+  const answer = await getNode().getBlockNumber();
+  const after = await nodeBlockNumber(inject('nodeUrl'));
+  expect(answer).toBeGreaterThanOrEqual(before);
+  expect(answer).toBeLessThanOrEqual(after);
+  expect(gateway.blockNumbers).toContain(answer);
+}
+
 describe('the node connection', () => {
-  let first: Awaited<ReturnType<typeof recordingGateway>>;
-  let second: Awaited<ReturnType<typeof recordingGateway>>;
+  let first: Gateway;
+  let second: Gateway;
   beforeAll(async () => {
     first = await recordingGateway(inject('nodeUrl'));
     second = await recordingGateway(inject('nodeUrl'));
@@ -56,13 +82,11 @@ describe('the node connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(first.methods).toEqual([]);
 
-    expect(await getNode().getBlockNumber()).toBe(await nodeBlockNumber(inject('nodeUrl')));
-    expect(first.methods).toContain('eth_blockNumber');
+    await expectBlockNumberThrough(first);
 
     const askedFirst = first.methods.length;
     bindNode(second.url);
-    expect(await getNode().getBlockNumber()).toBe(await nodeBlockNumber(inject('nodeUrl')));
-    expect(second.methods).toContain('eth_blockNumber');
+    await expectBlockNumberThrough(second);
     expect(first.methods).toHaveLength(askedFirst);
     getNode().destroy();
   });

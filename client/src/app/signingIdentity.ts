@@ -41,6 +41,21 @@ export async function readKey(user: User, password: string): Promise<StoredAccou
   }
 }
 
+/** The identity's key, its password given: `open` decrypts it for the step that needs it. */
+export interface AskedKey {
+  open(): Promise<StoredAccount>;
+}
+
+/**
+ * Asks the identity's password (as `askPassword`) and hands back the key to decrypt with it, so a
+ * signing session asks and decrypts through one call here. Rejects as `askPassword`; `open`
+ * rejects as `readKey`.
+ */
+export async function askKey(user: User): Promise<AskedKey> {
+  const password = await askPassword(user);
+  return { open: () => readKey(user, password) };
+}
+
 /**
  * Unlocks the current identity's key and hands the account to the caller only; nothing keeps
  * it. `whileUnlocking` runs once the password is given, while the key is decrypted.

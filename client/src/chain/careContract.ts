@@ -4,6 +4,7 @@ import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, preflight } from '../app/request.ts';
 import { ChainFailure } from './failures.ts';
 import type { SignedRecord, Signer } from './signer.ts';
+import { countUrl, getTransactionCount } from './signingSession.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
@@ -69,17 +70,10 @@ export async function bindCareContract(Person_identifier: string): Promise<Bound
   return { contract: new Contract(addr, abi), addr };
 }
 
-const countUrl = (address: string) =>
-  getBlockChainUrl(`getTransactionCount?patientEthAddress=${address}`);
 const ADD_AUTH = 'addAuth';
 
-/** The account's transaction count, pending transactions included. */
-export async function getTransactionCount(address: string): Promise<number> {
-  const body = await get(countUrl(address), null);
-  const text = String(body).trim();
-  if (!/^\d+$/.test(text)) throw new Error('the transaction count is not an integer');
-  return Number(text);
-}
+// The signing session reads the count itself; it is a method of the identity too.
+export { getTransactionCount };
 
 /** Asks the gateway ahead about the requests of a chain step of the account (see `preflight`). */
 export function preflightChainStep(address: string): void {
@@ -140,6 +134,21 @@ export function grantCalls(grant: EncodedGrant): GrantCall[] {
     ...callsOf('addAuthWithLevel', oid, targets, grant.levels, grant),
     ...callsOf('addAuthWithSourceKey', oid, targets, grant.sourceKeyHashes, grant),
   ]);
+}
+
+/** Sends the calls of the grants, in order, in one chain step (see `sendCalls`). */
+export function sendGrants(
+  bound: BoundCareContract | undefined,
+  signer: Signer,
+  grants: readonly EncodedGrant[],
+): Promise<SignedRecord> {
+  let calls: GrantCall[];
+  try {
+    calls = grants.flatMap(grantCalls);
+  } catch (err) {
+    return Promise.reject(new ChainFailure(err));
+  }
+  return sendCalls(bound, signer, calls);
 }
 
 /**

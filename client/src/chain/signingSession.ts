@@ -1,11 +1,11 @@
 import { getBlockChainUrl } from '../app/config.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
-import { postJSON } from '../app/request.ts';
-import { askPassword, getCurrentuser, readKey } from '../app/signingIdentity.ts';
+import { get, postJSON } from '../app/request.ts';
+import { askKey, getCurrentuser } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { type SigningSummary, ui } from '../app/ui.ts';
+import type { User } from '../app/User.ts';
 import { oneAtATime } from './accountQueue.ts';
-import { getTransactionCount } from './careContract.ts';
 import { makeSigner, type SignedRecord, type Signer } from './signer.ts';
 
 export type { SignedRecord, Signer } from './signer.ts';
@@ -15,8 +15,22 @@ export type SigningReview = readonly ChainStepContent[] | SigningSummary;
 
 export interface SigningSessionOptions {
   review: SigningReview;
+  /** The identity that signs, when the caller has it already; else the current one. */
+  user?: User;
   /** Runs once the password is given, before the key is decrypted: requests that need no key. */
   whileUnlocking?: () => void;
+}
+
+/** Where the gateway answers the account's transaction count. */
+export const countUrl = (address: string) =>
+  getBlockChainUrl(`getTransactionCount?patientEthAddress=${address}`);
+
+/** The account's transaction count, pending transactions included. */
+export async function getTransactionCount(address: string): Promise<number> {
+  const body = await get(countUrl(address), null);
+  const text = String(body).trim();
+  if (!/^\d+$/.test(text)) throw new Error('the transaction count is not an integer');
+  return Number(text);
 }
 
 const chainIds = new Map<string, Promise<number | null>>();
@@ -55,19 +69,18 @@ async function review(what: SigningReview): Promise<void> {
  * Completes with what each chain step recorded; a failure of the key or of a step is passed on.
  */
 export async function signingSession(
-  { review: what, whileUnlocking }: SigningSessionOptions,
+  { review: what, user = getCurrentuser() ?? undefined, whileUnlocking }: SigningSessionOptions,
   steps: (signer: Signer) => Promise<void>,
 ): Promise<SignedRecord[]> {
-  const user = getCurrentuser();
   if (!user) throw new Error('no signing identity');
   if (user.hasKeyFile) await review(what);
-  const password = await askPassword(user);
+  const key = await askKey(user);
   whileUnlocking?.();
   return oneAtATime(user.ethAddress, async () => {
     // Inside the queue: no other tab can move the count until this session ends.
     const firstCount = getTransactionCount(user.ethAddress);
     firstCount.catch(() => undefined);
-    const unlocking = readKey(user, password);
+    const unlocking = key.open();
     const chainId = gatewayChainId();
     const account = await unlocking;
     const records: SignedRecord[] = [];

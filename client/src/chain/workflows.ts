@@ -18,7 +18,8 @@ import { getCurrentuser } from '../app/signingIdentity.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
 import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
-import { type GrantCall, grantCalls, preflightChainStep, sendCalls } from './careContract.ts';
+import type { User } from '../app/User.ts';
+import { preflightChainStep, sendGrants } from './careContract.ts';
 import {
   type ChainArguments,
   chainArgumentsOf,
@@ -55,24 +56,35 @@ function goHome(): void {
 const granting = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: false });
 const ending = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: true });
 
-/** Sends the grants in one chain step of the session: their calls in order, consecutive nonces. */
-async function sendWith(signer: Signer, grants: ChainGrant[]): Promise<SignedRecord> {
-  let calls: GrantCall[];
+/**
+ * Sends the grants in one chain step of the session, through the identity's contract: their
+ * calls in order, consecutive nonces.
+ */
+async function sendWith(user: User, signer: Signer, grants: ChainGrant[]): Promise<SignedRecord> {
+  let encoded;
   try {
-    calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
+    encoded = grants.map(encodeGrant);
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return sendCalls(getCurrentuser()?.boundContract(), signer, calls);
+  return sendGrants(user.boundContract(), signer, encoded);
+}
+
+/** The signing identity, asked once per workflow and handed to its session and steps. */
+function signingUser(): User {
+  const user = getCurrentuser();
+  if (!user) throw new Error('no signing identity');
+  return user;
 }
 
 /**
  * Signs and sends a grant through the current identity's contract, asking the password.
  * Rejects with the key's failure, or with "上鏈失敗。" whatever else fails.
  */
-export function addAuth(grant: ChainGrant): Promise<SignedRecord[]> {
-  return signingSession({ review: [granting(grant)] }, async (signer) => {
-    await sendWith(signer, [grant]);
+export async function addAuth(grant: ChainGrant): Promise<SignedRecord[]> {
+  const user = signingUser();
+  return signingSession({ review: [granting(grant)], user }, async (signer) => {
+    await sendWith(user, signer, [grant]);
   });
 }
 
@@ -179,8 +191,8 @@ async function storeSigned(
 }
 
 /** Chain first, then the database as signed. */
-async function sendAndStore(signer: Signer, grant: Grant): Promise<void> {
-  await storeSigned(grant, [await sendWith(signer, [grant.chain])]);
+async function sendAndStore(user: User, signer: Signer, grant: Grant): Promise<void> {
+  await storeSigned(grant, [await sendWith(user, signer, [grant.chain])]);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -191,7 +203,8 @@ export async function medicalAuthConfirm(
 ): Promise<void> {
   const grant = makeGrant(input, sourceKeys, levels);
   ui.showBusy();
-  if (!getCurrentuser()?.hasKeyFile) {
+  const user = getCurrentuser();
+  if (!user?.hasKeyFile) {
     try {
       await signatureData(grant.database, 0);
       ui.hideBusy();
@@ -207,8 +220,12 @@ export async function medicalAuthConfirm(
   let records: SignedRecord[];
   try {
     records = await signingSession(
-      { review: [granting(grant.chain)], whileUnlocking: () => (careIndex = careIndexAhead()) },
-      async (signer) => void (await sendWith(signer, [grant.chain])),
+      {
+        review: [granting(grant.chain)],
+        user,
+        whileUnlocking: () => (careIndex = careIndexAhead()),
+      },
+      async (signer) => void (await sendWith(user, signer, [grant.chain])),
     );
   } catch (err) {
     ui.hideBusy();
@@ -224,10 +241,10 @@ export async function medicalAuthConfirm(
  * The grant of a revision, inside its signing session. Rejects only when the connection was
  * lost before anything was sent: then the revision stops there and the form stays.
  */
-async function grantWithoutAsking(grant: Grant, signer: Signer) {
+async function grantWithoutAsking(user: User, grant: Grant, signer: Signer) {
   ui.showBusy();
   try {
-    await sendAndStore(signer, grant);
+    await sendAndStore(user, signer, grant);
   } catch (err) {
     if (nothingSent(err)) throw err;
     ui.hideBusy();
@@ -264,6 +281,7 @@ export interface PreviousRecord extends StoredGrant {
  * Rejects with "授權失敗（資料庫）。" (nothing sent) or "上鏈失敗。".
  */
 async function stopPrevious(
+  user: User,
   previous: PreviousRecord,
   signer: Signer,
   next: ChainArguments,
@@ -277,7 +295,7 @@ async function stopPrevious(
     StartTime: start,
     EndTime: end,
   });
-  await sendWith(signer, endedParts(args, start, end, next));
+  await sendWith(user, signer, endedParts(args, start, end, next));
 }
 
 /**
@@ -301,7 +319,8 @@ export async function medicalAuthRevise(
   levels: LevelCode[],
 ): Promise<void> {
   ui.showBusy();
-  if (!getCurrentuser()?.hasKeyFile) {
+  const user = getCurrentuser();
+  if (!user?.hasKeyFile) {
     ui.hideBusy();
     show(WORKFLOW_MESSAGES.NO_KEY_TO_REVISE);
     return;
@@ -323,9 +342,9 @@ export async function medicalAuthRevise(
     return;
   }
   try {
-    await signingSession({ review }, async (signer) => {
-      await grantWithoutAsking(grant, signer);
-      await stopPrevious(previous, signer, next);
+    await signingSession({ review, user }, async (signer) => {
+      await grantWithoutAsking(user, grant, signer);
+      await stopPrevious(user, previous, signer, next);
     });
     ui.hideBusy();
   } catch (err) {
@@ -343,9 +362,11 @@ export async function medicalAuthDelete(
   try {
     // An ending step is shown without times: it is sent with the moment after the password.
     const asked = new Date();
-    await signingSession({ review: [ending(asSent(args, asked, asked))] }, async (signer) => {
+    const user = signingUser();
+    const review = [ending(asSent(args, asked, asked))];
+    await signingSession({ review, user }, async (signer) => {
       const now = new Date();
-      await sendWith(signer, [asSent(args, now, now)]);
+      await sendWith(user, signer, [asSent(args, now, now)]);
     });
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
@@ -388,7 +409,8 @@ export async function medicalAuthResignature(
   sourceKeys: string[],
 ): Promise<void> {
   ui.showBusy();
-  if (!getCurrentuser()?.hasKeyFile) {
+  const user = getCurrentuser();
+  if (!user?.hasKeyFile) {
     ui.hideBusy();
     throw new WorkflowRefusal('NO_KEY_TO_RESIGN');
   }
@@ -402,8 +424,8 @@ export async function medicalAuthResignature(
     record.StartTime,
     record.EndTime,
   );
-  await signingSession({ review: [granting(grant)] }, async (signer) => {
-    await sendWith(signer, [grant]);
+  await signingSession({ review: [granting(grant)], user }, async (signer) => {
+    await sendWith(user, signer, [grant]);
   });
   await reSignatureData({
     Unique_Identifier: record.Unique_Identifier,

@@ -297,3 +297,23 @@ export async function enableConsentForms(
     throw err;
   }
 }
+
+/**
+ * One hospital's consent-form server, as the steps of a signature use it (the signed transaction
+ * goes by `User.addConsentForm`).
+ */
+export interface ConsentService {
+  enable(fields: { user: string; uid: string; backendAddress: string }): Promise<string>;
+  generatePDF(fields: GeneratePDFFields): Promise<string>;
+  markSigned(uuid: string, signerIdNumber: string): Promise<void>;
+}
+
+/** The requests of a signature, bound to the hospital: one object for the whole signing. */
+export function consentService(hospital: HospitalContext): ConsentService {
+  return {
+    enable: (fields) => enableConsentForms(hospital, fields),
+    generatePDF: (fields) => generatePDF(hospital, fields),
+    markSigned: (uuid, signerIdNumber) =>
+      updateConsentFormByUuidAfterSign(hospital, uuid, signerIdNumber),
+  };
+}

@@ -2,11 +2,12 @@ import { CONSENT_BACKEND_ADDRESS, Constants } from '../app/config.ts';
 import { failureText } from '../app/failures.ts';
 import type { SigningSummary } from '../app/ui.ts';
 import { ui } from '../app/ui.ts';
+import type { User } from '../app/User.ts';
 import { type SignedRecord, signingSession } from '../chain/signingSession.ts';
 import { signConsentHash } from './contract.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
-import { enableConsentForms, generatePDF, updateConsentFormByUuidAfterSign } from './service.ts';
+import { type ConsentService, consentService } from './service.ts';
 import { signerDT } from './times.ts';
 
 /** The form being signed: its hospital, its `uuid` and the form it is an instance of. */
@@ -26,12 +27,11 @@ function stopWith(text: string): never {
  * Enables consent forms for the person on her first signature at this hospital (her contract is
  * deployed, or the one there is taken); false (the failure shown) when the hospital could not.
  */
-async function enable(form: ConsentToSign): Promise<boolean> {
-  const user = Constants.currentUser;
-  if (!user || user.ConsentFormContractAddr !== '') return true;
+async function enable(user: User, hospital: ConsentService): Promise<boolean> {
+  if (user.ConsentFormContractAddr !== '') return true;
   ui.showBusyDialog(CONSENT_BUSY.ENABLING);
   try {
-    user.ConsentFormContractAddr = await enableConsentForms(form, {
+    user.ConsentFormContractAddr = await hospital.enable({
       user: user.ethAddress,
       uid: user.Person_identifier,
       backendAddress: CONSENT_BACKEND_ADDRESS,
@@ -56,23 +56,27 @@ export async function signConsent(
   summary: SigningSummary,
 ): Promise<SignedRecord[]> {
   const user = Constants.currentUser;
-  if (!user || !(await enable(form))) return [];
+  if (!user) return [];
+  const hospital = consentService(form);
+  if (!(await enable(user, hospital))) return [];
   let busy = false;
   let records: SignedRecord[];
   try {
     // The document itself is made once the key is open, inside the session.
-    records = await signingSession({ review: summary }, async (signer) => {
+    records = await signingSession({ review: summary, user }, async (signer) => {
       ui.showBusyDialog(CONSENT_BUSY.SIGNING);
       busy = true;
-      const base64SHA3 = await generatePDF(form, {
-        uuid: form.uuid,
-        consentFormId: form.consentFormId,
-        signerIdNumber: user.Person_identifier,
-        signerName: user.Person_Name,
-        signerDT: signerDT(),
-      }).catch((err: unknown) =>
-        stopWith(consentFailureText(err, CONSENT_MESSAGES.DOCUMENT_FAILED)),
-      );
+      const base64SHA3 = await hospital
+        .generatePDF({
+          uuid: form.uuid,
+          consentFormId: form.consentFormId,
+          signerIdNumber: user.Person_identifier,
+          signerName: user.Person_Name,
+          signerDT: signerDT(),
+        })
+        .catch((err: unknown) =>
+          stopWith(consentFailureText(err, CONSENT_MESSAGES.DOCUMENT_FAILED)),
+        );
       const signature = signConsentHash(signer, base64SHA3);
       await user.addConsentForm(
         signer,
@@ -83,9 +87,9 @@ export async function signConsent(
         signature,
       );
     });
-    await updateConsentFormByUuidAfterSign(form, form.uuid, user.Person_identifier).catch(() =>
-      stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT),
-    );
+    await hospital
+      .markSigned(form.uuid, user.Person_identifier)
+      .catch(() => stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT));
   } catch (err) {
     if (busy) ui.hideBusyDialog();
     await ui.alert(failureText(err));

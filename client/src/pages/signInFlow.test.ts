@@ -6,6 +6,8 @@ import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from '../ap
 import { getDefaultHeaders, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
+import { setUserContracts } from '../app/User.ts';
+import { userContracts } from '../entry/userContracts.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import {
@@ -107,6 +109,7 @@ describe('flows', () => {
   beforeEach(() => {
     rec = createUiRecorder();
     setUi(rec);
+    setUserContracts(userContracts);
     setKeyStore(createMemoryKeyStore());
     setGuser(null);
     setGpatient(null);
