@@ -1,7 +1,7 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
@@ -15,6 +15,12 @@ import {
   shownTime,
 } from '../../grants/authList.ts';
 import { type KnownNames, knownNames } from '../../grants/names.ts';
+import {
+  ChainMarkDetail,
+  ChainOnlySection,
+  rowMark,
+  useChainCheck,
+} from '../receipts/chainMarks.tsx';
 import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
@@ -54,16 +60,19 @@ export function AuthRow({
   names,
   withStatus,
   onOpen,
+  mark,
 }: {
   record: ListedRecord;
   names: KnownNames;
   withStatus: boolean;
   onOpen: (id: string) => void;
+  /** The chain mark's attributes, drawn by its own style sheet. */
+  mark?: Record<string, string>;
 }) {
   const id = String(record.Unique_Identifier);
   const ended = record.AuthorizeStatus === ENDED;
   return (
-    <tr data-id={id} onClick={() => onOpen(id)}>
+    <tr data-id={id} onClick={() => onOpen(id)} {...mark}>
       {withStatus && (
         <td className={`tv-status${ended ? ' tv-status-ended' : ''}`}>
           {record.AuthorizeStatus}
@@ -90,6 +99,8 @@ export interface AuthTableProps {
   /** The status column of the signed grants. */
   withStatus: boolean;
   actions: [DetailAction, DetailAction];
+  /** Checks the rows against the person's care-record contract once they show. */
+  chainCheck?: boolean;
 }
 
 function DetailPopup({
@@ -100,6 +111,7 @@ function DetailPopup({
   disabled,
   onClose,
   onAction,
+  extra,
 }: {
   record: ListedRecord | null;
   names: KnownNames;
@@ -108,6 +120,7 @@ function DetailPopup({
   disabled: boolean;
   onClose: () => void;
   onAction: (action: DetailAction) => void;
+  extra?: ReactNode;
 }) {
   return (
     <Popup opened={opened} onPopupClosed={onClose} className="tv-detail-popup">
@@ -119,6 +132,7 @@ function DetailPopup({
         </Navbar>
         {record && (
           <div className="tv-detail">
+            {extra}
             {record.AuthorizeStatus === ENDED && (
               <p className="tv-detail-ended">
                 {ENDED}：{shownTime(record.EndTime)} 結束
@@ -213,7 +227,7 @@ function useVisibleRows(count: number) {
 }
 
 /** A list of grants with its detail popup; the list is loaded afresh on every visit. */
-export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableProps) {
+export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }: AuthTableProps) {
   const [list, setList] = useState<ShapedList | null>(null);
   const [names, setNames] = useState<KnownNames>(knownNames);
   // The shown record and its JSON text, which the actions read back.
@@ -224,6 +238,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   // The popup is built once there are rows to open, not in the task that builds the screen.
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
+  const chain = useChainCheck(list, names, chainCheck === true);
 
   const reload = () => {
     void load().then((next) => {
@@ -253,6 +268,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
     void action.run(selected.json).then((after) => {
       if (after !== 'reload') return;
       setOpened(false);
+      chain.recheck();
       reload();
     });
   };
@@ -282,6 +298,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 names={names}
                 withStatus={withStatus}
                 onOpen={open}
+                mark={rowMark(chain.check, record)}
               />
             ))}
             {rows.after > 0 && (
@@ -296,6 +313,14 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
             {empty}
           </p>
         )}
+        {chainCheck && (
+          <ChainOnlySection
+            check={chain.check}
+            names={names}
+            disabled={staff}
+            onEnded={chain.recheck}
+          />
+        )}
       </div>
       {withPopup && (
         <DetailPopup
@@ -306,6 +331,15 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
           disabled={staff}
           onClose={() => setOpened(false)}
           onAction={act}
+          extra={
+            chainCheck &&
+            selected && (
+              <ChainMarkDetail
+                mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
+                failed={chain.failed}
+              />
+            )
+          }
         />
       )}
     </Page>
