@@ -242,7 +242,10 @@ export async function checkAgainstChain(
     if (!part) grant.parts.push((part = { oid, target, kind, items: [] }));
     part.items.push(item);
   });
-  return { marks, onlyOnChain: [...grants.values()].sort((a, b) => b.start - a.start) };
+  return {
+    marks,
+    onlyOnChain: [...grants.values()].sort((a, b) => b.start - a.start || b.end - a.end),
+  };
 }
 
 /** A chain-only grant in words: its institutions, targets, items and period. */
