@@ -1,12 +1,6 @@
 import type { AuthorizationRecord } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
-import {
-  chainArgumentsOf,
-  chainTime,
-  hashText,
-  levelNumber,
-  levelsToSend,
-} from '../chain/chainArgs.ts';
+import { chainTime, hashText, levelNumber } from '../chain/chainArgs.ts';
 import { CARE_LAYOUT } from '../grants/careTree.ts';
 import { institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from '../grants/names.ts';
 import { DIFFERENCE, fewOf, periodText } from './messages.ts';
@@ -57,7 +51,20 @@ export type CheckedRecord = Pick<
 /** How long one task of the check may run before the phone gets the screen back, in ms. */
 export const SLICE_MS = 8;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+/**
+ * A new task behind those already waiting (a tap, a timer), without the 4 ms that chained
+ * timers are held back each, which would add a third to a long check.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Runs `step` over the items, giving the phone its screen back every few milliseconds. */
 export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
@@ -118,28 +125,55 @@ export function namesByHash(names: KnownNames): Map<string, string> {
   return byHash;
 }
 
-/** The pairs one record grants on the chain, each with the words that name it. */
-function expectedPairs(record: CheckedRecord, names: KnownNames, hashes: Map<string, string>) {
-  const args = chainArgumentsOf(record);
-  const levels = levelsToSend(args.levels, args.sourceKeyHashes);
+interface ExpectedPair {
+  key: string;
+  /** The words that name the pair, made only when it differs. */
+  what: () => string;
+}
+
+/** Hashes of the few staff categories and source keys, each made once per check. */
+function hashCache() {
+  const cache = new Map<string, string>();
+  return (text: string) => {
+    let hash = cache.get(text);
+    if (hash === undefined) cache.set(text, (hash = hashText(text)));
+    return hash;
+  };
+}
+
+/**
+ * The pairs one record grants on the chain, as the grant and the revision send them (see
+ * `chainArgumentsOf` and `levelsToSend`).
+ */
+function expectedPairs(
+  record: CheckedRecord,
+  names: KnownNames,
+  hashes: Map<string, string>,
+  hash: (text: string) => string,
+): ExpectedPair[] {
+  const keys = record.Sourcekey ? [record.Sourcekey] : [];
+  const listed = [...listParts(record.Level1), ...listParts(record.Level2)];
+  const levels = keys.length > 0 ? [] : record.LevelAll ? ['0', ...listed] : listed;
   const targets = listParts(record.Authorized_object);
-  const pairs: { key: string; what: string }[] = [];
-  for (const oid of args.oids) {
-    const institution = institutionValue(oid, names).name;
-    targets.forEach((target, t) => {
-      const targetHash = args.targetHashes[t];
+  const pairs: ExpectedPair[] = [];
+  for (const oid of listParts(record.Authorized_oid)) {
+    const institution = () => institutionValue(oid, names).name;
+    for (const target of targets) {
+      const targetHash = hash(target);
       for (const level of levels) {
-        const what = `${institution}／${target}／${levelValue(level).name}`;
-        pairs.push({ key: pairKey('level', oid, targetHash, String(levelNumber(level))), what });
-      }
-      for (const keyHash of args.sourceKeyHashes) {
-        const entry = hashes.get(keyHash) ?? record.Sourcekey ?? keyHash;
         pairs.push({
-          key: pairKey('key', oid, targetHash, keyHash),
-          what: `${institution}／${target}／${entry}`,
+          key: pairKey('level', oid, targetHash, String(levelNumber(level))),
+          what: () => `${institution()}／${target}／${levelValue(level).name}`,
         });
       }
-    });
+      for (const key of keys) {
+        const keyHash = hash(key);
+        pairs.push({
+          key: pairKey('key', oid, targetHash, keyHash),
+          what: () => `${institution()}／${target}／${hashes.get(keyHash) ?? key}`,
+        });
+      }
+    }
   }
   return pairs;
 }
@@ -175,14 +209,15 @@ export async function checkAgainstChain(
 
   const nowChain = chainTime(now);
   const hashes = namesByHash(names);
-  const expected = new Map<string, { key: string; what: string }[]>();
+  const hash = hashCache();
+  const expected = new Map<string, ExpectedPair[]>();
   // Pairs held by the open records of the list, with the period each holds them for.
   const listed = new Map<string, Held[]>();
   const periods = new Map<string, Held>();
   await inSlices(records, (record) => {
     const id = String(record.Unique_Identifier);
     const held = { start: chainTime(record.StartTime), end: chainTime(record.EndTime) };
-    const pairs = expectedPairs(record, names, hashes);
+    const pairs = expectedPairs(record, names, hashes, hash);
     expected.set(id, pairs);
     periods.set(id, held);
     if (record.EndTime.getTime() <= now.getTime()) return;
@@ -207,16 +242,16 @@ export async function checkAgainstChain(
     for (const { key, what } of pairs) {
       const chain = latest.get(key);
       if (!chain || (ended && !starts.get(key)?.has(own.start))) {
-        differences.push(DIFFERENCE.missing(what));
+        differences.push(DIFFERENCE.missing(what()));
         continue;
       }
       found++;
       if (ended) {
         if (isOpen(chain) && !heldByList(key, chain)) {
-          differences.push(DIFFERENCE.stillOpen(what, heldText(chain)));
+          differences.push(DIFFERENCE.stillOpen(what(), heldText(chain)));
         }
       } else if (chain.start !== own.start || chain.end !== own.end) {
-        differences.push(DIFFERENCE.period(heldText(chain), heldText(own), what));
+        differences.push(DIFFERENCE.period(heldText(chain), heldText(own), what()));
       }
     }
     if (pairs.length > 0 && found === 0) marks.set(id, { kind: 'absent' });

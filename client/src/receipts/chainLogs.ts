@@ -40,28 +40,58 @@ export async function readGrantEvents(
     ),
   );
   const logs = answers.flat();
+  const [levelTopic, keyTopic] = topics;
   const events: GrantEvent[] = [];
   await inSlices(logs, (log) => {
-    const parsed = contract.parseLog({ topics: [...log.topics], data: log.data });
-    if (!parsed) return;
-    const [oid, target, items, start, end] = parsed.args as unknown as [
-      string,
-      string[],
-      (bigint | string)[],
-      bigint,
-      bigint,
-    ];
+    const topic = log.topics[0];
+    if (topic !== levelTopic && topic !== keyTopic) return;
+    const kind = topic === levelTopic ? 'level' : 'key';
     events.push({
-      kind: parsed.name === 'LevelGranted' ? 'level' : 'key',
-      oid,
-      targets: [...target],
-      items: items.map((item) => (typeof item === 'bigint' ? item.toString() : item)),
-      start: Number(start),
-      end: Number(end),
+      ...decodeGrantData(log.data, kind),
+      kind,
       block: log.blockNumber,
       transactionHash: log.transactionHash,
     });
   });
   // The node answers each range in chain order, and the ranges come in order.
   return events;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The five arguments of a grant event (string, bytes32[], uint256[] or bytes32[], uint256,
+ * uint256), read straight from the log's data: the library's general decoder takes ten times as
+ * long, which thousands of logs feel.
+ */
+export function decodeGrantData(data: string, kind: 'level' | 'key') {
+  const hex = data.startsWith('0x') ? data.slice(2) : data;
+  const word = (at: number) => {
+    if (at < 0 || (at + 1) * 64 > hex.length) throw new Error('the log data is cut short');
+    return hex.slice(at * 64, (at + 1) * 64);
+  };
+  // Offsets and lengths are small: their last 12 digits hold them exactly.
+  const small = (at: number) => {
+    const w = word(at);
+    if (!/^0{52}/.test(w)) throw new Error('the log data holds an impossible size');
+    return Number.parseInt(w.slice(52), 16);
+  };
+  const words = (at: number) => {
+    const start = small(at) / 32;
+    if (!Number.isInteger(start)) throw new Error('the log data is misaligned');
+    const count = small(start);
+    return Array.from({ length: count }, (_, i) => word(start + 1 + i));
+  };
+  const oidAt = small(0) / 32;
+  const length = small(oidAt);
+  const bytes = hex.slice((oidAt + 1) * 64, (oidAt + 1) * 64 + length * 2);
+  if (bytes.length !== length * 2) throw new Error('the log data is cut short');
+  const oid = utf8.decode(Uint8Array.from(bytes.match(/../g) ?? [], (b) => Number.parseInt(b, 16)));
+  return {
+    oid,
+    targets: words(1).map((w) => `0x${w}`),
+    items: words(2).map((w) => (kind === 'level' ? BigInt(`0x${w}`).toString() : `0x${w}`)),
+    start: Number(BigInt(`0x${word(3)}`)),
+    end: Number(BigInt(`0x${word(4)}`)),
+  };
 }
