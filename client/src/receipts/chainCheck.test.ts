@@ -16,7 +16,7 @@ import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { checkAgainstChain, type CheckedRecord, describeChainOnly } from './chainCheck.ts';
-import { LOG_BLOCK_RANGE, readGrantEvents } from './chainLogs.ts';
+import { decodeGrantData, LOG_BLOCK_RANGE, readGrantEvents } from './chainLogs.ts';
 import { endingCalls } from './endOnChain.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -224,5 +224,37 @@ describe('the list checked against the contract', () => {
       [2 * LOG_BLOCK_RANGE, height],
     ]);
     expect(events.map((e) => e.end)).toEqual([20300201080000, 20300115080000]);
+  });
+});
+
+describe('grant logs read from their data', () => {
+  const KEY = hashText('A0000000001-2024');
+  it.each([
+    ['LevelGranted', 'level', '0101090517', [0n, 21n, 49n], ['0', '21', '49']],
+    ['SourceKeyGranted', 'key', '台北院區', [KEY], [KEY]],
+    ['LevelGranted', 'level', '', [], []],
+  ] as const)('%s for "%s" reads as the library decodes it', (name, kind, oid, items, read) => {
+    const targets = [hashText('醫療照護人員'), hashText('行政人員')];
+    const { data } = care.encodeEventLog(name, [
+      oid,
+      targets,
+      items,
+      20300101080000n,
+      99991231235959n,
+    ]);
+    expect(decodeGrantData(data, kind)).toEqual({
+      oid,
+      targets,
+      items: read,
+      start: 20300101080000,
+      end: 99991231235959,
+    });
+  });
+
+  it('refuses data cut short or with impossible sizes', () => {
+    const { data } = care.encodeEventLog('LevelGranted', ['H1', [hashText('x')], [1n], 1n, 2n]);
+    expect(() => decodeGrantData(data.slice(0, -64), 'level')).toThrow(/cut short/);
+    const huge = `0x${'f'.repeat(64)}${data.slice(66)}`;
+    expect(() => decodeGrantData(huge, 'level')).toThrow(/impossible size/);
   });
 });
