@@ -185,7 +185,7 @@ export class User {
       start,
       end,
     });
-    return careContract.sendCalls(this.boundContract(), this.account, calls);
+    return careContract.sendCalls(this.boundContract(), this.account, calls).then(() => undefined);
   }
 
   getUserConsentFormContractAddr(

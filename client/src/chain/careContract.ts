@@ -1,4 +1,4 @@
-import { Contract, type InterfaceAbi, isAddress } from 'ethers';
+import { Contract, type InterfaceAbi, isAddress, keccak256 } from 'ethers';
 
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, preflight } from '../app/request.ts';
@@ -169,12 +169,56 @@ export function grantCalls(grant: EncodedGrant): GrantCall[] {
   ]);
 }
 
+/** A chain step the gateway took: who signed, which contract, the calls and their hashes. */
+export interface SentStep {
+  from: string;
+  contract: string;
+  calls: GrantCall[];
+  /** Keccak-256 of each signed raw transaction, in nonce order. */
+  transactionHashes: string[];
+  /** The signing that sent it, when one was named (see `asSigning`). */
+  signing?: Signing;
+}
+
+/** What the person signs as a whole, and a mark that tells one signing from the next. */
+export interface Signing {
+  kind: 'grant' | 'revocation' | 'revision' | 'resignature';
+  id: number;
+}
+
+const sentListeners = new Set<(step: SentStep) => void>();
+let signing: Signing | undefined;
+let signings = 0;
+
+/** Hears of every chain step the gateway took; returns how to stop. */
+export function onStepSent(listener: (step: SentStep) => void): () => void {
+  sentListeners.add(listener);
+  return () => sentListeners.delete(listener);
+}
+
+/** The workflow, with its chain steps marked as one signing of the kind. */
+export function asSigning<A extends unknown[], R>(
+  kind: Signing['kind'],
+  workflow: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    const outer = signing;
+    signing = { kind, id: ++signings };
+    try {
+      return await workflow(...args);
+    } finally {
+      signing = outer;
+    }
+  };
+}
+
 async function signAndPost(
   bound: BoundCareContract,
   account: StoredAccount,
   calls: GrantCall[],
   ahead: CountAhead | undefined,
-): Promise<void> {
+): Promise<SentStep> {
+  const current = signing;
   const first = await (countStillCurrent(ahead, account.address) ??
     getTransactionCount(account.address));
   const raws = await Promise.all(
@@ -186,6 +230,15 @@ async function signAndPost(
   );
   const failed = posts.find((p) => p.status === 'rejected');
   if (failed) throw failed.reason;
+  const step: SentStep = {
+    from: account.address,
+    contract: bound.addr,
+    calls,
+    transactionHashes: raws.map((raw) => keccak256(raw)),
+    signing: current,
+  };
+  for (const listener of sentListeners) listener(step);
+  return step;
 }
 
 /**
@@ -198,10 +251,10 @@ export async function sendCalls(
   account: StoredAccount | undefined,
   calls: GrantCall[],
   ahead?: CountAhead,
-): Promise<void> {
+): Promise<SentStep> {
   if (!account) throw new ChainFailure(new Error('no unlocked account'));
   try {
-    await oneAtATime(account.address, () => {
+    return await oneAtATime(account.address, () => {
       if (!bound) throw new Error('no care-record contract bound');
       return signAndPost(bound, account, calls, ahead);
     });

@@ -20,6 +20,7 @@ import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import {
+  asSigning,
   type CountAhead,
   countAhead,
   type GrantCall,
@@ -92,7 +93,7 @@ async function sendWith(
   } catch (err) {
     throw new ChainFailure(err);
   }
-  return sendCalls(user.boundContract(), account, calls, ahead);
+  await sendCalls(user.boundContract(), account, calls, ahead);
 }
 
 /**
@@ -425,9 +426,9 @@ export async function medicalAuthResignature(
 /** The chain operations and workflows, merged into `api`. */
 export const chainOperations = {
   addAuth,
-  medicalAuthConfirm,
-  medicalAuthRevise,
-  medicalAuthDelete,
-  medicalAuthResignature,
+  medicalAuthConfirm: asSigning('grant', medicalAuthConfirm),
+  medicalAuthRevise: asSigning('revision', medicalAuthRevise),
+  medicalAuthDelete: asSigning('revocation', medicalAuthDelete),
+  medicalAuthResignature: asSigning('resignature', medicalAuthResignature),
   prepareGrant,
 };

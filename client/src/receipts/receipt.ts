@@ -1,0 +1,312 @@
+import { Interface, type InterfaceAbi } from 'ethers';
+
+import type { GrantCall, SentStep, Signing } from '../chain/careContract.ts';
+import { institutionValue, type KnownNames } from '../grants/names.ts';
+import { chainTimeText, levelNumberName, namesByHash } from './chainCheck.ts';
+import { RECEIPT_MESSAGES as R } from './messages.ts';
+
+/** Where the signature is recorded: what the signing session hands over per chain step. */
+export interface SignedRecord {
+  contractAddress: string;
+  /** Keccak-256 of the signed raw transactions. */
+  transactionHashes: string[];
+  chainId: string;
+}
+
+/** One transaction of the receipt, with the call it carries, as sent. */
+export interface ReceiptTransaction {
+  hash: string;
+  blockNumber: number | null;
+  method: GrantCall['method'];
+  oid: string;
+  targets: string[];
+  items: string[];
+  start: number;
+  end: number;
+}
+
+export interface Named {
+  code: string;
+  name: string;
+}
+
+/** One grant or ending as the receipt states it: codes with names beside them. */
+export interface ReceiptStatement {
+  ending: boolean;
+  institutions: Named[];
+  targets: Named[];
+  items: Named[];
+  start: number;
+  end: number;
+}
+
+export interface Person {
+  name: string;
+  /** The ID with all but its last 4 characters hidden. */
+  maskedId: string;
+}
+
+/** The receipt's own part beside the consent-receipt fields. */
+export interface TavolinRecord {
+  kind: Signing['kind'];
+  signer: Person & { address: string };
+  subject: Person;
+  statements: ReceiptStatement[];
+  chainRecord: {
+    contractAddress: string;
+    chainId: string;
+    transactions: ReceiptTransaction[];
+  };
+}
+
+/**
+ * A consent receipt: the fields of the Kantara Consent Receipt v1.1 (which ISO/IEC 27560 takes
+ * up as a consent record), with the chain record in an extension field.
+ */
+export interface Receipt {
+  version: 'KI-CR-v1.1.0';
+  jurisdiction: string;
+  /** Seconds since 1970 (UTC). */
+  consentTimestamp: number;
+  collectionMethod: string;
+  consentReceiptID: string;
+  publicKey: string;
+  language: string;
+  piiPrincipalId: string;
+  piiControllers: { piiController: string; contact: string; onBehalf: boolean }[];
+  policyUrl: string;
+  services: {
+    service: string;
+    purposes: {
+      purpose: string;
+      purposeCategory: string[];
+      consentType: 'EXPLICIT';
+      piiCategory: string[];
+      primaryPurpose: boolean;
+      termination: string;
+      thirdPartyDisclosure: boolean;
+      thirdPartyName: string;
+    }[];
+  }[];
+  sensitive: true;
+  spiCat: string[];
+  'x-tavolin': TavolinRecord;
+}
+
+export const maskId = (id: string): string =>
+  id.length <= 4 ? id : `${'*'.repeat(id.length - 4)}${id.slice(-4)}`;
+
+function transactionsOf(step: SentStep): ReceiptTransaction[] {
+  return step.calls.map(({ method, args: [oid, target, items, start, end] }, i) => ({
+    hash: step.transactionHashes[i],
+    blockNumber: null,
+    method,
+    oid,
+    targets: [...target],
+    items: items.map(String),
+    start,
+    end,
+  }));
+}
+
+/**
+ * The statements the transactions make: one per period and kind, naming its institutions,
+ * targets and items (codes, names beside them).
+ */
+export function statementsOf(
+  transactions: readonly ReceiptTransaction[],
+  names: KnownNames,
+): ReceiptStatement[] {
+  const hashes = namesByHash(names);
+  const byPeriod = new Map<string, ReceiptStatement>();
+  const add = (list: Named[], named: Named) => {
+    if (!list.some((n) => n.code === named.code)) list.push(named);
+  };
+  for (const t of transactions) {
+    const key = `${t.start}-${t.end}`;
+    let statement = byPeriod.get(key);
+    if (!statement) {
+      statement = {
+        ending: t.start === t.end,
+        institutions: [],
+        targets: [],
+        items: [],
+        start: t.start,
+        end: t.end,
+      };
+      byPeriod.set(key, statement);
+    }
+    add(statement.institutions, { code: t.oid, name: institutionValue(t.oid, names).name });
+    for (const target of t.targets)
+      add(statement.targets, { code: target, name: hashes.get(target) ?? target });
+    for (const item of t.items) {
+      const name =
+        t.method === 'addAuthWithLevel' ? levelNumberName(item) : (hashes.get(item) ?? item);
+      add(statement.items, { code: item, name });
+    }
+  }
+  return [...byPeriod.values()];
+}
+
+export interface ReceiptInput {
+  kind: Signing['kind'];
+  signer: Person & { address: string };
+  subject: Person;
+  steps: readonly SentStep[];
+  chainId: string;
+  at: Date;
+  id: string;
+  names: KnownNames;
+  policyUrl: string;
+}
+
+/** The receipt of one signing, from the chain steps it sent. */
+export function makeReceipt(input: ReceiptInput): Receipt {
+  const transactions = input.steps.flatMap(transactionsOf);
+  const statements = statementsOf(transactions, input.names);
+  const institutions = new Map<string, string>();
+  for (const s of statements) for (const i of s.institutions) institutions.set(i.code, i.name);
+  return {
+    version: 'KI-CR-v1.1.0',
+    jurisdiction: 'TW',
+    consentTimestamp: Math.floor(input.at.getTime() / 1000),
+    collectionMethod: R.COLLECTION_METHOD,
+    consentReceiptID: input.id,
+    publicKey: input.signer.address,
+    language: 'zh-Hant-TW',
+    piiPrincipalId: input.subject.maskedId,
+    piiControllers: [...institutions].map(([code, name]) => ({
+      piiController: name,
+      contact: code,
+      onBehalf: false,
+    })),
+    policyUrl: input.policyUrl,
+    services: [
+      {
+        service: R.SERVICE,
+        purposes: statements.map((s) => ({
+          purpose: s.ending ? R.KIND.revocation : R.KIND[input.kind],
+          purposeCategory: [R.PURPOSE_CATEGORY],
+          consentType: 'EXPLICIT',
+          piiCategory: s.items.map((i) => i.name),
+          primaryPurpose: true,
+          termination: s.ending ? chainTimeText(s.end) : `${chainTimeText(s.end)}`,
+          thirdPartyDisclosure: true,
+          thirdPartyName: s.targets.map((t) => t.name).join('、'),
+        })),
+      },
+    ],
+    sensitive: true,
+    spiCat: [R.SPI_CATEGORY],
+    'x-tavolin': {
+      kind: input.kind,
+      signer: input.signer,
+      subject: input.subject,
+      statements,
+      chainRecord: {
+        contractAddress: steps0(input.steps),
+        chainId: input.chainId,
+        transactions,
+      },
+    },
+  };
+}
+
+const steps0 = (steps: readonly SentStep[]) => steps[0]?.contract ?? '';
+
+/** What the check reads of the chain: a transaction and its receipt, or null when unknown. */
+export interface ChainReader {
+  chainId(): Promise<string>;
+  transaction(hash: string): Promise<{ from: string; to: string | null; data: string } | null>;
+  outcome(hash: string): Promise<{ status: number | null; blockNumber: number } | null>;
+}
+
+const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+/**
+ * Checks a receipt against the chain: each transaction exists, succeeded, in the block stated,
+ * from the signer to the contract, carrying the call stated; and the statements say what those
+ * calls say. Resolves with what differs, in words (empty when it all matches).
+ */
+export async function verifyReceipt(
+  receipt: Receipt,
+  abi: InterfaceAbi,
+  chain: ChainReader,
+): Promise<string[]> {
+  const record = receipt['x-tavolin'];
+  const differences: string[] = [];
+  const contract = new Interface(abi);
+  const { chainRecord } = record;
+  if ((await chain.chainId()) !== chainRecord.chainId) differences.push(R.DIFF.chainId);
+  for (const [i, t] of chainRecord.transactions.entries()) {
+    const n = i + 1;
+    const [sent, outcome] = await Promise.all([chain.transaction(t.hash), chain.outcome(t.hash)]);
+    if (!sent || !outcome) {
+      differences.push(R.DIFF.noTransaction(n));
+      continue;
+    }
+    if (outcome.status !== 1) differences.push(R.DIFF.failed(n));
+    if (t.blockNumber !== null && outcome.blockNumber !== t.blockNumber)
+      differences.push(R.DIFF.block(n));
+    if (!same(sent.from, record.signer.address)) differences.push(R.DIFF.signer(n));
+    if (!sent.to || !same(sent.to, chainRecord.contractAddress))
+      differences.push(R.DIFF.contract(n));
+    const call = contract.parseTransaction({ data: sent.data });
+    const args = call?.args;
+    const stated = [
+      t.method,
+      t.oid,
+      t.targets.join(),
+      t.items.join(),
+      String(t.start),
+      String(t.end),
+    ];
+    const onChain =
+      call && args
+        ? [
+            call.name,
+            String(args[0]),
+            [...(args[1] as string[])].join(),
+            [...(args[2] as unknown[])].map(String).join(),
+            String(args[3]),
+            String(args[4]),
+          ]
+        : [];
+    R.FIELDS.forEach((field, f) => {
+      if (stated[f] !== onChain[f]) differences.push(R.DIFF.field(n, field));
+    });
+  }
+  // The statements must say exactly what the transactions carry (names aside).
+  const fromCalls = statementsOf(chainRecord.transactions, {
+    organizations: new Map(),
+    categories: [],
+    careEntries: [],
+  });
+  const codes = (list: readonly ReceiptStatement[]) =>
+    JSON.stringify(
+      list.map((s) => [
+        s.ending,
+        s.institutions.map((x) => x.code),
+        s.targets.map((x) => x.code),
+        s.items.map((x) => x.code),
+        s.start,
+        s.end,
+      ]),
+    );
+  if (codes(fromCalls) !== codes(record.statements)) differences.push(R.DIFF.statements);
+  return differences;
+}
+
+/** Reads a receipt from a file's text; null when it is not one. */
+export function parseReceipt(text: string): Receipt | null {
+  try {
+    const value = JSON.parse(text) as Partial<Receipt>;
+    const record = value?.['x-tavolin'];
+    if (value.version !== 'KI-CR-v1.1.0' || !record?.chainRecord?.transactions) return null;
+    if (!Array.isArray(record.chainRecord.transactions) || !Array.isArray(record.statements))
+      return null;
+    return value as Receipt;
+  } catch {
+    return null;
+  }
+}
