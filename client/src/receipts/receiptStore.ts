@@ -24,6 +24,15 @@ export function keepReceipt(personId: string, receipt: Receipt): void {
     (r) => r.consentReceiptID !== receipt.consentReceiptID,
   );
   writePreference(nameOf(personId), JSON.stringify([receipt, ...others]));
+  for (const listener of listeners) listener(personId);
+}
+
+const listeners = new Set<(personId: string) => void>();
+
+/** Hears of every receipt kept from now on; returns how to stop. */
+export function onReceiptKept(listener: (personId: string) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 export function findReceipt(personId: string, id: string): Receipt | undefined {

@@ -75,7 +75,10 @@ export function recordReceipts(reader: BlockReader = nodeReader()): void {
   if (stop) return;
   stop = onStepSent((step) => {
     // One at a time, so that a signing's second step finds its receipt.
-    written = written.then(() => record(step, reader)).catch(() => undefined);
+    written = written
+      .then(() => record(step, reader))
+      // The signing stands without its receipt; the reason goes to the console.
+      .catch((err: unknown) => console.error('no receipt written', err));
   });
 }
 
