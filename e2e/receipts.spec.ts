@@ -2,7 +2,14 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { registerWithKey, signInWithKey } from './consentFormSupport.ts';
+import {
+  createForm,
+  expectNotBusy,
+  list,
+  openHospital,
+  registerWithKey,
+  signInWithKey,
+} from './consentFormSupport.ts';
 import { answerDialog, openTile, platformAs, tap, typePassword } from './signatureSupport.ts';
 import { expectScreen, navigate } from './support/app.ts';
 import { storeWaitingGrants } from './support/platform.ts';
@@ -141,4 +148,53 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   await typePassword(page, person.Password);
   await answerDialog(page, '重新簽核成功。', '確定');
   await newestReceiptMatches(page, '重新簽核', 4);
+});
+
+test('a consent signature leaves a receipt that matches the chain; a changed signature does not', async ({
+  page,
+}) => {
+  // The hospital's pages, the signature, then the receipt's own check.
+  test.setTimeout(150_000);
+  const patient = await registerWithKey('同意書收據');
+  const { uuid } = await createForm(patient, 'SURG01', {
+    surgery: '膽囊切除術',
+    doctor: '林醫師',
+    birthDate: '1960-05-04',
+    phone: '0912345678',
+  });
+  await signInWithKey(page, patient);
+  await openHospital(page);
+  await list(page, 'pending').click();
+  await expectScreen(page, 'consentForm/signConsentForm');
+  await expectNotBusy(page);
+  await current(page).getByRole('button', { name: '簽署同意書' }).click();
+  await typePassword(page, patient.Password);
+  await answerDialog(page, '您已成功簽署同意書！', '確定');
+  await expectScreen(page, 'consentForm/consentForm');
+  await expectNotBusy(page);
+
+  await newestReceiptMatches(page, '簽署同意書', 1);
+  await expect(current(page).locator('.tv-receipt')).toContainText(uuid);
+  const receipt = await saveReceipt(page);
+  expect(receipt['x-tavolin']).toMatchObject({
+    kind: 'consent',
+    consent: { formUuid: uuid },
+    signer: { address: patient.wallet.address },
+    chainRecord: { transactions: [{ method: 'addNewConsent', uuid }] },
+  });
+
+  await home(page);
+  await current(page).getByRole('button', { name: '我的收據' }).click();
+  const input = current(page).locator('input[type="file"]');
+  const tx = receipt['x-tavolin'].chainRecord.transactions[0];
+  tx.s = `0x${'1'.repeat(64)}`;
+  await input.setInputFiles({
+    name: 'receipt.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(receipt)),
+  });
+  await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('不符');
+  await expect(current(page).locator('.tv-receipt-outcome li').first()).toHaveText(
+    '交易 1 的簽章 s不同',
+  );
 });

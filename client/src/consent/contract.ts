@@ -1,4 +1,4 @@
-import { hashMessage, Interface, type InterfaceAbi, SigningKey } from 'ethers';
+import { hashMessage, Interface, type InterfaceAbi, keccak256, SigningKey } from 'ethers';
 
 import { oneAtATime } from '../chain/accountQueue.ts';
 import { signLegacyCall } from '../chain/legacyTransaction.ts';
@@ -71,6 +71,26 @@ export function signAddNewConsent(
  * Records one consent signature: a fresh nonce, one signed transaction, relayed by the
  * hospital's server. Every failure becomes "上鏈失敗。".
  */
+/** A consent signature the hospital relayed: who, which contract, the call and its hash. */
+export interface SentConsent {
+  from: string;
+  contract: string;
+  hospitalName: string;
+  uuid: string;
+  consentSHA3: string;
+  signature: ConsentSignature;
+  /** Keccak-256 of the signed raw transaction. */
+  transactionHash: string;
+}
+
+const consentListeners = new Set<(sent: SentConsent) => void>();
+
+/** Hears of every consent signature relayed from now on; returns how to stop. */
+export function onConsentSent(listener: (sent: SentConsent) => void): () => void {
+  consentListeners.add(listener);
+  return () => consentListeners.delete(listener);
+}
+
 export async function addConsentForm(
   hospital: HospitalContext,
   bound: BoundConsentContract | null,
@@ -87,7 +107,18 @@ export async function addConsentForm(
     return await oneAtATime(account.address, async () => {
       const nonce = await transactionCount(account.address);
       const raw = await signAddNewConsent(bound, account, nonce, uuid, consentSHA3, signature);
-      return relayConsentTransaction(hospital, raw);
+      const answer = await relayConsentTransaction(hospital, raw);
+      const sent: SentConsent = {
+        from: account.address,
+        contract: bound.address,
+        hospitalName: hospital.hospitalName,
+        uuid,
+        consentSHA3,
+        signature,
+        transactionHash: keccak256(raw),
+      };
+      for (const listener of consentListeners) listener(sent);
+      return answer;
     });
   } catch (err) {
     throw new ConsentChainFailure(err);

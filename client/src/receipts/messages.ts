@@ -70,7 +70,13 @@ export const RECEIPT_MESSAGES = {
     revocation: '取消授權',
     revision: '修改授權',
     resignature: '重新簽核',
+    consent: '簽署同意書',
   },
+  CONSENT_SERVICE: '醫療同意書',
+  HOSPITAL: '醫院',
+  FORM: '同意書編號',
+  DOCUMENT: '文件雜湊',
+  CONSENT_FIELDS: ['同意書編號', '文件雜湊', '簽章雜湊', '簽章 v', '簽章 r', '簽章 s'],
   FIELDS: ['方法', '授權機構', '授權對象', '授權項目', '開始時間', '結束時間'],
   DIFF: {
     chainId: '鏈 ID 不同',
@@ -81,5 +87,7 @@ export const RECEIPT_MESSAGES = {
     contract: (n: number) => `交易 ${n} 的合約地址不同`,
     field: (n: number, field: string) => `交易 ${n} 的${field}不同`,
     statements: '收據所列的內容與交易不同',
+    consentSigner: '同意書的簽章不是簽署人的',
+    document: '簽章與文件雜湊不符',
   },
 } as const;

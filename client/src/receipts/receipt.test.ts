@@ -24,7 +24,13 @@ import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import { type ChainReader, parseReceipt, type Receipt, verifyReceipt } from './receipt.ts';
+import {
+  type ChainReader,
+  parseReceipt,
+  type Receipt,
+  type ReceiptTransaction,
+  verifyReceipt,
+} from './receipt.ts';
 import { readReceipts } from './receiptStore.ts';
 import { receiptsWritten, recordReceipts, stopRecording } from './recorder.ts';
 
@@ -112,7 +118,7 @@ describe('receipts of chain signatures', () => {
     expect(signer.address).toBe(user.account!.address);
     expect(subject.maskedId).toMatch(new RegExp(`^\\*+${record.Person_identifier.slice(-4)}$`));
     expect(chainRecord.contractAddress).toBe(user.CareRecordContractAddr);
-    expect(chainRecord.transactions.map((t) => [t.oid, t.end])).toEqual([
+    expect((chainRecord.transactions as ReceiptTransaction[]).map((t) => [t.oid, t.end])).toEqual([
       ['H1', 20300301080000],
       ['H2', 20300301080000],
       ['H3', 20300115080000],
@@ -138,7 +144,8 @@ describe('receipts of chain signatures', () => {
   it.each<[string, (r: Receipt) => void, string[]]>([
     [
       'a later end',
-      (r) => (r['x-tavolin'].chainRecord.transactions[0].end = 20300401080000),
+      (r) =>
+        ((r['x-tavolin'].chainRecord.transactions[0] as ReceiptTransaction).end = 20300401080000),
       ['交易 1 的結束時間不同', '收據所列的內容與交易不同'],
     ],
     [

@@ -1,6 +1,7 @@
-import { Interface, type InterfaceAbi } from 'ethers';
+import { hashMessage, Interface, type InterfaceAbi, recoverAddress } from 'ethers';
 
 import type { GrantCall, SentStep, Signing } from '../chain/careContract.ts';
+import type { SentConsent } from '../consent/contract.ts';
 import { institutionValue, type KnownNames } from '../grants/names.ts';
 import { chainTimeText, levelNumberName, namesByHash } from './chainCheck.ts';
 import { RECEIPT_MESSAGES as R } from './messages.ts';
@@ -46,16 +47,33 @@ export interface Person {
   maskedId: string;
 }
 
+/** A consent signature's call, as sent. */
+export interface ConsentTransaction {
+  hash: string;
+  blockNumber: number | null;
+  method: 'addNewConsent';
+  uuid: string;
+  consentSHA3: string;
+  consentSIGNED: string;
+  v: number;
+  r: string;
+  s: string;
+}
+
+export type ReceiptKind = Signing['kind'] | 'consent';
+
 /** The receipt's own part beside the consent-receipt fields. */
 export interface TavolinRecord {
-  kind: Signing['kind'];
+  kind: ReceiptKind;
+  /** A consent signature: the hospital and the form signed. */
+  consent?: { hospital: string; formUuid: string; documentHash: string };
   signer: Person & { address: string };
   subject: Person;
   statements: ReceiptStatement[];
   chainRecord: {
     contractAddress: string;
     chainId: string;
-    transactions: ReceiptTransaction[];
+    transactions: (ReceiptTransaction | ConsentTransaction)[];
   };
 }
 
@@ -214,6 +232,120 @@ export function makeReceipt(input: ReceiptInput): Receipt {
 
 const steps0 = (steps: readonly SentStep[]) => steps[0]?.contract ?? '';
 
+export interface ConsentReceiptInput {
+  signer: Person & { address: string };
+  subject: Person;
+  sent: SentConsent;
+  chainId: string;
+  at: Date;
+  id: string;
+  policyUrl: string;
+}
+
+/** The receipt of a consent signature: the form, its document's hash and the transaction. */
+export function makeConsentReceipt(input: ConsentReceiptInput): Receipt {
+  const { sent } = input;
+  return {
+    version: 'KI-CR-v1.1.0',
+    jurisdiction: 'TW',
+    consentTimestamp: Math.floor(input.at.getTime() / 1000),
+    collectionMethod: R.COLLECTION_METHOD,
+    consentReceiptID: input.id,
+    publicKey: input.signer.address,
+    language: 'zh-Hant-TW',
+    piiPrincipalId: input.subject.maskedId,
+    piiControllers: [
+      { piiController: sent.hospitalName, contact: sent.hospitalName, onBehalf: false },
+    ],
+    policyUrl: input.policyUrl,
+    services: [
+      {
+        service: R.CONSENT_SERVICE,
+        purposes: [
+          {
+            purpose: R.KIND.consent,
+            purposeCategory: [R.PURPOSE_CATEGORY],
+            consentType: 'EXPLICIT',
+            piiCategory: [R.CONSENT_SERVICE],
+            primaryPurpose: true,
+            termination: '',
+            thirdPartyDisclosure: false,
+            thirdPartyName: sent.hospitalName,
+          },
+        ],
+      },
+    ],
+    sensitive: true,
+    spiCat: [R.SPI_CATEGORY],
+    'x-tavolin': {
+      kind: 'consent',
+      consent: { hospital: sent.hospitalName, formUuid: sent.uuid, documentHash: sent.consentSHA3 },
+      signer: input.signer,
+      subject: input.subject,
+      statements: [],
+      chainRecord: {
+        contractAddress: sent.contract,
+        chainId: input.chainId,
+        transactions: [
+          {
+            hash: sent.transactionHash,
+            blockNumber: null,
+            method: 'addNewConsent',
+            uuid: sent.uuid,
+            consentSHA3: sent.consentSHA3,
+            consentSIGNED: sent.signature.consentSIGNED,
+            v: sent.signature.v,
+            r: sent.signature.r,
+            s: sent.signature.s,
+          },
+        ],
+      },
+    },
+  };
+}
+
+/** The consent-form contract's call, as its source declares it. */
+const CONSENT_CALL = new Interface([
+  'function addNewConsent(string uuid, string consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)',
+]);
+
+const isConsent = (t: ReceiptTransaction | ConsentTransaction): t is ConsentTransaction =>
+  t.method === 'addNewConsent';
+
+/** What a transaction states and what the chain's copy carries, field by field. */
+function statedAndSent(
+  t: ReceiptTransaction | ConsentTransaction,
+  data: string,
+  contract: Interface,
+) {
+  if (isConsent(t)) {
+    const call = CONSENT_CALL.parseTransaction({ data });
+    const a = call?.args;
+    return {
+      fields: R.CONSENT_FIELDS,
+      stated: [t.uuid, t.consentSHA3, t.consentSIGNED, String(t.v), t.r, t.s],
+      onChain: a ? [a[0], a[1], a[2], a[3], a[4], a[5]].map(String) : [],
+    };
+  }
+  const call = contract.parseTransaction({ data });
+  const args = call?.args;
+  return {
+    fields: R.FIELDS,
+    stated: [t.method, t.oid, t.targets.join(), t.items.join(), String(t.start), String(t.end)],
+    onChain:
+      call && args
+        ? [
+            call.name,
+            String(args[0]),
+            [...(args[1] as string[])].join(),
+            [...(args[2] as unknown[])].map(String).join(),
+            String(args[3]),
+            String(args[4]),
+          ]
+        : [],
+  };
+}
+
 /** What the check reads of the chain: a transaction and its receipt, or null when unknown. */
 export interface ChainReader {
   chainId(): Promise<string>;
@@ -251,33 +383,32 @@ export async function verifyReceipt(
     if (!same(sent.from, record.signer.address)) differences.push(R.DIFF.signer(n));
     if (!sent.to || !same(sent.to, chainRecord.contractAddress))
       differences.push(R.DIFF.contract(n));
-    const call = contract.parseTransaction({ data: sent.data });
-    const args = call?.args;
-    const stated = [
-      t.method,
-      t.oid,
-      t.targets.join(),
-      t.items.join(),
-      String(t.start),
-      String(t.end),
-    ];
-    const onChain =
-      call && args
-        ? [
-            call.name,
-            String(args[0]),
-            [...(args[1] as string[])].join(),
-            [...(args[2] as unknown[])].map(String).join(),
-            String(args[3]),
-            String(args[4]),
-          ]
-        : [];
-    R.FIELDS.forEach((field, f) => {
+    const { fields, stated, onChain } = statedAndSent(t, sent.data, contract);
+    fields.forEach((field, f) => {
       if (stated[f] !== onChain[f]) differences.push(R.DIFF.field(n, field));
     });
+    if (isConsent(t)) {
+      // The signature is the signer's, over the document's hash.
+      let signedBy = '';
+      try {
+        signedBy = recoverAddress(t.consentSIGNED, { v: t.v, r: t.r, s: t.s });
+      } catch {
+        // An unreadable signature is a signature of no one.
+      }
+      if (!same(signedBy, record.signer.address)) differences.push(R.DIFF.consentSigner);
+      if (hashMessage(t.consentSHA3.slice(2)) !== t.consentSIGNED)
+        differences.push(R.DIFF.document);
+      if (
+        record.consent &&
+        (record.consent.formUuid !== t.uuid || record.consent.documentHash !== t.consentSHA3)
+      ) {
+        differences.push(R.DIFF.statements);
+      }
+    }
   }
   // The statements must say exactly what the transactions carry (names aside).
-  const fromCalls = statementsOf(chainRecord.transactions, {
+  const grantCalls = chainRecord.transactions.filter((t): t is ReceiptTransaction => !isConsent(t));
+  const fromCalls = statementsOf(grantCalls, {
     organizations: new Map(),
     categories: [],
     careEntries: [],

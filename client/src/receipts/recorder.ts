@@ -2,9 +2,10 @@ import { getUrl } from '../app/config.ts';
 import { getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { onStepSent, type SentStep, type Signing } from '../chain/careContract.ts';
+import { onConsentSent, type SentConsent } from '../consent/contract.ts';
 import { knownNames } from '../grants/names.ts';
 import { uuidv4 } from '../platform/uuid.ts';
-import { makeReceipt, maskId, type Receipt } from './receipt.ts';
+import { makeConsentReceipt, makeReceipt, maskId, type Receipt } from './receipt.ts';
 import { keepReceipt } from './receiptStore.ts';
 
 /** What the receipt needs of the node: its chain id and a transaction's block. */
@@ -67,19 +68,50 @@ async function record(step: SentStep, reader: BlockReader): Promise<Receipt | nu
   return receipt;
 }
 
+async function recordConsent(sent: SentConsent, reader: BlockReader): Promise<Receipt | null> {
+  const subject = Gpatient;
+  if (!subject) return null;
+  const operator = Guser ?? subject;
+  const [chainId, block] = await Promise.all([
+    reader.chainId(),
+    reader.blockOf(sent.transactionHash),
+  ]);
+  const receipt = makeConsentReceipt({
+    signer: {
+      name: operator.Person_Name,
+      maskedId: maskId(operator.Person_identifier),
+      address: sent.from,
+    },
+    subject: { name: subject.Person_Name, maskedId: maskId(subject.Person_identifier) },
+    sent,
+    chainId,
+    at: new Date(),
+    id: uuidv4(),
+    policyUrl: getUrl(''),
+  });
+  receipt['x-tavolin'].chainRecord.transactions[0].blockNumber = block;
+  keepReceipt(subject.Person_identifier, receipt);
+  return receipt;
+}
+
 /**
  * Writes a receipt for every chain step the gateway takes from now on, kept on this device for
  * the person acted for; the steps of one signing share one receipt. Safe to call again.
  */
 export function recordReceipts(reader: BlockReader = nodeReader()): void {
   if (stop) return;
-  stop = onStepSent((step) => {
-    // One at a time, so that a signing's second step finds its receipt.
+  // One at a time, so that a signing's second step finds its receipt.
+  const write = (make: () => Promise<unknown>) => {
     written = written
-      .then(() => record(step, reader))
+      .then(make)
       // The signing stands without its receipt; the reason goes to the console.
       .catch((err: unknown) => console.error('no receipt written', err));
-  });
+  };
+  const stops = [
+    onStepSent((step) => write(() => record(step, reader))),
+    onConsentSent((sent) => write(() => recordConsent(sent, reader))),
+  ];
+  stop = () => stops.forEach((s) => s());
 }
 
 /** Waits for the receipts of the steps sent so far (for tests and the receipt list). */

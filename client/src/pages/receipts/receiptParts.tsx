@@ -81,6 +81,17 @@ export function ReceiptBody({ receipt }: { receipt: Receipt }) {
         </Row>
         <Row label={R.WHEN}>{whenText(receipt)}</Row>
       </dl>
+      {record.consent && (
+        <section className="tv-receipt-statement">
+          <dl>
+            <Row label={R.HOSPITAL}>{record.consent.hospital}</Row>
+            <Row label={R.FORM}>{record.consent.formUuid}</Row>
+            <Row label={R.DOCUMENT}>
+              <code>{record.consent.documentHash}</code>
+            </Row>
+          </dl>
+        </section>
+      )}
       {record.statements.map((s) => (
         <section key={`${s.start}-${s.end}`} className="tv-receipt-statement">
           <dl>
