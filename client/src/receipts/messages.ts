@@ -91,3 +91,8 @@ export const RECEIPT_MESSAGES = {
     document: '簽章與文件雜湊不符',
   },
 } as const;
+
+export const FHIR_MESSAGES = {
+  EXPORT: '匯出 FHIR 同意書',
+  FAILED: '無法匯出，稍後再試。',
+} as const;

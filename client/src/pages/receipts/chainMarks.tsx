@@ -2,6 +2,7 @@ import './chainMarks.css';
 
 import { useEffect, useRef, useState } from 'react';
 
+import { ui } from '../../app/ui.ts';
 import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
 import type { KnownNames } from '../../grants/names.ts';
 import {
@@ -12,8 +13,10 @@ import {
   type GrantEvent,
 } from '../../receipts/chainCheck.ts';
 import { endOnChain } from '../../receipts/endOnChain.ts';
+import { fhirConsentFile } from '../../receipts/fhirExport.ts';
 import { checkList, readPersonEvents } from '../../receipts/listCheck.ts';
-import { CHAIN_MESSAGES as M } from '../../receipts/messages.ts';
+import { CHAIN_MESSAGES as M, FHIR_MESSAGES } from '../../receipts/messages.ts';
+import { saveFile } from './saveFile.ts';
 
 const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;
 
@@ -176,5 +179,17 @@ export function ChainOnlySection({
         ))}
       </ul>
     </section>
+  );
+}
+
+/** Saves the opened grant as a FHIR R4 Consent file. */
+export function FhirExport({ record, names }: { record: ListedRecord; names: KnownNames }) {
+  const save = () => {
+    fhirConsentFile(record, names).then(saveFile, () => void ui.alert(FHIR_MESSAGES.FAILED));
+  };
+  return (
+    <button type="button" className="button tv-fhir-export" onClick={save}>
+      {FHIR_MESSAGES.EXPORT}
+    </button>
   );
 }

@@ -9,16 +9,7 @@ import { RECEIPT_MESSAGES as R } from '../../receipts/messages.ts';
 import { receiptFile } from '../../receipts/receiptCheck.ts';
 import { findReceipt } from '../../receipts/receiptStore.ts';
 import { CheckOutcome, ReceiptBody, useReceiptCheck } from './receiptParts.tsx';
-
-/** Hands the file to the browser as a download. */
-function save(file: File) {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = file.name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
+import { saveFile } from './saveFile.ts';
 
 /** "/receipt/:id/": one receipt, to read, save, share and check against the chain. */
 export default function ReceiptView({ id }: ScreenProps<unknown, 'id'>) {
@@ -42,7 +33,7 @@ export default function ReceiptView({ id }: ScreenProps<unknown, 'id'>) {
             <button
               type="button"
               className="button button-outline button-large"
-              onClick={() => save(receiptFile(receipt))}
+              onClick={() => saveFile(receiptFile(receipt))}
             >
               {R.SAVE}
             </button>

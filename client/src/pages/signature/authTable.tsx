@@ -18,6 +18,7 @@ import { type KnownNames, knownNames } from '../../grants/names.ts';
 import {
   ChainMarkDetail,
   ChainOnlySection,
+  FhirExport,
   rowMark,
   useChainCheck,
 } from '../receipts/chainMarks.tsx';
@@ -334,10 +335,13 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
           extra={
             chainCheck &&
             selected && (
-              <ChainMarkDetail
-                mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
-                failed={chain.failed}
-              />
+              <>
+                <ChainMarkDetail
+                  mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
+                  failed={chain.failed}
+                />
+                <FhirExport record={selected.record} names={names} />
+              </>
             )
           }
         />
