@@ -42,6 +42,8 @@ async function grantThroughForm(page: Page, care: string, oid: string, target: s
 }
 
 const row = (page: Page, uid: unknown) => page.locator(`.page-current tr[data-id="${uid}"]`);
+/** The row's chain mark, which the style sheet draws from the cell's attribute. */
+const mark = (page: Page, uid: unknown) => row(page, uid).locator('td[data-chain-text]');
 const popup = (page: Page) => page.locator('.popup.modal-in');
 const chainOnly = (page: Page) => page.locator('.page-current .tv-chain-only');
 
@@ -59,7 +61,7 @@ test('a signed grant reads "鏈上相符"; changed in the database it reads "鏈
   const [record] = (await records()).filter((r) => r.Authorized_oid === NEW_TAIPEI);
 
   await openTile(page, '查詢/修改', 'signature/authView');
-  await expect(row(page, record.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上相符');
+  await expect(mark(page, record.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上相符');
   await row(page, record.Unique_Identifier).click();
   await expect(popup(page).locator('.tv-chain-mark')).toHaveText('鏈上相符');
   // The detail's own cells are as before.
@@ -97,11 +99,12 @@ test('a signed grant reads "鏈上相符"; changed in the database it reads "鏈
   await page.locator('.view-main > .page-current > .navbar .back').click();
   await expectScreen(page, 'account');
   await openTile(page, '查詢/修改', 'signature/authView');
-  await expect(row(page, record.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上不符');
+  await expect(mark(page, record.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上不符');
+  await page.screenshot({ path: test.info().outputPath('authView-chain-marks.png') });
   await row(page, record.Unique_Identifier).click();
-  const mark = popup(page).locator('.tv-chain-mark');
-  await expect(mark.locator('strong')).toHaveText('鏈上不符');
-  await expect(mark.locator('li')).toHaveText([
+  const detailMark = popup(page).locator('.tv-chain-mark');
+  await expect(detailMark.locator('strong')).toHaveText('鏈上不符');
+  await expect(detailMark.locator('li')).toHaveText([
     /^\S+[院所]／行政人員／健康促進 的期間不同：鏈上為 .+ 至 .+，清單為 .+ 至 .+$/,
   ]);
   // The chain's own period, which the database no longer names, is listed apart.
@@ -173,7 +176,7 @@ test('three different grants export as FHIR R4 Consents that validate', async ({
   await openTile(page, '查詢/修改', 'signature/authView');
   const exported = [];
   for (const record of signed) {
-    await expect(row(page, record.Unique_Identifier)).toHaveAttribute(
+    await expect(mark(page, record.Unique_Identifier)).toHaveAttribute(
       'data-chain-text',
       '鏈上相符',
     );

@@ -73,7 +73,7 @@ export function AuthRow({
   const id = String(record.Unique_Identifier);
   const ended = record.AuthorizeStatus === ENDED;
   return (
-    <tr data-id={id} onClick={() => onOpen(id)} {...mark}>
+    <tr data-id={id} onClick={() => onOpen(id)}>
       {withStatus && (
         <td className={`tv-status${ended ? ' tv-status-ended' : ''}`}>
           {record.AuthorizeStatus}
@@ -85,7 +85,7 @@ export function AuthRow({
           {record.VerboseStartTime}
         </button>
       </td>
-      <td>
+      <td {...mark}>
         <Named values={institutionValues(record, names)} />
       </td>
     </tr>
