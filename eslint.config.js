@@ -4,6 +4,80 @@ import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The client's layers, lowest first (DESIGN.md): a file imports its own layer and the ones below.
+// main.tsx and entry/ compose the app; the routes table and the test hook live there.
+const CLIENT_LAYERS = [
+  ['platform'],
+  ['app'],
+  ['chain', 'api', 'consent'],
+  ['grants', 'forms', 'receipts'],
+  ['pages'],
+  ['entry'],
+];
+
+// Folders of one layer that import each other one way only: chain/ uses the care-platform
+// answers of api/, so api/ never reaches back into chain/.
+const ONE_WAY = { api: ['chain'] };
+
+// Upward imports that another piece of work is taking apart; each entry is a file and the folders
+// it may still import. Remove an entry once its file imports down only.
+export const TEMPORARY_LAYER_EXCEPTIONS = {
+  // User holds bound contracts: User.ts imports chain/careContract.ts, consent/contract.ts and
+  // consent/service.ts.
+  'client/src/app/User.ts': ['chain', 'consent'],
+};
+
+const layerMessage = (folder) =>
+  `An import up the layer map: ${folder}/ is not below this file (DESIGN.md, Layout). ` +
+  'Pass what is needed in from above, or import only its type.';
+
+/** Keeps a file from importing the `banned` folders at run time; type-only imports pass. */
+function layerRules(banned) {
+  const pattern = (folder) =>
+    `^(\\.\\./)+${folder === 'entry' ? '(entry/|main\\.tsx$)' : `${folder}/`}`;
+  return {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: banned.map((folder) => ({
+          regex: pattern(folder),
+          allowTypeImports: true,
+          message: layerMessage(folder),
+        })),
+      },
+    ],
+    // import() is a runtime import too.
+    'no-restricted-syntax': [
+      'error',
+      ...banned.map((folder) => ({
+        selector: `ImportExpression[source.value=/${pattern(folder).replaceAll('/', '\\/')}/]`,
+        message: layerMessage(folder),
+      })),
+    ],
+  };
+}
+
+const clientLayerBlocks = CLIENT_LAYERS.flatMap((own, level) =>
+  own.flatMap((folder) => {
+    const banned = [...CLIENT_LAYERS.slice(level + 1).flat(), ...(ONE_WAY[folder] ?? [])];
+    if (banned.length === 0) return [];
+    const excepted = Object.keys(TEMPORARY_LAYER_EXCEPTIONS).filter((file) =>
+      file.startsWith(`client/src/${folder}/`),
+    );
+    return [
+      {
+        files: [`client/src/${folder}/**/*.{ts,tsx}`],
+        ignores: ['client/src/**/*.test.{ts,tsx}', ...excepted],
+        rules: layerRules(banned),
+      },
+      ...excepted.map((file) => ({
+        files: [file],
+        rules: layerRules(banned.filter((f) => !TEMPORARY_LAYER_EXCEPTIONS[file].includes(f))),
+      })),
+    ];
+  }),
+);
+
 export default tseslint.config(
   {
     ignores: [
@@ -58,4 +132,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...clientLayerBlocks,
 );

@@ -2,12 +2,12 @@
 // against the local gateway and node, as a ratio to one count request plus one post.
 import { id, Wallet } from 'ethers';
 
-import { api } from '../client/src/api/index.ts';
 import { blockchainServer, Constants, getBlockChainUrl } from '../client/src/app/config.ts';
 import { get, post } from '../client/src/app/request.ts';
 import { setCurrentUser } from '../client/src/app/signingIdentity.ts';
 import { setUi } from '../client/src/app/ui.ts';
 import { createUiRecorder } from '../client/src/app/uiRecorder.ts';
+import { chainOperations as chain } from '../client/src/chain/workflows.ts';
 import { createMemoryKeyStore } from '../client/src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
@@ -93,7 +93,7 @@ try {
         const now = new Date();
         const end = new Date(now.getTime() + 7 * 86400000);
         return () =>
-          api.addAuth({
+          chain.addAuth({
             oids,
             targetHashes: targets,
             levels,

@@ -10,6 +10,7 @@ import { hashMessage, id, Interface, Wallet } from 'ethers';
 import { base64SHA3 } from '../consent-service/src/hash.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { PATIENT_ROLE, taipeiTime } from '../sandbox/src/hospital/forms.ts';
+import { startProofIssuer } from '../sandbox/src/hospital/proofIssuer.fixture.ts';
 import { startHospital } from '../sandbox/src/hospital/server.ts';
 
 const ATTACHMENT_BYTES = 5 * 1024 * 1024;
@@ -28,7 +29,11 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 const node = await startNode({ port: 0 });
 const person = { id: 'A220000018', name: '林美惠', key: Wallet.createRandom() };
+const issuer = await startProofIssuer();
+// The phone's proof that it speaks for the person, as the care platform gives it.
+const proof = await issuer.authorization({ person: person.id, hospital: '0101090517' });
 const hospital = await startHospital({
+  proof: issuer.source,
   nodeUrl: node.url,
   adminToken: 'bench-hospital-admin-token',
   lookupPerson: (uid) =>
@@ -39,7 +44,10 @@ const base = `${hospital.url}/consentForm`;
 async function post(path: string, body: Record<string, unknown>, form = false) {
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json' },
+    headers: {
+      'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
+      authorization: proof,
+    },
     body: form
       ? new URLSearchParams(body as Record<string, string>).toString()
       : JSON.stringify(body),
@@ -197,5 +205,6 @@ try {
   if (hashRatio > HASH_GOAL || stall > STALL_GOAL_MS) process.exitCode = 1;
 } finally {
   await hospital.stop();
+  await issuer.close();
   await node.stop();
 }

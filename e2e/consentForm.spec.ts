@@ -14,7 +14,9 @@ import {
   inAppWindow,
   list,
   openHospital,
+  overwriteConsent,
   registerWithKey,
+  signedDocument,
   signInWithKey,
   TAIPEI,
 } from './consentFormSupport.ts';
@@ -99,9 +101,20 @@ test('a form is filled in on the hospital page, signed with the password, record
     hospitalURL: sandboxInfo().hospitalUrl,
     hospitalName: TAIPEI.code,
   });
-  expect((await lookup).postData()).toBe(
+  const sent = await lookup;
+  expect(sent.postData()).toBe(
     `Person_identifier=${patient.Person_identifier}&hospital=${TAIPEI.code}`,
   );
+  // The hospital gets the care platform's short-lived proof for this hospital alone, never the
+  // platform's own session token.
+  const [, payload] = (sent.headers()['authorization'] ?? '').replace(/^Bearer /, '').split('.');
+  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
+  expect(claims).toMatchObject({
+    iss: 'tavolin-care-platform',
+    sub: patient.Person_identifier,
+    aud: TAIPEI.code,
+  });
+  expect(claims.exp - claims.iat).toBeLessThanOrEqual(300);
   await expectNotBusy(page);
   await expectCounts(page, 1, 0, 0);
   await expect(list(page, 'unfinished')).toHaveText([
@@ -178,9 +191,11 @@ test('a form is filled in on the hospital page, signed with the password, record
   ]);
   const [consentSHA3] = await chain.getConsent(uuid);
   expect(consentSHA3).toMatch(/^0x[0-9a-f]{64}$/);
-  const [record] = (await hospitalPost('SearchConsentFormByPatientId', {
-    searchPatientId: patient.Person_identifier,
-  })) as Record<string, unknown>[];
+  const [record] = (await hospitalPost(
+    'SearchConsentFormByPatientId',
+    { searchPatientId: patient.Person_identifier },
+    patient,
+  )) as Record<string, unknown>[];
   expect(record).toMatchObject({
     uuid,
     nowSignAmount: 1,
@@ -195,13 +210,31 @@ test('a form is filled in on the hospital page, signed with the password, record
   const opened = page.context().waitForEvent('page');
   await answerDialog(page, '驗章成功！', '確定');
   const pdf = await opened;
-  expect(pdf.url()).toBe(
-    `${sandboxInfo().hospitalUrl}/SignedPDF/${TAIPEI.code}/${uuid}_${patient.Person_identifier}.pdf`,
+  // The document opens with a one-time ticket, which the address carries instead of a credential.
+  expect(pdf.url()).toMatch(
+    new RegExp(
+      `^${sandboxInfo().hospitalUrl}/SignedPDF/${TAIPEI.code}/${uuid}_${patient.Person_identifier}\\.pdf\\?ticket=[\\w-]+$`,
+    ),
   );
-  const document = await page.request.get(pdf.url());
-  expect(document.headers()['content-type']).toContain('application/pdf');
-  expect((await document.body()).subarray(0, 5).toString()).toBe('%PDF-');
+  const reopened = await page.request.get(pdf.url());
+  expect(reopened.status()).toBe(401);
+  const document = await signedDocument(patient, uuid, patient);
+  expect(document.headers.get('content-type')).toContain('application/pdf');
+  expect(
+    Buffer.from(await document.arrayBuffer())
+      .subarray(0, 5)
+      .toString(),
+  ).toBe('%PDF-');
   await pdf.close();
+
+  // Her own key records another hash under the same form: it is added beside the first, which
+  // still verifies.
+  expect(await overwriteConsent(patient, uuid)).toBe('0x1');
+  expect((await chain.getConsent(uuid))[0]).toBe(`0x${'cd'.repeat(32)}`);
+  await list(page, 'signed').click();
+  const again = page.context().waitForEvent('page');
+  await answerDialog(page, '驗章成功！', '確定');
+  await (await again).close();
 
   // A document changed on the server afterwards no longer matches the chain.
   await alterDocument(uuid);
@@ -300,9 +333,11 @@ test('wrong and cancelled passwords send nothing; a relay failure is not marked 
   await expectNotBusy(page);
   expect(sent).toEqual(['GeneratePDF', 'addConsentForm']);
   expect(await (await consentChain(patient)).consentsSentBy(address, before)).toEqual([]);
-  const [record] = (await hospitalPost('SearchPendingConsentFormByUserId', {
-    searchUserId: patient.Person_identifier,
-  })) as Record<string, unknown>[];
+  const [record] = (await hospitalPost(
+    'SearchPendingConsentFormByUserId',
+    { searchUserId: patient.Person_identifier },
+    patient,
+  )) as Record<string, unknown>[];
   expect(record).toMatchObject({
     uuid,
     nowSignAmount: 0,

@@ -1,9 +1,9 @@
 import { expect, type Page } from '@playwright/test';
-import { type HDNodeWallet, Interface, JsonRpcProvider, Wallet } from 'ethers';
+import { hashMessage, type HDNodeWallet, Interface, JsonRpcProvider, Wallet } from 'ethers';
 
 import { actFor, type Person, signIn } from './signatureSupport.ts';
 import { expectScreen, openApp } from './support/app.ts';
-import { registerPerson } from './support/platform.ts';
+import { registerPerson, signInToken } from './support/platform.ts';
 import { sandboxInfo } from './support/services.ts';
 
 // The demo hospital of the sandbox, reached as the tests' own hospital staff and chain reader.
@@ -43,14 +43,46 @@ export async function alterDocument(uuid: string): Promise<void> {
   expect(res.status).toBe(204);
 }
 
-/** A request of the phone's to the hospital, made by the test. */
-export async function hospitalPost(path: string, body: Record<string, unknown>): Promise<unknown> {
+/** The care platform's proof, for the demo hospital, that the caller speaks for the person. */
+export async function hospitalProof(person: Person, agent: Person = person): Promise<string> {
+  const res = await fetch(`${sandboxInfo().platformUrl}/api/patient/hospitalProof`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      Authorization: `Bearer ${await signInToken(agent)}`,
+    },
+    body: new URLSearchParams({
+      Person_identifier: person.Person_identifier,
+      hospital: TAIPEI.code,
+    }).toString(),
+  });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return ((await res.json()) as { access_token: string }).access_token;
+}
+
+/** A request of the phone's to the hospital, made by the test with the person's proof. */
+export async function hospitalPost(
+  path: string,
+  body: Record<string, unknown>,
+  person?: Person,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (person) headers.Authorization = `Bearer ${await hospitalProof(person)}`;
   const res = await fetch(`${sandboxInfo().hospitalUrl}/consentForm/post/${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers,
     body: JSON.stringify({ ...body, hospital: TAIPEI.code }),
   });
   return res.json();
+}
+
+/** The signed document of a form, fetched with a one-time ticket as the phone opens it. */
+export async function signedDocument(person: Person, uuid: string, lastSigner: Person) {
+  const { ticket } = (await hospitalPost('pageTicket', {}, person)) as { ticket: string };
+  const { hospitalUrl } = sandboxInfo();
+  return fetch(
+    `${hospitalUrl}/SignedPDF/${TAIPEI.code}/${uuid}_${lastSigner.Person_identifier}.pdf?ticket=${ticket}`,
+  );
 }
 
 /** The person's consent-form contract at the demo hospital and what the chain holds of it. */
@@ -86,6 +118,38 @@ export async function consentChain(person: Person) {
       return forms.decodeFunctionResult('getConsent', data).toArray().map(String);
     },
   };
+}
+
+/**
+ * The person's own key records another hash under the form's uuid, relayed by the hospital:
+ * an attempt to overwrite what she signed. Resolves with the relay's receipt status.
+ */
+export async function overwriteConsent(
+  person: Person & { wallet: HDNodeWallet },
+  uuid: string,
+): Promise<string | undefined> {
+  const lookup = (await hospitalPost('getConsentFormContract', {
+    Person_identifier: person.Person_identifier,
+  })) as { abi: never; addr: string };
+  const forms = new Interface(lookup.abi);
+  const other = `0x${'cd'.repeat(32)}`;
+  const consentSIGNED = hashMessage(other.slice(2));
+  const { v, r, s } = person.wallet.signingKey.sign(consentSIGNED);
+  const node = new JsonRpcProvider(sandboxInfo().nodeUrl, undefined, { staticNetwork: true });
+  const rawTransaction = await person.wallet.signTransaction({
+    type: 0,
+    to: lookup.addr,
+    data: forms.encodeFunctionData('addNewConsent', [uuid, other, consentSIGNED, v, r, s]),
+    gasLimit: 7_700_000,
+    gasPrice: 0,
+    nonce: await node.getTransactionCount(person.wallet.address),
+  });
+  const res = await fetch(`${sandboxInfo().hospitalUrl}/consentForm/post/addConsentForm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ rawTransaction, hospital: TAIPEI.code }).toString(),
+  });
+  return ((await res.json()) as { status?: string }).status;
 }
 
 export const blockNumber = () =>

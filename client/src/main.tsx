@@ -6,9 +6,7 @@ import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
 import { Gpatient } from './app/persons.ts';
-import { loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './app/routes.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
-import { installTestHook } from './app/testHook.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
 import {
   closeTopModal,
@@ -18,13 +16,14 @@ import {
   nameIconLinks,
 } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
+import { f7Routes, loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './entry/routes.ts';
+import { installTestHook } from './entry/testHook.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 import { createWebMainView, setMainView } from './platform/mainView.ts';
-import { setQrScanner } from './platform/qrScanner.ts';
-import { createWebQrScanner } from './platform/qrScanner.web.ts';
+import { lazyQrScanner, setQrScanner } from './platform/qrScanner.ts';
 
 applyRememberedTextSize();
 setUi(createF7Ui());
@@ -38,7 +37,12 @@ setSigningDescriber(async (steps) => {
 });
 setMainView(createWebMainView());
 setInAppBrowser(createWebInAppBrowser());
-setQrScanner(createWebQrScanner());
+// The camera scanner's code comes with the first scan.
+setQrScanner(
+  lazyQrScanner(() =>
+    import('./platform/qrScanner.web.ts').then(({ createWebQrScanner }) => createWebQrScanner()),
+  ),
+);
 
 let mainViewReady = false;
 let resolveMainView: () => void;
@@ -49,7 +53,7 @@ const mainView = new Promise<void>((resolve) => (resolveMainView = resolve));
 // page's address first.
 const NO_SCREEN = '/start/';
 createRoot(document.getElementById('app')!).render(
-  <App {...appParams}>
+  <App {...appParams} routes={f7Routes}>
     <View
       main
       url={NO_SCREEN}
@@ -111,7 +115,7 @@ onDeviceReady(() => {
     ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
-      void import('./platform/demoEnrol.ts')
+      void import('./app/demoEnrol.ts')
         .then((demo) => demo.enrolDemoKeysOfBuild())
         .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
     }

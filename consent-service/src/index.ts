@@ -8,6 +8,13 @@ export {
   NoConsentError,
 } from './ledger.ts';
 export { NodeRejectedError, NodeUnreachableError } from './node.ts';
+export {
+  createProofCheck,
+  type PersonProof,
+  type ProofCheck,
+  type ProofCheckSettings,
+  ProofError,
+} from './proof.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
 export {

@@ -16,11 +16,13 @@ export interface ConsentValues {
   s: string;
 }
 
-/** A document checked against the consent recorded for it. */
+/** A document checked against the consents recorded for it. */
 export interface ConsentHashCheck {
   consentSHA3: string;
   addressUsedToSigned: string;
   message: typeof HASH_MATCHES | typeof HASH_DIFFERS;
+  /** Which signature under the uuid covers the document (0 is the first); the latest when none. */
+  consentIndex: number;
 }
 
 /** A form under a uuid that no consent was recorded for. */
@@ -51,15 +53,28 @@ export function createConsentLedger(settings: ConsentSettings, chain: ConsentCha
     return settings.registryAddress;
   }
 
-  async function getConsent(contract: string, uuid: string): Promise<ConsentValues> {
+  async function read(contract: string, method: string, args: unknown[]): Promise<ConsentValues> {
     const [consentSHA3, consentSIGNED, v, r, s] = await callContract(
       consentForms,
       backendAddress,
       contract,
-      'getConsent',
-      [uuid],
+      method,
+      args,
     );
     return { consentSHA3, consentSIGNED, v: Number(v), r, s };
+  }
+
+  /** The latest consent under the uuid; all zero when there is none. */
+  const getConsent = (contract: string, uuid: string) => read(contract, 'getConsent', [uuid]);
+
+  /** Every consent recorded under the uuid, oldest first. */
+  async function consentsOf(contract: string, uuid: string): Promise<ConsentValues[]> {
+    const [count] = await callContract(consentForms, backendAddress, contract, 'consentCount', [
+      uuid,
+    ]);
+    return Promise.all(
+      Array.from({ length: Number(count) }, (_, i) => read(contract, 'getConsentAt', [uuid, i])),
+    );
   }
 
   return {
@@ -68,6 +83,7 @@ export function createConsentLedger(settings: ConsentSettings, chain: ConsentCha
     registryAddress,
     callContract,
     getConsent,
+    consentsOf,
 
     /** The person's consent-form contract, or the zero address. */
     async lookUp(uid: string): Promise<string> {
@@ -90,16 +106,22 @@ export function createConsentLedger(settings: ConsentSettings, chain: ConsentCha
       return { uid: uid as string, user: user as string };
     },
 
-    /** Hashes the document and compares it with the consent recorded under `uuid`. */
+    /**
+     * Hashes the document and looks for it among the consents recorded under `uuid`: any one of
+     * them that holds the hash covers it, so a later signature never undoes an earlier one.
+     */
     async checkDocument(contract: string, uuid: string, base64: string): Promise<ConsentHashCheck> {
-      const consent = await getConsent(contract, uuid);
-      if (consent.consentSHA3 === '' && consent.v === 0)
-        throw new NoConsentError(`no consent is recorded under ${uuid}`);
-      const { consentSIGNED, v, r, s } = consent;
+      const consents = await consentsOf(contract, uuid);
+      if (consents.length === 0) throw new NoConsentError(`no consent is recorded under ${uuid}`);
+      const hash = await base64SHA3(base64);
+      const found = consents.findIndex((c) => c.consentSHA3 === hash);
+      const consentIndex = found === -1 ? consents.length - 1 : found;
+      const { consentSHA3, consentSIGNED, v, r, s } = consents[consentIndex];
       return {
-        consentSHA3: consent.consentSHA3,
+        consentSHA3,
         addressUsedToSigned: recoverAddress(consentSIGNED, Signature.from({ v, r, s })),
-        message: (await base64SHA3(base64)) === consent.consentSHA3 ? HASH_MATCHES : HASH_DIFFERS,
+        message: found === -1 ? HASH_DIFFERS : HASH_MATCHES,
+        consentIndex,
       };
     },
   };

@@ -18,6 +18,7 @@ import {
   HASH_DIFFERS,
   HASH_MATCHES,
   NO_CONTRACT,
+  NOT_CONTRACT_USER,
   OLD_USER_READ,
   USER_CHANGED,
 } from './router.ts';
@@ -234,12 +235,22 @@ describe('recording and verifying consents', () => {
       const same = await check(document);
       expect([same.status, same.json]).toEqual([
         200,
-        { consentSHA3: hash, addressUsedToSigned: phone.address, message: HASH_MATCHES },
+        {
+          consentSHA3: hash,
+          addressUsedToSigned: phone.address,
+          message: HASH_MATCHES,
+          consentIndex: 0,
+        },
       ]);
       const differing = await check(altered);
       expect([differing.status, differing.json]).toEqual([
         200,
-        { consentSHA3: hash, addressUsedToSigned: phone.address, message: HASH_DIFFERS },
+        {
+          consentSHA3: hash,
+          addressUsedToSigned: phone.address,
+          message: HASH_DIFFERS,
+          consentIndex: 0,
+        },
       ]);
     },
   );
@@ -268,7 +279,31 @@ describe('recording and verifying consents', () => {
       consentSHA3: id(document),
       addressUsedToSigned: service.settings.backend.address,
       message: HASH_MATCHES,
+      consentIndex: 0,
     });
+  });
+
+  it('keeps every signature of a uuid: a second one adds a version and the first document still verifies', async () => {
+    const phone = Wallet.createRandom();
+    const contract = await deployFor(phone.address, newUid());
+    const uuid = crypto.randomUUID();
+    const relay = async (hash: string) => {
+      const rawTransaction = await phoneTransaction(phone, contract, uuid, hash);
+      const relayed = await service.post('/post/addConsentForm', { rawTransaction }, 'form');
+      expect([relayed.status, relayed.json?.status], relayed.text).toEqual([200, '0x1']);
+    };
+    await relay(id(document));
+    await relay(id(altered));
+
+    expect((await read(contract, 'consentCount', [uuid]))[0]).toBe(2n);
+    expect((await read(contract, 'getConsentAt', [uuid, 0]))[0]).toBe(id(document));
+    expect((await read(contract, 'getConsent', [uuid]))[0]).toBe(id(altered));
+    const check = (base64: string) =>
+      service.post('/post/ConsentFormHash', { uuid, consentFormContractAddr: contract, base64 });
+    expect((await check(document)).json).toMatchObject({ message: HASH_MATCHES, consentIndex: 0 });
+    expect((await check(altered)).json).toMatchObject({ message: HASH_MATCHES, consentIndex: 1 });
+    const neither = await check(document + 'QQ==');
+    expect(neither.json).toMatchObject({ message: HASH_DIFFERS, consentIndex: 1 });
   });
 
   it('answers 500 with the text when the development signer is not the contract user', async () => {
@@ -356,6 +391,66 @@ describe('moving a contract to a new user', () => {
     expect(updated.json.consentFormContractAddr).not.toBe(first);
     const lookup = await service.post('/post/getConsentFormContract', { Person_identifier: uid });
     expect(lookup.json.addr).toBe(updated.json.consentFormContractAddr);
+  });
+});
+
+describe('a consent signed with the newly registered key', () => {
+  const registered = new Map<string, string>();
+  let moving: TestService;
+  beforeAll(async () => {
+    moving = await startTestService(nodeUrl, {
+      overrides: { registeredAddress: (uid) => registered.get(uid) },
+    });
+  });
+  afterAll(() => moving.close());
+
+  async function relayAs(phone: BaseWallet, contract: string, uuid: string) {
+    const hash = id(uuid);
+    const message = hash.slice(2);
+    const consentSIGNED = hashMessage(message);
+    const { v, r, s } = Signature.from(await phone.signMessage(message));
+    const data = forms.encodeFunctionData('addNewConsent', [uuid, hash, consentSIGNED, v, r, s]);
+    const count = await moving.post('/post/getTransactionCount', {
+      patientEthAddress: phone.address,
+    });
+    const rawTransaction = await phone.signTransaction({
+      type: 0,
+      to: contract,
+      data,
+      gasLimit: 7_700_000,
+      gasPrice: 0,
+      nonce: Number(count.text),
+    });
+    return moving.post('/post/addConsentForm', { rawTransaction }, 'form');
+  }
+
+  it('moves the contract to that key and goes through; the old key and a stranger are refused', async () => {
+    const [oldPhone, newPhone, stranger] = [0, 1, 2].map(() => Wallet.createRandom());
+    const uid = newUid();
+    registered.set(uid, oldPhone.address);
+    const deployed = await moving.post('/post/deployConsentFormContract', {
+      user: oldPhone.address,
+      uid,
+    });
+    const contract = deployed.json.consentFormContractAddr as string;
+    const first = crypto.randomUUID();
+    expect((await relayAs(oldPhone, contract, first)).json?.status).toBe('0x1');
+
+    // The platform confirms the new phone's key.
+    registered.set(uid, newPhone.address);
+    const refused = await relayAs(stranger, contract, crypto.randomUUID());
+    expect([refused.status, refused.text]).toEqual([403, NOT_CONTRACT_USER]);
+    expect((await read(contract, 'user'))[0]).toBe(oldPhone.address);
+
+    const second = crypto.randomUUID();
+    const relayed = await relayAs(newPhone, contract, second);
+    expect([relayed.status, relayed.json?.status], relayed.text).toEqual([200, '0x1']);
+    expect((await read(contract, 'user'))[0]).toBe(newPhone.address);
+    expect((await read(contract, 'getConsent', [second]))[0]).toBe(id(second));
+    const old = await relayAs(oldPhone, contract, crypto.randomUUID());
+    expect([old.status, old.text]).toEqual([403, NOT_CONTRACT_USER]);
+    // What the old key signed stays verifiable.
+    expect((await read(contract, 'getConsent', [first]))[0]).toBe(id(first));
   });
 });
 

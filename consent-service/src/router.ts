@@ -1,4 +1,4 @@
-import { getBytes, hashMessage, Transaction } from 'ethers';
+import { getAddress, getBytes, hashMessage, Transaction } from 'ethers';
 import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 
 import {
@@ -165,7 +165,12 @@ export function createConsentRouter(
     });
   }
 
-  /** A relayed transaction may only add a consent to a registered contract, from its user. */
+  /**
+   * A relayed transaction may only add a consent to a registered contract, from its user. One
+   * signed by the key the care platform now registers for the person (a new phone, a password
+   * reset) first moves the contract to that key: the target is the platform's address, never
+   * one the caller names, and only the holder of that key can sign such a transaction.
+   */
   async function checkRelayed(tx: Transaction): Promise<void> {
     if (!tx.to) throw new RefusedError(400, NO_CREATION);
     if (!tx.data.toLowerCase().startsWith(addNewConsent))
@@ -179,8 +184,22 @@ export function createConsentRouter(
     }
     if (!sameAddress(await ledger.lookUp(parties.uid), tx.to))
       throw new RefusedError(403, NOT_CONSENT_CONTRACT);
-    if (!tx.from || !sameAddress(tx.from, parties.user))
+    if (!tx.from) throw new RefusedError(403, NOT_CONTRACT_USER);
+    if (sameAddress(tx.from, parties.user)) return;
+    const registered = await settings.registeredAddress?.(parties.uid);
+    if (!registered || !sameAddress(registered, tx.from))
       throw new RefusedError(403, NOT_CONTRACT_USER);
+    await followRegisteredKey(parties.uid, tx.to, getAddress(registered));
+  }
+
+  /** Moves the person's contract to the registered key, once even when requests come together. */
+  function followRegisteredKey(uid: string, contract: string, registered: string): Promise<void> {
+    return deploymentQueue(uid, async () => {
+      const { user } = await ledger.partiesOf(contract);
+      if (sameAddress(user, registered)) return;
+      const data = consentForms.encodeFunctionData('transferUser', [registered]);
+      await chain.signTx(platform, contract, data);
+    });
   }
 
   async function relay(fields: Fields, res: Response): Promise<void> {

@@ -16,9 +16,10 @@ contract ConsentFormsContract {
     address private oldUser;
     string public uid;
     address public ZEL;
-    mapping(string => Consent) private consents;
+    // Every signature given under a uuid, oldest first: a later one never erases an earlier one,
+    // so a document that verified once keeps verifying.
+    mapping(string => Consent[]) private consents;
 
-    // A form signed again keeps only its latest record in storage; the log keeps every one.
     event ConsentAdded(string uuid, string consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s);
     event UserTransferred(address previous, address current);
 
@@ -38,16 +39,32 @@ contract ConsentFormsContract {
         bytes32 s
     ) public {
         require(msg.sender == user, "only the contract's user may add a consent");
-        consents[uuid] = Consent(consentSHA3, consentSIGNED, v, r, s);
+        consents[uuid].push(Consent(consentSHA3, consentSIGNED, v, r, s));
         emit ConsentAdded(uuid, consentSHA3, consentSIGNED, v, r, s);
     }
 
+    /// The latest signature under the uuid; all zero when there is none.
     function getConsent(string memory uuid)
         public
         view
         returns (string memory consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)
     {
-        Consent storage c = consents[uuid];
+        uint256 count = consents[uuid].length;
+        if (count == 0) return ("", bytes32(0), 0, bytes32(0), bytes32(0));
+        return getConsentAt(uuid, count - 1);
+    }
+
+    function consentCount(string memory uuid) public view returns (uint256) {
+        return consents[uuid].length;
+    }
+
+    /// The signature at `index` (0 is the first) under the uuid.
+    function getConsentAt(string memory uuid, uint256 index)
+        public
+        view
+        returns (string memory consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)
+    {
+        Consent storage c = consents[uuid][index];
         return (c.consentSHA3, c.consentSIGNED, c.v, c.r, c.s);
     }
 

@@ -3,7 +3,7 @@ import type Framework7 from 'framework7/types';
 
 import { checkAccessibility } from './axe.ts';
 
-/** The app's test hook (client/src/app/testHook.ts), as the page sees it. */
+/** The app's test hook (client/src/entry/testHook.ts), as the page sees it. */
 export interface TestHook {
   screen(): { name: string; path: string; params: Record<string, string>; history: string[] };
   navigate(

@@ -9,6 +9,7 @@ import { startGateway } from './gateway/index.ts';
 import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
+import { JWKS_PATH, loadHospitalProofSettings } from './platform/hospitalProof.ts';
 import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
 
 const contractsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../contracts');
@@ -90,6 +91,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // The hospital comes first, since the platform's organization list names its address.
     const hospitalSettings = loadHospitalSettings();
     let lookupPerson: PlatformHandle['lookupPerson'] = () => undefined;
+    let platformUrl = '';
     const hospital: Hospital = await startHospital({
       port: options.hospitalPort ?? 0,
       dbFile: options.hospitalDbFile ?? ':memory:',
@@ -99,6 +101,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       backendKey: hospitalSettings.backendKey,
       fontFile: hospitalSettings.fontFile,
       lookupPerson: (id) => lookupPerson(id),
+      proof: {
+        jwksUrl: () => `${platformUrl}${JWKS_PATH}`,
+        issuer: loadHospitalProofSettings().issuer,
+      },
       corsOrigins: options.corsOrigins,
       log: options.log,
     });
@@ -124,6 +130,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     stops.push(() => gateway.stop());
     platform.setHooks(gateway.hooks);
     lookupPerson = platform.lookupPerson;
+    platformUrl = platform.url;
     await hospital.seedDemoForms(platform.demoAccounts);
     return {
       runId: randomUUID(),

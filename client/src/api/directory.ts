@@ -1,6 +1,8 @@
+import * as v from 'valibot';
+
 import { getUrl } from '../app/config.ts';
 import { get } from '../app/request.ts';
-import { listOfShape } from './records.ts';
+import { listOfShape, recordOf, textOrNone } from './records.ts';
 
 /** A care institution. */
 export interface OrganizationRecord {
@@ -20,10 +22,14 @@ export interface JobCategoryRecord {
   [field: string]: unknown;
 }
 
-const ORGANIZATION_SHAPE = {
-  texts: ['Organization_alias', 'Organization_name'],
-  optionalTexts: ['Organization_Code', 'ConsentForm_Url'],
-};
+const ORGANIZATION_SHAPE = recordOf({
+  Organization_alias: v.string(),
+  Organization_name: v.string(),
+  Organization_Code: textOrNone,
+  ConsentForm_Url: textOrNone,
+});
+
+const JOB_CATEGORY_SHAPE = recordOf({ PractitionerRole_practitioner: v.string() });
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getOrgList(): Promise<OrganizationRecord[]> {
@@ -34,5 +40,5 @@ export async function getOrgList(): Promise<OrganizationRecord[]> {
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getJobList(): Promise<JobCategoryRecord[]> {
   const answer = await get(getUrl('api/Sys/JobCategoryList'), null, 'json');
-  return listOfShape(answer, { texts: ['PractitionerRole_practitioner'] }, 'job categories');
+  return listOfShape(answer, JOB_CATEGORY_SHAPE, 'job categories');
 }

@@ -1,22 +1,22 @@
-import { askEthAccount, getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
-import { chainOperations } from '../chain/workflows.ts';
+import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
 import * as account from './account.ts';
 import * as directory from './directory.ts';
 import * as relation from './relation.ts';
 import * as signature from './signature.ts';
 import * as witness from './witness.ts';
 
-/** Every care-platform operation of the client, and the signed-in person operations. */
+/**
+ * Every care-platform operation of the client, and the signed-in person operations. The chain
+ * workflows, which use these, are `chainOperations` of chain/workflows.ts.
+ */
 export const api = {
   ...account,
   ...witness,
   ...directory,
   ...relation,
   ...signature,
-  ...chainOperations,
   setCurrentUser,
   getCurrentuser,
-  askEthAccount,
 };
 
 export type { ProfileRecord, RegistrationRecord } from './account.ts';

@@ -1,52 +1,43 @@
+import * as v from 'valibot';
+
 import { MalformedAnswer } from './failures.ts';
 
 /** The parts of a record's list field, which the server joins with ", "; empty for none. */
 export const listParts = (text: unknown): string[] =>
   typeof text === 'string' && text !== '' ? text.split(', ') : [];
 
-type Fields = Record<string, unknown>;
+/** A record of the care platform: the fields named are checked, others are carried along unread. */
+export type RecordSchema = v.GenericSchema<unknown, Record<string, unknown>>;
 
-const isFields = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A field that may be a text, absent or null. */
+export const textOrNone = v.nullish(v.string());
 
-const isText = (value: unknown) => typeof value === 'string';
-const isTextOrNone = (value: unknown) => value === undefined || value === null || isText(value);
+/** A record with these fields; a JSON array, lacking them, is never one. */
+export const recordOf = v.looseObject;
 
 /**
- * Which fields a record must carry as texts, and which may be texts or absent. Other fields are
- * carried along unread.
+ * The answer as one record of the schema, the answer itself and not a copy (its fields keep their
+ * order on the way back to the server); anything else fails here, named by `what`.
  */
-export interface RecordShape {
-  texts: readonly string[];
-  optionalTexts?: readonly string[];
-  check?: (record: Fields) => boolean;
-}
-
-function hasShape(value: unknown, shape: RecordShape): boolean {
-  return (
-    isFields(value) &&
-    shape.texts.every((name) => isText(value[name])) &&
-    (shape.optionalTexts ?? []).every((name) => isTextOrNone(value[name])) &&
-    (shape.check?.(value) ?? true)
-  );
-}
-
-/** The answer as one record of the shape; anything else fails here, named by `what`. */
-export function recordOfShape<T>(answer: unknown, shape: RecordShape, what: string): T {
-  if (!hasShape(answer, shape)) throw new MalformedAnswer(what);
+export function recordOfShape<T>(answer: unknown, schema: RecordSchema, what: string): T {
+  if (!v.is(schema, answer)) throw new MalformedAnswer(what);
   return answer as T;
 }
 
 /** The fields of a person that the client reads to go on. */
-export const PERSON_SHAPE: RecordShape = {
-  texts: ['Person_identifier', 'Person_Name', 'ethAddress', 'ApplyStatus'],
-  optionalTexts: ['Token', 'Person_Phone', 'Person_eMail', 'Person_Address'],
-};
+export const PERSON_SHAPE = recordOf({
+  Person_identifier: v.string(),
+  Person_Name: v.string(),
+  ethAddress: v.string(),
+  ApplyStatus: v.string(),
+  Token: textOrNone,
+  Person_Phone: textOrNone,
+  Person_eMail: textOrNone,
+  Person_Address: textOrNone,
+});
 
-/** The answer as a list of records of the shape; anything else fails here, named by `what`. */
-export function listOfShape<T>(answer: unknown, shape: RecordShape, what: string): T[] {
-  if (!Array.isArray(answer) || !answer.every((item) => hasShape(item, shape))) {
-    throw new MalformedAnswer(what);
-  }
+/** The answer as a list of records of the schema; anything else fails here, named by `what`. */
+export function listOfShape<T>(answer: unknown, schema: RecordSchema, what: string): T[] {
+  if (!v.is(v.array(schema), answer)) throw new MalformedAnswer(what);
   return answer as T[];
 }

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+
 import { getUrl } from '../app/config.ts';
 import { failureText } from '../app/failures.ts';
 import { type AnswerType, counting204, type FormRecord, get, post } from '../app/request.ts';
@@ -9,7 +11,7 @@ import {
   RELATION_DELETED,
   RELATION_UPDATED,
 } from './messages.ts';
-import { listOfShape } from './records.ts';
+import { listOfShape, recordOf, textOrNone } from './records.ts';
 
 /** A relative of a person; keyed by the relative's ID within the person's list. */
 export interface RelationRecord {
@@ -20,10 +22,12 @@ export interface RelationRecord {
   RelatedPerson_Gender: string;
 }
 
-const RELATION_SHAPE = {
-  texts: ['RelatedPerson_identifier', 'RelatedPerson_Name'],
-  optionalTexts: ['RelatedPerson_Remark', 'RelatedPerson_Gender'],
-};
+const RELATION_SHAPE = recordOf({
+  RelatedPerson_identifier: v.string(),
+  RelatedPerson_Name: v.string(),
+  RelatedPerson_Remark: textOrNone,
+  RelatedPerson_Gender: textOrNone,
+});
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getRelationship(id: string): Promise<RelationRecord[]> {

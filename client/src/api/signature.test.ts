@@ -421,6 +421,81 @@ describe("answers of a scripted server: the writes' success rule and the shape o
     });
   });
 
+  const RECORD = {
+    Unique_Identifier: 'U1',
+    Patient_identifier: PATIENT,
+    StartTime: '2024-03-01T02:00:00',
+    EndTime: '2024-03-08T02:00:00',
+  };
+  const PERSON = {
+    Person_identifier: PATIENT,
+    Person_Name: '林美惠',
+    ethAddress: '0x1',
+    ApplyStatus: '1',
+  };
+  it.each([
+    {
+      name: 'a state written as text',
+      read: reads.getSuccessSignature,
+      body: [{ ...RECORD, Status: '0' }],
+    },
+    {
+      name: 'optional fields null, other fields kept',
+      read: reads.getSuccessSignature,
+      body: [{ ...RECORD, Status: 1, Level1: null, Extra: { a: 1 } }],
+    },
+    {
+      name: 'persons without their optional fields',
+      read: reads.getTrustees,
+      body: [PERSON, { ...PERSON, Token: null, Person_Phone: '0900' }],
+    },
+    {
+      name: 'an institution without consent forms',
+      read: reads.getOrgList,
+      body: [{ Organization_alias: 'A', Organization_name: '甲', ConsentForm_entry: false }],
+    },
+    { name: 'an empty list', read: reads.getCareIndex, body: [] },
+  ])('reads $name as the server sent it', async ({ read, body }) => {
+    readAnswer = JSON.stringify(body);
+    expect(await read()).toEqual(body);
+  });
+
+  it.each([
+    {
+      name: 'a state out of range',
+      read: reads.getSuccessSignature,
+      body: [{ ...RECORD, Status: 2 }],
+    },
+    { name: 'a state missing', read: reads.getFailedSignature, body: [RECORD] },
+    {
+      name: 'an optional field of another type',
+      read: reads.getTrustees,
+      body: [{ ...PERSON, Token: 7 }],
+    },
+    {
+      name: 'a null required field',
+      read: reads.getRelationship,
+      body: [{ RelatedPerson_identifier: null, RelatedPerson_Name: '陳' }],
+    },
+    { name: 'a list inside the list', read: reads.getWitnesses, body: [[]] },
+  ])('refuses $name', async ({ read, body }) => {
+    readAnswer = JSON.stringify(body);
+    await expect(read()).rejects.toMatchObject({
+      name: 'MalformedAnswer',
+      message: MALFORMED_ANSWER,
+    });
+  });
+
+  it.each([
+    { name: 'a list', body: '[{"IdRepeat":false,"IsDisable":false}]', ok: false },
+    { name: 'both flags', body: '{"IdRepeat":true,"IsDisable":false,"Extra":1}', ok: true },
+  ])('askExist reads $name → $ok', async ({ body, ok }) => {
+    readAnswer = body;
+    const pending = api.askExist(PATIENT);
+    if (ok) await expect(pending).resolves.toEqual(JSON.parse(body));
+    else await expect(pending).rejects.toMatchObject({ name: 'MalformedAnswer' });
+  });
+
   it('askExist fails with that text for an answer without its two flags', async () => {
     readAnswer = '{"IdRepeat":"no"}';
     await expect(api.askExist(PATIENT)).rejects.toMatchObject({ name: 'MalformedAnswer' });

@@ -1,8 +1,10 @@
+import * as v from 'valibot';
+
 import { getUrl } from '../app/config.ts';
 import { counting204, get, post, postJSON, preflight } from '../app/request.ts';
 import { shiftTime } from '../app/times.ts';
 import { DatabaseFailure } from './failures.ts';
-import { listOfShape, type RecordShape } from './records.ts';
+import { listOfShape, recordOf, textOrNone } from './records.ts';
 import { personActedFor } from './slots.ts';
 
 /** One record of the server's authorization table, as read back. */
@@ -44,20 +46,26 @@ export interface CareIndexRecord {
 /** The whole-record code 0, a level-1 code such as "1x健康促進" or a level-2 code such as "11整篩". */
 export type LevelCode = 0 | string;
 
-const AUTHORIZATION_SHAPE: RecordShape = {
-  texts: ['Unique_Identifier', 'Patient_identifier', 'StartTime', 'EndTime'],
-  optionalTexts: [
-    'Authorized_oid',
-    'Authorized_object',
-    'LevelAll',
-    'Level1',
-    'Level2',
-    'Sourcekey',
-  ],
-  check: (record) => [0, 1, '0', '1'].includes(record.Status as number),
-};
+const AUTHORIZATION_SHAPE = recordOf({
+  Unique_Identifier: v.string(),
+  Patient_identifier: v.string(),
+  StartTime: v.string(),
+  EndTime: v.string(),
+  Authorized_oid: textOrNone,
+  Authorized_object: textOrNone,
+  LevelAll: textOrNone,
+  Level1: textOrNone,
+  Level2: textOrNone,
+  Sourcekey: textOrNone,
+  // The platform writes the state as a number or as its text.
+  Status: v.picklist([0, 1, '0', '1']),
+});
 
-const CARE_INDEX_SHAPE: RecordShape = { texts: ['Level1', 'Level2', 'SourceKey'] };
+const CARE_INDEX_SHAPE = recordOf({
+  Level1: v.string(),
+  Level2: v.string(),
+  SourceKey: v.string(),
+});
 
 /** The database content of one grant: the plain lists, as the form chose them. */
 export interface DatabaseGrant {

@@ -1,10 +1,12 @@
+import * as v from 'valibot';
+
 import { getUrl } from '../app/config.ts';
 import { ApplyStatus } from '../app/persons.ts';
 import { counting204, get, post } from '../app/request.ts';
 import { ui } from '../app/ui.ts';
 import { AccountRefusal } from './failures.ts';
 import { AGENT_CHANGE_REASON } from './messages.ts';
-import { listOfShape, recordOfShape } from './records.ts';
+import { listOfShape, recordOf, recordOfShape } from './records.ts';
 import { operator } from './slots.ts';
 
 /** An identity verifier. */
@@ -31,17 +33,18 @@ const WAITING_CATEGORY: Record<string, string> = {
   [ApplyStatus.NEW_KEY]: 'Certificate',
 };
 
-const WITNESS_SHAPE = {
-  texts: ['Organization_alias', 'Practitioner_identifier', 'Practitioner_Name'],
-};
+const WITNESS_SHAPE = recordOf({
+  Organization_alias: v.string(),
+  Practitioner_identifier: v.string(),
+  Practitioner_Name: v.string(),
+});
 
-const WITNESS_APPLICATION_SHAPE = { texts: ['MissionCategory', 'Unique_Identifier'] };
+const WITNESS_APPLICATION_SHAPE = recordOf({
+  MissionCategory: v.string(),
+  Unique_Identifier: v.string(),
+});
 
-const ID_CHECK_SHAPE = {
-  texts: [],
-  check: (r: Record<string, unknown>) =>
-    typeof r.IdRepeat === 'boolean' && typeof r.IsDisable === 'boolean',
-};
+const ID_CHECK_SHAPE = recordOf({ IdRepeat: v.boolean(), IsDisable: v.boolean() });
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getWitnesses(): Promise<WitnessRecord[]> {

@@ -49,14 +49,19 @@ function withPasswords(...passwords: (string | null)[]) {
 const prompts = (recorder: ReturnType<typeof createUiRecorder>) =>
   recorder.events.filter((e) => e.kind === 'passwordPrompt');
 
-/** A new identity once the key store has answered its presence question. */
+/** A new current identity once the key store has answered its presence question. */
 async function identity(): Promise<User> {
   const presence = vi.spyOn(keyStore, 'presence');
-  const user = new User(record());
+  setCurrentUser(record());
+  const user = getCurrentuser()!;
   await vi.waitFor(() => expect(presence).toHaveBeenCalled());
   await presence.mock.results[0].value.catch(() => undefined);
   return user;
 }
+
+/** Whether any field of the identity holds the private key, in any shape. */
+const holdsKey = (user: User) =>
+  JSON.stringify(user).toLowerCase().includes(wallet.privateKey.slice(2).toLowerCase());
 
 const failureText = (p: Promise<unknown>) =>
   p.then(
@@ -84,16 +89,16 @@ describe('making the signing identity', () => {
     const recorder = withPasswords(PASSWORD);
     const user = await identity();
     expect(user.hasKeyFile).toBe(false);
-    expect(await failureText(user.getEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
+    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
     expect(prompts(recorder)).toHaveLength(0);
   });
 });
 
-describe('getEthAccount', () => {
+describe('askEthAccount', () => {
   it('fails at once without a prompt when this device holds no key', async () => {
     const recorder = withPasswords(PASSWORD);
-    const user = await identity();
-    expect(await failureText(user.getEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
+    await identity();
+    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
     expect(prompts(recorder)).toHaveLength(0);
   });
 
@@ -105,19 +110,19 @@ describe('getEthAccount', () => {
     await keyStore.store('ruvo-medical_A123456789', PASSWORD, wallet.privateKey);
     const recorder = withPasswords(answer);
     const user = await identity();
-    expect(await failureText(user.getEthAccount())).toBe(text);
+    expect(await failureText(askEthAccount())).toBe(text);
     expect(prompts(recorder)).toMatchObject([{ text: '請輸入密碼' }]);
-    expect(user.account).toBeUndefined();
+    expect(holdsKey(user)).toBe(false);
   });
 
-  it('unlocks with the right password, keeps the account, and prompts again on every call', async () => {
+  it('unlocks with the right password for the caller only, and prompts again on every call', async () => {
     await keyStore.store('ruvo-medical_A123456789', PASSWORD, wallet.privateKey);
     const recorder = withPasswords(PASSWORD, null);
     const user = await identity();
-    const account = await user.getEthAccount();
+    const account = await askEthAccount();
     expect(account).toEqual({ address: wallet.address, privateKey: wallet.privateKey });
-    expect(user.account).toEqual(account);
-    expect(await failureText(user.getEthAccount())).toBe(KEY_MESSAGES.CANCELLED);
+    expect(holdsKey(user)).toBe(false);
+    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.CANCELLED);
     expect(prompts(recorder)).toHaveLength(2);
   });
 
@@ -130,7 +135,7 @@ describe('getEthAccount', () => {
     await vi.waitFor(() => expect(user.hasKeyFile).toBe(true));
     expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.WRONG_PASSWORD);
     expect((await askEthAccount()).address).toBe(wallet.address);
-    expect(user.account?.address).toBe(wallet.address);
+    expect(holdsKey(user)).toBe(false);
   });
 });
 

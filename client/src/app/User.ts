@@ -1,22 +1,20 @@
 import type { Contract, Interface } from 'ethers';
 
 import * as careContract from '../chain/careContract.ts';
+import type { SignedRecord, Signer } from '../chain/signer.ts';
 import type { ConsentSignature } from '../consent/contract.ts';
 import * as consentContract from '../consent/contract.ts';
 import { type ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
-import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
+import { getKeyStore } from '../platform/keyStore.ts';
 import { getKeyName } from './config.ts';
-import { KeyFailure } from './keyFailure.ts';
-import {
-  actingPasswordNote,
-  CONNECTION_FAILED,
-  CONTRACT_LOAD_FAILED,
-  PASSWORD_PROMPT_TEXT,
-} from './messages.ts';
-import { Gpatient, Guser, type PersonRecord } from './persons.ts';
+import { CONNECTION_FAILED, CONTRACT_LOAD_FAILED } from './messages.ts';
+import { Gpatient, type PersonRecord } from './persons.ts';
 import { ui } from './ui.ts';
 
-/** The signing identity: the person acted for, with the key of this device. */
+/**
+ * The signing identity: the person acted for, whether this device holds her key, and her bound
+ * contracts. The key itself is only ever open inside a signing session (chain/signingSession.ts).
+ */
 export class User {
   Person_identifier: string;
   Person_Name: string;
@@ -26,7 +24,6 @@ export class User {
   Person_eMail: string | undefined;
   hasKeyFile: boolean;
   ApplyStatus: string;
-  account?: StoredAccount;
   CareRecordContractAddr?: string;
   CareRecordContract?: Contract;
   /** "" when the hospital reports no contract yet; absent until a lookup has succeeded. */
@@ -70,33 +67,6 @@ export class User {
     return getKeyName(this.Person_identifier);
   }
 
-  /**
-   * Unlocks the key with a password asked anew on every call; `whileUnlocking` runs once the
-   * password is given, as the key's slow decryption begins.
-   */
-  async getEthAccount(whileUnlocking?: () => void): Promise<StoredAccount> {
-    if (!this.hasKeyFile) throw new KeyFailure('NO_KEY');
-    const forSomeoneElse = Guser !== null && Guser.Person_identifier !== this.Person_identifier;
-    const password = await ui.passwordPrompt(
-      PASSWORD_PROMPT_TEXT,
-      undefined,
-      forSomeoneElse ? actingPasswordNote(this.Person_Name) : undefined,
-    );
-    if (password === null) throw new KeyFailure('CANCELLED');
-    whileUnlocking?.();
-    try {
-      this.account = await getKeyStore().read(this.getKeyName(), password);
-    } catch (err) {
-      throw new KeyFailure('WRONG_PASSWORD', err);
-    }
-    return this.account;
-  }
-
-  /** The decrypted account lives no longer than the chain step that needs it. */
-  forgetAccount(): void {
-    this.account = undefined;
-  }
-
   /** The bound contract, while there is one. */
   boundContract(): careContract.BoundCareContract | undefined {
     const contract = this.CareRecordContract;
@@ -128,7 +98,7 @@ export class User {
 
   /** Resolves with the raw signed transaction. */
   addAuthWithLevel(
-    account: StoredAccount,
+    signer: Signer,
     nonce: number,
     oid: string,
     target: string[],
@@ -136,7 +106,7 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return this.signCall(account, nonce, {
+    return this.signCall(signer, nonce, {
       method: 'addAuthWithLevel',
       args: [oid, target, level, _start, _end],
     });
@@ -144,7 +114,7 @@ export class User {
 
   /** Resolves with the raw signed transaction. */
   addAuthWithSourceKey(
-    account: StoredAccount,
+    signer: Signer,
     nonce: number,
     oid: string,
     target: string[],
@@ -152,31 +122,28 @@ export class User {
     _start: number,
     _end: number,
   ): Promise<string> {
-    return this.signCall(account, nonce, {
+    return this.signCall(signer, nonce, {
       method: 'addAuthWithSourceKey',
       args: [oid, target, sourceKey, _start, _end],
     });
   }
 
-  private async signCall(
-    account: StoredAccount,
-    nonce: number,
-    call: careContract.GrantCall,
-  ): Promise<string> {
+  private async signCall(signer: Signer, nonce: number, call: careContract.GrantCall) {
     const bound = this.boundContract();
     if (!bound) throw new Error('no care-record contract bound');
-    return careContract.signGrantCall(bound, account, nonce, call);
+    return careContract.signGrantCall(bound, signer, nonce, call);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
   addAuth(
+    signer: Signer,
     oids: string[],
     targets: string[],
     levels: number[],
     sourceKeys: string[],
     start: number,
     end: number,
-  ): Promise<void> {
+  ): Promise<SignedRecord> {
     const calls = careContract.grantCalls({
       oids,
       targetHashes: targets,
@@ -185,7 +152,7 @@ export class User {
       start,
       end,
     });
-    return careContract.sendCalls(this.boundContract(), this.account, calls).then(() => undefined);
+    return careContract.sendCalls(this.boundContract(), signer, calls);
   }
 
   getUserConsentFormContractAddr(
@@ -213,42 +180,30 @@ export class User {
 
   /** Resolves with the raw signed transaction of one `addNewConsent` call. */
   signConsentForm(
-    account: StoredAccount,
+    signer: Signer,
     nonce: number,
     uuid: string,
     consentSHA3: string,
-    consentSIGNED: string,
-    v: number,
-    r: string,
-    s: string,
+    signature: ConsentSignature,
   ): Promise<string> {
     const bound = this.#boundConsentContract();
     if (!bound) return Promise.reject(new Error('no consent-form contract bound'));
-    return consentContract.signAddNewConsent(bound, account, nonce, uuid, consentSHA3, {
-      consentSIGNED,
-      v,
-      r,
-      s,
-    });
+    return consentContract.signAddNewConsent(bound, signer, nonce, uuid, consentSHA3, signature);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; completes with the relay's reply. */
   addConsentForm(
+    signer: Signer,
     hospitalURL: string,
     hospitalName: string,
     uuid: string,
     consentSHA3: string,
-    consentSIGNED: string,
-    v: number,
-    r: string,
-    s: string,
+    signature: ConsentSignature,
   ): Promise<unknown> {
-    const signature: ConsentSignature = { consentSIGNED, v, r, s };
     return consentContract.addConsentForm(
       { hospitalURL, hospitalName },
       this.#boundConsentContract(),
-      this.account,
-      (address) => this.getTransactionCount(address),
+      signer,
       uuid,
       consentSHA3,
       signature,

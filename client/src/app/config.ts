@@ -90,6 +90,19 @@ export const PLACEHOLDER_HOSPITALS = readPlaceholderHospitals(
 export const CONSENT_BACKEND_ADDRESS =
   import.meta.env?.TAVOLIN_CONSENT_BACKEND_ADDRESS || '0x0000000000000000000000000000000000000000';
 
+const DEFAULT_REQUEST_TIME_LIMIT_MS = 20_000;
+
+/** How long the client waits for any server before telling the person the connection failed. */
+export const requestTimeLimit = {
+  ms: readTimeLimit(import.meta.env?.TAVOLIN_REQUEST_TIMEOUT_MS),
+};
+
+/** A positive number of milliseconds, otherwise the default. */
+export function readTimeLimit(text: string | undefined): number {
+  const ms = Number(text);
+  return text && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_REQUEST_TIME_LIMIT_MS;
+}
+
 export const DIALOG_OK = '確定';
 export const DIALOG_CANCEL = '取消';
 

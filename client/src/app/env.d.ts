@@ -11,8 +11,10 @@ interface ImportMetaEnv {
   readonly TAVOLIN_GATEWAY_PORT?: string;
   /** "Android" (default) or "iOS". */
   readonly TAVOLIN_PLATFORM_NAME?: string;
-  /** "1" exposes window.__tavolin for the browser tests (app/testHook.ts). */
+  /** "1" exposes window.__tavolin for the browser tests (entry/testHook.ts). */
   readonly TAVOLIN_TEST_HOOK?: string;
+  /** Milliseconds the client waits for any server answer (default 20000). */
+  readonly TAVOLIN_REQUEST_TIMEOUT_MS?: string;
   readonly TAVOLIN_ANNOUNCEMENT_URL?: string;
   readonly TAVOLIN_FOOTER_MINISTRY?: string;
   readonly TAVOLIN_FOOTER_MANAGER?: string;
@@ -20,7 +22,7 @@ interface ImportMetaEnv {
   readonly TAVOLIN_CONSENT_HOSPITALS?: string;
   /** The consent service's backend account, sent as ZEL and owner when a contract is deployed. */
   readonly TAVOLIN_CONSENT_BACKEND_ADDRESS?: string;
-  /** Demo builds of the sandbox (platform/demoEnrol.ts). */
+  /** Demo builds of the sandbox (app/demoEnrol.ts). */
   readonly TAVOLIN_DEMO?: string;
   readonly TAVOLIN_DEMO_RUN?: string;
   readonly TAVOLIN_DEMO_KEYS?: string;

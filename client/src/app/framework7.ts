@@ -15,7 +15,6 @@ import Framework7React from 'framework7-react';
 
 import { APP_COLORS } from './colors.ts';
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
-import { f7Routes } from './routes.ts';
 
 // Framework7 merges its parameters into its own list of fifteen colours, and works each one out
 // at start-up; the list is replaced here by the colours the screens use.
@@ -34,7 +33,6 @@ Framework7.use([onlyAppColors, Framework7React, Dialog, Input, Preloader, Toast]
 export const appParams: Framework7Parameters = {
   name: APP_NAME,
   theme: 'md',
-  routes: f7Routes,
   dialog: {
     title: APP_NAME,
     buttonOk: DIALOG_OK,

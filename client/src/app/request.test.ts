@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../../../sandbox/src/ports.ts';
+import { readTimeLimit, requestTimeLimit } from './config.ts';
 import { counting204, get, post, postJSON, RequestFailure, setBearerToken } from './request.ts';
 
 interface Seen {
@@ -23,6 +24,9 @@ const ANSWERS: Record<string, { status: number; body?: string }> = {
   '/fail500': { status: 500, body: 'boom' },
   '/fail401': { status: 401, body: '帳號或密碼錯誤' },
 };
+// Paths whose server never answers, or answers the head and never ends the body.
+const SILENT = '/silent';
+const HALF = '/half';
 
 let server: http.Server;
 let base: string;
@@ -41,7 +45,10 @@ beforeAll(async () => {
         contentType: req.headers['content-type'],
         body,
       });
-      const answer = ANSWERS[new URL(req.url!, 'http://x').pathname] ?? { status: 404 };
+      const path = new URL(req.url!, 'http://x').pathname;
+      if (path === SILENT) return;
+      if (path === HALF) return void res.writeHead(200).write('{"par');
+      const answer = ANSWERS[path] ?? { status: 404 };
       res.writeHead(answer.status).end(answer.body);
     });
   });
@@ -162,5 +169,37 @@ describe('default headers', () => {
       expect(auth).toEqual(['Bearer patient-token']);
     }
     expect(seen).toHaveLength(3);
+  });
+});
+
+describe('the time limit', () => {
+  const limit = requestTimeLimit.ms;
+  afterEach(() => {
+    requestTimeLimit.ms = limit;
+    vi.unstubAllGlobals();
+  });
+
+  it('is 20 s unless the build sets a positive number of milliseconds', () => {
+    expect(limit).toBe(20_000);
+    expect([undefined, '', 'abc', '0', '-5'].map(readTimeLimit)).toEqual(Array(5).fill(20_000));
+    expect(readTimeLimit('1500')).toBe(1500);
+  });
+
+  it.each([
+    { name: 'never answers', path: SILENT },
+    { name: 'stops halfway through its body', path: HALF },
+  ])('ends a request to a server that $name with the connection text', async ({ path }) => {
+    requestTimeLimit.ms = 200;
+    const started = Date.now();
+    const failure = await failureOf(get(`${base}${path}`, null, 'json'));
+    expect(failure).toEqual({ status: 0, body: '' });
+    expect(new RequestFailure(0, '').message).toBe('無法連線，請確認網路狀況。');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('fails at once, without a request, while the device is offline', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    await expect(post(`${base}/json`, {}, 'json')).rejects.toThrow('無法連線，請確認網路狀況。');
+    expect(seen).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
+import { requestTimeLimit } from './config.ts';
 import { requestFailureText } from './messages.ts';
 
 /**
  * The one request layer of the client: every call to the care platform server, the chain
- * gateway and the consent services' form posts goes through here. No time limits, no retries.
+ * gateway and the consent services' form posts goes through here. Each has a time limit; none
+ * is retried.
  */
 export type FormValue = string | number | boolean | null | undefined;
 export type FormRecord = Record<string, FormValue>;
@@ -20,6 +22,14 @@ export class RequestFailure extends Error {
     this.body = body;
   }
 }
+
+/** No connection was made, the device is offline, or the server did not answer in time. */
+export const isConnectionFailure = (err: unknown): boolean =>
+  err instanceof RequestFailure && err.status === 0;
+
+/** Whether the device says it is offline; a web view that cannot tell counts as online. */
+const offline = () =>
+  (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 
 let defaultHeaders: Record<string, string> = {};
 
@@ -43,29 +53,58 @@ export function encodeForm(record: FormRecord): string {
 export interface RequestOptions {
   /** Leave out the default headers: the bearer token is the care platform's, for its servers. */
   withoutDefaultHeaders?: boolean;
+  /** Headers of this request alone, e.g. another server's own proof. */
+  headers?: Record<string, string>;
+  /** Hand on a reply of any status; only no connection or (for "json") no JSON fails. */
+  anyStatus?: boolean;
+}
+
+/**
+ * One exchange with a server, within the time limit: the status and the body as text. Rejects
+ * with `RequestFailure` status 0 when offline, when no connection was made, or when the server
+ * did not answer (its whole body included) in time.
+ */
+async function fetchText(
+  address: string,
+  init: RequestInit,
+): Promise<{ status: number; body: string }> {
+  // Offline, the person is told at once instead of after the browser's own wait.
+  if (offline()) throw new RequestFailure(0, '', new Error('offline'));
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(address, { ...init, signal: limit.signal });
+    } catch (err) {
+      throw new RequestFailure(0, '', err);
+    }
+    // A body that stops halfway is lost like a connection.
+    const body = await res.text().catch((err: unknown) => {
+      if (limit.signal.aborted) throw new RequestFailure(0, '', err);
+      return '';
+    });
+    return { status: res.status, body };
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function send(
   address: string,
   init: RequestInit,
   answerType: AnswerType,
-  { withoutDefaultHeaders = false }: RequestOptions = {},
+  { withoutDefaultHeaders = false, headers: own, anyStatus = false }: RequestOptions = {},
 ): Promise<unknown> {
-  let res: Response;
-  try {
-    const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers };
-    res = await fetch(address, { ...init, headers });
-  } catch (err) {
-    throw new RequestFailure(0, '', err);
-  }
-  const body = await res.text().catch(() => '');
-  if (res.status < 200 || res.status > 299) throw new RequestFailure(res.status, body);
+  const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers, ...own };
+  const { status, body } = await fetchText(address, { ...init, headers });
+  if (!anyStatus && (status < 200 || status > 299)) throw new RequestFailure(status, body);
   if (answerType !== 'json') return body;
   try {
     return JSON.parse(body);
   } catch (err) {
     // The empty body of a 204 lands here too; operations that store something count it as success.
-    throw new RequestFailure(res.status, body, err);
+    throw new RequestFailure(status, body, err);
   }
 }
 
@@ -110,6 +149,7 @@ export function postJSON(
   address: string,
   value: unknown,
   answerType?: AnswerType,
+  options?: RequestOptions,
 ): Promise<unknown> {
   return send(
     address,
@@ -119,6 +159,7 @@ export function postJSON(
       body: JSON.stringify(value),
     },
     answerType,
+    options,
   );
 }
 

@@ -1,25 +1,36 @@
 const tails = new Map<string, Promise<unknown>>();
-const ended = new Map<string, number>();
+const LOCK_PREFIX = 'tavolin-signer:';
+
+interface Locks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** The browser's own mutex across tabs and windows; absent in older web views and in Node. */
+function webLocks(): Locks | undefined {
+  const nav = (globalThis as { navigator?: { locks?: Locks } }).navigator;
+  return nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : undefined;
+}
+
+/** The lock's name for an account: every tab of the same origin derives the same one. */
+export const lockName = (account: string) => LOCK_PREFIX + account.toLowerCase();
 
 /**
- * Runs the step once every earlier step of the same account has ended, whatever its outcome:
- * each chain step reads the account's nonce once, so two must never overlap.
+ * Runs the step once every earlier step of the same account has ended, whatever its outcome, in
+ * this tab and (where the browser has Web Locks) in every other tab of the app: each step reads
+ * the account's nonce inside, so two must never overlap.
  */
 export function oneAtATime<T>(account: string, step: () => Promise<T>): Promise<T> {
   const key = account.toLowerCase();
-  const run = (tails.get(key) ?? Promise.resolve()).then(step);
-  // Counted before the next step may start, so that step sees this one as ended.
-  const end = () => void ended.set(key, stepsEnded(key) + 1);
-  const tail = run.then(end, end);
+  const locks = webLocks();
+  const held = () => (locks ? locks.request(lockName(key), step) : step());
+  const run = (tails.get(key) ?? Promise.resolve()).then(held);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
   tails.set(key, tail);
   void tail.then(() => {
     if (tails.get(key) === tail) tails.delete(key);
   });
   return run;
 }
-
-/** Whether no step of the account runs or waits. */
-export const idle = (account: string): boolean => !tails.has(account.toLowerCase());
-
-/** How many steps of the account have ended so far. */
-export const stepsEnded = (account: string): number => ended.get(account.toLowerCase()) ?? 0;

@@ -15,6 +15,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
+import { rpc } from '../../../sandbox/src/gateway/rpc.ts';
 import {
   actForWithContract,
   blockNumber,
@@ -31,10 +32,12 @@ import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
-import { setKeyStore } from '../platform/keyStore.ts';
-import { countAhead, grantCalls, sendCalls } from './careContract.ts';
+import { getKeyStore, setKeyStore } from '../platform/keyStore.ts';
+import { grantCalls, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { CONTRACT_LOAD_FAILED } from './messages.ts';
+import { signingSession } from './signingSession.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -68,13 +71,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A person acted for whose account is unlocked, as after the password prompt. */
-async function unlockedPerson() {
+/** A person acted for with her key on this device, whose password the prompts answer. */
+async function unlockedPerson(passwords: (string | null)[] = ['pw']) {
   const { record, wallet } = await newPerson('pw');
   people.set(record.Person_identifier, record);
   const user = await actForWithContract(record, true);
-  user.account = { address: wallet.address, privateKey: wallet.privateKey };
-  return { user, wallet };
+  const ui = createUiRecorder({ passwords });
+  setUi(ui);
+  return { user, wallet, ui };
 }
 
 function requestsTo(spy: { mock: { calls: unknown[][] } }, path: string) {
@@ -88,7 +92,7 @@ describe('grant transactions through the gateway', () => {
     const N = await user.getTransactionCount(wallet.address);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1', 'H2', 'H3'],
       targetHashes: TARGETS,
       levels: ['2x醫療照護', '11整篩'],
@@ -151,7 +155,7 @@ describe('grant transactions through the gateway', () => {
       const before = await blockNumber(nodeUrl);
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-      await api.addAuth({
+      await chain.addAuth({
         oids: oids,
         targetHashes: TARGETS,
         levels: levels,
@@ -170,7 +174,7 @@ describe('grant transactions through the gateway', () => {
   it('turns level codes into the numbers 0, 1, 21, 15', async () => {
     const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    await api.addAuth({
+    await chain.addAuth({
       oids: ['H1'],
       targetHashes: TARGETS,
       levels: [0, '1x健康促進', '21門診', '15BC肝'],
@@ -191,7 +195,7 @@ describe('grant transactions through the gateway', () => {
       setPlatformName(platform);
       const { wallet } = await unlockedPerson();
       const before = await blockNumber(nodeUrl);
-      await api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
+      await chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
       expect(sent.map((t) => [t.start, t.end])).toEqual([
         [start, end],
@@ -203,8 +207,8 @@ describe('grant transactions through the gateway', () => {
   it('fails with "上鏈失敗。" for a key that is not the person\'s, and nothing takes effect', async () => {
     const { user } = await unlockedPerson();
     const stranger = Wallet.createRandom();
-    user.account = { address: stranger.address, privateKey: stranger.privateKey };
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await getKeyStore().store(user.getKeyName(), 'pw', stranger.privateKey);
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     expect(
       await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         'H1',
@@ -214,14 +218,16 @@ describe('grant transactions through the gateway', () => {
     ).toEqual([0n, 0n]);
   });
 
-  it('fails with "上鏈失敗。" before the contract is bound or without an unlocked account', async () => {
-    const { user } = await unlockedPerson();
+  it('fails with "上鏈失敗。" before the contract is bound, with the key\'s text without the key', async () => {
+    const { user, wallet } = await unlockedPerson(['pw', 'wrong', null]);
+    const before = await blockNumber(nodeUrl);
     const contract = user.CareRecordContract;
     user.CareRecordContract = undefined;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     user.CareRecordContract = contract;
-    user.account = undefined;
-    await expect(api.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('密碼錯誤。');
+    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('已取消授權。');
+    expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
   });
 
   it('runs two chain steps of one account one after the other, both taking effect', async () => {
@@ -231,7 +237,7 @@ describe('grant transactions through the gateway', () => {
     const order = recordRequestOrder();
 
     await Promise.all([
-      api.addAuth({
+      chain.addAuth({
         oids: ['H1', 'H2'],
         targetHashes: TARGETS,
         levels: [0],
@@ -239,7 +245,7 @@ describe('grant transactions through the gateway', () => {
         start: START,
         end: END,
       }),
-      api.addAuth({
+      chain.addAuth({
         oids: ['H3'],
         targetHashes: TARGETS,
         levels: ['3x長期照護'],
@@ -262,35 +268,41 @@ describe('grant transactions through the gateway', () => {
     ]);
   });
 
-  it.each([
-    { name: 'is used while no other step ran', other: false, counts: 1 },
-    { name: 'is asked anew after another step ended', other: true, counts: 3 },
-  ])('a count asked ahead $name', async ({ other, counts }) => {
+  it('reads the count inside the queue: a session beside a running one waits for it to end', async () => {
     const { user, wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    const fetches = vi.spyOn(globalThis, 'fetch');
-    const ahead = countAhead(wallet.address);
-    if (other) {
-      const running = api.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
-      // No count is asked ahead of a step while another runs.
-      expect(countAhead(wallet.address)).toBeUndefined();
-      await running;
-    }
+    const order = recordRequestOrder();
+    let endFirst!: () => void;
+    const first = signingSession({ review: [] }, async (signer) => {
+      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(WHOLE_RECORD_TO_H1)));
+      await new Promise<void>((resolve) => (endFirst = resolve));
+    });
+    await vi.waitFor(() => expect(endFirst).toBeDefined());
+    const second = chain.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const counts = () => order.filter((e) => e === '/getTransactionCount start').length;
+    expect(counts()).toBe(1);
+    endFirst();
+    const [records] = await Promise.all([first, second]);
 
-    await sendCalls(
-      user.boundContract(),
-      user.account,
-      grantCalls(encodeGrant(WHOLE_RECORD_TO_H1)),
-      ahead,
-    );
-
-    expect(requestsTo(fetches, '/getTransactionCount')).toBe(counts);
+    expect(counts()).toBe(2);
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.oid, t.status])).toEqual([
-      ...(other ? [['H2', '0x1']] : []),
       ['H1', '0x1'],
+      ['H2', '0x1'],
     ]);
-    expect(sent.map((t) => t.nonce)).toEqual(sent.map((_, i) => sent[0].nonce + i));
+    expect(sent.map((t) => t.nonce)).toEqual([sent[0].nonce, sent[0].nonce + 1]);
+    // What the session says it recorded is what the node holds.
+    const [record] = records;
+    expect(record.contract).toBe(user.CareRecordContractAddr);
+    expect(record.chainId).toBe(Number(await rpc<string>(nodeUrl, 'eth_chainId', [])));
+    const receipt = await rpc<{ status: string; to: string }>(
+      nodeUrl,
+      'eth_getTransactionReceipt',
+      [record.transactionHashes[0]],
+    );
+    expect(receipt.status).toBe('0x1');
+    expect(receipt.to.toLowerCase()).toBe(user.CareRecordContractAddr!.toLowerCase());
   });
 });
 
@@ -314,7 +326,7 @@ describe('a gateway that answers wrongly', () => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(api.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
+    await expect(chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
       '上鏈失敗。',
     );
     expect(user.CareRecordContract).toBeDefined();

@@ -1,11 +1,9 @@
-import { Contract, type InterfaceAbi, isAddress, keccak256 } from 'ethers';
+import { Contract, type InterfaceAbi, isAddress } from 'ethers';
 
 import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, preflight } from '../app/request.ts';
-import type { StoredAccount } from '../platform/keyStore.ts';
-import { idle, oneAtATime, stepsEnded } from './accountQueue.ts';
 import { ChainFailure } from './failures.ts';
-import { signLegacyCall } from './legacyTransaction.ts';
+import type { SignedRecord, Signer } from './signer.ts';
 
 export interface CareContractAnswer {
   abi: InterfaceAbi;
@@ -83,33 +81,6 @@ export async function getTransactionCount(address: string): Promise<number> {
   return Number(text);
 }
 
-/** An account's count asked for before its chain step, with what it was asked after. */
-export interface CountAhead {
-  address: string;
-  count: Promise<number>;
-  /** The account's steps that had ended when it was asked for. */
-  ended: number;
-}
-
-/**
- * Asks for the account's count ahead of its next chain step (while its key is unlocked), when no
- * step of the account runs or waits; undefined otherwise.
- */
-export function countAhead(address: string): CountAhead | undefined {
-  if (!idle(address)) return undefined;
-  const count = getTransactionCount(address);
-  // A failure is the step's, if it comes to use this count.
-  count.catch(() => undefined);
-  return { address, count, ended: stepsEnded(address) };
-}
-
-/** The count asked ahead, if it is the account's and no other step has ended since. */
-function countStillCurrent(ahead: CountAhead | undefined, address: string) {
-  const current =
-    ahead?.address.toLowerCase() === address.toLowerCase() && stepsEnded(address) === ahead.ended;
-  return current ? ahead.count : undefined;
-}
-
 /** Asks the gateway ahead about the requests of a chain step of the account (see `preflight`). */
 export function preflightChainStep(address: string): void {
   preflight(countUrl(address), 'get');
@@ -119,13 +90,15 @@ export function preflightChainStep(address: string): void {
 /** One signed legacy transaction without chain id, calling a grant method of the contract. */
 export function signGrantCall(
   bound: BoundCareContract,
-  account: StoredAccount,
+  signer: Signer,
   nonce: number,
   call: GrantCall,
 ): Promise<string> {
-  const data = bound.contract.interface.encodeFunctionData(call.method, call.args);
-  return signLegacyCall(account, bound.addr, data, nonce);
+  return signer.signCall(bound.addr, encodeCall(bound, call), nonce);
 }
+
+const encodeCall = (bound: BoundCareContract, call: GrantCall) =>
+  bound.contract.interface.encodeFunctionData(call.method, call.args);
 
 const chunks = <T>(list: readonly T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(list.length / size) }, (_, i) =>
@@ -169,95 +142,23 @@ export function grantCalls(grant: EncodedGrant): GrantCall[] {
   ]);
 }
 
-/** A chain step the gateway took: who signed, which contract, the calls and their hashes. */
-export interface SentStep {
-  from: string;
-  contract: string;
-  calls: GrantCall[];
-  /** Keccak-256 of each signed raw transaction, in nonce order. */
-  transactionHashes: string[];
-  /** The signing that sent it, when one was named (see `asSigning`). */
-  signing?: Signing;
-}
-
-/** What the person signs as a whole, and a mark that tells one signing from the next. */
-export interface Signing {
-  kind: 'grant' | 'revocation' | 'revision' | 'resignature';
-  id: number;
-}
-
-const sentListeners = new Set<(step: SentStep) => void>();
-let signing: Signing | undefined;
-let signings = 0;
-
-/** Hears of every chain step the gateway took; returns how to stop. */
-export function onStepSent(listener: (step: SentStep) => void): () => void {
-  sentListeners.add(listener);
-  return () => sentListeners.delete(listener);
-}
-
-/** The workflow, with its chain steps marked as one signing of the kind. */
-export function asSigning<A extends unknown[], R>(
-  kind: Signing['kind'],
-  workflow: (...args: A) => Promise<R>,
-): (...args: A) => Promise<R> {
-  return async (...args) => {
-    const outer = signing;
-    signing = { kind, id: ++signings };
-    try {
-      return await workflow(...args);
-    } finally {
-      signing = outer;
-    }
-  };
-}
-
-async function signAndPost(
-  bound: BoundCareContract,
-  account: StoredAccount,
-  calls: GrantCall[],
-  ahead: CountAhead | undefined,
-): Promise<SentStep> {
-  const current = signing;
-  const first = await (countStillCurrent(ahead, account.address) ??
-    getTransactionCount(account.address));
-  const raws = await Promise.all(
-    calls.map((call, i) => signGrantCall(bound, account, first + i, call)),
-  );
-  // Every post is let to end before the step ends, so the next step reads a settled count.
-  const posts = await Promise.allSettled(
-    raws.map((rawtx) => post(getBlockChainUrl(ADD_AUTH), { rawtx }, 'json')),
-  );
-  const failed = posts.find((p) => p.status === 'rejected');
-  if (failed) throw failed.reason;
-  const step: SentStep = {
-    from: account.address,
-    contract: bound.addr,
-    calls,
-    transactionHashes: raws.map((raw) => keccak256(raw)),
-    signing: current,
-  };
-  for (const listener of sentListeners) listener(step);
-  return step;
-}
-
 /**
- * Sends the calls with consecutive nonces from the account's count (the one asked ahead, while
- * still current), in one chain step; completes when the gateway accepted them all. Rejects with
- * `ChainFailure` whatever fails.
+ * Sends the calls with consecutive nonces from the account's count, in one chain step of the
+ * signing session; completes when the gateway accepted them all. Rejects with `ChainFailure`
+ * whatever fails.
  */
 export async function sendCalls(
   bound: BoundCareContract | undefined,
-  account: StoredAccount | undefined,
+  signer: Signer,
   calls: GrantCall[],
-  ahead?: CountAhead,
-): Promise<SentStep> {
-  if (!account) throw new ChainFailure(new Error('no unlocked account'));
+): Promise<SignedRecord> {
   try {
-    return await oneAtATime(account.address, () => {
-      if (!bound) throw new Error('no care-record contract bound');
-      return signAndPost(bound, account, calls, ahead);
-    });
+    if (!bound) throw new Error('no care-record contract bound');
+    return await signer.send(
+      bound.addr,
+      calls.map((call) => encodeCall(bound, call)),
+      (rawtx) => post(getBlockChainUrl(ADD_AUTH), { rawtx }, 'json'),
+    );
   } catch (err) {
     throw new ChainFailure(err);
   }

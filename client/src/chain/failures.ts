@@ -1,14 +1,27 @@
 import { ERRMESSAGE } from '../api/messages.ts';
 import { KindedFailure } from '../app/failures.ts';
+import { CONNECTION_FAILED } from '../app/messages.ts';
+import { isConnectionFailure } from '../app/request.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
+import { NotPosted } from './signer.ts';
 
-/** Any failure of a chain submission; the cause is kept for logs, the user sees the text. */
+/**
+ * Any failure of a chain submission; the cause is kept for logs, the user sees the text. A lost
+ * connection before any transaction was posted says so: nothing reached the chain.
+ */
 export class ChainFailure extends Error {
+  readonly nothingSent: boolean;
   constructor(cause?: unknown) {
-    super(ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
+    const nothingSent = cause instanceof NotPosted && isConnectionFailure(cause.cause);
+    super(nothingSent ? CONNECTION_FAILED : ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
     this.name = 'ChainFailure';
+    this.nothingSent = nothingSent;
   }
 }
+
+/** Whether the failure is a lost connection before anything of the step reached the chain. */
+export const nothingSent = (err: unknown): boolean =>
+  err instanceof ChainFailure && err.nothingSent;
 
 export type WorkflowRefusalKind = 'NO_KEY_TO_RESIGN';
 

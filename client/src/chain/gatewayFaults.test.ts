@@ -25,6 +25,7 @@ import { blockchainServer, server } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const TARGETS = ['醫療照護人員'];
@@ -76,7 +77,7 @@ async function signedRecords(oid: string): Promise<AuthorizationRecord[]> {
 }
 
 const grant = (oid: string) =>
-  api.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time: 'month' }, [], ['1x健康促進']);
+  chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time: 'month' }, [], ['1x健康促進']);
 
 describe('a gateway that restarts or whose node stops answering', () => {
   it('after a restart names the same contract, so a grant made before it can be revoked', async () => {
@@ -90,7 +91,7 @@ describe('a gateway that restarts or whose node stops answering', () => {
     expect(revoking.user.CareRecordContractAddr).toBe(contract);
     const [record] = await signedRecords('RESTART1');
     const before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
 
     expect(revoking.ui.texts().at(-1)).toBe('刪除成功');
     const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);

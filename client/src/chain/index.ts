@@ -1,4 +1,6 @@
 export { type ChainArguments, chainArgumentsOf, type ChainGrant, hashText } from './chainArgs.ts';
-export { ChainFailure, WorkflowRefusal } from './failures.ts';
+export { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
 export { CONTRACT_LOAD_FAILED, WORKFLOW_MESSAGES } from './messages.ts';
+export type { SignedRecord, Signer } from './signingSession.ts';
+export { signingSession } from './signingSession.ts';
 export type { GrantInput, PreviousRecord, WaitingRecord } from './workflows.ts';

@@ -7,4 +7,8 @@ export const WORKFLOW_MESSAGES = {
   REVOKED: '刪除成功',
   NO_KEY_TO_REVISE: '此裝置沒有憑證，無法簽核。',
   NO_KEY_TO_RESIGN: '此裝置沒有憑證，無法重新簽核。',
+  // A grant the chain holds and the platform has not taken: kept on the device meanwhile.
+  KEPT: '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。',
+  KEPT_TRY_AGAIN:
+    '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。按「確定」立即重試。',
 } as const;

@@ -21,7 +21,7 @@ import {
   startDemoPatient,
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
-import { type PersonRecord, setGuser } from '../app/persons.ts';
+import { Gpatient, Guser, type PersonRecord, setGuser } from '../app/persons.ts';
 import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
@@ -34,9 +34,12 @@ import {
 import { signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
+import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
+import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
+const KEPT_LINE = '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。';
 const realFetch = globalThis.fetch;
 const TARGETS = ['醫療照護人員', '行政人員'];
 const ACCOUNT_HOME = { kind: 'navigate', path: '/account/', options: { clearHistory: true } };
@@ -63,7 +66,12 @@ async function actAsPatient(options: { keyOnDevice: boolean; passwords?: (string
   return acting.user;
 }
 
-beforeEach(() => setPlatformName('Android'));
+let pending: ReturnType<typeof createMemoryPendingStore>;
+beforeEach(() => {
+  setPlatformName('Android');
+  pending = createMemoryPendingStore();
+  setPendingStore(pending);
+});
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -84,6 +92,14 @@ function failGrantStores() {
   );
 }
 
+/** Whether the private key can be found in the identity or the person slots, in any shape. */
+const keyLeft = () =>
+  JSON.stringify([api.getCurrentuser(), Guser, Gpatient], (_, v) =>
+    typeof v === 'bigint' ? String(v) : v,
+  )
+    .toLowerCase()
+    .includes(wallet.privateKey.slice(2).toLowerCase());
+
 const nonBusy = () => ui.events.filter((e) => e.kind !== 'showBusy' && e.kind !== 'hideBusy');
 const busyEndsHidden = () => {
   const busy = ui.events.filter((e) => e.kind === 'showBusy' || e.kind === 'hideBusy');
@@ -96,7 +112,7 @@ const fromChainTime = (t: number) =>
   8 * 3600_000;
 
 const grantNow = (oids: string[], sourceKeys: string[], levels: LevelCode[]) =>
-  api.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
+  chain.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
 
 describe('granting from the authorization form', () => {
   it('signs, stores as signed with plain lists and goes to the account home', async () => {
@@ -151,8 +167,55 @@ describe('granting from the authorization form', () => {
     },
   );
 
+  it.each([
+    { name: 'grant', revise: false },
+    { name: 'revision', revise: true },
+  ])(
+    'a $name that lost the connection before anything was sent says so and stays on the form',
+    async ({ revise }) => {
+      const { oids: previousOids } = revise
+        ? await (async () => {
+            await actAsPatient({ keyOnDevice: true });
+            const oids = newOrgs(1);
+            await grantNow(oids, [], ['1x健康促進']);
+            return { oids };
+          })()
+        : { oids: [] };
+      const [previous] = revise ? await recordsFor(previousOids[0], 1) : [];
+      await actAsPatient({ keyOnDevice: true });
+      const oids = newOrgs(1);
+      const before = await blockNumber(nodeUrl);
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+        String(input).includes('/getTransactionCount')
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : realFetch(input, init),
+      );
+      const confirm = () =>
+        revise
+          ? chain.medicalAuthRevise(previous, { oids, targets: TARGETS, time: 'week' }, [], [0])
+          : grantNow(oids, [], [0]);
+
+      await confirm();
+
+      expect(nonBusy()).toEqual([
+        { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
+        { kind: 'alert', text: '無法連線，請確認網路狀況。' },
+      ]);
+      busyEndsHidden();
+      expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+      expect(await recordsFor(oids[0], 1)).toEqual([]);
+      if (revise) expect(await recordsFor(previousOids[0], 1)).toEqual([previous]);
+
+      // Back online, "確定" again goes through.
+      vi.restoreAllMocks();
+      await confirm();
+      expect(ui.texts()).toContain('授權成功');
+      expect(await recordsFor(oids[0], 1)).toHaveLength(1);
+    },
+  );
+
   it('reads the count and the care index while the key is decrypted, stores after the chain', async () => {
-    const user = await actAsPatient({ keyOnDevice: true });
+    await actAsPatient({ keyOnDevice: true });
     const order = recordRequestOrder();
     const keys = getKeyStore();
     const read = keys.read.bind(keys);
@@ -178,7 +241,7 @@ describe('granting from the authorization form', () => {
     expect(order.indexOf('/api/patient/signatureData start')).toBeGreaterThan(
       order.lastIndexOf('/addAuth end'),
     );
-    expect(user.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
   });
 
   it('without a key stores the grant as waiting and sends nothing to the chain', async () => {
@@ -200,7 +263,7 @@ describe('granting from the authorization form', () => {
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
   });
 
-  it('after the chain step, a database failure shows "授權失敗（資料庫）。" and goes home', async () => {
+  it('after the chain step, a database failure keeps the grant on the device, says so and goes home', async () => {
     await actAsPatient({ keyOnDevice: true });
     const oids = newOrgs(1);
     const before = await blockNumber(nodeUrl);
@@ -209,7 +272,13 @@ describe('granting from the authorization form', () => {
     await grantNow(oids, [], ['2x醫療照護']);
 
     expect(nonBusy().slice(1)).toEqual([
-      { kind: 'alert', text: '授權失敗（資料庫）。' },
+      {
+        kind: 'confirm',
+        text: `授權失敗（資料庫）。\n${KEPT_LINE}按「確定」立即重試。`,
+        answer: true,
+        title: undefined,
+      },
+      { kind: 'alert', text: KEPT_LINE },
       ACCOUNT_HOME,
     ]);
     busyEndsHidden();
@@ -217,7 +286,66 @@ describe('granting from the authorization form', () => {
     expect(sent.map((t) => [t.oid, t.status])).toEqual([[oids[0], '0x1']]);
     vi.restoreAllMocks();
     expect(await recordsFor(oids[0], 1)).toEqual([]);
+    expect([...pending.entries.keys()]).toHaveLength(1);
   });
+
+  /** A platform that lets a grant's store through and then answers as the case says. */
+  const storeFaults = {
+    refused: () => Promise.resolve(new Response('database down', { status: 500 })),
+    killed: () => Promise.reject(new TypeError('Failed to fetch')),
+    'answered too late': async (input: RequestInfo | URL, init?: RequestInit) => {
+      await realFetch(input, init);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    },
+  };
+
+  it.each(Object.keys(storeFaults) as (keyof typeof storeFaults)[])(
+    'a grant whose store was %s is stored once when the app opens again, on "確定" too',
+    async (fault) => {
+      await actAsPatient({ keyOnDevice: true });
+      const oids = newOrgs(1);
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+        String(input).includes('/api/patient/signatureData')
+          ? storeFaults[fault](input, init)
+          : realFetch(input, init),
+      );
+      // "取消" on the offer to try again: the grant stays on the device.
+      vi.spyOn(ui, 'confirm').mockResolvedValue(false);
+      await grantNow(oids, [careKeys[0]], ['2x醫療照護']);
+      expect(nonBusy().at(-1)).toEqual(ACCOUNT_HOME);
+      expect(pending.entries.size).toBe(1);
+      vi.restoreAllMocks();
+
+      // The next opening after sign-in, twice: the platform lists the grant once.
+      expect(await chain.storePendingGrants()).toBe(0);
+      expect(await chain.storePendingGrants()).toBe(0);
+      const stored = await recordsFor(oids[0], 1);
+      expect(stored.map((r) => [r.Authorized_object, r.Level1, r.Sourcekey])).toEqual([
+        [TARGETS.join(', '), '2x醫療照護', ''],
+        [TARGETS.join(', '), expect.any(String), careKeys[0]],
+      ]);
+      expect(pending.entries.size).toBe(0);
+
+      // Back while the retry is offered: "確定" stores it at once.
+      await actAsPatient({ keyOnDevice: true });
+      const again = newOrgs(1);
+      let down = true;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+        down && String(input).includes('/api/patient/signatureData')
+          ? storeFaults[fault](input, init)
+          : realFetch(input, init),
+      );
+      const confirm = ui.confirm.bind(ui);
+      vi.spyOn(ui, 'confirm').mockImplementation((text) => {
+        down = false;
+        return confirm(text);
+      });
+      await grantNow(again, [], [0]);
+      expect(ui.texts().at(-1)).toBe('授權成功');
+      expect(await recordsFor(again[0], 1)).toHaveLength(1);
+      expect(pending.entries.size).toBe(0);
+    },
+  );
 });
 
 describe('a grant too big for one transaction', () => {
@@ -234,7 +362,7 @@ describe('a grant too big for one transaction', () => {
     const [oid] = newOrgs(1);
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+    await chain.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
 
     expect(ui.texts().at(-1)).toBe('授權成功');
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -261,24 +389,24 @@ describe('a grant too big for one transaction', () => {
 
 describe('the decrypted account', () => {
   it('is dropped when a grant, a revocation or a revision ends, succeeded or failed', async () => {
-    const user = await actAsPatient({ keyOnDevice: true });
+    await actAsPatient({ keyOnDevice: true });
     const granted = newOrgs(1);
     await grantNow(granted, [], [0]);
     expect(ui.texts()).toContain('授權成功');
-    expect(user.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
 
     await actAsPatient({ keyOnDevice: true });
     failGrantStores();
     await grantNow(newOrgs(1), [], [0]);
-    expect(ui.texts()).toContain('授權失敗（資料庫）。');
-    expect(api.getCurrentuser()?.account).toBeUndefined();
+    expect(ui.texts()[1]).toMatch(/^授權失敗（資料庫）。/);
+    expect(keyLeft()).toBe(false);
     vi.restoreAllMocks();
 
     await actAsPatient({ keyOnDevice: true });
     const [record] = await recordsFor(granted[0], 1);
-    await api.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
     expect(ui.texts().at(-1)).toBe('刪除成功');
-    expect(api.getCurrentuser()?.account).toBeUndefined();
+    expect(keyLeft()).toBe(false);
   });
 });
 
@@ -300,7 +428,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -343,7 +471,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await api.medicalAuthDelete(record.Unique_Identifier, {
+    await chain.medicalAuthDelete(record.Unique_Identifier, {
       oids: args.oids,
       targetHashes: args.targetHashes,
       levels: args.levels,
@@ -374,13 +502,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     ui = createUiRecorder();
     setUi(ui);
     await expect(
-      api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
+      chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
     ).rejects.toThrow('此裝置沒有憑證，無法重新簽核。');
     expect(ui.texts()).toEqual([]);
 
     await actAsPatient({ keyOnDevice: true });
     const before = await blockNumber(nodeUrl);
-    await api.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
+    await chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual(
@@ -401,17 +529,22 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     failGrantStores();
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       context,
       { oids: newOids, targets: TARGETS, time: 'year' },
       [],
       ['11整篩'],
     );
 
-    expect(nonBusy()).toEqual([
-      { kind: 'passwordPrompt', text: '請輸入密碼', answer: KEY_PASSWORD },
-      { kind: 'alert', text: '授權失敗（資料庫）。' },
-      ACCOUNT_HOME,
+    expect(nonBusy().map((e) => e.kind)).toEqual([
+      'passwordPrompt',
+      'confirm',
+      'alert',
+      ACCOUNT_HOME.kind,
+    ]);
+    expect(ui.texts().slice(1)).toEqual([
+      `授權失敗（資料庫）。\n${KEPT_LINE}按「確定」立即重試。`,
+      KEPT_LINE,
     ]);
     expect(ui.events.at(-1)).toEqual({ kind: 'hideBusy' });
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -440,7 +573,7 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: false });
     const before = await blockNumber(nodeUrl);
 
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       previous,
       { oids: newOrgs(1), targets: TARGETS, time: 'day' },
       [],
@@ -460,13 +593,13 @@ describe('revoking, re-signing and revising stored grants', () => {
     const [revised, granted] = [newOrgs(1), newOrgs(1)];
 
     await Promise.all([
-      api.medicalAuthRevise(
+      chain.medicalAuthRevise(
         previous,
         { oids: revised, targets: TARGETS, time: 'week' },
         [],
         ['22急診'],
       ),
-      api.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
+      chain.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
     ]);
 
     expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['授權成功', '授權成功']);
@@ -538,7 +671,7 @@ describe('the signing summary before the password prompt', () => {
     const before = await blockNumber(nodeUrl);
 
     for (const time of ['month', 'forever']) {
-      await api.medicalAuthConfirm(
+      await chain.medicalAuthConfirm(
         { oids, targets: TARGETS, time },
         [careKeys[1]],
         ['1x健康促進', '21門診'],
@@ -570,7 +703,7 @@ describe('the signing summary before the password prompt', () => {
 
     await actAsPatient({ keyOnDevice: true });
     let before = await blockNumber(nodeUrl);
-    await api.medicalAuthDelete(record.Unique_Identifier, args);
+    await chain.medicalAuthDelete(record.Unique_Identifier, args);
     const [revocation] = summaries();
     expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
     expectSectionMatches(
@@ -583,7 +716,7 @@ describe('the signing summary before the password prompt', () => {
     const [previous] = (await recordsFor(oids[0], 1)).filter((r) => r.Level2 === '24報告');
     await actAsPatient({ keyOnDevice: true });
     before = await blockNumber(nodeUrl);
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       { ...previous },
       { oids: revised, targets: TARGETS, time: 'day' },
       [],

@@ -14,20 +14,11 @@ import { personActedFor } from '../api/slots.ts';
 import { failureText } from '../app/failures.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
 import { Gpatient } from '../app/persons.ts';
-import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
-import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
+import { getCurrentuser } from '../app/signingIdentity.ts';
+import type { ChainStepContent } from '../app/signingReview.ts';
 import { readServerTime, transformTime } from '../app/times.ts';
 import { ui } from '../app/ui.ts';
-import type { StoredAccount } from '../platform/keyStore.ts';
-import {
-  asSigning,
-  type CountAhead,
-  countAhead,
-  type GrantCall,
-  grantCalls,
-  preflightChainStep,
-  sendCalls,
-} from './careContract.ts';
+import { type GrantCall, grantCalls, preflightChainStep, sendCalls } from './careContract.ts';
 import {
   type ChainArguments,
   chainArgumentsOf,
@@ -37,14 +28,21 @@ import {
   leftOut,
   levelsToSend,
 } from './chainArgs.ts';
-import { ChainFailure, WorkflowRefusal } from './failures.ts';
+import { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
+import { keepSignedGrant, storePendingGrants } from './grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
+import type { Signer } from './signer.ts';
+import { asSigning, type SignedRecord, signingSession } from './signingSession.ts';
 
 const ACCOUNT_HOME = '/account/';
 
-/** After these the form stays, with every choice, so the user may confirm again. */
+/**
+ * After these the form stays, with every choice, so the user may confirm again: a wrong or
+ * cancelled password, or a lost connection before anything was sent to the chain.
+ */
 const staysOnForm = (err: unknown) =>
-  err instanceof KeyFailure && (err.kind === 'WRONG_PASSWORD' || err.kind === 'CANCELLED');
+  (err instanceof KeyFailure && (err.kind === 'WRONG_PASSWORD' || err.kind === 'CANCELLED')) ||
+  nothingSent(err);
 
 function show(err: unknown): void {
   void ui.alert(failureText(err));
@@ -54,54 +52,28 @@ function goHome(): void {
   ui.navigate(ACCOUNT_HOME, { clearHistory: true });
 }
 
-/**
- * Drops the decrypted account once the workflow that unlocked it has ended its chain steps.
- * Each workflow signs with the account its own prompt gave, so one that ends never takes the
- * account from another still running.
- */
-function forgetAccount(account: StoredAccount | undefined): void {
-  const user = getCurrentuser();
-  if (account && user?.account === account) user.forgetAccount();
-}
-
-/**
- * The password prompt, preceded by what will be signed when this device holds the key (without
- * it the prompt fails at once with its own message).
- */
-async function reviewAndUnlock(
-  steps: ChainStepContent[],
-  onUnlocked?: Parameters<typeof askEthAccount>[0],
-): Promise<StoredAccount> {
-  if (getCurrentuser()?.hasKeyFile) await reviewSigning(steps);
-  return askEthAccount(onUnlocked);
-}
-
 const granting = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: false });
 const ending = (grant: ChainGrant): ChainStepContent => ({ ...grant, ending: true });
 
-/** Sends the grants in one chain step: their calls in order, with consecutive nonces. */
-async function sendWith(
-  account: StoredAccount | undefined,
-  grants: ChainGrant[],
-  ahead?: CountAhead,
-): Promise<void> {
-  const user = getCurrentuser();
+/** Sends the grants in one chain step of the session: their calls in order, consecutive nonces. */
+async function sendWith(signer: Signer, grants: ChainGrant[]): Promise<SignedRecord> {
   let calls: GrantCall[];
   try {
-    if (!user) throw new Error('no signing identity');
     calls = grants.flatMap((grant) => grantCalls(encodeGrant(grant)));
   } catch (err) {
     throw new ChainFailure(err);
   }
-  await sendCalls(user.boundContract(), account, calls, ahead);
+  return sendCalls(getCurrentuser()?.boundContract(), signer, calls);
 }
 
 /**
- * Sends a grant through the current identity's contract and unlocked account. Rejects with
- * "上鏈失敗。" whatever fails.
+ * Signs and sends a grant through the current identity's contract, asking the password.
+ * Rejects with the key's failure, or with "上鏈失敗。" whatever else fails.
  */
-export function addAuth(grant: ChainGrant): Promise<void> {
-  return sendWith(getCurrentuser()?.account, [grant]);
+export function addAuth(grant: ChainGrant): Promise<SignedRecord[]> {
+  return signingSession({ review: [granting(grant)] }, async (signer) => {
+    await sendWith(signer, [grant]);
+  });
 }
 
 /** What the authorization and revision forms hand over besides the care items. */
@@ -149,19 +121,13 @@ function makeGrant(input: GrantInput, sourceKeys: string[], levels: LevelCode[])
   };
 }
 
-/** What a grant's steps read but need no key for, asked for while the key is decrypted. */
-interface ReadsAhead {
-  count?: CountAhead;
-  careIndex?: Promise<CareIndexRecord[]>;
-}
-
-function readAhead(): ReadsAhead {
-  const address = getCurrentuser()?.ethAddress;
+/** The care index of the person acted for, asked for while the key is decrypted. */
+function careIndexAhead(): Promise<CareIndexRecord[]> | undefined {
   const patient = Gpatient?.Person_identifier;
   const careIndex = patient === undefined ? undefined : getCareIndex(patient);
   // A failure is the database step's, if the grant comes that far.
   careIndex?.catch(() => undefined);
-  return { count: address ? countAhead(address) : undefined, careIndex };
+  return careIndex;
 }
 
 const prepared = new WeakSet<object>();
@@ -179,14 +145,42 @@ export function prepareGrant(): void {
   preflightSignatureData();
 }
 
-/** Chain first, then the database as signed. */
-async function sendAndStore(
-  account: StoredAccount | undefined,
+/**
+ * Stores a grant the chain holds as signed and shows the outcome. When the platform does not
+ * take it, the device keeps it (to be stored when the app opens next), says so, and offers to
+ * try again at once.
+ */
+async function storeSigned(
   grant: Grant,
-  ahead: ReadsAhead = {},
+  records: SignedRecord[],
+  careIndex?: Promise<CareIndexRecord[]>,
 ): Promise<void> {
-  await sendWith(account, [grant.chain], ahead.count);
-  await signatureData(grant.database, 1, ahead.careIndex);
+  const person = personActedFor().Person_identifier;
+  try {
+    await signatureData(grant.database, 1, careIndex);
+    ui.hideBusy();
+    show(WORKFLOW_MESSAGES.GRANTED);
+    return;
+  } catch (err) {
+    ui.hideBusy();
+    try {
+      await keepSignedGrant(person, grant.database, records);
+    } catch {
+      // A device that cannot keep it says what the platform said, as before.
+      show(err);
+      return;
+    }
+    if (!(await ui.confirm(`${failureText(err)}\n${WORKFLOW_MESSAGES.KEPT_TRY_AGAIN}`))) return;
+  }
+  ui.showBusy();
+  const left = await storePendingGrants();
+  ui.hideBusy();
+  show(left === 0 ? WORKFLOW_MESSAGES.GRANTED : WORKFLOW_MESSAGES.KEPT);
+}
+
+/** Chain first, then the database as signed. */
+async function sendAndStore(signer: Signer, grant: Grant): Promise<void> {
+  await storeSigned(grant, [await sendWith(signer, [grant.chain])]);
 }
 
 /** Grants from the authorization form; without a key on this device the grant waits. */
@@ -209,31 +203,33 @@ export async function medicalAuthConfirm(
     goHome();
     return;
   }
-  let account: StoredAccount | undefined;
-  let ahead: ReadsAhead | undefined;
+  let careIndex: Promise<CareIndexRecord[]> | undefined;
+  let records: SignedRecord[];
   try {
-    account = await reviewAndUnlock([granting(grant.chain)], () => (ahead = readAhead()));
-    await sendAndStore(account, grant, ahead);
-    ui.hideBusy();
-    show(WORKFLOW_MESSAGES.GRANTED);
-    goHome();
+    records = await signingSession(
+      { review: [granting(grant.chain)], whileUnlocking: () => (careIndex = careIndexAhead()) },
+      async (signer) => void (await sendWith(signer, [grant.chain])),
+    );
   } catch (err) {
     ui.hideBusy();
     show(err);
     if (!staysOnForm(err)) goHome();
-  } finally {
-    forgetAccount(account);
+    return;
   }
+  await storeSigned(grant, records, careIndex);
+  goHome();
 }
 
-/** The grant of a revision, for an account already unlocked; never rejects. */
-async function grantWithoutAsking(grant: Grant, account: StoredAccount) {
+/**
+ * The grant of a revision, inside its signing session. Rejects only when the connection was
+ * lost before anything was sent: then the revision stops there and the form stays.
+ */
+async function grantWithoutAsking(grant: Grant, signer: Signer) {
   ui.showBusy();
   try {
-    await sendAndStore(account, grant);
-    ui.hideBusy();
-    show(WORKFLOW_MESSAGES.GRANTED);
+    await sendAndStore(signer, grant);
   } catch (err) {
+    if (nothingSent(err)) throw err;
     ui.hideBusy();
     show(err);
   }
@@ -269,7 +265,7 @@ export interface PreviousRecord extends StoredGrant {
  */
 async function stopPrevious(
   previous: PreviousRecord,
-  account: StoredAccount,
+  signer: Signer,
   next: ChainArguments,
 ): Promise<void> {
   const args = chainArgumentsOf(previous);
@@ -281,7 +277,7 @@ async function stopPrevious(
     StartTime: start,
     EndTime: end,
   });
-  await sendWith(account, endedParts(args, start, end, next));
+  await sendWith(signer, endedParts(args, start, end, next));
 }
 
 /**
@@ -314,27 +310,27 @@ export async function medicalAuthRevise(
   // grant's end is the moment it is sent, which the summary does not show.
   const grant = makeGrant(input, sourceKeys, levels);
   const next: ChainArguments = grant.chain;
-  let account: StoredAccount;
+  let review: ChainStepContent[];
   try {
     const start = readServerTime(previous.StartTime);
-    account = await reviewAndUnlock([
+    review = [
       granting(grant.chain),
       ...endedParts(chainArgumentsOf(previous), start, new Date(), next).map(ending),
-    ]);
+    ];
   } catch (err) {
     ui.hideBusy();
     show(err);
     return;
   }
   try {
-    await grantWithoutAsking(grant, account);
-    await stopPrevious(previous, account, next);
+    await signingSession({ review }, async (signer) => {
+      await grantWithoutAsking(grant, signer);
+      await stopPrevious(previous, signer, next);
+    });
     ui.hideBusy();
   } catch (err) {
     ui.hideBusy();
     show(err);
-  } finally {
-    forgetAccount(account);
   }
 }
 
@@ -344,13 +340,13 @@ export async function medicalAuthDelete(
   args: ChainArguments,
 ): Promise<void> {
   ui.showBusy();
-  let account: StoredAccount | undefined;
   try {
     // An ending step is shown without times: it is sent with the moment after the password.
     const asked = new Date();
-    account = await reviewAndUnlock([ending(asSent(args, asked, asked))]);
-    const now = new Date();
-    await sendWith(account, [asSent(args, now, now)]);
+    await signingSession({ review: [ending(asSent(args, asked, asked))] }, async (signer) => {
+      const now = new Date();
+      await sendWith(signer, [asSent(args, now, now)]);
+    });
     const records = await getSuccessSignature(personActedFor().Person_identifier);
     const record = records.find((r) => r.Unique_Identifier === Unique_Identifier);
     // The chain already holds the revocation; the database no longer has the grant to end.
@@ -366,8 +362,6 @@ export async function medicalAuthDelete(
   } catch (err) {
     ui.hideBusy();
     show(err);
-  } finally {
-    forgetAccount(account);
   }
 }
 
@@ -398,23 +392,19 @@ export async function medicalAuthResignature(
     ui.hideBusy();
     throw new WorkflowRefusal('NO_KEY_TO_RESIGN');
   }
-  let account: StoredAccount | undefined;
-  try {
-    const grant = asSent(
-      {
-        oids: record.Authorized_oid,
-        targetHashes: record.Authorized_object,
-        levels,
-        sourceKeyHashes: sourceKeys,
-      },
-      record.StartTime,
-      record.EndTime,
-    );
-    account = await reviewAndUnlock([granting(grant)]);
-    await sendWith(account, [grant]);
-  } finally {
-    forgetAccount(account);
-  }
+  const grant = asSent(
+    {
+      oids: record.Authorized_oid,
+      targetHashes: record.Authorized_object,
+      levels,
+      sourceKeyHashes: sourceKeys,
+    },
+    record.StartTime,
+    record.EndTime,
+  );
+  await signingSession({ review: [granting(grant)] }, async (signer) => {
+    await sendWith(signer, [grant]);
+  });
   await reSignatureData({
     Unique_Identifier: record.Unique_Identifier,
     Patient_identifier: record.Patient_identifier,
@@ -431,4 +421,5 @@ export const chainOperations = {
   medicalAuthDelete: asSigning('revocation', medicalAuthDelete),
   medicalAuthResignature: asSigning('resignature', medicalAuthResignature),
   prepareGrant,
+  storePendingGrants,
 };

@@ -25,13 +25,23 @@ export function personRecordText(record: PersonRecord): string {
 // - _ . ! ~ * ' ( ), and encodes every "%" again: the rule of the hospital page addresses.
 const encodeAddress = (text: string) => encodeURI(text);
 
+/** The address with the hospital's one-time ticket for it, when the hospital gave one. */
+export function withTicket(address: string, ticket: string | undefined): string {
+  if (!ticket) return address;
+  return `${address}${address.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
+}
+
 /** "/identitySelector/…": the hospital's page where an unfinished form is filled in. */
 export function identitySelectorAddress(
   hospitalURL: string,
   path: string,
   person: PersonRecord,
+  ticket?: string,
 ): string {
-  return `${hospitalURL}/identitySelector/${path}?user=${encodeAddress(personRecordText(person))}`;
+  return withTicket(
+    `${hospitalURL}/identitySelector/${path}?user=${encodeAddress(personRecordText(person))}`,
+    ticket,
+  );
 }
 
 /**
@@ -55,22 +65,27 @@ export function isHospitalAddress(text: string, hospitalURL: string): boolean {
 }
 
 /** An address read from a QR code or typed in, opened with the person record appended. */
-export function consentFormAddress(text: string, person: PersonRecord): string {
-  return encodeAddress(`${text}?user=${personRecordText(person)}`);
+export function consentFormAddress(text: string, person: PersonRecord, ticket?: string): string {
+  return withTicket(encodeAddress(`${text}?user=${personRecordText(person)}`), ticket);
 }
 
 export function previewAddress(
   { hospitalURL, hospitalName }: HospitalContext,
   consentFormId: string,
   uuid: string,
+  ticket?: string,
 ): string {
-  return `${hospitalURL}/consentFormTest/${hospitalName}/${consentFormId}_1?id=${uuid}`;
+  return withTicket(
+    `${hospitalURL}/consentFormTest/${hospitalName}/${consentFormId}_1?id=${uuid}`,
+    ticket,
+  );
 }
 
 export function signedDocumentAddress(
   { hospitalURL, hospitalName }: HospitalContext,
   uuid: string,
   lastSignerId: string,
+  ticket?: string,
 ): string {
-  return `${hospitalURL}/SignedPDF/${hospitalName}/${uuid}_${lastSignerId}.pdf`;
+  return withTicket(`${hospitalURL}/SignedPDF/${hospitalName}/${uuid}_${lastSignerId}.pdf`, ticket);
 }

@@ -1,7 +1,9 @@
 import { type InterfaceAbi, isAddress } from 'ethers';
+import * as v from 'valibot';
 
-import { post, RequestFailure } from '../app/request.ts';
+import { type FormRecord, post, postJSON, type RequestOptions } from '../app/request.ts';
 import type { HospitalContext } from './hospital.ts';
+import { hospitalProof } from './proof.ts';
 
 /** One consent-form instance as the two searches list it; read as the server sends it. */
 export interface ConsentFormRecord {
@@ -53,70 +55,106 @@ export class ConsentReplyError extends Error {
 const address = ({ hospitalURL }: HospitalContext, path: string) =>
   `${hospitalURL}/consentForm/post/${path}`;
 
-// The form requests keep the request layer's encoding and failure rules but not its bearer
-// header: that token opens the person's records on the care platform and is not a hospital's.
-const FORM_OPTIONS = { withoutDefaultHeaders: true };
+/**
+ * What every hospital request carries: never the request layer's default header (that token
+ * opens the person's records on the care platform), but the platform's proof for this hospital
+ * alone, when there is one. A hospital that checks nothing ignores it.
+ */
+async function hospitalOptions(hospital: HospitalContext): Promise<RequestOptions> {
+  const proof = await hospitalProof(hospital);
+  return {
+    withoutDefaultHeaders: true,
+    headers: proof ? { Authorization: `Bearer ${proof}` } : {},
+  };
+}
+
+/** A form request: the request layer's encoding and failure rules. */
+async function postConsentForm(
+  hospital: HospitalContext,
+  path: string,
+  record: FormRecord,
+): Promise<unknown> {
+  return post(
+    address(hospital, path),
+    { ...record, hospital: hospital.hospitalName },
+    'json',
+    await hospitalOptions(hospital),
+  );
+}
 
 /**
- * A JSON request, made outside the request layer because its status is not checked: any JSON
- * reply is handed on; no connection or a reply that is not JSON fails, keeping status and body
- * like the request layer's failures. Like the form requests, it carries no default header.
+ * A JSON request, whose status is not checked: any JSON reply is handed on; no connection or a
+ * reply that is not JSON fails, keeping status and body. With "text" the body is not read.
  */
 async function postConsentJSON(
   hospital: HospitalContext,
   path: string,
   body: Record<string, unknown>,
+  answer: 'json' | 'text' = 'json',
 ): Promise<unknown> {
-  const text = await sendConsentJSON(hospital, path, body);
-  try {
-    return JSON.parse(text.body);
-  } catch (err) {
-    throw new RequestFailure(text.status, text.body, err);
-  }
+  const answerType = answer === 'json' ? 'json' : undefined;
+  return postJSON(
+    address(hospital, path),
+    { ...body, hospital: hospital.hospitalName },
+    answerType,
+    {
+      ...(await hospitalOptions(hospital)),
+      anyStatus: true,
+    },
+  );
 }
 
-async function sendConsentJSON(
-  hospital: HospitalContext,
-  path: string,
-  body: Record<string, unknown>,
-): Promise<{ status: number; body: string }> {
-  let res: Response;
-  try {
-    res = await fetch(address(hospital, path), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...body, hospital: hospital.hospitalName }),
-    });
-  } catch (err) {
-    throw new RequestFailure(0, '', err);
-  }
-  return { status: res.status, body: await res.text().catch(() => '') };
+/** The reply in its checked shape, or a ConsentReplyError that says what was missing. */
+function read<S extends v.GenericSchema>(
+  schema: S,
+  reply: unknown,
+  what: string,
+): v.InferOutput<S> {
+  const result = v.safeParse(schema, reply);
+  if (!result.success) throw new ConsentReplyError(what);
+  return result.output;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// Fields are read as the server sends them: absent is "", anything else its text.
+const Text = v.pipe(
+  v.unknown(),
+  v.transform((value) => (value === undefined || value === null ? '' : String(value))),
+);
+const Count = v.pipe(v.unknown(), v.transform(Number));
+const Address = v.pipe(v.string(), v.check(isAddress));
+const Hash = v.pipe(v.string(), v.regex(/^0x[0-9a-fA-F]{64}$/));
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const ContractAnswer = v.object({
+  abi: v.array(v.unknown()),
+  addr: v.union([v.literal(''), Address]),
+});
 
 /** Records without a uuid cannot be opened or verified, so they are left out. */
+const ListedRecord = v.looseObject({
+  uuid: v.pipe(v.string(), v.minLength(1)),
+  hospitalId: Text,
+  consentFormId: Text,
+  patientName: Text,
+  patientIdNumber: Text,
+  consentFormName: Text,
+  createDataDate: Text,
+  nowSignAmount: Count,
+  totalSignAmount: Count,
+  pendingSignerIdNumber: Text,
+});
+
+const FormData = v.object({
+  patientName: Text,
+  consentFormName: Text,
+  patientIdNumber: Text,
+  createDataDate: Text,
+});
+
 function readRecords(reply: unknown): ConsentFormRecord[] {
-  if (!Array.isArray(reply)) throw new ConsentReplyError('a search reply that is not a list');
-  return reply.filter(isRecord).flatMap((r) => {
-    if (typeof r.uuid !== 'string' || r.uuid === '') return [];
-    const record: ConsentFormRecord = {
-      ...r,
-      uuid: r.uuid,
-      hospitalId: text(r.hospitalId),
-      consentFormId: text(r.consentFormId),
-      patientName: text(r.patientName),
-      patientIdNumber: text(r.patientIdNumber),
-      consentFormName: text(r.consentFormName),
-      createDataDate: text(r.createDataDate),
-      nowSignAmount: Number(r.nowSignAmount),
-      totalSignAmount: Number(r.totalSignAmount),
-      pendingSignerIdNumber: text(r.pendingSignerIdNumber),
-    };
-    return [record];
+  const list = read(v.array(v.unknown()), reply, 'a search reply that is not a list');
+  return list.flatMap((item) => {
+    const record = v.safeParse(ListedRecord, item);
+    return record.success ? [record.output as ConsentFormRecord] : [];
   });
 }
 
@@ -125,19 +163,9 @@ export async function getConsentFormContract(
   hospital: HospitalContext,
   Person_identifier: string,
 ): Promise<ConsentFormContractAnswer> {
-  const reply = await post(
-    address(hospital, 'getConsentFormContract'),
-    { Person_identifier, hospital: hospital.hospitalName },
-    'json',
-    FORM_OPTIONS,
-  );
-  if (!isRecord(reply) || !Array.isArray(reply.abi) || typeof reply.addr !== 'string') {
-    throw new ConsentReplyError('no contract description');
-  }
-  if (reply.addr !== '' && !isAddress(reply.addr)) {
-    throw new ConsentReplyError('a contract address that is not one');
-  }
-  return { abi: reply.abi as InterfaceAbi, addr: reply.addr };
+  const reply = await postConsentForm(hospital, 'getConsentFormContract', { Person_identifier });
+  const { abi, addr } = read(ContractAnswer, reply, 'no contract description or address');
+  return { abi: abi as InterfaceAbi, addr };
 }
 
 /** Deploys the person's consent-form contract; resolves with its address. */
@@ -151,11 +179,8 @@ export async function deployConsentFormContract(
     ZEL: fields.backendAddress,
     owner: fields.backendAddress,
   });
-  const addr = isRecord(reply) ? reply.consentFormContractAddr : undefined;
-  if (typeof addr !== 'string' || !isAddress(addr)) {
-    throw new ConsentReplyError('no consent-form contract address');
-  }
-  return addr;
+  const schema = v.object({ consentFormContractAddr: Address });
+  return read(schema, reply, 'no consent-form contract address').consentFormContractAddr;
 }
 
 /** Has the hospital make the signed document; resolves with `base64SHA3`. */
@@ -167,11 +192,7 @@ export async function generatePDF(
     ...fields,
     hospitalId: hospital.hospitalName,
   });
-  const hash = isRecord(reply) ? reply.base64SHA3 : undefined;
-  if (typeof hash !== 'string' || !/^0x[0-9a-fA-F]{64}$/.test(hash)) {
-    throw new ConsentReplyError('no document hash');
-  }
-  return hash;
+  return read(v.object({ base64SHA3: Hash }), reply, 'no document hash').base64SHA3;
 }
 
 /** Relays the signed transaction; a form request. */
@@ -179,12 +200,7 @@ export function relayConsentTransaction(
   hospital: HospitalContext,
   rawTransaction: string,
 ): Promise<unknown> {
-  return post(
-    address(hospital, 'addConsentForm'),
-    { rawTransaction, hospital: hospital.hospitalName },
-    'json',
-    FORM_OPTIONS,
-  );
+  return postConsentForm(hospital, 'addConsentForm', { rawTransaction });
 }
 
 /** Tells the hospital the signature is done; any reply, whatever it says, counts as done. */
@@ -193,7 +209,12 @@ export async function updateConsentFormByUuidAfterSign(
   uuid: string,
   signerIdNumber: string,
 ): Promise<void> {
-  await sendConsentJSON(hospital, 'UpdateConsentFormByUuidAfterSign', { uuid, signerIdNumber });
+  await postConsentJSON(
+    hospital,
+    'UpdateConsentFormByUuidAfterSign',
+    { uuid, signerIdNumber },
+    'text',
+  );
 }
 
 export async function consentFormData(
@@ -201,14 +222,8 @@ export async function consentFormData(
   uuid: string,
 ): Promise<ConsentFormDataRecord> {
   const reply = await postConsentJSON(hospital, 'ConsentFormData', { uuid });
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  if (!isRecord(first)) throw new ConsentReplyError('no form data');
-  return {
-    patientName: text(first.patientName),
-    consentFormName: text(first.consentFormName),
-    patientIdNumber: text(first.patientIdNumber),
-    createDataDate: text(first.createDataDate),
-  };
+  const [first] = read(v.tuple([FormData]), reply, 'no form data');
+  return first;
 }
 
 export async function searchConsentFormByPatientId(
@@ -236,5 +251,49 @@ export async function verify(
   signerIdNumber: string,
 ): Promise<string> {
   const reply = await postConsentJSON(hospital, 'Verify', { uuid, signerIdNumber });
-  return isRecord(reply) ? text(reply.message) : '';
+  const answer = v.safeParse(v.object({ message: Text }), reply);
+  return answer.success ? answer.output.message : '';
+}
+
+/**
+ * A one-time ticket for a page of the hospital opened in a window, so the address carries no
+ * credential that lives on. Undefined when the hospital gives none (it checks nothing) or the
+ * phone has no proof to ask with.
+ */
+export async function pageTicket(hospital: HospitalContext): Promise<string | undefined> {
+  try {
+    const options = await hospitalOptions(hospital);
+    if (!options.headers?.Authorization) return undefined;
+    const reply = await postJSON(
+      address(hospital, 'pageTicket'),
+      { hospital: hospital.hospitalName },
+      'json',
+      options,
+    );
+    const answer = v.safeParse(
+      v.object({ ticket: v.pipe(v.string(), v.regex(/^[\w-]{16,200}$/)) }),
+      reply,
+    );
+    return answer.success ? answer.output.ticket : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The first signature at a hospital: deploys the person's contract, and when the hospital
+ * refuses because one exists after all (deployed from another phone or an earlier attempt whose
+ * answer was lost), takes that one, so the next tap does not fail the same way.
+ */
+export async function enableConsentForms(
+  hospital: HospitalContext,
+  fields: { user: string; uid: string; backendAddress: string },
+): Promise<string> {
+  try {
+    return await deployConsentFormContract(hospital, fields);
+  } catch (err) {
+    const existing = await getConsentFormContract(hospital, fields.uid).catch(() => undefined);
+    if (existing?.addr) return existing.addr;
+    throw err;
+  }
 }

@@ -52,7 +52,7 @@ describe('decisions', () => {
       text: '嘗試次數過多，請於4秒後再試。',
     },
     { err: new RequestFailure(500, 'boom'), text: undefined },
-    { err: new RequestFailure(0, ''), text: undefined },
+    { err: new RequestFailure(0, ''), text: '無法連線，請確認網路狀況。' },
     { err: new Error('資料缺失'), text: undefined },
   ])('sign-in failure $err.status shows $text', ({ err, text }) => {
     expect(signInFailureText(err)).toBe(text);
@@ -72,7 +72,7 @@ describe('decisions', () => {
     { err: new RequestFailure(429, ''), text: '登入失敗。' },
     { err: new RequestFailure(400, ''), text: '登入失敗。' },
     { err: new RequestFailure(500, 'boom'), text: '登入失敗。' },
-    { err: new RequestFailure(0, ''), text: '登入失敗。' },
+    { err: new RequestFailure(0, ''), text: '無法連線，請確認網路狀況。' },
     { err: new TypeError('x'), text: '登入失敗。' },
   ])('staff failure $err.status shows $text', ({ err, text }) => {
     expect(staffFailureText(err)).toBe(text);

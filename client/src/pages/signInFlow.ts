@@ -1,9 +1,12 @@
 import { api } from '../api/index.ts';
 import { Constants } from '../app/config.ts';
+import { CONNECTION_FAILED } from '../app/messages.ts';
 import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
-import { RequestFailure, setBearerToken } from '../app/request.ts';
+import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setCurrentUser } from '../app/signingIdentity.ts';
 import { ui } from '../app/ui.ts';
+import { WORKFLOW_MESSAGES } from '../chain/index.ts';
+import { chainOperations as chain } from '../chain/workflows.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
@@ -27,6 +30,7 @@ export const STAFF_FAILURES: Readonly<Record<number, string>> = {
 export const STAFF_FAILURE_OTHER = '登入失敗。';
 
 const TOAST_MS = 1000;
+const KEPT_TOAST_MS = 4000;
 
 export interface Destination {
   path: string;
@@ -57,14 +61,16 @@ function explainedText(err: unknown): string | undefined {
     : undefined;
 }
 
-/** Other statuses and lost connections show nothing. */
+/** A lost connection (offline, or no answer in time) says so; other statuses show nothing. */
 export function signInFailureText(err: unknown): string | undefined {
+  if (isConnectionFailure(err)) return CONNECTION_FAILED;
   return err instanceof RequestFailure
     ? (SIGN_IN_FAILURES[err.status] ?? explainedText(err))
     : undefined;
 }
 
 export function staffFailureText(err: unknown): string {
+  if (isConnectionFailure(err)) return CONNECTION_FAILED;
   return (
     (err instanceof RequestFailure && STAFF_FAILURES[err.status]) ||
     explainedText(err) ||
@@ -106,6 +112,15 @@ export function takeOutcome(record: PersonRecord): TakeOutcome {
   }
 }
 
+/**
+ * Grants the chain holds whose store failed earlier are stored now, for the person acted for;
+ * while some are still kept, the person is told so.
+ */
+async function storeKeptGrants(): Promise<void> {
+  if ((await chain.storePendingGrants()) > 0)
+    ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
+}
+
 /** Signs the operator in and sends him on by the state of his account. */
 export async function signInOperator(id: string, password: string): Promise<void> {
   let record: PersonRecord;
@@ -122,6 +137,7 @@ export async function signInOperator(id: string, password: string): Promise<void
   setGpatient(record);
   setBearerToken(record.Token ?? '');
   ui.toast(SIGN_IN_SUCCESS, TOAST_MS);
+  void storeKeptGrants();
   const { path, context } = destinationAfterSignIn(record);
   ui.navigate(path, context ? { context } : undefined);
 }
@@ -162,6 +178,7 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   const outcome = takeOutcome(record);
   if (outcome.kind === 'account') {
     setCurrentUser(record);
+    void storeKeptGrants();
     ui.navigate('/account/');
     // The list request's indicator ends after its success path, taking with it the one the new
     // identity's contract load has just shown: the account home opens while the contract loads.

@@ -1,4 +1,4 @@
-import { once } from '../app/once.ts';
+import { once } from './once.ts';
 
 /** The device's secure store of private keys, one entry per name, each locked by a password. */
 export interface StoredAccount {

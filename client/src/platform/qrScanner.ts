@@ -1,3 +1,5 @@
+import { once } from './once.ts';
+
 /**
  * The camera QR-code scanner, in the steps a native scanner plugin offers: prepare (asks for
  * the camera), show the preview, scan once, destroy; and, when camera use was denied, the
@@ -22,6 +24,22 @@ export class QrScanCancelled extends Error {
     super('the scan was left without a result');
     this.name = 'QrScanCancelled';
   }
+}
+
+/**
+ * A scanner whose code is fetched on its first use, so that start-up does not carry it. Before
+ * the code is there, there is nothing to destroy; settings are opened only after `prepare`.
+ */
+export function lazyQrScanner(load: () => Promise<QrScanner>): QrScanner {
+  let loaded: QrScanner | null = null;
+  const scanner = once(async () => (loaded = await load()));
+  return {
+    prepare: async () => (await scanner()).prepare(),
+    show: async () => (await scanner()).show(),
+    scan: async () => (await scanner()).scan(),
+    destroy: async () => loaded?.destroy(),
+    openSettings: () => loaded?.openSettings(),
+  };
 }
 
 let impl: QrScanner | null = null;

@@ -9,8 +9,9 @@ import type { PersonRecord } from '../app/persons.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
-import { grantCalls, sendCalls } from '../chain/careContract.ts';
+import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
 import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { signingSession } from '../chain/signingSession.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
@@ -48,11 +49,17 @@ beforeEach(() => {
 });
 
 async function unlockedPerson(): Promise<User> {
-  const { record, wallet } = await newPerson('pw');
+  const { record } = await newPerson('pw');
   people.set(record.Person_identifier, record);
-  const user = await actForWithContract(record, true);
-  user.account = { address: wallet.address, privateKey: wallet.privateKey };
-  return user;
+  return actForWithContract(record, true);
+}
+
+/** The calls in one signing session, its password answered. */
+async function inSession(user: User, calls: GrantCall[]) {
+  setUi(createUiRecorder({ passwords: ['pw'] }));
+  await signingSession({ review: [] }, async (signer) => {
+    await sendCalls(user.boundContract(), signer, calls);
+  });
 }
 
 const grant = (over: Partial<ChainGrant>): ChainGrant => ({
@@ -65,10 +72,11 @@ const grant = (over: Partial<ChainGrant>): ChainGrant => ({
   ...over,
 });
 
-async function send(user: User, grants: ChainGrant[]) {
-  const calls = grants.flatMap((g) => grantCalls(encodeGrant(g)));
-  await sendCalls(user.boundContract(), user.account, calls);
-}
+const send = (user: User, grants: ChainGrant[]) =>
+  inSession(
+    user,
+    grants.flatMap((g) => grantCalls(encodeGrant(g))),
+  );
 
 const record = (id: string, over: Partial<CheckedRecord>): CheckedRecord => ({
   Unique_Identifier: id,
@@ -182,7 +190,7 @@ describe('the list checked against the contract', () => {
     // Ending the chain-only grant there: the contract reads it ended, and the list has none left
     // of that period.
     const [chainOnly] = check.onlyOnChain;
-    await sendCalls(user.boundContract(), user.account, endingCalls(chainOnly, NOW));
+    await inSession(user, endingCalls(chainOnly, NOW));
     for (const target of [medical, admin]) {
       const [start, end] = await readContract(
         nodeUrl,

@@ -1,10 +1,10 @@
 import { failureText } from '../app/failures.ts';
-import { askEthAccount, getCurrentuser } from '../app/signingIdentity.ts';
-import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
+import { getCurrentuser } from '../app/signingIdentity.ts';
+import type { ChainStepContent } from '../app/signingReview.ts';
 import { ui } from '../app/ui.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
 import { chainTime } from '../chain/chainArgs.ts';
-import { ChainFailure } from '../chain/failures.ts';
+import { asSigning, signingSession } from '../chain/signingSession.ts';
 import type { ChainOnlyGrant } from './chainCheck.ts';
 import { CHAIN_MESSAGES } from './messages.ts';
 
@@ -37,19 +37,17 @@ function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
 }
 
 /**
- * Ends a grant that only the chain holds: review, the person's password, the revocations in one
- * chain step; the key is forgotten afterwards. Resolves true when the chain took them; shows the
- * outcome either way.
+ * Ends a grant that only the chain holds, in one signing session: review, the person's
+ * password, the revocations in one chain step. Resolves true when the chain took them; shows
+ * the outcome either way.
  */
-export async function endOnChain(grant: ChainOnlyGrant): Promise<boolean> {
-  const user = getCurrentuser();
-  let account;
+async function endOnChainOnce(grant: ChainOnlyGrant): Promise<boolean> {
   ui.showBusy();
   try {
-    if (!user) throw new ChainFailure(new Error('no signing identity'));
-    if (user.hasKeyFile) await reviewSigning(endingSteps(grant, new Date()));
-    account = await askEthAccount();
-    await sendCalls(user.boundContract(), account, endingCalls(grant, new Date()));
+    const bound = getCurrentuser()?.boundContract();
+    await signingSession({ review: endingSteps(grant, new Date()) }, async (signer) => {
+      await sendCalls(bound, signer, endingCalls(grant, new Date()));
+    });
     ui.hideBusy();
     void ui.alert(CHAIN_MESSAGES.ENDED_ON_CHAIN);
     return true;
@@ -57,7 +55,7 @@ export async function endOnChain(grant: ChainOnlyGrant): Promise<boolean> {
     ui.hideBusy();
     void ui.alert(failureText(err));
     return false;
-  } finally {
-    if (account && user?.account === account) user.forgetAccount();
   }
 }
+
+export const endOnChain = asSigning('revocation', endOnChainOnce);

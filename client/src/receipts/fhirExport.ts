@@ -3,7 +3,7 @@ import { getNode } from '../app/ethereum.ts';
 import { Gpatient } from '../app/persons.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';
-import { grantAsFhirConsent,type GrantRecord } from './fhirConsent.ts';
+import { grantAsFhirConsent, type GrantRecord } from './fhirConsent.ts';
 
 /** The grant as a FHIR R4 Consent file, its source the person's contract on this chain. */
 export async function fhirConsentFile(record: GrantRecord, names: KnownNames): Promise<File> {

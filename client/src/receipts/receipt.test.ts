@@ -19,8 +19,9 @@ import { type PersonRecord, setGuser } from '../app/persons.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
-import { asSigning, grantCalls, sendCalls } from '../chain/careContract.ts';
+import { grantCalls, sendCalls } from '../chain/careContract.ts';
 import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { asSigning, signingSession } from '../chain/signingSession.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
@@ -70,13 +71,12 @@ beforeEach(() => {
 });
 afterEach(() => stopRecording());
 
-async function unlockedPerson(): Promise<{ user: User; record: PersonRecord }> {
+async function unlockedPerson() {
   const { record, wallet } = await newPerson('pw');
   people.set(record.Person_identifier, record);
   const user = await actForWithContract(record, true);
   setGuser(record);
-  user.account = { address: wallet.address, privateKey: wallet.privateKey };
-  return { user, record };
+  return { user, record, wallet };
 }
 
 const grant = (over: Partial<ChainGrant>): ChainGrant => ({
@@ -89,8 +89,14 @@ const grant = (over: Partial<ChainGrant>): ChainGrant => ({
   ...over,
 });
 
-const send = (user: User, g: ChainGrant) =>
-  sendCalls(user.boundContract(), user.account, grantCalls(encodeGrant(g)));
+/** One signing session of the given steps, its password answered. */
+async function session(user: User, ...grants: ChainGrant[]) {
+  setUi(createUiRecorder({ passwords: ['pw'] }));
+  await signingSession({ review: [] }, async (signer) => {
+    for (const g of grants)
+      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(g)));
+  });
+}
 
 const nodeChain = (): ChainReader => ({
   chainId: async () => String(await getNode().send('eth_chainId', [])),
@@ -100,22 +106,23 @@ const nodeChain = (): ChainReader => ({
 
 /** A revision as the workflow sends it: the new grant, then the end of what it leaves out. */
 async function revise(user: User) {
-  await asSigning('revision', async () => {
-    await send(user, grant({ end: new Date('2030-03-01T00:00:00Z') }));
-    await send(user, grant({ oids: ['H3'], start: NOW, end: NOW }));
-  })();
+  await asSigning('revision', session)(
+    user,
+    grant({ end: new Date('2030-03-01T00:00:00Z') }),
+    grant({ oids: ['H3'], start: NOW, end: NOW }),
+  );
   await receiptsWritten();
 }
 
 describe('receipts of chain signatures', () => {
   it('keeps one receipt per signing, with every transaction, that checks against the chain', async () => {
-    const { user, record } = await unlockedPerson();
+    const { user, record, wallet } = await unlockedPerson();
     await revise(user);
     const [receipt, ...others] = readReceipts(record.Person_identifier);
     expect(others).toHaveLength(0);
     const { chainRecord, kind, signer, subject, statements } = receipt['x-tavolin'];
     expect(kind).toBe('revision');
-    expect(signer.address).toBe(user.account!.address);
+    expect(signer.address).toBe(wallet.address);
     expect(subject.maskedId).toMatch(new RegExp(`^\\*+${record.Person_identifier.slice(-4)}$`));
     expect(chainRecord.contractAddress).toBe(user.CareRecordContractAddr);
     expect((chainRecord.transactions as ReceiptTransaction[]).map((t) => [t.oid, t.end])).toEqual([
@@ -176,10 +183,10 @@ describe('receipts of chain signatures', () => {
     expect(await verifyReceipt(receipt, care.fragments, nodeChain())).toEqual(differences);
   });
 
-  it('a step sent outside a named signing gets a receipt of its own kind', async () => {
+  it('a session outside a named workflow gets a receipt of its own kind', async () => {
     const { user, record } = await unlockedPerson();
-    await send(user, grant({ start: NOW, end: NOW }));
-    await send(user, grant({}));
+    await session(user, grant({ start: NOW, end: NOW }));
+    await session(user, grant({}));
     await receiptsWritten();
     expect(readReceipts(record.Person_identifier).map((r) => r['x-tavolin'].kind)).toEqual([
       'grant',

@@ -1,24 +1,16 @@
 import { hashMessage, Interface, type InterfaceAbi, recoverAddress } from 'ethers';
 
-import type { GrantCall, SentStep, Signing } from '../chain/careContract.ts';
-import type { SentConsent } from '../consent/contract.ts';
+import type { GrantMethod } from '../chain/careContract.ts';
+import type { SignedRecord, SigningKind } from '../chain/signingSession.ts';
 import { institutionValue, type KnownNames } from '../grants/names.ts';
 import { chainTimeText, levelNumberName, namesByHash } from './chainCheck.ts';
 import { RECEIPT_MESSAGES as R } from './messages.ts';
-
-/** Where the signature is recorded: what the signing session hands over per chain step. */
-export interface SignedRecord {
-  contractAddress: string;
-  /** Keccak-256 of the signed raw transactions. */
-  transactionHashes: string[];
-  chainId: string;
-}
 
 /** One transaction of the receipt, with the call it carries, as sent. */
 export interface ReceiptTransaction {
   hash: string;
   blockNumber: number | null;
-  method: GrantCall['method'];
+  method: GrantMethod;
   oid: string;
   targets: string[];
   items: string[];
@@ -60,7 +52,7 @@ export interface ConsentTransaction {
   s: string;
 }
 
-export type ReceiptKind = Signing['kind'] | 'consent';
+export type ReceiptKind = SigningKind['kind'];
 
 /** The receipt's own part beside the consent-receipt fields. */
 export interface TavolinRecord {
@@ -114,17 +106,47 @@ export interface Receipt {
 export const maskId = (id: string): string =>
   id.length <= 4 ? id : `${'*'.repeat(id.length - 4)}${id.slice(-4)}`;
 
-function transactionsOf(step: SentStep): ReceiptTransaction[] {
-  return step.calls.map(({ method, args: [oid, target, items, start, end] }, i) => ({
-    hash: step.transactionHashes[i],
-    blockNumber: null,
-    method,
-    oid,
-    targets: [...target],
-    items: items.map(String),
-    start,
-    end,
-  }));
+/** The consent-form contract's call, as its source declares it. */
+const CONSENT_CALL = new Interface([
+  'function addNewConsent(string uuid, string consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)',
+]);
+
+/** A transaction of the receipt from its hash and the data the chain holds for it. */
+export function decodeTransaction(
+  hash: string,
+  data: string,
+  care: Interface,
+  blockNumber: number | null,
+): ReceiptTransaction | ConsentTransaction | null {
+  const consent = CONSENT_CALL.parseTransaction({ data });
+  if (consent) {
+    const [uuid, consentSHA3, consentSIGNED, v, r, sig] = consent.args;
+    return {
+      hash,
+      blockNumber,
+      method: 'addNewConsent',
+      uuid: String(uuid),
+      consentSHA3: String(consentSHA3),
+      consentSIGNED: String(consentSIGNED),
+      v: Number(v),
+      r: String(r),
+      s: String(sig),
+    };
+  }
+  const call = care.parseTransaction({ data });
+  if (!call || (call.name !== 'addAuthWithLevel' && call.name !== 'addAuthWithSourceKey'))
+    return null;
+  const [oid, targets, items, start, end] = call.args;
+  return {
+    hash,
+    blockNumber,
+    method: call.name,
+    oid: String(oid),
+    targets: [...(targets as string[])],
+    items: [...(items as unknown[])].map(String),
+    start: Number(start),
+    end: Number(end),
+  };
 }
 
 /**
@@ -167,10 +189,14 @@ export function statementsOf(
 }
 
 export interface ReceiptInput {
-  kind: Signing['kind'];
+  kind: SigningKind;
   signer: Person & { address: string };
   subject: Person;
-  steps: readonly SentStep[];
+  /** What the signing session recorded, step by step. */
+  records: readonly SignedRecord[];
+  /** The transactions of those steps, read back from the chain, in the same order. */
+  transactions: readonly (ReceiptTransaction | ConsentTransaction)[];
+  /** The chain's id as the node writes it ("0x…"). */
   chainId: string;
   at: Date;
   id: string;
@@ -178,12 +204,39 @@ export interface ReceiptInput {
   policyUrl: string;
 }
 
-/** The receipt of one signing, from the chain steps it sent. */
+/** The receipt of one signing, from the chain steps it recorded. */
 export function makeReceipt(input: ReceiptInput): Receipt {
-  const transactions = input.steps.flatMap(transactionsOf);
-  const statements = statementsOf(transactions, input.names);
+  const transactions = [...input.transactions];
+  const grants = transactions.filter((t): t is ReceiptTransaction => !isConsent(t));
+  const consent = transactions.find(isConsent);
+  const statements = statementsOf(grants, input.names);
   const institutions = new Map<string, string>();
   for (const s of statements) for (const i of s.institutions) institutions.set(i.code, i.name);
+  const hospital = input.kind.note ?? '';
+  const kind = input.kind.kind;
+  const purposes = consent
+    ? [
+        {
+          purpose: R.KIND.consent,
+          purposeCategory: [R.PURPOSE_CATEGORY],
+          consentType: 'EXPLICIT' as const,
+          piiCategory: [R.CONSENT_SERVICE],
+          primaryPurpose: true,
+          termination: '',
+          thirdPartyDisclosure: false,
+          thirdPartyName: hospital,
+        },
+      ]
+    : statements.map((s) => ({
+        purpose: s.ending ? R.KIND.revocation : R.KIND[kind],
+        purposeCategory: [R.PURPOSE_CATEGORY],
+        consentType: 'EXPLICIT' as const,
+        piiCategory: s.items.map((i) => i.name),
+        primaryPurpose: true,
+        termination: chainTimeText(s.end),
+        thirdPartyDisclosure: true,
+        thirdPartyName: s.targets.map((t) => t.name).join('、'),
+      }));
   return {
     version: 'KI-CR-v1.1.0',
     jurisdiction: 'TW',
@@ -193,121 +246,33 @@ export function makeReceipt(input: ReceiptInput): Receipt {
     publicKey: input.signer.address,
     language: 'zh-Hant-TW',
     piiPrincipalId: input.subject.maskedId,
-    piiControllers: [...institutions].map(([code, name]) => ({
-      piiController: name,
-      contact: code,
-      onBehalf: false,
-    })),
-    policyUrl: input.policyUrl,
-    services: [
-      {
-        service: R.SERVICE,
-        purposes: statements.map((s) => ({
-          purpose: s.ending ? R.KIND.revocation : R.KIND[input.kind],
-          purposeCategory: [R.PURPOSE_CATEGORY],
-          consentType: 'EXPLICIT',
-          piiCategory: s.items.map((i) => i.name),
-          primaryPurpose: true,
-          termination: s.ending ? chainTimeText(s.end) : `${chainTimeText(s.end)}`,
-          thirdPartyDisclosure: true,
-          thirdPartyName: s.targets.map((t) => t.name).join('、'),
+    piiControllers: consent
+      ? [{ piiController: hospital, contact: hospital, onBehalf: false }]
+      : [...institutions].map(([code, name]) => ({
+          piiController: name,
+          contact: code,
+          onBehalf: false,
         })),
-      },
-    ],
+    policyUrl: input.policyUrl,
+    services: [{ service: consent ? R.CONSENT_SERVICE : R.SERVICE, purposes }],
     sensitive: true,
     spiCat: [R.SPI_CATEGORY],
     'x-tavolin': {
-      kind: input.kind,
+      kind,
+      ...(consent
+        ? { consent: { hospital, formUuid: consent.uuid, documentHash: consent.consentSHA3 } }
+        : {}),
       signer: input.signer,
       subject: input.subject,
       statements,
       chainRecord: {
-        contractAddress: steps0(input.steps),
+        contractAddress: input.records[0]?.contract ?? '',
         chainId: input.chainId,
         transactions,
       },
     },
   };
 }
-
-const steps0 = (steps: readonly SentStep[]) => steps[0]?.contract ?? '';
-
-export interface ConsentReceiptInput {
-  signer: Person & { address: string };
-  subject: Person;
-  sent: SentConsent;
-  chainId: string;
-  at: Date;
-  id: string;
-  policyUrl: string;
-}
-
-/** The receipt of a consent signature: the form, its document's hash and the transaction. */
-export function makeConsentReceipt(input: ConsentReceiptInput): Receipt {
-  const { sent } = input;
-  return {
-    version: 'KI-CR-v1.1.0',
-    jurisdiction: 'TW',
-    consentTimestamp: Math.floor(input.at.getTime() / 1000),
-    collectionMethod: R.COLLECTION_METHOD,
-    consentReceiptID: input.id,
-    publicKey: input.signer.address,
-    language: 'zh-Hant-TW',
-    piiPrincipalId: input.subject.maskedId,
-    piiControllers: [
-      { piiController: sent.hospitalName, contact: sent.hospitalName, onBehalf: false },
-    ],
-    policyUrl: input.policyUrl,
-    services: [
-      {
-        service: R.CONSENT_SERVICE,
-        purposes: [
-          {
-            purpose: R.KIND.consent,
-            purposeCategory: [R.PURPOSE_CATEGORY],
-            consentType: 'EXPLICIT',
-            piiCategory: [R.CONSENT_SERVICE],
-            primaryPurpose: true,
-            termination: '',
-            thirdPartyDisclosure: false,
-            thirdPartyName: sent.hospitalName,
-          },
-        ],
-      },
-    ],
-    sensitive: true,
-    spiCat: [R.SPI_CATEGORY],
-    'x-tavolin': {
-      kind: 'consent',
-      consent: { hospital: sent.hospitalName, formUuid: sent.uuid, documentHash: sent.consentSHA3 },
-      signer: input.signer,
-      subject: input.subject,
-      statements: [],
-      chainRecord: {
-        contractAddress: sent.contract,
-        chainId: input.chainId,
-        transactions: [
-          {
-            hash: sent.transactionHash,
-            blockNumber: null,
-            method: 'addNewConsent',
-            uuid: sent.uuid,
-            consentSHA3: sent.consentSHA3,
-            consentSIGNED: sent.signature.consentSIGNED,
-            v: sent.signature.v,
-            r: sent.signature.r,
-            s: sent.signature.s,
-          },
-        ],
-      },
-    },
-  };
-}
-
-/** The consent-form contract's call, as its source declares it. */
-const CONSENT_CALL = new Interface([
-  'function addNewConsent(string uuid, string consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)',
-]);
 
 const isConsent = (t: ReceiptTransaction | ConsentTransaction): t is ConsentTransaction =>
   t.method === 'addNewConsent';

@@ -1,7 +1,12 @@
 import express, { type Request, type Response, type Router } from 'express';
 
-import { type ConsentLedger, isRegistered } from '../../../consent-service/src/index.ts';
+import {
+  type ConsentLedger,
+  isRegistered,
+  type PersonProof,
+} from '../../../consent-service/src/index.ts';
 import { HttpError } from '../platform/http.ts';
+import { type Callers, requireParty } from './callers.ts';
 import type { DocumentContent, DocumentMaker } from './documents.ts';
 import {
   consentFormRecord,
@@ -17,6 +22,7 @@ import { missing, TEXTS } from './texts.ts';
 
 export interface ApiDeps {
   store: FormStore;
+  callers: Callers;
   documents: DocumentMaker;
   ledger: ConsentLedger;
   log: (line: string) => void;
@@ -77,15 +83,18 @@ export function documentContent(
   };
 }
 
-function reply(handler: (body: Body) => Promise<unknown> | unknown, log: (line: string) => void) {
+type Handler = (body: Body, caller: PersonProof) => Promise<unknown> | unknown;
+
+/** Every route here answers only a caller who proves to be the person or to act for her. */
+function reply(handler: Handler, callers: Callers, log: (line: string) => void) {
   return async (req: Request, res: Response) => {
     const body: Body =
       typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
     try {
-      res.json(await handler(body));
+      res.json(await handler(body, await callers.proofOf(req.headers)));
     } catch (error) {
       if (error instanceof HttpError) {
-        res.status(error.status).json({ message: error.message });
+        res.set(error.headers).status(error.status).json({ message: error.message });
       } else {
         log(`hospital: ${req.path} failed: ${(error as Error).message}`);
         res.status(500).json({ message: TEXTS.SERVER_ERROR });
@@ -94,21 +103,54 @@ function reply(handler: (body: Body) => Promise<unknown> | unknown, log: (line: 
   };
 }
 
+/** The person the body names must be the caller (or the one the caller acts for). */
+function requireSelf(caller: PersonProof, id: string, text: string): void {
+  if (id !== caller.person) throw new HttpError(403, text);
+}
+
+/** A search names the hospital of the proof; a proof for another one of this server's is refused. */
+function searchedHospital(body: Body, caller: PersonProof): string {
+  const hospital = text(body, 'hospital');
+  if (hospital !== caller.hospital) throw new HttpError(403, TEXTS.OTHER_HOSPITAL);
+  return hospital;
+}
+
 /** The consent-form requests of the phone, under the mount of the consent-form service. */
-export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router {
+export function hospitalApi({ store, callers, documents, ledger, log }: ApiDeps): Router {
   const router = express.Router({ caseSensitive: false });
   // Parsed per route: the consent routes under the same mount take larger bodies.
   const json = express.json({ limit: '100kb' });
-  const post = (path: string, handler: (body: Body) => Promise<unknown> | unknown) =>
-    router.post(`/post/${path}`, json, reply(handler, log));
+  const post = (path: string, handler: Handler) =>
+    router.post(`/post/${path}`, json, reply(handler, callers, log));
 
-  post('GeneratePDF', async (body) => {
+  /** Whether the chain holds the hash under the form's uuid, in the signer's contract. */
+  async function onChain(signerId: string, uuid: string, hash: string): Promise<string | null> {
+    const contract = await ledger.lookUp(signerId);
+    if (!isRegistered(contract)) return null;
+    const consents = await ledger.consentsOf(contract, uuid);
+    return consents.some((c) => c.consentSHA3 === hash) ? contract : null;
+  }
+
+  // A ticket for a page the phone opens in a window, made from the request's proof.
+  post('pageTicket', (_body, caller) => ({
+    ticket: callers.pageTicket(caller),
+    expires_in: 120,
+  }));
+
+  post('GeneratePDF', async (body, caller) => {
     const [form, template] = formOf(store, text(body, 'uuid'), text(body, 'hospitalId'));
+    requireParty(form, caller);
     if (form.consentFormId !== text(body, 'consentFormId')) throw new HttpError(404, TEXTS.NO_FORM);
     if (!form.filledAt) throw new HttpError(409, TEXTS.NOT_FILLED);
     const signer = pendingSigner(form);
-    if (!signer || signer.idNumber !== idNumber(body, 'signerIdNumber'))
-      throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
+    const who = idNumber(body, 'signerIdNumber');
+    requireSelf(caller, who, TEXTS.NOT_YOUR_TURN);
+    if (!signer || signer.idNumber !== who) throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
+    // A document whose signature already reached the chain is never made again: signing anew
+    // after a lost status report signs the very same document.
+    const kept = store.document(form.uuid, signer.position);
+    if (kept && (await onChain(who, form.uuid, kept.base64SHA3)))
+      return { base64SHA3: kept.base64SHA3 };
     const signerDT = text(body, 'signerDT');
     if (!SIGNER_DT.test(signerDT)) throw new HttpError(400, TEXTS.BAD_SIGNER_DT);
     const name = text(body, 'signerName');
@@ -119,18 +161,18 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
     return { base64SHA3: made.base64SHA3 };
   });
 
-  post('UpdateConsentFormByUuidAfterSign', async (body) => {
+  post('UpdateConsentFormByUuidAfterSign', async (body, caller) => {
     const [form, template] = formOf(store, text(body, 'uuid'));
-    const signer = pendingSigner(form);
+    requireParty(form, caller);
     const who = idNumber(body, 'signerIdNumber');
+    requireSelf(caller, who, TEXTS.NOT_YOUR_TURN);
+    const signer = pendingSigner(form);
     if (!signer || signer.idNumber !== who) throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
     const document = store.document(form.uuid, signer.position);
     if (!document) throw new HttpError(409, TEXTS.NO_DOCUMENT);
     // The form counts as signed only once the chain holds this very document's hash.
-    const contract = await ledger.lookUp(who);
-    if (!isRegistered(contract)) throw new HttpError(409, TEXTS.NOT_ON_CHAIN);
-    const consent = await ledger.getConsent(contract, form.uuid);
-    if (consent.consentSHA3 !== document.base64SHA3) throw new HttpError(409, TEXTS.NOT_ON_CHAIN);
+    const contract = await onChain(who, form.uuid, document.base64SHA3);
+    if (!contract) throw new HttpError(409, TEXTS.NOT_ON_CHAIN);
     store.markSigned(form.uuid, signer.position, contract);
     return {
       message: TEXTS.SIGNATURE_RECORDED,
@@ -138,8 +180,9 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
     };
   });
 
-  post('ConsentFormData', (body) => {
+  post('ConsentFormData', (body, caller) => {
     const [form, template] = formOf(store, text(body, 'uuid'));
+    requireParty(form, caller);
     return [
       {
         patientName: form.patientName,
@@ -151,32 +194,39 @@ export function hospitalApi({ store, documents, ledger, log }: ApiDeps): Router 
     ];
   });
 
-  post('SearchConsentFormByPatientId', (body) =>
-    store
-      .formsOfPatient(text(body, 'hospital'), idNumber(body, 'searchPatientId'))
+  post('SearchConsentFormByPatientId', (body, caller) => {
+    const hospital = searchedHospital(body, caller);
+    const id = idNumber(body, 'searchPatientId');
+    requireSelf(caller, id, TEXTS.NOT_YOUR_SEARCH);
+    return store
+      .formsOfPatient(hospital, id)
       .map((form) =>
         consentFormRecord(form, store.template(form.hospitalCode, form.consentFormId)!),
-      ),
-  );
+      );
+  });
 
-  post('SearchPendingConsentFormByUserId', (body) =>
-    store
-      .formsAwaiting(text(body, 'hospital'), idNumber(body, 'searchUserId'))
+  post('SearchPendingConsentFormByUserId', (body, caller) => {
+    const hospital = searchedHospital(body, caller);
+    const id = idNumber(body, 'searchUserId');
+    requireSelf(caller, id, TEXTS.NOT_YOUR_SEARCH);
+    return store
+      .formsAwaiting(hospital, id)
       .map((form) =>
         consentFormRecord(form, store.template(form.hospitalCode, form.consentFormId)!),
-      ),
-  );
+      );
+  });
 
-  post('Verify', async (body) => {
+  post('Verify', async (body, caller) => {
     const [form] = formOf(store, text(body, 'uuid'));
+    requireParty(form, caller);
     if (!isComplete(form)) throw new HttpError(409, TEXTS.NOT_SIGNED);
     const last = lastSigner(form);
     if (last.idNumber !== idNumber(body, 'signerIdNumber'))
       throw new HttpError(400, TEXTS.WRONG_LAST_SIGNER);
     const document = store.document(form.uuid, last.position);
     if (!document || !last.contractAddr) throw new HttpError(409, TEXTS.NOT_SIGNED);
-    // Only the contract's user could record the consent, so the hash alone decides; a later
-    // key of the person (a moved contract) leaves earlier forms verifiable.
+    // Only the contract's user could record a consent, so the hash alone decides; any signature
+    // recorded under the uuid that covers the document counts, and the reply says which.
     return ledger.checkDocument(last.contractAddr, form.uuid, document.base64);
   });
 

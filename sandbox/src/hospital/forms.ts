@@ -140,6 +140,12 @@ export class FormStore {
     return row?.name;
   }
 
+  hospitalCodes(): string[] {
+    return (this.db.prepare('SELECT code FROM hospitals').all() as { code: string }[]).map(
+      (r) => r.code,
+    );
+  }
+
   template(hospitalCode: string, consentFormId: string): Template | undefined {
     const row = this.db
       .prepare('SELECT * FROM templates WHERE hospital_code = ? AND consent_form_id = ?')

@@ -7,7 +7,9 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { NOT_ALLOWED, NOT_REGISTERED_USER } from '../../../consent-service/src/router.ts';
+import type { ProofClaims } from '../platform/hospitalProof.ts';
 import { HOSPITALS } from './demoForms.ts';
+import { type ProofIssuer, startProofIssuer } from './proofIssuer.fixture.ts';
 import { type Hospital, type PlatformPerson, startHospital } from './server.ts';
 import { TEXTS } from './texts.ts';
 
@@ -25,6 +27,7 @@ for (const p of [patient, mother, son])
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hospital-'));
 const keys = { platformKey: hexlify(randomBytes(32)), backendKey: hexlify(randomBytes(32)) };
+let issuer: ProofIssuer;
 const start = () =>
   startHospital({
     nodeUrl,
@@ -32,10 +35,12 @@ const start = () =>
     adminToken: ADMIN,
     ...keys,
     lookupPerson: (id) => people.get(id),
+    proof: issuer.source,
   });
 
 let hospital: Hospital;
 beforeAll(async () => {
+  issuer = await startProofIssuer();
   hospital = await start();
   await hospital.seedDemoForms([
     { role: 'patient', Person_identifier: patient.id, Person_Name: patient.name },
@@ -45,6 +50,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(async () => {
   await hospital.stop();
+  await issuer.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -62,12 +68,18 @@ interface FormRecord {
 async function post(
   pathname: string,
   body: Record<string, unknown>,
-  { form = false, token }: { form?: boolean; token?: string } = {},
+  {
+    form = false,
+    token,
+    proof,
+  }: { form?: boolean; token?: string; proof?: ProofClaims | string } = {},
 ) {
   const headers: Record<string, string> = {
     'content-type': form ? 'application/x-www-form-urlencoded' : 'application/json',
   };
   if (token) headers.authorization = `Bearer ${token}`;
+  if (typeof proof === 'string') headers.authorization = proof;
+  else if (proof) headers.authorization = await issuer.authorization(proof);
   const res = await fetch(hospital.url + pathname, {
     method: 'POST',
     headers,
@@ -86,8 +98,40 @@ async function post(
   return { status: res.status, text, json: json as any };
 }
 
-const api = (name: string, body: Record<string, unknown>) =>
-  post(`/consentForm/post/${name}`, body);
+type Who = string | Partial<ProofClaims>;
+
+/** The proof of the person the body names, at the hospital it names, unless told otherwise. */
+function proofFor(body: Record<string, unknown>, who?: Who): ProofClaims {
+  const named = [
+    body.searchPatientId,
+    body.searchUserId,
+    body.signerIdNumber,
+    body.Person_identifier,
+  ];
+  const claims = typeof who === 'string' ? { person: who } : (who ?? {});
+  return {
+    person: claims.person ?? String(named.find((n) => typeof n === 'string') ?? ''),
+    hospital: claims.hospital ?? String(body.hospital ?? body.hospitalId ?? TAIPEI),
+    ...(claims.agent ? { agent: claims.agent } : {}),
+    ...(claims.ttlSeconds !== undefined ? { ttlSeconds: claims.ttlSeconds } : {}),
+  };
+}
+
+const api = (name: string, body: Record<string, unknown>, who?: Who) =>
+  post(`/consentForm/post/${name}`, body, { proof: proofFor(body, who) });
+
+/** A page address with a one-time ticket asked for with the person's proof. */
+async function withTicket(address: string, who: Who): Promise<string> {
+  const { json } = await api('pageTicket', {}, who);
+  return `${address}${address.includes('?') ? '&' : '?'}ticket=${json.ticket}`;
+}
+
+/** Opens the fill-in page with a ticket and sends it with the fields, as the page would. */
+async function fillIn(address: string, who: Who, fields: Record<string, string>) {
+  const page = await (await fetch(hospital.url + (await withTicket(address, who)))).text();
+  const ticket = /name="ticket" value="([^"]+)"/.exec(page)?.[1] ?? '';
+  return post(address, { ...fields, ticket }, { form: true });
+}
 
 async function formsOf(id: string, hospitalCode = TAIPEI): Promise<FormRecord[]> {
   return (
@@ -237,57 +281,62 @@ describe('filling in a form', () => {
   it('prefills the page from the person record and moves the form to waiting on submit', async () => {
     const record = await newForm('SURG01', patient.id, patient.name);
     const address = `/identitySelector/${TAIPEI}/SURG01/${record.uuid}?user=${personRecord(patient)}`;
-    const page = await (await fetch(hospital.url + address)).text();
+    const opened = await withTicket(address, patient.id);
+    const page = await (await fetch(hospital.url + opened)).text();
     expect(page).toContain('value="0912345678"');
     expect(page).toContain('value="台北市大安區復興南路一段100號"');
+    // The ticket opens the page once; the page's own ticket sends it.
+    const reopened = await fetch(hospital.url + opened);
+    expect([reopened.status, await reopened.text()]).toEqual([
+      401,
+      expect.stringContaining(TEXTS.TICKET_USED),
+    ]);
     expect((await awaiting(patient.id)).map((r) => r.uuid)).not.toContain(record.uuid);
 
+    const ticket = /name="ticket" value="([^"]+)"/.exec(page)![1];
     const missing = await post(
       address,
-      { phone: '0912345678', birthDate: '1980-05-01' },
+      { phone: '0912345678', birthDate: '1980-05-01', ticket },
       { form: true },
     );
     expect(missing.status).toBe(400);
     expect(missing.text).toContain(TEXTS.REQUIRED);
+    const renewed = /name="ticket" value="([^"]+)"/.exec(missing.text)![1];
     const sent = await post(
       address,
-      { surgery: '膽囊切除術', doctor: '王醫師', phone: '0912345678', birthDate: '1980-05-01' },
+      {
+        surgery: '膽囊切除術',
+        doctor: '王醫師',
+        phone: '0912345678',
+        birthDate: '1980-05-01',
+        ticket: renewed,
+      },
       { form: true },
     );
     expect(sent.status).toBe(200);
     expect((await awaiting(patient.id)).map((r) => r.uuid)).toContain(record.uuid);
-    const data = await api('ConsentFormData', { uuid: record.uuid, hospital: TAIPEI });
+    const data = await api('ConsentFormData', { uuid: record.uuid, hospital: TAIPEI }, patient.id);
     expect(data.json[0]).toMatchObject({
       patientName: patient.name,
       consentFormName: '手術同意書',
       consentFormData: { surgery: '膽囊切除術', doctor: '王醫師' },
     });
-    const again = await post(
-      address,
-      { surgery: 'x', doctor: 'y', phone: '1', birthDate: '1' },
-      { form: true },
-    );
-    expect(again.text).toContain(TEXTS.ALREADY_FILLED);
+    const again = await (
+      await fetch(hospital.url + (await withTicket(address, patient.id)))
+    ).text();
+    expect(again).toContain(TEXTS.ALREADY_FILLED);
   });
 
-  it('refuses another person and a relative with an invalid ID', async () => {
+  it('refuses a relative with an invalid ID', async () => {
     const record = await newForm('ADMIT01', mother.id, mother.name);
     const base = `/identitySelector/${TAIPEI}/ADMIT01/${record.uuid}`;
-    for (const query of [`?user=${personRecord(patient)}`, '', '?user=%7B']) {
-      const other = await fetch(`${hospital.url}${base}${query}`);
-      expect(other.status, query).toBe(403);
-    }
-    const wrongId = await post(
-      `${base}?user=${personRecord(mother)}`,
-      {
-        ward: '7A',
-        birthDate: '1948-03-15',
-        phone: '0922',
-        relativeName: '陳志明',
-        relativeIdNumber: 'B120000027',
-      },
-      { form: true },
-    );
+    const wrongId = await fillIn(`${base}?user=${personRecord(mother)}`, mother.id, {
+      ward: '7A',
+      birthDate: '1948-03-15',
+      phone: '0922',
+      relativeName: '陳志明',
+      relativeIdNumber: 'B120000027',
+    });
     expect(wrongId.status).toBe(400);
     expect(wrongId.text).toContain(TEXTS.BAD_ID);
     expect(
@@ -325,7 +374,10 @@ describe('signing', () => {
 
     const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
     expect(verified.json).toMatchObject({ message: 'success', addressUsedToSigned: key.address });
-    const pdf = await fetch(`${hospital.url}/SignedPDF/${TAIPEI}/${record.uuid}_${person.id}.pdf`);
+    const pdf = await fetch(
+      hospital.url +
+        (await withTicket(`/SignedPDF/${TAIPEI}/${record.uuid}_${person.id}.pdf`, person.id)),
+    );
     expect([pdf.status, pdf.headers.get('content-type')]).toEqual([200, 'application/pdf']);
     const document = await PDFDocument.load(await pdf.arrayBuffer());
     expect(document.getTitle()).toBe('麻醉同意書');
@@ -335,6 +387,61 @@ describe('signing', () => {
     expect(altered.status).toBe(204);
     const failed = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
     expect(failed.json.message).toBe('failed');
+  });
+
+  it('keeps a signed form verified after an overwrite attempt, and completes a re-signature', async () => {
+    const key = Wallet.createRandom();
+    const person = { id: 'J120000069', name: '林志豪', key };
+    people.set(person.id, { ethAddress: key.address, ApplyStatus: '1' });
+    const record = await newForm('DATA01', person.id, person.name, {
+      birthDate: '1970-01-01',
+      phone: '0955',
+    });
+    // The status report is lost; signing again signs the same document and completes.
+    const first = await signAsPhone(person, record, { report: false });
+    const again = await signAsPhone(person, record);
+    expect(again).toBe(first);
+    const [done] = await formsOf(person.id);
+    expect([done.nowSignAmount, done.pendingSignerIdNumber]).toEqual([1, '']);
+    const signedAgain = await api('GeneratePDF', {
+      uuid: record.uuid,
+      hospitalId: TAIPEI,
+      consentFormId: 'DATA01',
+      signerIdNumber: person.id,
+      signerName: '別人',
+      signerDT: '115/12/25 1:2:3',
+    });
+    expect([signedAgain.status, signedAgain.json.message]).toEqual([409, TEXTS.NOT_YOUR_TURN]);
+
+    // Her own key records another hash under the same uuid: it is added, the first stays.
+    const lookup = await api('getConsentFormContract', { Person_identifier: person.id });
+    const forms = new Interface(lookup.json.abi);
+    const other = `0x${'ab'.repeat(32)}`;
+    const consentSIGNED = hashMessage(other.slice(2));
+    const { v, r, s } = key.signingKey.sign(consentSIGNED);
+    const count = await post('/consentForm/post/getTransactionCount', {
+      patientEthAddress: key.address,
+    });
+    const rawTransaction = await key.signTransaction({
+      type: 0,
+      to: lookup.json.addr,
+      data: forms.encodeFunctionData('addNewConsent', [record.uuid, other, consentSIGNED, v, r, s]),
+      gasLimit: 7_700_000,
+      gasPrice: 0,
+      nonce: Number(count.text),
+    });
+    const overwrite = await post(
+      '/consentForm/post/addConsentForm',
+      { rawTransaction },
+      { form: true },
+    );
+    expect(overwrite.json?.status).toBe('0x1');
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
+    expect(verified.json).toMatchObject({
+      message: 'success',
+      consentSHA3: first,
+      consentIndex: 0,
+    });
   });
 
   it('waits for the relative after the patient, and verifies with the last signer', async () => {
@@ -360,7 +467,7 @@ describe('signing', () => {
     {
       name: 'the wrong signer',
       body: { signerIdNumber: 'B120000026' },
-      status: 409,
+      status: 403,
       text: TEXTS.NOT_YOUR_TURN,
     },
     {
@@ -373,17 +480,234 @@ describe('signing', () => {
     { name: 'a lone surrogate', body: { signerName: '\ud800' }, status: 400, text: TEXTS.BAD_TEXT },
   ])('refuses a document for $name', async ({ body, status, text }) => {
     const record = (await awaiting(patient.id))[0];
-    const reply = await api('GeneratePDF', {
-      uuid: record.uuid,
-      hospitalId: TAIPEI,
-      consentFormId: record.consentFormId,
-      signerIdNumber: patient.id,
-      signerName: patient.name,
-      signerDT: '115/12/24 9:5:7',
-      ...body,
-    });
+    const reply = await api(
+      'GeneratePDF',
+      {
+        uuid: record.uuid,
+        hospitalId: TAIPEI,
+        consentFormId: record.consentFormId,
+        signerIdNumber: patient.id,
+        signerName: patient.name,
+        signerDT: '115/12/24 9:5:7',
+        ...body,
+      },
+      patient.id,
+    );
     expect(reply.status).toBe(status);
     expect(reply.json.message).toContain(text);
+  });
+});
+
+describe('a caller who cannot show that she is the person', () => {
+  const victim = { id: 'E220000049', name: '吳美玲', key: Wallet.createRandom() };
+  const stranger = { id: 'C120000036', name: '陌生人' };
+  const secret = '復興南路一段100號';
+  let forms: { unfinished: FormRecord; pending: FormRecord; signed: FormRecord };
+  let forger: ProofIssuer;
+
+  beforeAll(async () => {
+    forger = await startProofIssuer();
+    people.set(victim.id, { ethAddress: victim.key.address, ApplyStatus: '1' });
+    const values = { ward: '7A', birthDate: '1955-02-03', phone: '0977', relativeName: '吳大同' };
+    forms = {
+      unfinished: await newForm('ADMIT01', victim.id, victim.name),
+      pending: await newForm('SURG01', victim.id, victim.name, {
+        surgery: secret,
+        doctor: '李醫師',
+        phone: '0977123456',
+        birthDate: '1955-02-03',
+      }),
+      signed: await newForm('DATA01', victim.id, victim.name, {
+        birthDate: values.birthDate,
+        phone: '0977123456',
+      }),
+    };
+    await signAsPhone(victim, forms.signed);
+    // A document already made for her signature, which a stranger must not make again.
+    await api('GeneratePDF', {
+      uuid: forms.pending.uuid,
+      hospitalId: TAIPEI,
+      consentFormId: 'SURG01',
+      signerIdNumber: victim.id,
+      signerName: victim.name,
+      signerDT: '115/12/24 9:5:7',
+    });
+  });
+  afterAll(() => forger.close());
+
+  type Header = () => Promise<string | undefined>;
+  const proofs: { name: string; header: Header }[] = [
+    { name: 'no proof', header: async () => undefined },
+    {
+      name: "another person's proof",
+      header: () => issuer.authorization({ person: stranger.id, hospital: TAIPEI }),
+    },
+    {
+      name: 'an expired proof',
+      header: () => issuer.authorization({ person: victim.id, hospital: TAIPEI, ttlSeconds: -120 }),
+    },
+    {
+      name: 'a proof for another hospital',
+      header: () => issuer.authorization({ person: victim.id, hospital: TUCHENG }),
+    },
+    {
+      name: 'a proof signed with a key the platform does not publish',
+      header: () => forger.authorization({ person: victim.id, hospital: TAIPEI }),
+    },
+  ];
+  const person: Header = () => issuer.authorization({ person: victim.id, hospital: TAIPEI });
+  const agent: Header = () =>
+    issuer.authorization({ person: victim.id, agent: son.id, hospital: TAIPEI });
+
+  async function send(method: 'GET' | 'POST', address: string, body?: string, header?: string) {
+    const headers: Record<string, string> = {};
+    if (body !== undefined)
+      headers['content-type'] = address.startsWith('/consentForm/')
+        ? 'application/json'
+        : 'application/x-www-form-urlencoded';
+    if (header) headers.authorization = header;
+    const res = await fetch(hospital.url + address, { method, headers, body });
+    return { status: res.status, text: await res.text() };
+  }
+  const call = (name: string, body: Record<string, unknown>, header?: string) =>
+    send(
+      'POST',
+      `/consentForm/post/${name}`,
+      JSON.stringify({ hospital: TAIPEI, ...body }),
+      header,
+    );
+
+  /** A page opened as the phone would: with a ticket asked for with the header, if any. */
+  async function page(address: string, header?: string) {
+    const ticket = header ? (await call('pageTicket', {}, header)).text : '';
+    const value = /"ticket":"([^"]+)"/.exec(ticket)?.[1];
+    const opened = value
+      ? `${address}${address.includes('?') ? '&' : '?'}ticket=${value}`
+      : address;
+    return { ...(await send('GET', opened)), ticket: value };
+  }
+
+  const fillInAddress = () =>
+    `/identitySelector/${TAIPEI}/ADMIT01/${forms.unfinished.uuid}?user=${personRecord(victim)}`;
+  const routes: {
+    name: string;
+    send: (header?: string) => Promise<{ status: number; text: string }>;
+  }[] = [
+    {
+      name: 'SearchConsentFormByPatientId',
+      send: (h) => call('SearchConsentFormByPatientId', { searchPatientId: victim.id }, h),
+    },
+    {
+      name: 'SearchPendingConsentFormByUserId',
+      send: (h) => call('SearchPendingConsentFormByUserId', { searchUserId: victim.id }, h),
+    },
+    {
+      name: 'ConsentFormData',
+      send: (h) => call('ConsentFormData', { uuid: forms.pending.uuid }, h),
+    },
+    {
+      name: 'GeneratePDF',
+      send: (h) =>
+        call(
+          'GeneratePDF',
+          {
+            uuid: forms.pending.uuid,
+            hospitalId: TAIPEI,
+            consentFormId: 'SURG01',
+            signerIdNumber: victim.id,
+            signerName: stranger.name,
+            signerDT: '115/12/25 1:2:3',
+          },
+          h,
+        ),
+    },
+    {
+      name: 'UpdateConsentFormByUuidAfterSign',
+      send: (h) =>
+        call(
+          'UpdateConsentFormByUuidAfterSign',
+          { uuid: forms.pending.uuid, signerIdNumber: victim.id },
+          h,
+        ),
+    },
+    {
+      name: 'Verify',
+      send: (h) => call('Verify', { uuid: forms.signed.uuid, signerIdNumber: victim.id }, h),
+    },
+    {
+      name: 'the signed document',
+      send: (h) => page(`/SignedPDF/${TAIPEI}/${forms.signed.uuid}_${victim.id}.pdf`, h),
+    },
+    {
+      name: 'the preview',
+      send: (h) => page(`/consentFormTest/${TAIPEI}/SURG01_1?id=${forms.pending.uuid}`, h),
+    },
+    { name: 'the fill-in page', send: (h) => page(fillInAddress(), h) },
+    {
+      name: 'sending the fill-in page',
+      send: async (h) => {
+        // The page's own ticket when it opened; else the strongest a caller can do: the ticket
+        // his own proof got, in the page's field.
+        const opened = await page(fillInAddress(), h);
+        const ticket = /name="ticket" value="([^"]+)"/.exec(opened.text)?.[1] ?? opened.ticket;
+        const fields = {
+          ward: '7A',
+          birthDate: '1955-02-03',
+          phone: '0977',
+          relativeName: stranger.name,
+          relativeIdNumber: stranger.id,
+          ticket: ticket ?? '',
+        };
+        return send('POST', fillInAddress(), new URLSearchParams(fields).toString());
+      },
+    },
+  ];
+
+  const stored = () => ({
+    forms: hospital.store.formsOfPatient(TAIPEI, victim.id),
+    document: hospital.store.document(forms.pending.uuid, 1),
+  });
+
+  describe.each(proofs)('with $name', ({ header }) => {
+    it.each(routes)('$name is refused, revealing and storing nothing', async (route) => {
+      const before = stored();
+      const reply = await route.send(await header());
+      expect([401, 403], reply.text).toContain(reply.status);
+      expect(reply.text.length).toBeGreaterThan(0);
+      for (const revealed of [victim.name, secret, forms.pending.uuid, '%PDF', '0977'])
+        expect(reply.text).not.toContain(revealed);
+      expect(stored()).toEqual(before);
+    });
+  });
+
+  it.each([
+    { name: 'the person herself', header: person },
+    { name: 'her agent', header: agent },
+  ])('$name is answered as before on every route', async ({ header }) => {
+    const statuses: Record<string, number> = {};
+    for (const route of routes.filter((r) => !/GeneratePDF|Update|sending/.test(r.name)))
+      statuses[route.name] = (await route.send(await header())).status;
+    expect(
+      Object.values(statuses).every((s) => s === 200),
+      JSON.stringify(statuses),
+    ).toBe(true);
+    const found = JSON.parse((await routes[0].send(await header())).text) as FormRecord[];
+    expect(found.map((r) => r.uuid)).toEqual(
+      expect.arrayContaining([forms.unfinished.uuid, forms.pending.uuid, forms.signed.uuid]),
+    );
+  });
+
+  it('lets her make her document and fill in her form, naming whom she chooses', async () => {
+    const made = await routes[3].send(await agent());
+    expect(made.status, made.text).toBe(200);
+    // The document whose signature is not on the chain yet is made anew, for her signature.
+    expect(stored().document?.base64SHA3).toBe(JSON.parse(made.text).base64SHA3);
+    const sent = await routes[9].send(await person());
+    expect(sent.status, sent.text).toBe(200);
+    const [admission] = hospital.store
+      .formsOfPatient(TAIPEI, victim.id)
+      .filter((f) => f.uuid === forms.unfinished.uuid);
+    expect(admission.signers.map((s) => s.idNumber)).toEqual([victim.id, stranger.id]);
   });
 });
 

@@ -1,6 +1,9 @@
 import express, { type Request, type Response, type Router } from 'express';
 
+import type { PersonProof } from '../../../consent-service/src/index.ts';
+import type { HttpError } from '../platform/http.ts';
 import { isTwId } from '../platform/twId.ts';
+import { type Callers, isPartyOf } from './callers.ts';
 import {
   displayTime,
   type Form,
@@ -138,6 +141,7 @@ function fillInPage(
   values: Record<string, string>,
   errors: Record<string, string>,
   action: string,
+  ticket: string,
 ): void {
   const inputs = fieldsOf(template)
     .map((f) => {
@@ -162,7 +166,8 @@ function fillInPage(
     `<p class="muted">${escapeHtml(hospitalName)}</p><h1>${escapeHtml(template.name)}</h1>` +
       `<div class="card"><dl><dt>病患姓名</dt><dd>${escapeHtml(form.patientName)}</dd>` +
       `<dt>同意書建立時間</dt><dd>${escapeHtml(displayTime(form.createdAt))}</dd></dl></div>` +
-      `<form class="card" method="post" action="${escapeHtml(action)}">${inputs}` +
+      `<form class="card" method="post" action="${escapeHtml(action)}">` +
+      `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">${inputs}` +
       `<button type="submit">送出，等待簽署</button></form>`,
   );
 }
@@ -191,21 +196,41 @@ function previewBody(store: FormStore, form: Form, template: Template): string {
   );
 }
 
-/** The pages the phone opens in a browser window: fill-in, preview and the signed document. */
-export function hospitalPages(store: FormStore): Router {
+/** The address without its ticket, which has been used up by now. */
+function withoutTicket(originalUrl: string): string {
+  const url = new URL(originalUrl, 'http://page');
+  url.searchParams.delete('ticket');
+  return url.pathname + url.search;
+}
+
+/**
+ * The pages the phone opens in a browser window: fill-in, preview and the signed document. Each
+ * needs the one-time ticket the phone asked for with its proof; the person record in the address
+ * only prefills fields, since anyone can write one.
+ */
+export function hospitalPages(store: FormStore, callers: Callers): Router {
   const router = express.Router({ caseSensitive: false });
   const form = express.urlencoded({ extended: false, limit: '100kb' });
 
-  function fillInTarget(req: Request, res: Response) {
+  /** The ticket's caller, or the page that says why there is none. */
+  function callerOf(res: Response, ticket: unknown, uuid?: string): PersonProof | undefined {
+    try {
+      return callers.redeem(ticket, uuid);
+    } catch (error) {
+      const { status, message } = error as HttpError;
+      notice(res, status, '無法開啟', message);
+      return undefined;
+    }
+  }
+
+  function fillInTarget(req: Request, res: Response, caller: PersonProof) {
     const { hospitalId, consentFormId, uuid } = req.params as Record<string, string>;
     const form = store.form(uuid);
     if (!form || form.hospitalCode !== hospitalId || form.consentFormId !== consentFormId) {
       notice(res, 404, '找不到同意書', TEXTS.NO_FORM);
       return undefined;
     }
-    // The phone always names the person; a page opened without, or for another, fills nothing.
-    const person = personOf(req);
-    if (!person || String(person.Person_identifier ?? '').toUpperCase() !== form.patientId) {
+    if (caller.hospital !== form.hospitalCode || caller.person !== form.patientId) {
       notice(res, 403, '無法填寫', TEXTS.NOT_PATIENT);
       return undefined;
     }
@@ -215,26 +240,35 @@ export function hospitalPages(store: FormStore): Router {
     }
     const template = store.template(form.hospitalCode, form.consentFormId)!;
     const hospitalName = store.hospitalName(form.hospitalCode) ?? form.hospitalCode;
-    return { form, template, person, hospitalName };
+    return { form, template, hospitalName };
   }
 
   router.get('/identitySelector/:hospitalId/:consentFormId/:uuid', (req, res) => {
-    const target = fillInTarget(req, res);
+    const caller = callerOf(res, req.query.ticket);
+    if (!caller) return;
+    const target = fillInTarget(req, res, caller);
     if (!target) return;
-    const { form, template, person, hospitalName } = target;
+    const { form, template, hospitalName } = target;
+    const person = personOf(req);
     const values = Object.fromEntries(
       fieldsOf(template).map((f) => [f.name, form.fieldValues[f.name] ?? prefilled(f, person)]),
     );
-    fillInPage(res, 200, form, template, hospitalName, values, {}, req.originalUrl);
+    const ticket = callers.submitTicket(caller, form.uuid);
+    const action = withoutTicket(req.originalUrl);
+    fillInPage(res, 200, form, template, hospitalName, values, {}, action, ticket);
   });
 
   router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', form, (req, res) => {
-    const target = fillInTarget(req, res);
+    const submitted = (req.body ?? {}) as Record<string, unknown>;
+    const caller = callerOf(res, submitted.ticket, req.params.uuid);
+    if (!caller) return;
+    const target = fillInTarget(req, res, caller);
     if (!target) return;
     const { form, template, hospitalName } = target;
-    const { values, errors } = checkFields(template, (req.body ?? {}) as Record<string, unknown>);
+    const { values, errors } = checkFields(template, submitted);
     if (Object.keys(errors).length) {
-      fillInPage(res, 400, form, template, hospitalName, values, errors, req.originalUrl);
+      const ticket = callers.submitTicket(caller, form.uuid);
+      fillInPage(res, 400, form, template, hospitalName, values, errors, req.originalUrl, ticket);
       return;
     }
     if (!store.fillIn(form.uuid, values, signersOf(form, template, values))) {
@@ -244,35 +278,51 @@ export function hospitalPages(store: FormStore): Router {
     notice(res, 200, '已送出，等待簽署', '請按「返回APP」回到 Tavolin，在「待簽署同意書」中簽署。');
   });
 
-  router.get('/consentFormTest/:hospital/:formPart', (req, res) => {
-    const uuid = typeof req.query.id === 'string' ? req.query.id : '';
-    const form = store.form(uuid);
-    const { hospital, formPart } = req.params;
-    if (!form || form.hospitalCode !== hospital || `${form.consentFormId}_1` !== formPart) {
+  /** The form for a page of one of its parties at its hospital, or the page that refuses. */
+  function partyForm(res: Response, caller: PersonProof, found: Form | undefined) {
+    if (!found) {
       notice(res, 404, '找不到同意書', TEXTS.NO_FORM);
-      return;
+      return undefined;
     }
+    if (caller.hospital !== found.hospitalCode || !isPartyOf(found, caller)) {
+      notice(res, 403, '無法開啟', TEXTS.NOT_YOURS);
+      return undefined;
+    }
+    return found;
+  }
+
+  router.get('/consentFormTest/:hospital/:formPart', (req, res) => {
+    const caller = callerOf(res, req.query.ticket);
+    if (!caller) return;
+    const uuid = typeof req.query.id === 'string' ? req.query.id : '';
+    const found = store.form(uuid);
+    const { hospital, formPart } = req.params;
+    const matches =
+      found && found.hospitalCode === hospital && `${found.consentFormId}_1` === formPart;
+    const form = partyForm(res, caller, matches ? found : undefined);
+    if (!form) return;
     const template = store.template(form.hospitalCode, form.consentFormId)!;
     page(res, 200, template.name, previewBody(store, form, template));
   });
 
   router.get('/SignedPDF/:hospital/:file', (req, res) => {
+    const caller = callerOf(res, req.query.ticket);
+    if (!caller) return;
     const match = /^(.+)_([A-Za-z0-9]+)\.pdf$/.exec(req.params.file);
-    const form = match ? store.form(match[1]) : undefined;
-    if (
-      !match ||
-      !form ||
-      form.hospitalCode !== req.params.hospital ||
-      !isComplete(form) ||
-      lastSigner(form).idNumber !== match[2].toUpperCase()
-    ) {
-      notice(res, 404, '找不到文件', TEXTS.NO_FORM);
-      return;
-    }
+    const found = match ? store.form(match[1]) : undefined;
+    const matches =
+      match &&
+      found &&
+      found.hospitalCode === req.params.hospital &&
+      isComplete(found) &&
+      lastSigner(found).idNumber === match[2].toUpperCase();
+    const form = partyForm(res, caller, matches ? found : undefined);
+    if (!form) return;
     const document = store.document(form.uuid, lastSigner(form).position)!;
     res
       .type('application/pdf')
       .setHeader('Content-Disposition', `inline; filename="${form.uuid}.pdf"`)
+      .setHeader('Cache-Control', 'no-store')
       .send(Buffer.from(document.base64, 'base64'));
   });
 

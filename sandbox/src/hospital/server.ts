@@ -14,8 +14,9 @@ import {
   loadContracts,
   MOUNT_PATH,
 } from '../../../consent-service/src/index.ts';
-import { cors, errorHandler, listenOn, sendText } from '../platform/http.ts';
+import { answerClientErrors, cors, errorHandler, listenOn, sendText } from '../platform/http.ts';
 import { hospitalApi } from './api.ts';
+import { createCallers, type ProofSource } from './callers.ts';
 import { openDatabase } from './db.ts';
 import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
 import { createDocumentMaker } from './documents.ts';
@@ -45,6 +46,8 @@ export interface HospitalOptions {
   fontFile?: string;
   /** The care platform's record of a national ID. */
   lookupPerson(id: string): PlatformPerson | undefined | Promise<PlatformPerson | undefined>;
+  /** The care platform's published keys for the proofs that a caller is the person. */
+  proof: ProofSource;
   corsOrigins?: string[] | '*';
   log?: (line: string) => void;
 }
@@ -128,17 +131,22 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
     throw error;
   }
 
+  const callers = createCallers(options.proof, () => store.hospitalCodes());
   const app = express();
   app.disable('x-powered-by');
   app.use(cors(options.corsOrigins));
-  app.use(MOUNT_PATH, hospitalApi({ store, documents, ledger, log }));
+  app.use(MOUNT_PATH, hospitalApi({ store, callers, documents, ledger, log }));
   app.use(MOUNT_PATH, createConsentRouter(settings, chain));
-  app.use(hospitalPages(store));
+  app.use(hospitalPages(store, callers));
   app.use('/sandbox', adminRoutes(store, options.adminToken));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
   app.use(errorHandler('hospital', log));
 
   const server = http.createServer(app);
+  answerClientErrors(server, (status) => ({
+    type: 'text/plain; charset=utf-8',
+    text: status === 431 ? TEXTS.TOO_LARGE : TEXTS.BAD_REQUEST,
+  }));
   const { url, port, close } = await listenOn(
     server,
     options.host ?? '127.0.0.1',

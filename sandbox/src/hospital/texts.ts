@@ -22,6 +22,13 @@ export const TEXTS = {
   SERVER_ERROR: '系統錯誤',
   TOO_LARGE: '請求內容過大。',
   BAD_REQUEST: '請求格式錯誤。',
+  NO_PROOF: '請從 Tavolin APP 開啟，以證明您的身分。',
+  PROOF_EXPIRED: '身分證明已逾時，請回到 Tavolin APP 重新操作。',
+  PROOF_INVALID: '無法確認您的身分，請回到 Tavolin APP 重新操作。',
+  OTHER_HOSPITAL: '這份身分證明不是給本醫院的。',
+  NOT_YOURS: '您無權查看或處理這份同意書。',
+  NOT_YOUR_SEARCH: '您只能查詢自己或您代理之人的同意書。',
+  TICKET_USED: '這個連結已失效，請回到 Tavolin APP 重新開啟。',
 } as const;
 
 export const missing = (name: string) => new HttpError(400, `缺少欄位 ${name}`);

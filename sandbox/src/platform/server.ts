@@ -7,6 +7,7 @@ import { accountRoutes } from './accountRoutes.ts';
 import type { AttemptLimits } from './attempts.ts';
 import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
+import { hospitalProofRoutes } from './hospitalProof.ts';
 import {
   answerClientErrors,
   compress,
@@ -153,6 +154,7 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
   }
   app.use(accountRoutes(core));
   app.use(signatureRoutes(core));
+  app.use(hospitalProofRoutes(core));
   app.use('/sandbox', sandboxRoutes(core, adminToken, !!options.demo));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
   app.use(errorHandler('platform', log));

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { API_GREETING } from '../../../consent-service/src/router.ts';
 import { startTestService, type TestService } from '../../../consent-service/test/service.ts';
 import { type Gateway, startGateway } from '../gateway/index.ts';
+import { type ProofIssuer, startProofIssuer } from '../hospital/proofIssuer.fixture.ts';
+import { type Hospital, startHospital } from '../hospital/server.ts';
 import { type PlatformHandle, startPlatform } from '../platform/server.ts';
 import { prepareSamples, type RouteSpec } from './malformed.ts';
 import { describeReport, probe, type ProbeOptions, type ProbeReport } from './probe.ts';
-import { CONSENT_ROUTES, GATEWAY_ROUTES, PLATFORM_ROUTES } from './routes.ts';
+import { CONSENT_ROUTES, GATEWAY_ROUTES, HOSPITAL_ROUTES, PLATFORM_ROUTES } from './routes.ts';
 
 // The seed is printed with the figures; TAVOLIN_PROBE_SEED replays a run.
 const SEED = Number(process.env.TAVOLIN_PROBE_SEED ?? 20241224);
@@ -139,6 +141,48 @@ describe('malformed requests to the consent-form chain service', () => {
       expect([lookup.status, lookup.json.addr]).toEqual([200, '']);
       const hashed = await service.post('/post/base64SHA3', { base64: 'QQ==' });
       expect(hashed.json.base64SHA3).toMatch(/^0x[0-9a-f]{64}$/);
+    },
+    TIMEOUT_MS,
+  );
+});
+
+describe('malformed requests to the demo hospital', () => {
+  let issuer: ProofIssuer;
+  let hospital: Hospital;
+  const patient = 'A123456789';
+  const TAIPEI = '0101090517';
+  beforeAll(async () => {
+    issuer = await startProofIssuer();
+    hospital = await startHospital({
+      nodeUrl,
+      adminToken: 'reliability-hospital-admin',
+      lookupPerson: () => undefined,
+      proof: issuer.source,
+    });
+  });
+  afterAll(async () => {
+    await hospital?.stop();
+    await issuer?.close();
+  });
+
+  it(
+    'answers each with a text and no 5xx, and searches for the person afterwards',
+    async () => {
+      // Some requests carry the person's proof, so they reach the fields behind it.
+      const proof = await issuer.issue({ person: patient, hospital: TAIPEI, ttlSeconds: 600 });
+      expectSound(await probed('demo hospital', hospital.url, HOSPITAL_ROUTES, { token: proof }));
+      const search = await fetch(`${hospital.url}/consentForm/post/SearchConsentFormByPatientId`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${proof}` },
+        body: JSON.stringify({ searchPatientId: patient, hospital: TAIPEI }),
+      });
+      expect([search.status, await search.json()]).toEqual([200, []]);
+      // A request too large for the header parser is answered with a text as well.
+      const huge = await fetch(`${hospital.url}/consentForm/post/Verify`, {
+        method: 'POST',
+        headers: { 'x-padding': 'x'.repeat(70_000) },
+      });
+      expect([huge.status, await huge.text()]).toEqual([431, '請求內容過大。']);
     },
     TIMEOUT_MS,
   );

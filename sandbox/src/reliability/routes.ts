@@ -171,3 +171,68 @@ export const CONSENT_ROUTES: readonly RouteSpec[] = [
     fields: { user: 'address', uid: 'id' },
   },
 ];
+
+/** The demo hospital's own requests, pages and admin routes, beside the consent routes it mounts. */
+export const HOSPITAL_ROUTES: readonly RouteSpec[] = [
+  { method: 'POST', path: '/consentForm/post/pageTicket', fields: { hospital: 'text' } },
+  {
+    method: 'POST',
+    path: '/consentForm/post/GeneratePDF',
+    fields: {
+      uuid: 'id',
+      hospitalId: 'text',
+      consentFormId: 'text',
+      signerIdNumber: 'id',
+      signerName: 'text',
+      signerDT: 'time',
+      hospital: 'text',
+    },
+  },
+  {
+    method: 'POST',
+    path: '/consentForm/post/UpdateConsentFormByUuidAfterSign',
+    fields: { uuid: 'id', signerIdNumber: 'id', hospital: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/consentForm/post/ConsentFormData',
+    fields: { uuid: 'id', hospital: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/consentForm/post/SearchConsentFormByPatientId',
+    fields: { searchPatientId: 'id', hospital: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/consentForm/post/SearchPendingConsentFormByUserId',
+    fields: { searchUserId: 'id', hospital: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/consentForm/post/Verify',
+    fields: { uuid: 'id', signerIdNumber: 'id', hospital: 'text' },
+  },
+  {
+    method: 'GET',
+    path: '/identitySelector/0101090517/SURG01/x',
+    fields: { user: 'text', ticket: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/identitySelector/0101090517/SURG01/x',
+    fields: { ticket: 'text', surgery: 'text', doctor: 'text', phone: 'text', birthDate: 'time' },
+  },
+  {
+    method: 'GET',
+    path: '/consentFormTest/0101090517/SURG01_1',
+    fields: { id: 'id', ticket: 'text' },
+  },
+  { method: 'GET', path: '/SignedPDF/0101090517/x_A123456789.pdf', fields: { ticket: 'text' } },
+  {
+    method: 'POST',
+    path: '/sandbox/forms',
+    fields: { hospital: 'text', consentFormId: 'text', patientId: 'id', patientName: 'text' },
+  },
+  { method: 'POST', path: '/sandbox/forms/x%ZZ/alterDocument' },
+];

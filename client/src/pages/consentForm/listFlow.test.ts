@@ -84,6 +84,7 @@ afterEach(() => {
 });
 
 const H1 = () => ({ hospitalURL: hospital.url, hospitalName: 'H1' });
+const HOSPITAL_H = { hospitalURL: 'http://h', hospitalName: 'H1' };
 
 const uiKinds = () =>
   recorder.events.map((e) =>
@@ -253,6 +254,33 @@ describe('the consent-form list', () => {
     expect(states).toEqual([]);
   });
 
+  it('a refresh that fails leaves no count above its emptied lists', async () => {
+    hospital.reply('SearchConsentFormByPatientId', () => ({
+      json: [consentFormRecord('open'), consentFormRecord('done', { nowSignAmount: 1 })],
+    }));
+    hospital.reply('SearchPendingConsentFormByUserId', () => ({
+      json: [consentFormRecord('wait')],
+    }));
+    const { list, state } = await openList();
+    expect(state().counts).toEqual({ unfinished: 1, pending: 1, signed: 1 });
+    for (const route of [
+      'SearchConsentFormByPatientId',
+      'SearchPendingConsentFormByUserId',
+    ] as const)
+      hospital.reply(route, () => ({ status: 502, text: '<html>' }));
+    recorder.events.length = 0;
+    list.refresh();
+    await vi.waitFor(() => expect(uiKinds().at(-1)).toBe('hideBusyDialog'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(state()).toMatchObject({
+      unfinished: [],
+      pending: [],
+      signed: [],
+      counts: { unfinished: 0, pending: 0, signed: 0 },
+      searchFailed: true,
+    });
+  });
+
   it('a refresh tapped twice lists every form once', async () => {
     hospital.reply('SearchConsentFormByPatientId', () => ({ json: [consentFormRecord('open')] }));
     hospital.reply('SearchPendingConsentFormByUserId', () => ({
@@ -298,7 +326,7 @@ describe('the consent-form list', () => {
     recorder.events.length = 0;
     const entry = { uuid: 'u-2', header: '', title: '', lastSignerId: 'C123456789' };
     await list.verifySigned(entry);
-    expect(hospital.calls.at(-1)).toMatchObject({
+    expect(hospital.calls.filter((c) => c.path.startsWith('/consentForm/')).at(-1)).toMatchObject({
       path: '/consentForm/post/Verify',
       body: { uuid: 'u-2', signerIdNumber: 'C123456789', hospital: 'H1' },
     });
@@ -377,7 +405,7 @@ describe('scanning and typing a form address', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const scanner = createMemoryQrScanner(script);
     setQrScanner(scanner);
-    const scanning = scanConsentForm('http://h');
+    const scanning = scanConsentForm(HOSPITAL_H);
     if (opens) {
       await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
       expect(mainView.shown).toBe(false);
@@ -394,9 +422,9 @@ describe('scanning and typing a form address', () => {
   });
 
   it('opens a typed address and ignores an empty field', async () => {
-    await openTypedAddress('http://h', '  \n');
+    await openTypedAddress(HOSPITAL_H, '  \n');
     expect(browser.windows).toHaveLength(0);
-    const opening = openTypedAddress('http://h', ' http://h/form?id=2 ');
+    const opening = openTypedAddress(HOSPITAL_H, ' http://h/form?id=2 ');
     await vi.waitFor(() => expect(browser.windows).toHaveLength(1));
     expect(browser.windows[0].url.startsWith('http://h/form?id=2?user=%7B')).toBe(true);
     browser.windows[0].close();
@@ -404,8 +432,8 @@ describe('scanning and typing a form address', () => {
     expect(mainView.changes).toEqual(['hide', 'show']);
 
     // An address on another server would receive the person record: it is refused.
-    await openTypedAddress('http://h', 'http://h.evil.example/form');
-    await openTypedAddress('http://h', 'http://evil.example/?http://h/form');
+    await openTypedAddress(HOSPITAL_H, 'http://h.evil.example/form');
+    await openTypedAddress(HOSPITAL_H, 'http://evil.example/?http://h/form');
     expect(browser.windows).toHaveLength(1);
     expect(recorder.texts()).toEqual([
       CONSENT_MESSAGES.NOT_THIS_HOSPITAL,

@@ -10,6 +10,7 @@ import {
 } from '../../consent/hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from '../../consent/messages.ts';
 import {
+  pageTicket,
   searchConsentFormByPatientId,
   searchPendingConsentFormByUserId,
   verify,
@@ -138,16 +139,23 @@ export function createConsentFormList(
     /** "重新整理": empties the lists and searches again. */
     refresh(): void {
       if (!hospitalKnown) return;
-      set({ unfinished: [], pending: [], signed: [] });
+      // The counts go with the lists, so a search that fails leaves no count above an empty list.
+      set({
+        unfinished: [],
+        pending: [],
+        signed: [],
+        counts: { unfinished: 0, pending: 0, signed: 0 },
+      });
       search(false);
     },
 
     /** Opens the hospital's fill-in page; closing it reloads this screen. */
     async fillIn(entry: UnfinishedEntry): Promise<void> {
       if (!Gpatient) return;
+      const ticket = await pageTicket(hospital);
       getMainView().hide();
       const window = getInAppBrowser().open(
-        identitySelectorAddress(hospital.hospitalURL, entry.path, Gpatient),
+        identitySelectorAddress(hospital.hospitalURL, entry.path, Gpatient, ticket),
       );
       await window.closed;
       getMainView().show();
@@ -170,7 +178,10 @@ export function createConsentFormList(
       ui.hideBusyDialog();
       if (message === 'success') {
         await ui.alert(CONSENT_MESSAGES.VERIFIED);
-        openInSystemBrowser(signedDocumentAddress(hospital, entry.uuid, entry.lastSignerId));
+        const ticket = await pageTicket(hospital);
+        openInSystemBrowser(
+          signedDocumentAddress(hospital, entry.uuid, entry.lastSignerId, ticket),
+        );
       } else if (message === 'failed') {
         await ui.alert(CONSENT_MESSAGES.NOT_VERIFIED);
       }
@@ -181,8 +192,8 @@ export function createConsentFormList(
       ui.navigate(entry.signPath);
     },
 
-    scan: () => scanConsentForm(hospital.hospitalURL),
-    openTyped: (text: string) => openTypedAddress(hospital.hospitalURL, text),
+    scan: () => scanConsentForm(hospital),
+    openTyped: (text: string) => openTypedAddress(hospital, text),
   };
 }
 
@@ -190,28 +201,30 @@ export function createConsentFormList(
  * Opens an address of a consent form of the hospital in the in-app window, zoom allowed; an
  * address elsewhere is refused, as it would receive the person record.
  */
-async function openConsentFormAddress(hospitalURL: string, text: string): Promise<void> {
-  if (!Gpatient) return;
-  if (!isHospitalAddress(text, hospitalURL)) {
+async function openConsentFormAddress(hospital: HospitalContext, text: string): Promise<void> {
+  const person = Gpatient;
+  if (!person) return;
+  if (!isHospitalAddress(text, hospital.hospitalURL)) {
     await ui.alert(CONSENT_MESSAGES.NOT_THIS_HOSPITAL);
     return;
   }
+  const ticket = await pageTicket(hospital);
   getMainView().hide();
-  await getInAppBrowser().open(consentFormAddress(text, Gpatient), { zoom: true }).closed;
+  await getInAppBrowser().open(consentFormAddress(text, person, ticket), { zoom: true }).closed;
   getMainView().show();
 }
 
 /** "送出連結": the typed address, when there is one. */
-export async function openTypedAddress(hospitalURL: string, text: string): Promise<void> {
+export async function openTypedAddress(hospital: HospitalContext, text: string): Promise<void> {
   const address = text.trim();
-  if (address !== '') await openConsentFormAddress(hospitalURL, address);
+  if (address !== '') await openConsentFormAddress(hospital, address);
 }
 
 /**
  * "掃描QR Code": the camera preview over the app, one scan, and the address read is opened.
  * Whenever the scan ends without a text the main view comes back.
  */
-export async function scanConsentForm(hospitalURL: string): Promise<void> {
+export async function scanConsentForm(hospital: HospitalContext): Promise<void> {
   const scanner = getQrScanner();
   const view = getMainView();
   view.hide();
@@ -240,6 +253,6 @@ export async function scanConsentForm(hospitalURL: string): Promise<void> {
     return;
   }
   await scanner.destroy();
-  if (!isHospitalAddress(text, hospitalURL)) view.show();
-  await openConsentFormAddress(hospitalURL, text);
+  if (!isHospitalAddress(text, hospital.hospitalURL)) view.show();
+  await openConsentFormAddress(hospital, text);
 }

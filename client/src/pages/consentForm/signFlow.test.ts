@@ -1,14 +1,14 @@
 import { getAddress, hashMessage, id, Interface, recoverAddress, Signature } from 'ethers';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
 import { actForWithContract, blockNumber, newPerson } from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
-import { blockchainServer, CONSENT_BACKEND_ADDRESS } from '../../app/config.ts';
+import { blockchainServer, CONSENT_BACKEND_ADDRESS, server } from '../../app/config.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
-import type { PersonRecord } from '../../app/persons.ts';
+import { Gpatient, Guser, type PersonRecord } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
@@ -48,6 +48,8 @@ async function signer(
   setUi(recorder);
   setBearerToken('care-platform-token');
   pointAt(blockchainServer, gateway.url);
+  // No care platform to give a hospital proof: the hospital is reached without one.
+  pointAt(server, 'http://127.0.0.1:9');
   const { record, wallet } = await newPerson(keyOnDevice ? PASSWORD : null);
   people.set(record.Person_identifier, record);
   const user = await actForWithContract(record, keyOnDevice);
@@ -280,6 +282,23 @@ describe('signing a consent form', () => {
     expect(kinds().slice(-2)).toEqual([`alert ${CONSENT_MESSAGES.SIGNED}`, 'back']);
   });
 
+  it('takes the contract the hospital already has when it refuses a second deployment', async () => {
+    const { user, wallet, record, route } = await signer();
+    // Deployed meanwhile (another phone, an answer lost on the way) while this phone holds "".
+    const deployed = await fetch(`${hospital.url}/consentForm/post/deployConsentFormContract`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ user: wallet.address, uid: record.Person_identifier }),
+    });
+    const existing = (await deployed.json()).consentFormContractAddr as string;
+    expect(user.ConsentFormContractAddr).toBe('');
+    const before = await blockNumber(nodeUrl);
+    await signForm(route);
+    expect(kinds().slice(-2)).toEqual([`alert ${CONSENT_MESSAGES.SIGNED}`, 'back']);
+    expect(user.ConsentFormContractAddr).toBe(existing);
+    expect((await consentsSentBy(wallet.address, before)).map((t) => t.to)).toEqual([existing]);
+  });
+
   it('a hospital that cannot be reached is said to be so, and no signing follows a failed deployment', async () => {
     const { route } = await signer();
     await signForm({ ...route, hospitalURL: 'http://127.0.0.1:9' });
@@ -288,6 +307,41 @@ describe('signing a consent form', () => {
       'hideBusyDialog',
       `alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`,
     ]);
+  });
+});
+
+describe('the key after a consent signature', () => {
+  /** Whether the private key can be found in the identity or the person slots, in any shape. */
+  const keyLeftIn = (values: unknown[], privateKey: string) =>
+    JSON.stringify(values, (_, v) => (typeof v === 'bigint' ? String(v) : v))
+      .toLowerCase()
+      .includes(privateKey.slice(2).toLowerCase());
+
+  it.each([
+    { name: 'signed', refuse: false, last: CONSENT_MESSAGES.SIGNED },
+    { name: 'failed on the chain', refuse: true, last: '上鏈失敗。' },
+  ])('is gone once the signature has $name', async ({ refuse, last }) => {
+    const { user, wallet, route } = await signer();
+    await signForm(route);
+    expect(recorder.texts()).toContain(CONSENT_MESSAGES.SIGNED);
+    // Without its contract address the signature fails at the chain step, the key open.
+    if (refuse) delete user.ConsentFormContractAddr;
+    const handed: Parameters<typeof user.addConsentForm>[0][] = [];
+    const add = user.addConsentForm.bind(user);
+    vi.spyOn(user, 'addConsentForm').mockImplementation((signer, ...rest) => {
+      handed.push(signer);
+      return add(signer, ...rest);
+    });
+    recorder.events.length = 0;
+
+    await signForm({ ...route, uuid: `${route.uuid}-again` });
+
+    expect(recorder.texts().at(-1)).toBe(last);
+    expect(handed).toHaveLength(1);
+    // The signer the steps had cannot sign any more, and nothing else kept the key.
+    expect(() => handed[0].signDigest(id('x'))).toThrow('the signing session has ended');
+    await expect(handed[0].signCall(wallet.address, '0x', 0)).rejects.toThrow();
+    expect(keyLeftIn([user, Guser, Gpatient], wallet.privateKey)).toBe(false);
   });
 });
 

@@ -1,11 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
 
+import { type DemoPatient, readContract, startDemoPatient } from '../../../test/chainFixture.ts';
 import { api, type AuthorizationRecord } from '../../api/index.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
-import { RequestFailure } from '../../app/request.ts';
+import { RequestFailure, setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
@@ -74,10 +86,9 @@ describe('opening the form', () => {
   });
 
   it('leaves the layout and the rules off when the care index fails', async () => {
-    const index = vi.spyOn(api, 'getCareIndex').mockRejectedValue(new RequestFailure(0, ''));
+    vi.spyOn(api, 'getCareIndex').mockRejectedValue(new RequestFailure(0, ''));
     const boxes = new AuthFormBoxes();
     expect(await loadCareTree(boxes)).toBe(false);
-    expect(index).toHaveBeenCalledWith('H120000040');
     expect(boxes.care.rulesOn).toBe(false);
     expect(boxes.care.nodes).toHaveLength(26);
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
@@ -125,45 +136,6 @@ describe('confirming the form', () => {
     ]);
   });
 
-  it('hands the grant to the workflow in tree order', async () => {
-    const grant = vi.fn().mockResolvedValue(undefined);
-    await confirmChoices(ready(), 'month', grant);
-    expect(grant).toHaveBeenCalledWith({
-      oids: [ALL_ORGANIZATIONS, '0101090517', '3501200000'],
-      targets: ['行政人員'],
-      period: 'month',
-      codes: ['2x醫療照護', '3x長期照護'],
-      levels: ['2x醫療照護', '3x長期照護'],
-      sourceKeys: [],
-    });
-  });
-
-  it('sends a staff member’s form as a request, never as a grant, and goes back to the account home', async () => {
-    setGpatient({ ...patient, staff: true });
-    const request = vi.spyOn(api, 'staffSignatureData').mockResolvedValue(undefined);
-    const grant = vi.fn();
-    await confirmChoices(ready(), 'day', grant);
-    expect(grant).not.toHaveBeenCalled();
-    expect(request).toHaveBeenCalledWith({
-      authorizer: 'H120000040',
-      list: '2x醫療照護,3x長期照護',
-      oid: `${ALL_ORGANIZATIONS},0101090517,3501200000`,
-      target: '行政人員',
-      time: 'day',
-    });
-    expect(recorder.events).toEqual([
-      { kind: 'showBusy' },
-      { kind: 'hideBusy' },
-      {
-        kind: 'toast',
-        text: '授權表單填寫完成\n已通知授權人進行最後簽核',
-        closeTimeout: 2000,
-        icon: 'check',
-      },
-      { kind: 'back', path: '/account/', options: { force: true } },
-    ]);
-  });
-
   it('shows the status of a failed staff request and stays', async () => {
     setGpatient({ ...patient, staff: true });
     vi.spyOn(api, 'staffSignatureData').mockRejectedValue(new RequestFailure(403, 'no'));
@@ -196,7 +168,7 @@ const past = { EndTime: new Date(NOW - 1000).toISOString() };
 
 describe('actions on a signed grant', () => {
   it('refuses an expired revoke before asking', async () => {
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json(past))).toBe('stay');
     expect(recorder.events).toEqual([{ kind: 'alert', text: '授權已過期。', title: undefined }]);
     expect(revocation).not.toHaveBeenCalled();
@@ -204,21 +176,9 @@ describe('actions on a signed grant', () => {
 
   it('does nothing when the revoke is not confirmed', async () => {
     useUi({ confirm: false });
-    const revocation = vi.spyOn(api, 'medicalAuthDelete');
+    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json())).toBe('stay');
     expect(revocation).not.toHaveBeenCalled();
-  });
-
-  it('revokes with the chain arguments of the record and reloads, whatever the outcome', async () => {
-    const revocation = vi.spyOn(api, 'medicalAuthDelete').mockResolvedValue(undefined);
-    expect(await revoke(json({ Sourcekey: 'K-1, K-2' }))).toBe('reload');
-    expect(recorder.texts()).toEqual(['是否要取消授權？']);
-    expect(revocation).toHaveBeenCalledWith('u-1', {
-      oids: ['0101090517', '3501200000'],
-      targetHashes: [hashText('醫療照護人員'), hashText('行政人員')],
-      levels: [0, '1x健康促進'],
-      sourceKeyHashes: [hashText('K-1, K-2')],
-    });
   });
 
   it.each([
@@ -243,23 +203,8 @@ describe('actions on a signed grant', () => {
 });
 
 describe('actions on a pending grant', () => {
-  it('re-signs an expired grant too, with the record made ready for the chain', async () => {
-    const resignature = vi.spyOn(api, 'medicalAuthResignature').mockResolvedValue(undefined);
-    expect(await resign(json({ ...past, Status: 0, Sourcekey: 'K-1' }))).toBe('reload');
-    const [record, levels, keys] = resignature.mock.calls[0];
-    expect(record).toMatchObject({
-      Unique_Identifier: 'u-1',
-      Authorized_oid: ['0101090517', '3501200000'],
-      Authorized_object: [hashText('醫療照護人員'), hashText('行政人員')],
-      EndTime: new Date(past.EndTime),
-    });
-    expect(levels).toEqual([0, '1x健康促進']);
-    expect(keys).toEqual([hashText('K-1')]);
-    expect(recorder.texts()).toEqual(['是否要重新簽核？', '重新簽核成功。']);
-  });
-
   it('shows the failure of a re-sign and reloads all the same', async () => {
-    vi.spyOn(api, 'medicalAuthResignature').mockRejectedValue(
+    vi.spyOn(chain, 'medicalAuthResignature').mockRejectedValue(
       new Error('此裝置沒有憑證，無法重新簽核。'),
     );
     expect(await resign(json({ Status: 0 }))).toBe('reload');
@@ -267,17 +212,173 @@ describe('actions on a pending grant', () => {
     expect(kinds().at(-1)).toBe('hideBusy');
   });
 
-  it('drops a grant from the database and reloads', async () => {
-    const deletion = vi.spyOn(api, 'deleteSignature').mockResolvedValue(undefined);
-    expect(await drop(json({ Status: 0 }))).toBe('reload');
-    expect(deletion).toHaveBeenCalledWith('u-1');
-    expect(recorder.texts()).toEqual(['是否要取消授權？', '刪除成功。']);
-  });
-
   it('keeps the popup after a failed drop', async () => {
     vi.spyOn(api, 'deleteSignature').mockRejectedValue(new Error('授權失敗（資料庫）。'));
     expect(await drop(json({ Status: 0 }))).toBe('stay');
     expect(recorder.texts()).toEqual(['是否要取消授權？', '刪除失敗。']);
     expect(kinds()).toEqual(['confirm', 'showBusy', 'hideBusy', 'alert']);
+  });
+});
+
+describe('against the care platform and the chain', () => {
+  const nodeUrl = inject('nodeUrl');
+  const ADMIN = '行政人員';
+  const TAIPEI = '0101090517';
+  let demo: DemoPatient;
+  beforeAll(async () => {
+    demo = await startDemoPatient(nodeUrl);
+  });
+  afterAll(() => demo?.close());
+  beforeEach(() => setGpatient(demo.patient));
+
+  const actAs = async (keyOnDevice: boolean) => {
+    const acting = await demo.actAsPatient({ keyOnDevice });
+    recorder = acting.ui;
+    return acting.user;
+  };
+  const contractOf = (user: { CareRecordContractAddr?: string }) => ({
+    levelPeriod: async (oid: string, level: number) =>
+      (await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
+        oid,
+        hashText(ADMIN),
+        level,
+      ])) as bigint[],
+  });
+  const records = async (status: 0 | 1, oid: string) =>
+    (
+      await (status === 1 ? api.getSuccessSignature : api.getFailedSignature)(
+        demo.patient.Person_identifier,
+      )
+    ).filter((r) => r.Authorized_oid === oid);
+  /** A record of the list as its row hands it to the actions. */
+  const selected = (record: AuthorizationRecord) =>
+    selectedJson(shapeList([record], Date.now()).rows[0]);
+
+  /** The form as the person fills it: the lists and the care tree from the stand-ins. */
+  async function filledForm(level: string, oid: string) {
+    const boxes = new AuthFormBoxes();
+    await loadLists(boxes);
+    expect(await loadCareTree(boxes)).toBe(true);
+    boxes.care.setTick(boxes.care.indicesOf(level)[0], true);
+    boxes.organizations.setTick(boxes.organizations.indicesOf(oid)[0], true);
+    boxes.categories.setTick(boxes.categories.indicesOf(ADMIN)[0], true);
+    recorder.events.length = 0;
+    return boxes;
+  }
+
+  const grantThroughForm = (boxes: AuthFormBoxes) =>
+    confirmChoices(boxes, 'month', (c) =>
+      chain.medicalAuthConfirm(
+        { oids: c.oids, targets: c.targets, time: c.period },
+        c.sourceKeys,
+        c.levels,
+      ),
+    );
+
+  /** A signed grant of the level to Taipei's staff, made through the form. */
+  async function signedGrant(level: string) {
+    const user = await actAs(true);
+    await grantThroughForm(await filledForm(level, TAIPEI));
+    const [record] = (await records(1, TAIPEI)).filter((r) => r.Level1 === level);
+    return { user, record };
+  }
+
+  it('a grant through the form is what the contract reads back, then the account home', async () => {
+    const user = await actAs(true);
+    const before = Date.now();
+    await grantThroughForm(await filledForm('4x社家安全', TAIPEI));
+
+    expect(recorder.texts()).toEqual(['請輸入密碼', '授權成功']);
+    expect(recorder.events.at(-1)).toEqual({
+      kind: 'navigate',
+      path: '/account/',
+      options: { clearHistory: true },
+    });
+    const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 4);
+    const fromChain = (t: bigint) =>
+      Date.parse(String(t).replace(/(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)/, '$1-$2-$3T$4:$5:$6Z')) -
+      8 * 3600_000;
+    expect(Math.abs(fromChain(start) - before)).toBeLessThan(5000);
+    expect(Math.round((fromChain(end) - fromChain(start)) / 86400_000)).toBe(30);
+  });
+
+  it('revoking a signed grant ends it on the chain and in the list, and reloads', async () => {
+    const { user, record } = await signedGrant('1x健康促進');
+    await actAs(true);
+
+    expect(await revoke(selected(record))).toBe('reload');
+
+    expect(recorder.texts()).toEqual(['是否要取消授權？', '請輸入密碼', '刪除成功']);
+    const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 1);
+    expect(start).toBe(end);
+    const [ended] = (await records(1, TAIPEI)).filter(
+      (r) => r.Unique_Identifier === record.Unique_Identifier,
+    );
+    expect(Date.parse(`${ended.EndTime}Z`)).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('re-signing a waiting grant puts it on the chain and moves it to the signed list', async () => {
+    const user = await actAs(false);
+    const oid = '3101010016';
+    await grantThroughForm(await filledForm('3x長期照護', oid));
+    expect(recorder.texts()).toEqual(['此裝置沒有憑證，加入代簽核清單。']);
+    const [waiting] = await records(0, oid);
+    await actAs(true);
+
+    expect(await resign(selected(waiting))).toBe('reload');
+
+    expect(recorder.texts()).toEqual(['是否要重新簽核？', '請輸入密碼', '重新簽核成功。']);
+    const [start, end] = await contractOf(user).levelPeriod(oid, 3);
+    expect(end).toBeGreaterThan(start);
+    expect(await records(0, oid)).toEqual([]);
+    expect((await records(1, oid)).map((r) => r.Unique_Identifier)).toEqual([
+      waiting.Unique_Identifier,
+    ]);
+  });
+
+  it('dropping a waiting grant removes it from the list and sends nothing to the chain', async () => {
+    const user = await actAs(false);
+    const oid = '2131010010';
+    await grantThroughForm(await filledForm('1x健康促進', oid));
+    const [waiting] = await records(0, oid);
+    recorder.events.length = 0;
+
+    expect(await drop(selected(waiting))).toBe('reload');
+
+    expect(recorder.texts()).toEqual(['是否要取消授權？', '刪除成功。']);
+    expect(await records(0, oid)).toEqual([]);
+    expect(await contractOf(user).levelPeriod(oid, 1)).toEqual([0n, 0n]);
+  });
+
+  it('a care worker’s form reaches the patient as waiting grants, never the chain, then the account home', async () => {
+    const worker = demo.platform.demoAccounts.find((a) => a.role === 'careWorker')!;
+    const staffPatient = demo.platform.demoAccounts.find((a) => a.role === 'staffPatient')!;
+    setBearerToken((await api.signIn(worker.Person_identifier, worker.Password)).Token!);
+    const patient = await api.staffAuth(staffPatient.Person_identifier, staffPatient.Person_Phone);
+    setBearerToken(patient.Token!);
+    setGpatient({ ...patient, staff: true });
+    useUi();
+    const boxes = await filledForm('2x醫療照護', TAIPEI);
+    const grant = vi.fn();
+
+    await confirmChoices(boxes, 'day', grant);
+
+    expect(grant).not.toHaveBeenCalled();
+    expect(recorder.texts()).toEqual(['授權表單填寫完成\n已通知授權人進行最後簽核']);
+    expect(recorder.events.at(-1)).toEqual({
+      kind: 'back',
+      path: '/account/',
+      options: { force: true },
+    });
+    setBearerToken(
+      (await api.signIn(staffPatient.Person_identifier, staffPatient.Password)).Token!,
+    );
+    const waiting = await api.getFailedSignature(staffPatient.Person_identifier);
+    expect(
+      waiting
+        .filter((r) => r.Authorized_oid === TAIPEI)
+        .map((r) => [r.Authorized_object, r.Level1, r.Status]),
+    ).toContainEqual([ADMIN, '2x醫療照護', 0]);
+    setBearerToken(demo.patient.Token!);
   });
 });

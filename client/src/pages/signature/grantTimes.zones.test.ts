@@ -4,6 +4,7 @@ import { type DemoPatient, readContract, startDemoPatient } from '../../../test/
 import { api, type AuthorizationRecord } from '../../api/index.ts';
 import type { User } from '../../app/User.ts';
 import { hashText } from '../../chain/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { parseSelected, revisionContext, selectedJson } from '../../grants/authList.ts';
 import { setPlatformName } from '../../platform/device.ts';
 import { loadPending, loadSigned, resign, revoke } from './listFlow.ts';
@@ -80,7 +81,7 @@ async function expectPeriodOnChain(
 }
 
 const grant = (oid: string, time: string, sourceKeys: string[], levels: string[]) =>
-  api.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time }, sourceKeys, levels);
+  chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time }, sourceKeys, levels);
 
 /** The list screen's JSON text of the record, as a tap on its row keeps it. */
 async function listed(load: typeof loadSigned, id: string): Promise<string> {
@@ -155,7 +156,7 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
 
     const { user } = await demo.actAsPatient({ keyOnDevice: true });
     const revisedAt = Date.now();
-    await api.medicalAuthRevise(
+    await chain.medicalAuthRevise(
       parseSelected(context),
       { oids: [oid], targets: TARGETS, time: 'year' },
       [],

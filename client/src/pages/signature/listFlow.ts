@@ -4,6 +4,7 @@ import { Gpatient } from '../../app/persons.ts';
 import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import {
   EXPIRED,
   isExpired,
@@ -69,7 +70,7 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
-  await api.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
+  await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
   return 'reload';
 }
 
@@ -89,7 +90,7 @@ export async function resign(selected: string): Promise<AfterAction> {
   const record = parseSelected(selected);
   const args = chainArgumentsOf(record);
   try {
-    await api.medicalAuthResignature(
+    await chain.medicalAuthResignature(
       {
         ...record,
         Authorized_oid: args.oids,

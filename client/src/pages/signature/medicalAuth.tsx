@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { api } from '../../api/index.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { AuthFormBoxes } from '../../grants/authChoices.ts';
 import { useRunOnce } from '../useRunOnce.ts';
 import { AuthForm } from './authForm.tsx';
@@ -15,7 +15,7 @@ export default function MedicalAuth() {
   const careOnce = useRunOnce();
 
   useEffect(() => listsOnce(() => void loadLists(boxes)), [boxes, listsOnce]);
-  useEffect(() => api.prepareGrant(), []);
+  useEffect(() => chain.prepareGrant(), []);
 
   // The care index is asked for once the entry transition has ended.
   const afterIn = () =>
@@ -36,7 +36,7 @@ export default function MedicalAuth() {
       arrows={arrows}
       withKeyword
       grant={(c) =>
-        api.medicalAuthConfirm(
+        chain.medicalAuthConfirm(
           { oids: c.oids, targets: c.targets, time: c.period },
           c.sourceKeys,
           c.levels,

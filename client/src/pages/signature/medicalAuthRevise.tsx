@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { api } from '../../api/index.ts';
 import type { ScreenProps } from '../../app/screen.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
 import { AuthFormBoxes } from '../../grants/authChoices.ts';
 import { parseSelected } from '../../grants/authList.ts';
 import { tickPreviousGrant } from '../../grants/revision.ts';
@@ -30,7 +30,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       }),
     [boxes, previous, once],
   );
-  useEffect(() => api.prepareGrant(), []);
+  useEffect(() => chain.prepareGrant(), []);
 
   const beforeRemove = () => {
     arrows.on = false;
@@ -44,7 +44,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       arrows={arrows}
       withKeyword={false}
       grant={(c) =>
-        api.medicalAuthRevise(
+        chain.medicalAuthRevise(
           parseSelected(previous),
           { oids: c.oids, targets: c.targets, time: c.period },
           c.sourceKeys,

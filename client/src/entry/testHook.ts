@@ -1,11 +1,11 @@
 import { f7 } from 'framework7-react';
 
+import { getFormData } from '../app/formData.ts';
+import { mainRouter } from '../app/ui.f7.ts';
+import { ui } from '../app/ui.ts';
 import Placeholder from '../pages/Placeholder.tsx';
 import { getPlatformName, setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
-import { getFormData } from './formData.ts';
-import { mainRouter } from './ui.f7.ts';
-import { ui } from './ui.ts';
 
 /**
  * What browser tests may reach inside the running app, as `window.__tavolin`, in builds made

@@ -3,7 +3,7 @@ import { f7 } from 'framework7-react';
 import type { ComponentType } from 'react';
 
 import SignIn from '../pages/signIn.tsx';
-import { once } from './once.ts';
+import { once } from '../platform/once.ts';
 
 /** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
 export interface LazyScreen {
@@ -12,7 +12,7 @@ export interface LazyScreen {
 
 /** Installs the Framework7 components of the screens after sign-in (framework7.screens.ts). */
 export const loadScreenComponents = once(() =>
-  import('./framework7.screens.ts').then(({ screenComponents }) =>
+  import('../app/framework7.screens.ts').then(({ screenComponents }) =>
     f7.loadModules(screenComponents),
   ),
 );

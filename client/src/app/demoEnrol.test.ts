@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { getKeyName, getUrl } from '../app/config.ts';
+import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
+import { setKeyStore } from '../platform/keyStore.ts';
+import { getKeyName, getUrl } from './config.ts';
 import { enrolDemoKeys, enrolDemoKeysOfBuild, parseDemoKeyAccounts } from './demoEnrol.ts';
-import { createMemoryKeyStore } from './keyStore.memory.ts';
-import { setKeyStore } from './keyStore.ts';
 
 describe('demo key enrolment', () => {
   let store: ReturnType<typeof createMemoryKeyStore>;

@@ -1,0 +1,104 @@
+import { keccak256, SigningKey } from 'ethers';
+
+import type { StoredAccount } from '../platform/keyStore.ts';
+import { signLegacyCall } from './legacyTransaction.ts';
+
+/** What one chain step recorded: where, the hashes of its signed transactions, and on which chain. */
+export interface SignedRecord {
+  contract: string;
+  /** Keccak-256 of each signed raw transaction, in nonce order. */
+  transactionHashes: string[];
+  /** The chain the gateway serves; null when it could not be asked. */
+  chainId: number | null;
+}
+
+/** An EIP-191 or raw digest signature, as the consent contract takes it. */
+export interface DigestSignature {
+  v: number;
+  r: string;
+  s: string;
+}
+
+/**
+ * What a signing session hands its steps: the key stays inside, and the signer refuses to sign
+ * once the session has ended.
+ */
+export interface Signer {
+  readonly address: string;
+  /** One legacy transaction without chain id calling `to` with `data`. */
+  signCall(to: string, data: string, nonce: number): Promise<string>;
+  signDigest(digest: string): DigestSignature;
+  /**
+   * Signs the calls with consecutive nonces from the account's count and posts each; completes,
+   * and records the step, once every post was taken. Every post is let to end first, so that
+   * the next step reads a settled count.
+   */
+  send(
+    contract: string,
+    calls: readonly string[],
+    post: (raw: string) => Promise<unknown>,
+  ): Promise<SignedRecord>;
+}
+
+/** A step that failed before any of its transactions was posted. */
+export class NotPosted extends Error {
+  constructor(cause: unknown) {
+    super('nothing was posted', { cause });
+    this.name = 'NotPosted';
+  }
+}
+
+export interface SignerParts {
+  /** The count of the session's first step, asked as the session began. */
+  firstCount: Promise<number> | undefined;
+  readCount: (address: string) => Promise<number>;
+  chainId: () => Promise<number | null>;
+  records: SignedRecord[];
+}
+
+/** A signer over the account; `forget` drops the key from it for good. */
+export function makeSigner(
+  account: StoredAccount,
+  parts: SignerParts,
+): { signer: Signer; forget(): void } {
+  let key: SigningKey | null = new SigningKey(account.privateKey);
+  const address = account.address;
+  let firstCount = parts.firstCount;
+  const open = () => {
+    if (!key) throw new Error('the signing session has ended');
+    return key;
+  };
+  const signCall = async (to: string, data: string, nonce: number) =>
+    signLegacyCall(open(), to, data, nonce);
+  const signer: Signer = {
+    address,
+    signCall,
+    signDigest: (digest) => {
+      const { v, r, s } = open().sign(digest);
+      return { v, r, s };
+    },
+    async send(contract, calls, post) {
+      const asked = firstCount;
+      // Later steps of the session read the count anew: an earlier one may have failed midway.
+      firstCount = undefined;
+      let first: number;
+      try {
+        first = await (asked ?? parts.readCount(address));
+      } catch (err) {
+        throw new NotPosted(err);
+      }
+      const raws = await Promise.all(calls.map((data, i) => signCall(contract, data, first + i)));
+      const posts = await Promise.allSettled(raws.map(post));
+      const failed = posts.find((p) => p.status === 'rejected');
+      if (failed) throw failed.reason;
+      const record: SignedRecord = {
+        contract,
+        transactionHashes: raws.map((raw) => keccak256(raw)),
+        chainId: await parts.chainId(),
+      };
+      parts.records.push(record);
+      return record;
+    },
+  };
+  return { signer, forget: () => void (key = null) };
+}

@@ -1,0 +1,101 @@
+import { CONSENT_BACKEND_ADDRESS, Constants } from '../app/config.ts';
+import { failureText } from '../app/failures.ts';
+import type { SigningSummary } from '../app/ui.ts';
+import { ui } from '../app/ui.ts';
+import { asSigning, type SignedRecord, signingSession } from '../chain/signingSession.ts';
+import { signConsentHash } from './contract.ts';
+import type { HospitalContext } from './hospital.ts';
+import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
+import { enableConsentForms, generatePDF, updateConsentFormByUuidAfterSign } from './service.ts';
+import { signerDT } from './times.ts';
+
+/** The form being signed: its hospital, its `uuid` and the form it is an instance of. */
+export interface ConsentToSign extends HospitalContext {
+  uuid: string;
+  consentFormId: string;
+}
+
+/** A failure whose text is already the one to show. */
+class SigningStopped extends Error {}
+
+function stopWith(text: string): never {
+  throw new SigningStopped(text);
+}
+
+/**
+ * Enables consent forms for the person on her first signature at this hospital (her contract is
+ * deployed, or the one there is taken); false (the failure shown) when the hospital could not.
+ */
+async function enable(form: ConsentToSign): Promise<boolean> {
+  const user = Constants.currentUser;
+  if (!user || user.ConsentFormContractAddr !== '') return true;
+  ui.showBusyDialog(CONSENT_BUSY.ENABLING);
+  try {
+    user.ConsentFormContractAddr = await enableConsentForms(form, {
+      user: user.ethAddress,
+      uid: user.Person_identifier,
+      backendAddress: CONSENT_BACKEND_ADDRESS,
+    });
+  } catch (err) {
+    ui.hideBusyDialog();
+    await ui.alert(consentFailureText(err, CONSENT_MESSAGES.ENABLE_FAILED));
+    return false;
+  }
+  ui.hideBusyDialog();
+  return true;
+}
+
+/**
+ * "簽署同意書": deploys the person's contract on the first signature at this hospital, shows
+ * what is signed, asks her password, has the document made, records its signed hash on the chain
+ * and only then tells the hospital. Every failure closes the busy dialog and shows its text;
+ * nothing is retried. Completes with what the chain recorded (empty when nothing was).
+ */
+async function signConsentOnce(
+  form: ConsentToSign,
+  summary: SigningSummary,
+): Promise<SignedRecord[]> {
+  const user = Constants.currentUser;
+  if (!user || !(await enable(form))) return [];
+  let busy = false;
+  let records: SignedRecord[];
+  try {
+    // The document itself is made once the key is open, inside the session.
+    records = await signingSession({ review: summary }, async (signer) => {
+      ui.showBusyDialog(CONSENT_BUSY.SIGNING);
+      busy = true;
+      const base64SHA3 = await generatePDF(form, {
+        uuid: form.uuid,
+        consentFormId: form.consentFormId,
+        signerIdNumber: user.Person_identifier,
+        signerName: user.Person_Name,
+        signerDT: signerDT(),
+      }).catch((err: unknown) =>
+        stopWith(consentFailureText(err, CONSENT_MESSAGES.DOCUMENT_FAILED)),
+      );
+      const signature = signConsentHash(signer, base64SHA3);
+      await user.addConsentForm(
+        signer,
+        form.hospitalURL,
+        form.hospitalName,
+        form.uuid,
+        base64SHA3,
+        signature,
+      );
+    });
+    await updateConsentFormByUuidAfterSign(form, form.uuid, user.Person_identifier).catch(() =>
+      stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT),
+    );
+  } catch (err) {
+    if (busy) ui.hideBusyDialog();
+    await ui.alert(failureText(err));
+    return [];
+  }
+  ui.hideBusyDialog();
+  await ui.alert(CONSENT_MESSAGES.SIGNED);
+  ui.back(undefined, { force: true, ignoreCache: true });
+  return records;
+}
+
+/** The consent signature, named so that its receipt tells it from a grant. */
+export const signConsent = asSigning('consent', signConsentOnce, (form) => form.hospitalName);

@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+
+import {
+  createProofCheck,
+  type PersonProof,
+  type ProofCheck,
+  ProofError,
+} from '../../../consent-service/src/index.ts';
+import { HttpError } from '../platform/http.ts';
+import type { Form } from './forms.ts';
+import { TEXTS } from './texts.ts';
+
+/** Where the care platform publishes the keys of its person proofs, and the name it signs with. */
+export interface ProofSource {
+  /** A function when the platform's address is known only after this server started. */
+  jwksUrl: string | (() => string);
+  issuer: string;
+}
+
+const PROOF_TEXTS: Record<ProofError['reason'], string> = {
+  missing: TEXTS.NO_PROOF,
+  invalid: TEXTS.PROOF_INVALID,
+  expired: TEXTS.PROOF_EXPIRED,
+  audience: TEXTS.OTHER_HOSPITAL,
+};
+
+// Long enough to open a page after asking for it, short enough that a copied address is dead.
+const PAGE_TICKET_MS = 2 * 60_000;
+// A fill-in page stays open while the person types.
+const SUBMIT_TICKET_MS = 30 * 60_000;
+const MOST_TICKETS = 10_000;
+
+interface Ticket extends PersonProof {
+  /** A submit ticket belongs to the page of one form. */
+  uuid?: string;
+  expires: number;
+}
+
+/** Whether the caller is a party of the form: its patient or one of its signers. */
+export const isPartyOf = (form: Form, proof: PersonProof) =>
+  form.patientId === proof.person || form.signers.some((s) => s.idNumber === proof.person);
+
+/** The form belongs to this hospital and the caller is one of its parties; else a refusal. */
+export function requireParty(form: Form, proof: PersonProof): void {
+  if (form.hospitalCode !== proof.hospital) throw new HttpError(403, TEXTS.OTHER_HOSPITAL);
+  if (!isPartyOf(form, proof)) throw new HttpError(403, TEXTS.NOT_YOURS);
+}
+
+/**
+ * Who is asking: the care platform's proof on the requests of the phone, and one-time tickets,
+ * made from such a proof, on the pages the phone opens in a window (an address must not carry a
+ * credential that lives on).
+ */
+export function createCallers(source: ProofSource, hospitalCodes: () => readonly string[]) {
+  let check: { url: string; verify: ProofCheck } | undefined;
+  const tickets = new Map<string, Ticket>();
+
+  function verifier(): ProofCheck {
+    const url = typeof source.jwksUrl === 'function' ? source.jwksUrl() : source.jwksUrl;
+    if (check?.url !== url)
+      check = {
+        url,
+        verify: createProofCheck({
+          jwksUrl: url,
+          issuer: source.issuer,
+          audiences: hospitalCodes(),
+        }),
+      };
+    return check.verify;
+  }
+
+  function issueTicket(proof: PersonProof, lifeMs: number, uuid?: string): string {
+    const now = Date.now();
+    for (const [key, t] of tickets) if (t.expires <= now) tickets.delete(key);
+    // The oldest go first when someone asks for very many.
+    while (tickets.size >= MOST_TICKETS) tickets.delete(tickets.keys().next().value!);
+    const ticket = randomBytes(24).toString('base64url');
+    tickets.set(ticket, { ...proof, uuid, expires: now + lifeMs });
+    return ticket;
+  }
+
+  return {
+    /** The proof of a request of the phone, or a 401 with the reason in words. */
+    async proofOf(headers: IncomingHttpHeaders): Promise<PersonProof> {
+      try {
+        return await verifier()(headers);
+      } catch (error) {
+        if (error instanceof ProofError)
+          throw new HttpError(401, PROOF_TEXTS[error.reason], {
+            'WWW-Authenticate': `Bearer error="invalid_token"`,
+          });
+        throw error;
+      }
+    },
+
+    /** A ticket for one page opened in a window, used once within two minutes. */
+    pageTicket: (proof: PersonProof) => issueTicket(proof, PAGE_TICKET_MS),
+
+    /** A ticket for sending one form's fill-in page, kept in the page itself. */
+    submitTicket: (proof: PersonProof, uuid: string) => issueTicket(proof, SUBMIT_TICKET_MS, uuid),
+
+    /** Uses up a ticket; a submit ticket only for its own form. */
+    redeem(ticket: unknown, uuid?: string): PersonProof {
+      const found = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
+      if (typeof ticket === 'string') tickets.delete(ticket);
+      if (
+        !found ||
+        found.expires <= Date.now() ||
+        (found.uuid !== undefined && found.uuid !== uuid)
+      )
+        throw new HttpError(401, ticket ? TEXTS.TICKET_USED : TEXTS.NO_PROOF);
+      return { person: found.person, agent: found.agent, hospital: found.hospital };
+    },
+  };
+}
+
+export type Callers = ReturnType<typeof createCallers>;
