@@ -123,8 +123,9 @@ test('a grant whose store was refused is listed "只在鏈上的授權" and ende
     route.request().method() === 'POST' ? route.fulfill({ status: 500 }) : route.fallback(),
   );
   await grantThroughForm(page, '4x社家安全', LIENCHIANG, '醫療照護人員');
-  await expect(dialog(page).locator('.dialog-text')).toHaveText('授權失敗（資料庫）。');
-  await dialog(page).getByText('確定', { exact: true }).click();
+  // The device keeps the grant to store it later; not now.
+  await expect(dialog(page).locator('.dialog-text')).toContainText('授權失敗（資料庫）。');
+  await dialog(page).getByText('取消', { exact: true }).click();
   await page.unroute('**/api/patient/signatureData');
   await expectScreen(page, 'account');
   expect((await records()).filter((r) => r.Authorized_oid === LIENCHIANG)).toHaveLength(0);
