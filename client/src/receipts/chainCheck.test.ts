@@ -266,3 +266,25 @@ describe('grant logs read from their data', () => {
     expect(() => decodeGrantData(huge, 'level')).toThrow(/impossible size/);
   });
 });
+
+describe('logs asked in halves', () => {
+  it('asks a refused range again in halves, in chain order', async () => {
+    const user = await unlockedPerson();
+    await send(user, [grant({ levels: ['0'] }), grant({ levels: ['0'], end: NOW })]);
+    const node = gatewayNode();
+    const head = await node.getBlockNumber();
+    const asked: number[] = [];
+    const events = await readGrantEvents(user.CareRecordContractAddr!, care, {
+      getBlockNumber: async () => head,
+      // As the gateway answers a range holding more logs than it gives at once.
+      getLogs: async (filter) => {
+        const logs = await node.getLogs(filter);
+        asked.push(filter.toBlock - filter.fromBlock + 1);
+        if (logs.length > 1) throw new Error('the query matches more than 1 logs');
+        return logs;
+      },
+    });
+    expect(events.map((e) => e.end)).toEqual([20300201080000, 20300115080000]);
+    expect(Math.min(...asked)).toBeLessThan(head + 1);
+  });
+});

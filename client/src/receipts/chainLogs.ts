@@ -20,6 +20,30 @@ export interface LogSource {
 const GRANT_EVENTS = ['LevelGranted', 'SourceKeyGranted'] as const;
 
 /**
+ * The logs of a block range; a range the gateway refuses (too many logs in one answer) is asked
+ * again in halves, down to single blocks.
+ */
+async function logsOf(
+  source: LogSource,
+  address: string,
+  topics: string[],
+  from: number,
+  to: number,
+): Promise<readonly Log[]> {
+  try {
+    return await source.getLogs({ address, topics: [topics], fromBlock: from, toBlock: to });
+  } catch (err) {
+    if (to <= from) throw err;
+    const middle = Math.floor((from + to) / 2);
+    const [first, second] = await Promise.all([
+      logsOf(source, address, topics, from, middle),
+      logsOf(source, address, topics, middle + 1, to),
+    ]);
+    return [...first, ...second];
+  }
+}
+
+/**
  * The contract's grant events in chain order, read a bounded block range at a time and decoded
  * in slices so that thousands of them never hold the screen.
  */
@@ -35,9 +59,7 @@ export async function readGrantEvents(
     ranges.push([from, Math.min(height, from + LOG_BLOCK_RANGE - 1)]);
   }
   const answers = await Promise.all(
-    ranges.map(([fromBlock, toBlock]) =>
-      source.getLogs({ address, topics: [topics], fromBlock, toBlock }),
-    ),
+    ranges.map(([from, to]) => logsOf(source, address, topics, from, to)),
   );
   const logs = answers.flat();
   const [levelTopic, keyTopic] = topics;
