@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 const include = (pattern: string) => [`{client,sandbox,consent-service,contracts}/**/${pattern}`];
 
 // Date tests (*.tz.test.ts) run again under UTC; the grant-time suite (*.zones.test.ts) also under
-// a zone west of UTC with summer time.
+// a zone west of UTC with summer time; the chain journeys also on a node that mines every 2 s.
 export default defineConfig({
   test: {
     globalSetup: ['./vitest.global-setup.ts'],
@@ -24,6 +24,20 @@ export default defineConfig({
           env: { TZ: 'UTC' },
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: 'block-time',
+          globalSetup: ['./vitest.block-time-setup.ts'],
+          include: [
+            'client/src/chain/workflows.test.ts',
+            'client/src/pages/consentForm/signFlow.test.ts',
+            'consent-service/src/router.test.ts',
+          ],
+          env: { TZ: 'Asia/Taipei' },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {

@@ -27,7 +27,7 @@ async function expectReadOnly(scope: Locator, values: string[]) {
   await expect
     .poll(() =>
       scope
-        .locator('input[readonly]')
+        .locator('[readonly]')
         .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
     )
     .toEqual(values);
@@ -210,7 +210,7 @@ test('a relative is added, changed and removed', async ({ page }, testInfo) => {
   await cards.first().getByRole('button', { name: '儲存' }).click();
   await answerDialog(page, '確定儲存？', '確定');
   await answerDialog(page, '修改成功', '確定');
-  await expect(cards.first().locator('input[readonly]').nth(1)).toHaveValue('王秀美');
+  await expect(cards.first().locator('[readonly]').nth(1)).toHaveValue('王秀美');
   await page.screenshot({ path: testInfo.outputPath('userModifyRelation.png') });
 
   await cards.first().getByRole('button', { name: '刪除' }).click();

@@ -204,15 +204,26 @@ test('the grant steps, the signing summary, the list and the detail, in names an
       .filter({ has: page.getByText(label, { exact: true }) })
       .locator('dd li');
   await expect(item('授權者')).toHaveText([person.Person_Name]);
-  await expect(item('照護資料')).toHaveText(['醫療照護／門診 21門診']);
+  // Names only in the review: the level's code is no help to her.
+  await expect(item('照護資料')).toHaveText(['醫療照護／門診']);
   await expect(item('授權機構')).toHaveText([`${taipeiName} ${TAIPEI}`]);
   await expect(item('授權對象')).toHaveText(['醫療照護人員']);
-  await expect(item('授權期間')).toHaveText([/^\d+\/\d+\/\d+ \d+:\d+ 起$/, '永久 止']);
+  await expect(item('授權期間')).toHaveText(['永久有效', /^\d+\/\d+\/\d+ \d+:\d\d 起$/, '永久 止']);
   const start = new Date(before + 8 * 3600_000);
-  await expect(item('授權期間').first()).toContainText(
+  await expect(item('授權期間').nth(1)).toContainText(
     `${start.getUTCFullYear() - 1911}/${start.getUTCMonth() + 1}/${start.getUTCDate()} `,
   );
   await atBothSizes(page, testInfo, 'signing-summary');
+  // On its side too, the review and its buttons fit.
+  await page.setViewportSize({ width: 844, height: 390 });
+  for (const size of SIZES) {
+    await useTextSize(page, size);
+    await settle(page);
+    await expect(summary.getByText('確定', { exact: true })).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: testInfo.outputPath(`signing-summary-landscape-${size}.png`) });
+  }
+  await useTextSize(page, 'standard');
+  await page.setViewportSize({ width: 390, height: 844 });
   await confirmSummary(page);
   // He acts for himself: the prompt asks for his password, without a note.
   await expect(dialog(page).locator('.dialog-text')).toHaveText('請輸入密碼');

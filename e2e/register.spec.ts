@@ -188,8 +188,8 @@ test('registering another person: the form’s own field names, then the person 
   await expectScreen(page, 'register/consent_nonSelf');
   await agree(page, 'register/signUp_nonSelf');
   await expect(field(page, 'Person_Name').first()).toBeVisible();
-  await expect(current(page).locator('input[readonly]')).toHaveCount(2);
-  await expect(current(page).locator('input[readonly]').first()).toHaveValue(agent.Person_Name);
+  await expect(current(page).locator('[readonly]')).toHaveCount(2);
+  await expect(current(page).locator('[readonly]').first()).toHaveValue(agent.Person_Name);
 
   const posts = signUpPosts(page);
   await field(page, 'Person_Name').fill(ward.Person_Name);
@@ -280,6 +280,26 @@ test('the waiting screen changes the witness of the waiting registration', async
   await page.getByPlaceholder('請輸入您的密碼').fill(person.Password);
   await button(page, '登入').click();
   await expectScreen(page, 'auth/waitWitness');
+  // The screen names whom to contact.
+  await expect(current(page).getByTestId('waiting-witness')).toHaveText(
+    '您的身份核對人：王大明（台北市立聯合醫院）',
+  );
+  for (const [orientation, size] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const textSize of ['standard', 'large']) {
+      await page.evaluate((s) => (document.documentElement.dataset.textSize = s), textSize);
+      await settle(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`waitWitness-${orientation}-${textSize}.png`),
+        fullPage: true,
+      });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => (document.documentElement.dataset.textSize = 'standard'));
   await button(page, '更換身份核對人').click();
   await expectScreen(page, 'auth/updateWitness');
 
@@ -301,6 +321,15 @@ test('the waiting screen changes the witness of the waiting registration', async
   await answerDialog(page, '更換成功', '確定');
   await expectScreen(page, 'signIn');
   expect(await witnessOf()).toBe('W004');
+  await page.getByPlaceholder('請輸入您的身分證字號').fill(person.Person_identifier);
+  await page.getByPlaceholder('請輸入您的密碼').fill(person.Password);
+  await button(page, '登入').click();
+  await expectScreen(page, 'auth/waitWitness');
+  await expect(current(page).getByTestId('waiting-witness')).toHaveText(
+    '您的身份核對人：陳美玲（新北市板橋區衛生所）',
+  );
+  await button(page, '返回').click();
+  await expectScreen(page, 'signIn');
   // Screens lie behind, yet the back key on the sign-in screen offers to leave.
   await pressBackKey(page);
   await answerDialog(page, '是否離開Tavolin？', '取消');

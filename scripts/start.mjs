@@ -1,13 +1,10 @@
-// `npm start`: installs packages if needed, then runs the whole system locally until Ctrl-C.
+// `npm start`: installs what is missing, then runs the whole system locally until Ctrl-C.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 
-import { root, step } from './lib.mjs';
+import { ensureDebianPackages, ensureNodeModules, missingDocumentFont, root } from './lib.mjs';
 
-if (!fs.existsSync(path.join(root, 'node_modules'))) {
-  step('installing npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
-}
+ensureNodeModules();
+ensureDebianPackages(missingDocumentFont(), "The demo hospital's documents");
 // Node itself runs the entry (no npx or shell between), so a signal sent to us reaches it.
 const child = spawn(
   process.execPath,

@@ -6,6 +6,7 @@ import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
 import { Gpatient } from './app/persons.ts';
+import { resumeSession, saveSession } from './app/session.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
 import {
@@ -14,6 +15,7 @@ import {
   keepHistoryInStep,
   mainRouter,
   nameIconLinks,
+  reopenScreens,
 } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
 import { f7Routes, loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './entry/routes.ts';
@@ -112,7 +114,11 @@ onDeviceReady(() => {
         }),
       ),
     );
-    ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
+    // A reload goes on with the session of this tab, where there is one.
+    const resumed = resumeSession();
+    if (resumed.length > 0) reopenScreens(mainRouter(), resumed);
+    else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
+    mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
     // Only a sandbox demo build carries this step (and the demo accounts it needs).
     if (import.meta.env?.TAVOLIN_DEMO === '1') {
       void import('./app/demoEnrol.ts')

@@ -45,9 +45,13 @@ export async function actForWithContract(
 ): Promise<User> {
   setCurrentUser(record);
   const user = Constants.currentUser!;
-  await vi.waitFor(() => {
-    if (!user.CareRecordContract || user.hasKeyFile !== keyOnDevice) throw new Error('not yet');
-  });
+  // A deployment waits for its block, which a node mining every few seconds takes a while to make.
+  await vi.waitFor(
+    () => {
+      if (!user.CareRecordContract || user.hasKeyFile !== keyOnDevice) throw new Error('not yet');
+    },
+    { timeout: 15_000 },
+  );
   return user;
 }
 

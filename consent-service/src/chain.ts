@@ -8,12 +8,7 @@ import {
 } from 'ethers';
 
 import { createKeyQueue } from './keyQueue.ts';
-import {
-  createNodeClient,
-  type NodeClient,
-  NodeRejectedError,
-  NodeUnreachableError,
-} from './node.ts';
+import { createNodeClient, type NodeClient, NodeRejectedError, type Receipt } from './node.ts';
 import {
   type AccountSettings,
   checkAccount,
@@ -23,12 +18,7 @@ import {
 
 export const GAS_LIMIT = 4_700_000n;
 
-/** A receipt as the node reports it. */
-export type Receipt = Record<string, unknown> & {
-  transactionHash: string;
-  status?: string;
-  contractAddress?: string | null;
-};
+export type { Receipt };
 
 /** Signs for one account; the private key stays inside this closure. */
 export interface Signer {
@@ -70,8 +60,6 @@ export interface ConsentChain {
   relay(rawTransaction: string): Promise<Receipt>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function createConsentChain(settings: ConsentSettings): ConsentChain {
   const node = createNodeClient(settings.nodeUrl, settings.nodeTimeoutMs);
   // Two requests that arrive together must never read the same nonce.
@@ -83,20 +71,31 @@ export function createConsentChain(settings: ConsentSettings): ConsentChain {
   }
 
   async function receiptOf(hash: string): Promise<Receipt> {
-    const deadline = Date.now() + settings.receiptTimeoutMs;
-    for (let pause = 10; ; pause = Math.min(pause * 2, 500)) {
-      const receipt = await node.request<Receipt | null>('eth_getTransactionReceipt', [hash]);
-      if (receipt) {
-        if (receipt.status === '0x0')
-          throw new NodeRejectedError(`transaction ${hash} was reverted`);
-        return receipt;
-      }
-      if (Date.now() + pause > deadline)
-        throw new NodeUnreachableError(
-          `no receipt for transaction ${hash} within ${settings.receiptTimeoutMs} ms`,
-        );
-      await sleep(pause);
-    }
+    const receipt = await node.waitForReceipt(hash, settings.receiptTimeoutMs);
+    if (receipt.status === '0x0') throw await revertOf(receipt);
+    return receipt;
+  }
+
+  // A node that mines at once refuses a reverting transaction with the contract's reason; one that
+  // mines every few seconds takes it and reverts it in a block. Played again on the block before,
+  // it gives the same reason.
+  async function revertOf(receipt: Receipt): Promise<NodeRejectedError> {
+    const reverted = new NodeRejectedError(`transaction ${receipt.transactionHash} was reverted`);
+    const tx = await node
+      .request<{ from: string; to: string | null; input: string; gas: string } | null>(
+        'eth_getTransactionByHash',
+        [receipt.transactionHash],
+      )
+      .catch(() => null);
+    if (!tx || !receipt.blockNumber) return reverted;
+    const before = `0x${(BigInt(receipt.blockNumber) - 1n).toString(16)}`;
+    const call = tx.to
+      ? { from: tx.from, to: tx.to, data: tx.input, gas: tx.gas }
+      : { from: tx.from, data: tx.input, gas: tx.gas };
+    return node.request('eth_call', [call, before]).then(
+      () => reverted,
+      (error: unknown) => (error instanceof NodeRejectedError ? error : reverted),
+    );
   }
 
   async function send(sender: Signer, to: string | null, data: string): Promise<Receipt> {

@@ -1,5 +1,6 @@
 export { createConsentApp, MOUNT_PATH } from './app.ts';
 export { type ConsentChain, createConsentChain, type Receipt } from './chain.ts';
+export { createKeyQueue } from './keyQueue.ts';
 export {
   type ConsentHashCheck,
   type ConsentLedger,
@@ -7,7 +8,15 @@ export {
   isRegistered,
   NoConsentError,
 } from './ledger.ts';
-export { NodeRejectedError, NodeUnreachableError } from './node.ts';
+export {
+  createNodeClient,
+  type NodeClient,
+  NodeRejectedError,
+  NodeTimeout,
+  NodeUnreachableError,
+  ReceiptTimeout,
+  UnsendableRequest,
+} from './node.ts';
 export {
   createProofCheck,
   type PersonProof,

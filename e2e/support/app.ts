@@ -14,7 +14,11 @@ export interface TestHook {
   ui: {
     alert(text: string, title?: string): Promise<void>;
     confirm(text: string, title?: string): Promise<boolean>;
-    passwordPrompt(text: string, title?: string): Promise<string | null>;
+    passwordPrompt(text: string, title?: string, note?: string): Promise<string | null>;
+    reviewSigning(summary: {
+      title: string;
+      sections: { heading: string; items: { label: string; values: { name: string }[] }[] }[];
+    }): Promise<boolean>;
     toast(text: string, closeTimeout: number, icon?: 'check' | 'info'): void;
     showBusy(): void;
     hideBusy(): void;
@@ -37,8 +41,10 @@ declare global {
   }
 }
 
-/** Opens the app and waits until start-up has shown the sign-in screen. */
+/** Opens the app anew and waits until start-up has shown the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
+  // A fresh start: the session that this tab keeps across reloads is left behind.
+  if (page.url().startsWith('http')) await page.evaluate(() => sessionStorage.clear());
   await page.goto('/');
   await expectScreen(page, 'signIn');
 }

@@ -72,9 +72,9 @@ export async function checkAccessibility(
   expect(blocking, `accessibility of ${screen}`).toEqual([]);
 }
 
-/** Text smaller than 14 px and tap targets smaller than 48×48 px on the shown screen. */
-export function readabilityFaults(page: Page) {
-  return page.evaluate(() => {
+/** Text smaller than the given size (14 px) and tap targets under 48×48 px on the shown screen. */
+export function readabilityFaults(page: Page, smallestText = 14) {
+  return page.evaluate((smallest) => {
     const faults: string[] = [];
     const zoom = Number(getComputedStyle(document.body).zoom) || 1;
     const visible = (el: Element) => {
@@ -91,7 +91,7 @@ export function readabilityFaults(page: Page) {
         const el = node.parentElement;
         if (!el || !node.textContent?.trim() || !visible(el)) continue;
         const size = parseFloat(getComputedStyle(el).fontSize) * zoom;
-        if (size < 14) faults.push(`text ${size}px: ${node.textContent.trim().slice(0, 20)}`);
+        if (size < smallest) faults.push(`text ${size}px: ${node.textContent.trim().slice(0, 20)}`);
       }
       for (const el of root.querySelectorAll('button, a, [role="button"], label.tv-box-label')) {
         if (!visible(el)) continue;
@@ -105,7 +105,7 @@ export function readabilityFaults(page: Page) {
       }
     }
     return faults;
-  });
+  }, smallestText);
 }
 
 /** The suite's figures: screens checked, and violations (rule × screen) by impact. */

@@ -83,7 +83,14 @@ export async function confirm(Person_identifier: string): Promise<void> {
  * other's changes. With `agent`, it is registered by that person, who then acts for it.
  */
 export async function registerPerson(
-  options: { active?: boolean; agent?: Person; name?: string; ethAddress?: string } = {},
+  options: {
+    active?: boolean;
+    agent?: Person;
+    name?: string;
+    ethAddress?: string;
+    /** Further fields of the registration form (an address, a gender…). */
+    fields?: Record<string, string>;
+  } = {},
 ): Promise<Person> {
   const person: Person = {
     Person_identifier: newTwId(),
@@ -99,6 +106,7 @@ export async function registerPerson(
     Password: person.Password,
     Witness: 'W001',
     ethAddress: options.ethAddress ?? Wallet.createRandom().address,
+    ...options.fields,
   };
   let token: string | undefined;
   if (options.agent) {

@@ -10,12 +10,33 @@ import { loadPlatformSettings } from './platform/settings.ts';
 const settings = loadPlatformSettings();
 const base = process.env.TAVOLIN_PLATFORM_URL ?? `http://${settings.host}:${settings.port}`;
 
+/** What to do when the stand-in cannot be reached: this terminal may lack the start's settings. */
+function unreachableText(url: string, failure: unknown): string {
+  const cause = (failure as { cause?: { code?: string; message?: string } }).cause;
+  const reason = cause?.code ?? cause?.message ?? String(failure);
+  return [
+    `cannot reach the care platform stand-in at ${url} (${reason}).`,
+    'Is `npm start` running? If it was started with another port, set the same variable here',
+    'too: TAVOLIN_PLATFORM_PORT=<port> (or TAVOLIN_PLATFORM_URL=http://127.0.0.1:<port>).',
+  ].join('\n');
+}
+
+/** What to do when the stand-in refuses the admin token. */
+const REFUSED_TOKEN =
+  'the stand-in refused the admin token: set TAVOLIN_PLATFORM_ADMIN_TOKEN here as where `npm start` runs.';
+
 async function call(method: 'GET' | 'POST', path: string): Promise<unknown> {
-  const res = await fetch(`${base}/sandbox/${path}`, {
-    method,
-    headers: { 'X-Admin-Token': settings.adminToken },
-  });
+  let res: Response;
+  try {
+    res = await fetch(`${base}/sandbox/${path}`, {
+      method,
+      headers: { 'X-Admin-Token': settings.adminToken },
+    });
+  } catch (err) {
+    throw new Error(unreachableText(base, err));
+  }
   const text = await res.text();
+  if (res.status === 401 || res.status === 403) throw new Error(REFUSED_TOKEN);
   if (!res.ok) throw new Error(`${res.status} ${text}`);
   return JSON.parse(text);
 }

@@ -57,6 +57,24 @@ export async function getWitnesses(): Promise<WitnessRecord[]> {
   }
 }
 
+/** The operator's application that waits for a witness (by the account's state), if any. */
+async function waitingApplication(
+  person: ReturnType<typeof operator>,
+): Promise<WitnessApplicationRecord | undefined> {
+  const answer = await get(
+    getUrl(`api/staff/applyWitness?id=${person.Person_identifier}`),
+    null,
+    'json',
+  );
+  const applications = listOfShape<WitnessApplicationRecord>(
+    answer,
+    WITNESS_APPLICATION_SHAPE,
+    'waiting applications',
+  );
+  const category = WAITING_CATEGORY[person.ApplyStatus];
+  return category ? applications.find((a) => a.MissionCategory === category) : undefined;
+}
+
 /**
  * Gives the operator's waiting application (registration in state "0", new key in state "2") a
  * new witness. Rejects with `RequestFailure` (the server's text), `MalformedAnswer`, or the
@@ -66,19 +84,8 @@ export async function changeWitness(Witness: string): Promise<void> {
   const person = operator();
   ui.showBusy();
   try {
-    const answer = await get(
-      getUrl(`api/staff/applyWitness?id=${person.Person_identifier}`),
-      null,
-      'json',
-    );
-    const applications = listOfShape<WitnessApplicationRecord>(
-      answer,
-      WITNESS_APPLICATION_SHAPE,
-      'waiting applications',
-    );
-    const category = WAITING_CATEGORY[person.ApplyStatus];
-    const application = applications.find((a) => a.MissionCategory === category);
-    if (!category || !application) throw new AccountRefusal('NO_WAITING_APPLICATION');
+    const application = await waitingApplication(person);
+    if (!application) throw new AccountRefusal('NO_WAITING_APPLICATION');
     await counting204(
       post(getUrl('api/patient/changeWitness'), {
         Person_identifier: person.Person_identifier,
@@ -89,6 +96,17 @@ export async function changeWitness(Witness: string): Promise<void> {
   } finally {
     ui.hideBusy();
   }
+}
+
+/**
+ * The witness that the operator's waiting application names, from the list of witnesses; null
+ * when no application waits or its witness is not in the list. Rejects like `getWitnesses`.
+ */
+export async function waitingWitness(): Promise<WitnessRecord | null> {
+  const application = await waitingApplication(operator());
+  if (typeof application?.Witness !== 'string') return null;
+  const witnesses = await getWitnesses();
+  return witnesses.find((w) => w.Practitioner_identifier === application.Witness) ?? null;
 }
 
 /**

@@ -132,6 +132,17 @@ export function keepHistoryInStep(router: Router.Router): void {
   });
 }
 
+/**
+ * Reopens the screens of a resumed session: the last one is shown, and the back key goes to the
+ * others in turn, each loaded anew when it is reached.
+ */
+export function reopenScreens(router: Router.Router, screens: readonly string[]): void {
+  router.once('routeChanged', () => {
+    router.history.splice(0, router.history.length, ...screens);
+  });
+  router.navigate(screens.at(-1)!, { clearPreviousHistory: true, animate: false });
+}
+
 export const BACK_LINK_NAME = '返回';
 
 /** Every screen's back arrow is read out by its name: it shows an icon only. */
@@ -239,17 +250,24 @@ function announce(el: HTMLElement): void {
   if (field) field.setAttribute('aria-label', text?.textContent ?? '');
 }
 
+/** A long list shows this many values; the rest open beneath, drawn only then. */
+const SHOWN_VALUES = 20;
+
 function summaryHtml(summary: SigningSummary): string {
   const value = ({ name, code }: { name: string; code?: string }) =>
     `<li>${toHtml(name)}${code ? ` <small class="tv-code">${toHtml(code)}</small>` : ''}</li>`;
+  const values = (all: readonly { name: string; code?: string }[]) => {
+    const shown = all.slice(0, SHOWN_VALUES).map(value).join('');
+    if (all.length <= SHOWN_VALUES) return `<ul>${shown}</ul>`;
+    // A big grant lists a thousand entries: a closed <details> keeps them out of the layout.
+    const rest = all.slice(SHOWN_VALUES);
+    return `<ul>${shown}</ul><details class="tv-summary-more"><summary>另有 ${rest.length} 項，點此顯示</summary><ul>${rest.map(value).join('')}</ul></details>`;
+  };
   return summary.sections
     .map(
       (section) =>
         `<section class="tv-summary-section"><h3>${toHtml(section.heading)}</h3><dl>${section.items
-          .map(
-            (item) =>
-              `<div><dt>${toHtml(item.label)}</dt><dd><ul>${item.values.map(value).join('')}</ul></dd></div>`,
-          )
+          .map((item) => `<div><dt>${toHtml(item.label)}</dt><dd>${values(item.values)}</dd></div>`)
           .join('')}</dl></section>`,
     )
     .join('');

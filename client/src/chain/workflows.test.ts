@@ -25,13 +25,16 @@ import { Gpatient, Guser, type PersonRecord, setGuser } from '../app/persons.ts'
 import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
+import { CARE_LAYOUT } from '../grants/careTree.ts';
 import {
+  careEntryNamer,
   knownNames,
+  levelValue,
   rememberCareEntries,
   rememberCategories,
   rememberOrganizations,
 } from '../grants/names.ts';
-import { signingSummary } from '../grants/signingSummary.ts';
+import { periodLength, signingSummary } from '../grants/signingSummary.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
@@ -621,8 +624,22 @@ describe('the signing summary before the password prompt', () => {
   /** A chain timestamp of a non-iOS device as the Minguo text the summary writes. */
   const minguo = (t: number) => {
     const [, y, mo, d, h, mi] = String(t).match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
-    return `${Number(y) - 1911}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
+    return `${Number(y) - 1911}/${Number(mo)}/${Number(d)} ${Number(h)}:${mi}`;
   };
+  /** A time as the chain stores it, read as a moment (only lengths are compared). */
+  const chainDate = (t: number) => {
+    const [, y, mo, d, h, mi] = String(t)
+      .match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!
+      .map(Number);
+    return new Date(Date.UTC(y, mo - 1, d, h, mi));
+  };
+  /** The review names levels only: each level number as the one code of the layout that has it. */
+  const levelCodes = [
+    '0',
+    ...CARE_LAYOUT.flatMap((g) => [g.code, ...g.subgroups.map((s) => s.code)]),
+  ];
+  const levelName = (n: string | number) =>
+    levelValue(levelCodes.find((c) => levelNumber(c as LevelCode) === Number(n))!).name;
   const item = (section: SigningSummary['sections'][number], label: string) =>
     section.items.find((i) => i.label === label)!.values;
 
@@ -643,8 +660,14 @@ describe('the signing summary before the password prompt', () => {
     const care = item(section, '照護資料');
     const levels = sent.find((t) => t.method === 'addAuthWithLevel')?.items ?? [];
     const keys = sent.find((t) => t.method === 'addAuthWithSourceKey')?.items ?? [];
-    expect(care.slice(0, levels.length).map((v) => levelNumber(v.code!))).toEqual(levels);
-    expect(care.slice(levels.length).map((v) => hashText(v.code!))).toEqual(keys);
+    expect(care.slice(0, levels.length).map((v) => v.name)).toEqual(levels.map(levelName));
+    // Each entry by the name of the known entry whose key hashes to what is sent.
+    const nameOf = careEntryNamer(names());
+    const entryNames = keys.map((hash) => {
+      const entry = names().careEntries.find((e) => hashText(e.SourceKey) === hash);
+      return nameOf(entry!.SourceKey).name;
+    });
+    expect(care.slice(levels.length).map((v) => v.name)).toEqual(entryNames);
     expect(care).toHaveLength(levels.length + keys.length);
     const [first] = sent;
     if (section.heading === '結束授權') {
@@ -652,6 +675,7 @@ describe('the signing summary before the password prompt', () => {
     } else {
       const forever = first.end - first.start >= 99_0000_000000;
       expect(item(section, '授權期間')).toEqual([
+        { name: periodLength(chainDate(first.start), chainDate(first.end)) },
         { name: `${minguo(first.start)} 起` },
         { name: `${forever ? '永久' : minguo(first.end)} 止` },
       ]);
@@ -685,11 +709,10 @@ describe('the signing summary before the password prompt', () => {
     expect(month.title).toBe('請確認簽署內容');
     expectSectionMatches(month.sections[0], sent.slice(0, 4));
     expectSectionMatches(forever.sections[0], sent.slice(4));
-    expect(item(forever.sections[0], '授權期間')[1].name).toBe('永久 止');
-    expect(item(month.sections[0], '照護資料')[0]).toEqual({
-      name: '健康促進',
-      code: '1x健康促進',
-    });
+    expect(item(forever.sections[0], '授權期間')[2].name).toBe('永久 止');
+    expect(item(forever.sections[0], '授權期間')[0].name).toBe('永久有效');
+    expect(item(month.sections[0], '授權期間')[0].name).toBe('為期一個月');
+    expect(item(month.sections[0], '照護資料')[0]).toEqual({ name: '健康促進' });
     // The entry reads as the form's row does, not as its key.
     expect(item(month.sections[0], '照護資料')[2].name).not.toContain(careKeys[1]);
   });

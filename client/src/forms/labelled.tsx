@@ -18,5 +18,15 @@ export function labelled(id: string, text: ReactNode) {
 
 /** A value shown in a field that cannot be changed, labelled like the fields that can. */
 export function ReadOnlyField({ id, text, value }: { id: string; text: string; value: string }) {
-  return <ListInput {...labelled(id, text)} type="text" value={value} readonly />;
+  // A text area that grows with its value, so a long address or name wraps instead of being cut.
+  return (
+    <ListInput
+      {...labelled(id, text)}
+      type="textarea"
+      resizable
+      className="tv-read-only"
+      value={value}
+      readonly
+    />
+  );
 }

@@ -7,7 +7,7 @@ import type {
 import { listParts } from '../api/records.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { toTWDate } from '../forms/dates.ts';
-import { ALL_LABEL, CARE_LAYOUT, entryLabel } from './careTree.ts';
+import { ALL_LABEL, CARE_LAYOUT } from './careTree.ts';
 
 /** The names the app has been told for the codes it shows and signs. */
 export interface KnownNames {
@@ -94,14 +94,24 @@ export function institutionValue(oid: string, names: KnownNames): NamedValue {
   return name ? { name, code: oid } : { name: oid };
 }
 
-export function careEntryValue(sourceKey: string, names: KnownNames): NamedValue {
-  const entry = names.careEntries.find((e) => e.SourceKey === sourceKey);
-  return entry ? { name: entryText(entry, names), code: sourceKey } : { name: sourceKey };
-}
-
-/** A care entry as the form shows it, its institution by name. */
-export function entryText(entry: CareIndexRecord, names: KnownNames): string {
-  return entryLabel(entry, names.organizations.get(entry.Organization_alias));
+/**
+ * Names care entries by their source keys through one index, for the signing review of a big
+ * grant: its date, kind, practitioner and institution by name, without the codes.
+ */
+export function careEntryNamer(names: KnownNames): (sourceKey: string) => NamedValue {
+  const bySourceKey = new Map(names.careEntries.map((e) => [e.SourceKey, e]));
+  return (sourceKey) => {
+    const entry = bySourceKey.get(sourceKey);
+    if (!entry) return { name: sourceKey };
+    const org = names.organizations.get(entry.Organization_alias) ?? entry.Organization_alias;
+    const text = [
+      String(entry.DataDay ?? '').slice(0, 10),
+      entry.DataType,
+      entry.Practitioner,
+      org,
+    ];
+    return { name: text.filter(Boolean).join(' ') };
+  };
 }
 
 const YEARS_OF_FOREVER = 99;

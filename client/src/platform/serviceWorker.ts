@@ -1,27 +1,33 @@
 /**
  * The service worker of the installed web app. The build (client/vite.config.ts) writes it out
- * as sw.js with the list of the app's own files: those come from the worker's cache on repeat
- * visits, and nothing else is ever cached, API answers above all.
+ * as sw.js with the list of the app's own files. The page itself comes from the network while
+ * there is one, so a new build takes over on its first visit; the cached page is for offline
+ * use. The other files carry their contents' hashes in their names and come from the cache.
+ * Nothing else is ever cached, API answers above all.
  */
 
-/** What the worker decides for a request: a file of the app, or the network as usual. */
+/** What the worker decides for a request: a file of the app (the page first from the network), or the network as usual. */
 export function shellFile(
   request: { method: string; url: string; mode: string },
   scope: string,
   files: readonly string[],
-): string | null {
+): { file: string; networkFirst: boolean } | null {
   if (request.method !== 'GET') return null;
   const url = new URL(request.url);
   const base = new URL(scope);
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
-  // Every screen is the one page; the router reads the address.
-  if (request.mode === 'navigate') return 'index.html';
   const path = url.pathname.slice(base.pathname.length);
-  return files.includes(path) ? path : null;
+  // Every screen is the one page, whose router reads the address. (The worker's text holds
+  // this function alone, so it names the page itself.)
+  if (request.mode === 'navigate' || path === 'index.html' || path === '') {
+    return { file: 'index.html', networkFirst: true };
+  }
+  return files.includes(path) ? { file: path, networkFirst: false } : null;
 }
 
 interface WorkerScope {
   registration: { scope: string };
+  clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: WaitingEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -36,8 +42,8 @@ interface FetchEvent extends WaitingEvent {
 
 /**
  * The worker itself; it runs in the worker's scope with `shellFile` beside it. A new build has a
- * new cache name: it fills its cache on install, and drops the caches of earlier builds once it
- * takes over.
+ * new cache name: it fills its cache on install, takes over the open pages at once and drops the
+ * caches of earlier builds.
  */
 export function runServiceWorker(
   self: WorkerScope,
@@ -62,17 +68,22 @@ export function runServiceWorker(
         .keys()
         .then((names) =>
           Promise.all(names.filter((n) => n !== cacheName).map((n) => caches.delete(n))),
-        ),
+        )
+        .then(() => self.clients.claim()),
     );
   });
+  const cached = (file: string) => caches.open(cacheName).then((cache) => cache.match(at(file)));
   self.addEventListener('fetch', (event) => {
-    const file = decide(event.request, scope, files);
-    if (!file) return;
+    const decision = decide(event.request, scope, files);
+    if (!decision) return;
+    const { file, networkFirst } = decision;
     event.respondWith(
-      caches
-        .open(cacheName)
-        .then((cache) => cache.match(at(file)))
-        .then((cached) => cached ?? fetch(event.request)),
+      networkFirst
+        ? // Past the browser's HTTP cache too: a page kept there would be the old build's.
+          fetch(event.request, { cache: 'no-cache' }).catch((failure: unknown) =>
+            cached(file).then((page) => page ?? Promise.reject(failure)),
+          )
+        : cached(file).then((answer) => answer ?? fetch(event.request)),
     );
   });
 }

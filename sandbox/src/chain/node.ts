@@ -10,6 +10,8 @@ const sandboxDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export interface LocalNode {
   url: string;
   port: number;
+  /** The node's process, e.g. to read its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -18,18 +20,54 @@ export interface NodeOptions {
   port?: number;
   /** How long to wait for the node to answer before giving up. */
   startTimeoutMs?: number;
+  /**
+   * Seconds between blocks, as on a permissioned network; 0 (the default) mines each transaction
+   * at once. TAVOLIN_CHAIN_BLOCK_TIME sets it when absent.
+   */
+  blockTimeSeconds?: number;
 }
+
+const call = (url: string, method: string, params: unknown[]) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
 
 async function answers(url: string): Promise<boolean> {
   try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] }),
-    });
-    return res.ok;
+    return (await call(url, 'eth_blockNumber', [])).ok;
   } catch {
     return false;
+  }
+}
+
+/** The block time asked for, in seconds; a text that is no number of seconds is refused. */
+export function blockTimeSetting(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.TAVOLIN_CHAIN_BLOCK_TIME?.trim();
+  if (!text) return 0;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds < 0) {
+    throw new Error(`TAVOLIN_CHAIN_BLOCK_TIME must be a number of seconds, not "${text}"`);
+  }
+  return seconds;
+}
+
+// With blocks of many transactions, one filled past half its gas limit would raise the base fee
+// above the gas price 0 that every transaction here pays, and nothing would be mined again. A
+// free-gas permissioned network keeps its base fee at 0; a limit no block comes near half of
+// does the same here.
+const INTERVAL_BLOCK_GAS_LIMIT = 1_000_000_000;
+
+async function mineEvery(url: string, seconds: number): Promise<void> {
+  for (const [method, params] of [
+    ['evm_setBlockGasLimit', [`0x${INTERVAL_BLOCK_GAS_LIMIT.toString(16)}`]],
+    ['evm_setAutomine', [false]],
+    ['evm_setIntervalMining', [Math.round(seconds * 1000)]],
+  ] as const) {
+    const answer = (await (await call(url, method, [...params])).json()) as { error?: unknown };
+    if (answer.error)
+      throw new Error(`the node refused ${method}: ${JSON.stringify(answer.error)}`);
   }
 }
 
@@ -64,10 +102,20 @@ export async function startNode(options: NodeOptions = {}): Promise<LocalNode> {
     }
     await new Promise((r) => setTimeout(r, 150));
   }
+  const blockTime = options.blockTimeSeconds ?? blockTimeSetting();
+  if (blockTime > 0) {
+    try {
+      await mineEvery(url, blockTime);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
+    }
+  }
 
   return {
     url,
     port,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');

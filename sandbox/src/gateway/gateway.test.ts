@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -251,7 +253,7 @@ describe('chain gateway', () => {
     expect(gateway.contractOf(p.Person_identifier)).toBeUndefined();
   });
 
-  it('passes the node\'s reading methods on at "/", named exactly, not its accounts or raw sends', async () => {
+  it('passes the node\'s reading methods on at "/", named exactly, not its accounts, raw sends or estimates', async () => {
     const res = await rpcPost(
       JSON.stringify([
         { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] },
@@ -261,12 +263,15 @@ describe('chain gateway', () => {
         { jsonrpc: '2.0', id: 5, method: 'eth_sendRawTransaction ', params: ['0x00'] },
         { jsonrpc: '2.0', id: 6, method: 'eth_chainId ', params: [] },
         { jsonrpc: '2.0', id: 7, method: 'ETH_CHAINID', params: [] },
+        // Methods nobody of ours reads; an estimate runs any code sent along.
+        { jsonrpc: '2.0', id: 8, method: 'eth_estimateGas', params: [{ data: '0x00' }] },
+        { jsonrpc: '2.0', id: 9, method: 'eth_getStorageAt', params: [ORIGIN, '0x0', 'latest'] },
       ]),
     );
     const [chainId, ...closed] = await res.json();
     expect(chainId).toMatchObject({ id: 1, result: expect.stringMatching(/^0x/) });
     expect(closed).toEqual(
-      [2, 3, 4, 5, 6, 7].map((id) => ({
+      [2, 3, 4, 5, 6, 7, 8, 9].map((id) => ({
         jsonrpc: '2.0',
         id,
         error: expect.objectContaining({ code: -32601 }),
@@ -436,5 +441,157 @@ describe('a gateway restarted on the same map', () => {
     await expect(start(Wallet.createRandom().privateKey)).rejects.toThrow(
       /belong to the owner account/,
     );
+  });
+});
+
+describe('log queries at "/"', () => {
+  // A gateway that answers at most two logs, so three grants go past it.
+  let small: Gateway;
+  let addr: string;
+  let blocks: number[];
+  beforeAll(async () => {
+    small = await startGateway({
+      nodeUrl,
+      lookupPerson: (id) => people.get(id),
+      rpcLimits: { maxLogs: 2 },
+    });
+    const p = person();
+    await small.hooks.onAccountActive(p);
+    addr = small.contractOf(p.Person_identifier)!.addr;
+    blocks = [];
+    for (const nonce of [0, 1, 2]) {
+      const res = await fetch(`${small.url}/addAuth`, {
+        method: 'POST',
+        body: new URLSearchParams({ rawtx: await signGrant(p.wallet, addr, nonce) }),
+      });
+      blocks.push((await res.json()).blockNumber);
+    }
+  });
+  afterAll(() => small.close());
+
+  const getLogs = async (url: string, filter: unknown, extra: unknown[] = []) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 4,
+        method: 'eth_getLogs',
+        params: [filter, ...extra],
+      }),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as {
+      id: number;
+      result?: { blockNumber: string }[];
+      error?: { code: number; message: string };
+    };
+  };
+  const hex = (n: number) => `0x${n.toString(16)}`;
+
+  it('answers the logs of a care-record contract over a range of at most 10,000 blocks', async () => {
+    const first = blocks[0];
+    const answer = await getLogs(small.url, {
+      address: addr,
+      fromBlock: hex(first),
+      toBlock: hex(first + 9_999),
+    });
+    expect(answer.error?.message).toMatch(/more than 2 logs: narrow the block range/);
+    expect(answer.error?.code).toBe(-32005);
+    const one = await getLogs(small.url, {
+      address: addr,
+      fromBlock: hex(blocks[1]),
+      toBlock: hex(blocks[1]),
+    });
+    expect(one.result?.map((log) => Number(log.blockNumber))).toEqual([blocks[1]]);
+    const byTag = await getLogs(small.url, {
+      address: addr.toLowerCase(),
+      fromBlock: hex(blocks[2]),
+      toBlock: 'latest',
+    });
+    expect(byTag.result?.length).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'without an address',
+      filter: () => ({ fromBlock: '0x0', toBlock: '0x1' }),
+      code: -32602,
+    },
+    {
+      name: 'of a contract the gateway did not make',
+      filter: () => ({ address: Wallet.createRandom().address }),
+      code: -32602,
+    },
+    { name: 'of several addresses', filter: () => ({ address: [addr] }), code: -32602 },
+    {
+      name: 'over 10,001 blocks',
+      filter: () => ({ address: addr, fromBlock: '0x0', toBlock: hex(10_000) }),
+      code: -32005,
+      text: /at most 10000 blocks: narrow the block range/,
+    },
+    {
+      name: 'from the first block to a far one by tag',
+      filter: () => ({ address: addr, fromBlock: 'earliest', toBlock: hex(20_000) }),
+      code: -32005,
+    },
+    {
+      name: 'with a second parameter',
+      filter: () => ({ address: addr }),
+      extra: [{}],
+      code: -32602,
+    },
+  ])('refuses a log query $name with a JSON-RPC error', async ({ filter, extra, code, text }) => {
+    const answer = await getLogs(small.url, filter(), extra);
+    expect(answer).toMatchObject({ id: 4, error: { code } });
+    if (text) expect(answer.error?.message).toMatch(text);
+  });
+});
+
+describe('a call the node does not finish', () => {
+  it('is given up after its time limit, alone, while the rest of the batch is answered', async () => {
+    // A node that answers everything but calls.
+    const fake = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const { id, method } = JSON.parse(body);
+        if (method !== 'eth_call')
+          res.end(JSON.stringify({ jsonrpc: '2.0', id, result: '0x7a69' }));
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const slow = await startGateway({
+      nodeUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
+      lookupPerson: () => undefined,
+      rpcLimits: { callTimeoutMs: 300 },
+    });
+    try {
+      const started = Date.now();
+      const res = await fetch(slow.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify([
+          {
+            jsonrpc: '2.0',
+            id: 1,
+            method: 'eth_call',
+            params: [{ to: Wallet.createRandom().address }, 'latest'],
+          },
+          { jsonrpc: '2.0', id: 2, method: 'eth_chainId', params: [] },
+        ]),
+      });
+      const [call, chainId] = await res.json();
+      expect(Date.now() - started).toBeLessThan(2_000);
+      expect(call).toMatchObject({
+        id: 1,
+        error: { code: -32603, message: expect.stringMatching(/within 300 ms/) },
+      });
+      expect(chainId).toEqual({ jsonrpc: '2.0', id: 2, result: '0x7a69' });
+    } finally {
+      await slow.close();
+      fake.closeAllConnections();
+      fake.close();
+    }
   });
 });

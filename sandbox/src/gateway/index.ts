@@ -3,20 +3,16 @@ import http from 'node:http';
 import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
-import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
-import { createCareContracts, type PersonContract } from './careContracts.ts';
-import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import {
-  forward,
-  type NodeLink,
-  NodeRefusal,
-  NodeUnavailable,
+  createNodeClient,
+  NodeRejectedError,
+  NodeUnreachableError,
   ReceiptTimeout,
-  rpc,
-  type RpcRequest,
-  UnsendableRequest,
-  waitForReceipt,
-} from './rpc.ts';
+} from '../../../consent-service/src/index.ts';
+import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
+import { createCareContracts, NewChain, type PersonContract } from './careContracts.ts';
+import { createRpcAnswerer, isRpcRequest, rpcError, type RpcLimits } from './jsonRpc.ts';
+import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import { createSender } from './sender.ts';
 import { loadGatewaySettings } from './settings.ts';
 import { openContractStore, OtherChain } from './store.ts';
@@ -63,6 +59,8 @@ export interface GatewayOptions {
   bodyLimit?: string;
   /** Most calls in one JSON-RPC batch; the client's Ethereum library sends at most 100. */
   maxBatchLength?: number;
+  /** Bounds of eth_call and eth_getLogs at "/". */
+  rpcLimits?: Partial<RpcLimits>;
 }
 
 export interface Gateway {
@@ -75,53 +73,6 @@ export interface Gateway {
   /** The same as close. */
   stop(): Promise<void>;
 }
-
-// Only reading methods reach the node, each named exactly; transactions reach it only through
-// addAuth, which checks what they are for and who signed them.
-const OPEN_RPC_METHODS = new Set([
-  'eth_blockNumber',
-  'eth_call',
-  'eth_chainId',
-  'eth_estimateGas',
-  'eth_feeHistory',
-  'eth_gasPrice',
-  'eth_getBalance',
-  'eth_getBlockByHash',
-  'eth_getBlockByNumber',
-  'eth_getBlockTransactionCountByHash',
-  'eth_getBlockTransactionCountByNumber',
-  'eth_getCode',
-  'eth_getLogs',
-  'eth_getStorageAt',
-  'eth_getTransactionByBlockHashAndIndex',
-  'eth_getTransactionByBlockNumberAndIndex',
-  'eth_getTransactionByHash',
-  'eth_getTransactionCount',
-  'eth_getTransactionReceipt',
-  'eth_maxPriorityFeePerGas',
-  'eth_syncing',
-  'net_listening',
-  'net_version',
-  'web3_clientVersion',
-]);
-
-// JSON-RPC allows a text, a number or null as id; anything else is not echoed back.
-const validId = (id: unknown) =>
-  id === undefined || id === null || typeof id === 'string' || typeof id === 'number';
-
-const isRpcRequest = (value: unknown): value is RpcRequest =>
-  typeof value === 'object' &&
-  value !== null &&
-  !Array.isArray(value) &&
-  typeof (value as RpcRequest).method === 'string' &&
-  validId((value as RpcRequest).id) &&
-  ((value as RpcRequest).params === undefined || typeof (value as RpcRequest).params === 'object');
-
-const rpcError = (code: number, message: string, id: unknown = null) => ({
-  jsonrpc: '2.0',
-  id,
-  error: { code, message },
-});
 
 /** A JSON-RPC request that is refused as a whole, with its HTTP status. */
 class RpcRefusal extends Error {
@@ -155,10 +106,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const settings = loadGatewaySettings();
   const log = options.log ?? (() => undefined);
   const receiptTimeoutMs = options.receiptTimeoutMs ?? settings.receiptTimeoutMs;
-  const node: NodeLink = {
-    url: options.nodeUrl,
-    timeoutMs: options.nodeTimeoutMs ?? settings.nodeTimeoutMs,
-  };
+  const node = createNodeClient(options.nodeUrl, options.nodeTimeoutMs ?? settings.nodeTimeoutMs);
   const maxBatchLength = options.maxBatchLength ?? settings.maxBatchLength;
   const limit = options.bodyLimit ?? settings.bodyLimit;
   // A generated key only lives as long as this run; it is never printed.
@@ -166,14 +114,19 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     options.ownerKey || process.env.TAVOLIN_GATEWAY_OWNER_KEY || Wallet.createRandom().privateKey;
   const owner = createSender(node, ownerKey, receiptTimeoutMs);
   const store = openContractStore(options.dbFile ?? ':memory:', owner.address);
-  const contracts = createCareContracts(owner, store, log);
+  const contracts = createCareContracts(owner, node, store, log);
   const relay = createRelay(node, receiptTimeoutMs);
+  const answerRpc = createRpcAnswerer({
+    node,
+    limits: { ...settings.rpcLimits, ...options.rpcLimits },
+    isCareContract: (address) => contracts.at(address) !== undefined,
+  });
 
   // The map is checked against the node's chain before its first use, not at start, so the
   // gateway starts while the node is still down; a map of another chain stays refused.
   let sameChain: Promise<void> | undefined;
   const checkChain = () =>
-    (sameChain ??= rpc<{ hash: string }>(node, 'eth_getBlockByNumber', ['0x0', false]).then(
+    (sameChain ??= node.request<{ hash: string }>('eth_getBlockByNumber', ['0x0', false]).then(
       (genesis) => store.bindChain(genesis.hash),
       (err: unknown) => {
         sameChain = undefined;
@@ -191,7 +144,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.get('/getCareRecordContract', async (req, res) => {
     const id = queryText(req, 'Person_identifier');
     await checkChain();
-    let record = contracts.get(id);
+    let record = await contracts.named(id);
     if (!record) {
       const person = await options.lookupPerson(id);
       if (!person || person.ApplyStatus === '0' || !person.ethAddress) {
@@ -206,7 +159,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.get('/getTransactionCount', async (req, res) => {
     const address = queryText(req, 'patientEthAddress');
     if (!isAddress(address)) throw new BadRequest('patientEthAddress is not an address');
-    const count = await rpc<string>(node, 'eth_getTransactionCount', [address, 'pending']);
+    const count = await node.request<string>('eth_getTransactionCount', [address, 'pending']);
     res.type('text/plain').send(BigInt(count).toString());
   });
 
@@ -223,7 +176,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     }
     if (!tx.from || !tx.hash) throw new BadRequest('rawtx is not signed');
     await checkChain();
-    const record = tx.to ? contracts.at(tx.to) : undefined;
+    const record = tx.to ? await contracts.deployedAt(tx.to) : undefined;
     if (!record) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
     }
@@ -232,7 +185,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       throw new BadRequest("the transaction is not signed with the contract's user key", 403);
     }
     const hash = await relay.submit(rawtx, tx.hash, tx.from, tx.nonce);
-    const receipt = await waitForReceipt(node, hash, receiptTimeoutMs);
+    const receipt = await node.waitForReceipt(hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') {
       res.status(422).json({ error: 'the transaction reverted', transactionHash: hash });
       return;
@@ -242,27 +195,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   app.post('/', async (req, res) => {
     const body: unknown = req.body;
-    const one = async (request: unknown) => {
-      if (!isRpcRequest(request)) return rpcError(-32600, 'invalid request');
-      if (!OPEN_RPC_METHODS.has(request.method)) {
-        return rpcError(-32601, 'the method is not available', request.id ?? null);
-      }
-      return forward(node, request).catch((err: unknown) => {
-        if (err instanceof UnsendableRequest)
-          return rpcError(-32600, 'invalid request', request.id);
-        throw err;
-      });
-    };
     if (Array.isArray(body)) {
       if (body.length === 0) throw new RpcRefusal(400, -32600, 'empty batch');
       if (body.length > maxBatchLength) {
         throw new RpcRefusal(400, -32600, `a batch holds at most ${maxBatchLength} calls`);
       }
-      res.json(await Promise.all(body.map(one)));
+      res.json(await Promise.all(body.map(answerRpc)));
     } else if (!isRpcRequest(body)) {
       throw new RpcRefusal(400, -32600, 'invalid request');
     } else {
-      res.json(await one(body));
+      res.json(await answerRpc(body));
     }
   });
 
@@ -281,16 +223,16 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.status(413).json({ error: 'the request is too large' });
     } else if (typeof status === 'number' && status >= 400 && status < 500) {
       res.status(status).json({ error: 'malformed request' });
-    } else if (err instanceof NodeRefusal) {
+    } else if (err instanceof NodeRejectedError) {
       res.status(400).json({ error: err.message });
-    } else if (err instanceof OtherChain) {
+    } else if (err instanceof OtherChain || err instanceof NewChain) {
       log(`gateway: ${err.message}`);
       res.status(503).json({ error: err.message });
     } else if (err instanceof NonceGap || err instanceof NonceHeld) {
       res.status(409).json({ error: err.message });
     } else if (err instanceof ReceiptTimeout) {
       res.status(504).json({ error: err.message });
-    } else if (err instanceof NodeUnavailable) {
+    } else if (err instanceof NodeUnreachableError) {
       res.status(502).json({ error: err.message });
     } else {
       log(`gateway: ${err instanceof Error ? err.message : String(err)}`);
@@ -309,7 +251,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.status(400).json(rpcError(-32700, 'the request is not JSON'));
     } else if (typeof status === 'number' && status >= 400 && status < 500) {
       res.status(status).json(rpcError(-32600, 'malformed request'));
-    } else if (err instanceof NodeUnavailable) {
+    } else if (err instanceof NodeUnreachableError) {
       res.status(502).json(rpcError(-32603, err.message));
     } else {
       log(`gateway: ${err instanceof Error ? err.message : String(err)}`);

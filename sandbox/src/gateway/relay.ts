@@ -1,4 +1,4 @@
-import { type NodeTarget, type Receipt, rpc } from './rpc.ts';
+import type { NodeClient, Receipt } from '../../../consent-service/src/index.ts';
 
 /** A transaction whose earlier nonces never arrived. */
 export class NonceGap extends Error {
@@ -28,25 +28,25 @@ interface Held {
  * Hands raw transactions to the node in nonce order per sender. The client posts a grant's
  * transactions all at once, and an automining node refuses a nonce that runs ahead.
  */
-export function createRelay(node: NodeTarget, holdTimeoutMs: number) {
+export function createRelay(node: NodeClient, holdTimeoutMs: number) {
   const held = new Map<string, Map<number, Held>>();
 
   // An automining node mines a reverting transaction and still answers with an error; the
   // receipt tells a revert from a refusal.
   async function send(entry: Held): Promise<string> {
     try {
-      return await rpc<string>(node, 'eth_sendRawTransaction', [entry.raw]);
+      return await node.request<string>('eth_sendRawTransaction', [entry.raw]);
     } catch (err) {
-      const receipt = await rpc<Receipt | null>(node, 'eth_getTransactionReceipt', [
-        entry.hash,
-      ]).catch(() => null);
+      const receipt = await node
+        .request<Receipt | null>('eth_getTransactionReceipt', [entry.hash])
+        .catch(() => null);
       if (receipt?.status === '0x0') return entry.hash;
       throw err;
     }
   }
 
   const pendingCount = async (sender: string) =>
-    Number(await rpc<string>(node, 'eth_getTransactionCount', [sender, 'pending']));
+    Number(await node.request<string>('eth_getTransactionCount', [sender, 'pending']));
 
   async function pump(sender: string): Promise<void> {
     const waiting = held.get(sender);

@@ -1,6 +1,13 @@
 import { Wallet } from 'ethers';
 
-import { type NodeTarget, type Receipt, rpc, waitForReceipt } from './rpc.ts';
+import {
+  createKeyQueue,
+  createNodeClient,
+  type NodeClient,
+  type Receipt,
+} from '../../../consent-service/src/index.ts';
+
+const NODE_TIMEOUT_MS = 10_000;
 
 export interface SenderTransaction {
   /** Absent for a deployment. */
@@ -20,10 +27,12 @@ export interface Sender {
  * nonce; the key stays inside this closure.
  */
 export function createSender(
-  node: NodeTarget,
+  nodeOrUrl: NodeClient | string,
   privateKey: string,
   receiptTimeoutMs: number,
 ): Sender {
+  const node =
+    typeof nodeOrUrl === 'string' ? createNodeClient(nodeOrUrl, NODE_TIMEOUT_MS) : nodeOrUrl;
   let wallet: Wallet;
   try {
     wallet = new Wallet(privateKey);
@@ -32,7 +41,8 @@ export function createSender(
   }
   let chainId: Promise<bigint> | null = null;
   const getChainId = () =>
-    (chainId ??= rpc<string>(node, 'eth_chainId')
+    (chainId ??= node
+      .request<string>('eth_chainId', [])
       .then(BigInt)
       .catch((err) => {
         chainId = null;
@@ -40,7 +50,10 @@ export function createSender(
       }));
 
   async function sendNow(tx: SenderTransaction): Promise<Receipt> {
-    const nonce = await rpc<string>(node, 'eth_getTransactionCount', [wallet.address, 'pending']);
+    const nonce = await node.request<string>('eth_getTransactionCount', [
+      wallet.address,
+      'pending',
+    ]);
     const raw = await wallet.signTransaction({
       type: 0,
       chainId: await getChainId(),
@@ -50,19 +63,15 @@ export function createSender(
       to: tx.to,
       data: tx.data,
     });
-    const hash = await rpc<string>(node, 'eth_sendRawTransaction', [raw]);
-    const receipt = await waitForReceipt(node, hash, receiptTimeoutMs);
+    const hash = await node.request<string>('eth_sendRawTransaction', [raw]);
+    const receipt = await node.waitForReceipt(hash, receiptTimeoutMs);
     if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
     return receipt;
   }
 
-  let tail: Promise<unknown> = Promise.resolve();
+  const enqueue = createKeyQueue();
   return {
     address: wallet.address,
-    send(tx) {
-      const run = tail.then(() => sendNow(tx));
-      tail = run.catch(() => undefined);
-      return run;
-    },
+    send: (tx) => enqueue(wallet.address, () => sendNow(tx)),
   };
 }

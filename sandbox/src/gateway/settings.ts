@@ -1,4 +1,5 @@
 import { dbFilePath, settingsSection } from '../platform/settings.ts';
+import type { RpcLimits } from './jsonRpc.ts';
 
 export interface GatewaySettings {
   /** Absolute path of the person-to-contract map, or ':memory:'. */
@@ -7,6 +8,7 @@ export interface GatewaySettings {
   receiptTimeoutMs: number;
   bodyLimit: string;
   maxBatchLength: number;
+  rpcLimits: RpcLimits;
 }
 
 /** The gateway's committed settings; the map's file is overridable by TAVOLIN_GATEWAY_DB. */
@@ -18,5 +20,11 @@ export function loadGatewaySettings(env: NodeJS.ProcessEnv = process.env): Gatew
     receiptTimeoutMs: Number(file.receiptTimeoutMs),
     bodyLimit: String(file.bodyLimit),
     maxBatchLength: Number(file.maxBatchLength),
+    rpcLimits: {
+      callGasCap: Number(file.callGasCap),
+      callTimeoutMs: Number(file.callTimeoutMs),
+      maxLogBlockRange: Number(file.maxLogBlockRange),
+      maxLogs: Number(file.maxLogs),
+    },
   };
 }

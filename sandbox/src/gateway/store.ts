@@ -31,6 +31,8 @@ export interface ContractStore {
   bindChain(genesisHash: string): void;
   byPerson(id: string): PersonContract | undefined;
   byAddress(addr: string): PersonContract | undefined;
+  /** The contract saved last, if any. */
+  latest(): PersonContract | undefined;
   save(id: string, record: PersonContract): void;
   close(): void;
 }
@@ -61,6 +63,9 @@ export function openContractStore(file: string, owner: string): ContractStore {
   const byAddress = db.prepare<[string], PersonContract>(
     'SELECT addr, user FROM care_contracts WHERE addr = ?',
   );
+  const latest = db.prepare<[], PersonContract>(
+    'SELECT addr, user FROM care_contracts ORDER BY rowid DESC LIMIT 1',
+  );
   const save = db.prepare<[string, string, string]>(
     `INSERT INTO care_contracts (Person_identifier, addr, user) VALUES (?, ?, ?)
      ON CONFLICT (Person_identifier) DO UPDATE SET addr = excluded.addr, user = excluded.user`,
@@ -77,6 +82,7 @@ export function openContractStore(file: string, owner: string): ContractStore {
     },
     byPerson: (id) => byPerson.get(id),
     byAddress: (addr) => byAddress.get(addr),
+    latest: () => latest.get(),
     save: (id, record) => void save.run(id, record.addr, record.user),
     close: () => db.close(),
   };

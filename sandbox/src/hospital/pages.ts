@@ -38,6 +38,29 @@ const STYLE = `
   dl { margin: 0; } dt { font-weight: 600; margin-top: .5rem; } dd { margin: 0; }
 `;
 
+/**
+ * What the person types stays on her device until it is sent: a reload of the app, or of this
+ * page, brings the fields back (a page sent back with errors shows what was sent instead). Only
+ * the typed fields are kept, never the page's ticket. The page that confirms the sending removes
+ * the draft.
+ */
+function draftScript(uuid: string, step: 'restore' | 'keep' | 'sent'): string {
+  const key = JSON.stringify(`tavolin-draft:${uuid}`).replace(/</g, '\\u003c');
+  const body =
+    step === 'sent'
+      ? `localStorage.removeItem(${key});`
+      : `const form = document.querySelector('form');
+const typed = () => [...form.elements].filter((f) => f.name && f.type !== 'hidden');
+${
+  step === 'restore'
+    ? `const draft = JSON.parse(localStorage.getItem(${key}) || '{}');
+for (const f of typed()) if (typeof draft[f.name] === 'string') f.value = draft[f.name];`
+    : ''
+}
+form.addEventListener('input', () => localStorage.setItem(${key}, JSON.stringify(Object.fromEntries(typed().map((f) => [f.name, f.value])))));`;
+  return `<script>try { ${body} } catch {}</script>`;
+}
+
 function page(res: Response, status: number, title: string, body: string): void {
   res
     .status(status)
@@ -168,7 +191,8 @@ function fillInPage(
       `<dt>同意書建立時間</dt><dd>${escapeHtml(displayTime(form.createdAt))}</dd></dl></div>` +
       `<form class="card" method="post" action="${escapeHtml(action)}">` +
       `<input type="hidden" name="ticket" value="${escapeHtml(ticket)}">${inputs}` +
-      `<button type="submit">送出，等待簽署</button></form>`,
+      `<button type="submit">送出，等待簽署</button></form>` +
+      draftScript(form.uuid, status === 200 ? 'restore' : 'keep'),
   );
 }
 
@@ -275,7 +299,13 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
       notice(res, 409, '已送出', TEXTS.ALREADY_FILLED);
       return;
     }
-    notice(res, 200, '已送出，等待簽署', '請按「返回APP」回到 Tavolin，在「待簽署同意書」中簽署。');
+    page(
+      res,
+      200,
+      '已送出，等待簽署',
+      `<h1>已送出，等待簽署</h1><p class="card">${escapeHtml('請按「返回APP」回到 Tavolin，在「待簽署同意書」中簽署。')}</p>` +
+        draftScript(form.uuid, 'sent'),
+    );
   });
 
   /** The form for a page of one of its parties at its hospital, or the page that refuses. */

@@ -1,18 +1,18 @@
 import { isAddress } from 'ethers';
 import express, { type Router } from 'express';
+import * as v from 'valibot';
 
-import { ACTIVE, type PersonRow, type PlatformCore } from './core.ts';
-import { field, HttpError, requireFields, TEXTS } from './http.ts';
-import { hashPassword, temporaryPassword, verifyPassword } from './secrets.ts';
+import { addressFields, email, limited, MAX, parse, phone, required, textOf } from './bodies.ts';
+import { ACTIVE, type PlatformCore } from './core.ts';
+import { HttpError, TEXTS } from './http.ts';
+import { hashPassword, temporaryPassword } from './secrets.ts';
+import { PROFILE_COLUMNS, type ProfileColumn } from './store.ts';
 import { normaliseBirthDate } from './times.ts';
 import { isTwId } from './twId.ts';
 
 const GENDERS = ['男', '女'];
 const MIN_PASSWORD_LENGTH = 8;
-const PHONE = /^\+?[0-9][0-9 -]{5,19}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[a-z]{2,}$/;
 const RELATIVE_ID = /^[A-Za-z][0-9]{9}$/;
-const TEMPORARY_PASSWORD = '3';
 const TEMPORARY_PASSWORD_TTL_MS = 24 * 60 * 60_000;
 
 function checkPassword(password: string): void {
@@ -23,59 +23,125 @@ function checkAddress(address: string): void {
   if (!isAddress(address)) throw new HttpError(400, TEXTS.BAD_ADDRESS);
 }
 
+/** A birth date as sent, stored padded; '' when none was sent. */
+const birthDate = v.pipe(
+  limited('出生日期', MAX.date),
+  v.rawTransform(({ dataset, addIssue, NEVER }) => {
+    if (!dataset.value) return '';
+    const normalised = normaliseBirthDate(dataset.value);
+    if (normalised === null) {
+      addIssue({ message: TEXTS.BAD_BIRTH_DATE });
+      return NEVER;
+    }
+    return normalised;
+  }),
+);
+
+/** A gender other than the two the form offers is not kept. */
+const gender = v.pipe(
+  limited('性別', MAX.gender),
+  v.transform((value) => (GENDERS.includes(value) ? value : '')),
+);
+
+const signInBody = v.object({
+  Id: limited('身分證字號', MAX.id),
+  Password: limited('密碼', MAX.password),
+});
+
+const staffAuthBody = v.object({
+  Id: limited('身分證字號', MAX.id),
+  Phone: limited('電話', MAX.phone),
+});
+
+const signUpBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  Person_Name: required('姓名', MAX.name),
+  Password: required('密碼', MAX.password),
+  Witness: required('身份核對人', MAX.witness),
+  ethAddress: required('帳戶地址', MAX.address),
+  RelatedPerson_identifier: limited('代理人身分證字號', MAX.id),
+  repassword: limited('確認密碼', MAX.password),
+  Person_birthDate: birthDate,
+  Person_Gender: gender,
+  Person_gender: gender,
+  Person_Phone: phone,
+  Person_eMail: email,
+  ...addressFields,
+});
+
+const changeWitnessBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  Witness: required('身份核對人', MAX.witness),
+  Unique_Identifier: required('申請編號', MAX.uid),
+});
+
+const changeRelatedBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  Person_Name: required('姓名', MAX.name),
+  Related_identifier: required('代理人身分證字號', MAX.id),
+  Witness: required('身份核對人', MAX.witness),
+  Related_Name: limited('代理人姓名', MAX.name),
+  ApplyReason: limited('申請原因', MAX.reason),
+});
+
+const trimmed = (label: string, max: number) => v.pipe(limited(label, max), v.trim());
+
+const updatePatientBody = v.object({
+  Person_identifier: limited('身分證字號', MAX.id),
+  Person_Address_County: trimmed('縣市', MAX.county),
+  Person_Address_Township: trimmed('鄉鎮市區', MAX.township),
+  Person_Address_street: trimmed('地址', MAX.street),
+  Person_Phone: phone,
+  Person_Gender: gender,
+  Person_eMail: email,
+  Person_birthDate: birthDate,
+});
+
+const forgetPwdBody = v.object({ Id: limited('身分證字號', MAX.id), Email: email });
+
+const updatePwdBody = v.object({
+  Id: required('身分證字號', MAX.id),
+  Password: required('密碼', MAX.password),
+});
+
+const regenerateKeyBody = v.object({
+  ethAddress: required('帳戶地址', MAX.address),
+  Person_identifier: required('身分證字號', MAX.id),
+  Witness: required('身份核對人', MAX.witness),
+  ApplyReason: limited('申請原因', MAX.reason),
+});
+
+const relationBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  RelatedPerson_identifier: required('親屬身分證字號', MAX.id),
+  RelatedPerson_Name: required('親屬姓名', MAX.name),
+  RelatedPerson_Remark: required('關係', MAX.remark),
+  RelatedPerson_Gender: required('性別', MAX.gender),
+});
+
+const relationDeleteBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  RelatedPerson_identifier: required('親屬身分證字號', MAX.id),
+});
+
 /** Sign-in, registration, witnesses, agents, profile, passwords, new keys and the directories. */
 export function accountRoutes(core: PlatformCore): Router {
   const router = express.Router({ caseSensitive: false });
-  const db = core.db;
+  const store = core.store;
   const checkWitness = (id: string) => {
     if (!core.witnessExists(id)) throw new HttpError(400, TEXTS.NO_WITNESS);
   };
-  const dropTemporaryPassword = (id: string) =>
-    db.prepare('DELETE FROM temporary_passwords WHERE Person_identifier = ?').run(id);
-
-  /**
-   * The current password, or a temporary one not yet used. Using the temporary one makes it the
-   * password, puts the account in state "3" and ends the sessions opened before it; using the
-   * current one drops a temporary one that waits, since its owner evidently still knows hers.
-   */
-  async function passwordMatches(person: PersonRow, password: string): Promise<boolean> {
-    const id = person.Person_identifier;
-    const temporary = db
-      .prepare(
-        'SELECT password_hash FROM temporary_passwords WHERE Person_identifier = ? AND expires_at > ?',
-      )
-      .get(id, Date.now()) as { password_hash: string } | undefined;
-    if (await verifyPassword(password, person.password_hash)) {
-      dropTemporaryPassword(id);
-      return true;
-    }
-    if (!temporary || !(await verifyPassword(password, temporary.password_hash))) return false;
-    db.transaction(() => {
-      // A registration still waiting for its witness stays waiting.
-      const status = person.ApplyStatus === '0' ? '0' : TEMPORARY_PASSWORD;
-      db.prepare(
-        'UPDATE persons SET password_hash = ?, ApplyStatus = ? WHERE Person_identifier = ?',
-      ).run(temporary.password_hash, status, id);
-      dropTemporaryPassword(id);
-      core.revokeTokens(id);
-    })();
-    return true;
-  }
 
   router.post('/api/patient/signIn', async (req, res) => {
-    const id = field(req.body, 'Id');
-    const password = field(req.body, 'Password');
+    const { Id: id, Password: password } = parse(signInBody, req.body);
     if (!isTwId(id)) throw new HttpError(400, TEXTS.BAD_ID);
     const key = id.trim().toUpperCase();
-    core.attempts.check('signIn', key);
     // Only accounts that exist are counted, so the table stays as small as the accounts.
-    const found = core.findPerson(id);
+    const found = core.findPerson(key);
     if (!found) throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    if (!(await passwordMatches(found, password))) {
-      core.attempts.fail('signIn', key);
+    if (!(await core.provePassword(found, password))) {
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
     }
-    core.attempts.succeed('signIn', key);
     const person = core.requirePerson(key);
     if (person.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
     const token = core.issueToken('person', person.Person_identifier, person.Person_identifier);
@@ -85,130 +151,95 @@ export function accountRoutes(core: PlatformCore): Router {
   router.post('/api/patient/staffAuth', (req, res) => {
     const caller = core.personCaller(req);
     if (!core.isCareWorker(caller.operator)) throw new HttpError(409, TEXTS.NOT_CARE_WORKER);
-    const key = field(req.body, 'Id').trim().toUpperCase();
-    core.attempts.check('staffAuth', key);
-    const patient = core.findPerson(key);
-    if (!patient) throw new HttpError(401, TEXTS.NO_ACCOUNT);
-    if (patient.Person_Phone !== field(req.body, 'Phone').trim()) {
-      core.attempts.fail('staffAuth', key);
-      throw new HttpError(403, TEXTS.WRONG_PHONE);
+    const body = parse(staffAuthBody, req.body);
+    const key = body.Id.trim().toUpperCase();
+    const attempt = core.attempts.reserve('staffAuth', key);
+    try {
+      const patient = core.findPerson(key);
+      if (!patient) throw new HttpError(401, TEXTS.NO_ACCOUNT);
+      if (patient.Person_Phone !== body.Phone.trim()) {
+        attempt.fail();
+        throw new HttpError(403, TEXTS.WRONG_PHONE);
+      }
+      attempt.succeed();
+      if (patient.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
+      if (patient.ApplyStatus !== ACTIVE) throw new HttpError(409, TEXTS.NOT_ACTIVE);
+      const token = core.issueToken('staff', patient.Person_identifier, caller.operator);
+      res.json(core.personRecord(patient, token));
+    } finally {
+      attempt.release();
     }
-    core.attempts.succeed('staffAuth', key);
-    if (patient.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
-    if (patient.ApplyStatus !== ACTIVE) throw new HttpError(409, TEXTS.NOT_ACTIVE);
-    const token = core.issueToken('staff', patient.Person_identifier, caller.operator);
-    res.json(core.personRecord(patient, token));
   });
 
   router.post('/api/patient/signUp', async (req, res) => {
-    const body = req.body;
-    const {
-      Person_identifier: rawId,
-      Person_Name,
-      Password,
-      Witness,
-      ethAddress,
-    } = requireFields(body, [
-      'Person_identifier',
-      'Person_Name',
-      'Password',
-      'Witness',
-      'ethAddress',
-    ]);
-    const id = rawId.toUpperCase();
+    const body = parse(signUpBody, req.body);
+    const id = body.Person_identifier.toUpperCase();
     if (!isTwId(id)) throw new HttpError(400, TEXTS.BAD_ID);
-    const agentId = field(body, 'RelatedPerson_identifier').trim().toUpperCase();
+    const agentId = body.RelatedPerson_identifier.trim().toUpperCase();
     // Only the signed-in operator himself can make a new account that he acts for.
     if (agentId && core.personCaller(req).subject !== agentId) {
       throw new HttpError(403, TEXTS.FORBIDDEN);
     }
     if (core.findPerson(id)) throw new HttpError(409, TEXTS.ALREADY_REGISTERED);
-    const repassword = field(body, 'repassword');
-    if (repassword && repassword !== Password) throw new HttpError(400, TEXTS.PASSWORD_MISMATCH);
-    checkPassword(Password);
-    checkWitness(Witness);
-    checkAddress(ethAddress);
-    const birthDate = field(body, 'Person_birthDate');
-    const Person_birthDate = birthDate ? normaliseBirthDate(birthDate) : '';
-    if (Person_birthDate === null) throw new HttpError(400, TEXTS.BAD_BIRTH_DATE);
-    const gender = field(body, 'Person_Gender') || field(body, 'Person_gender');
-    const hash = await hashPassword(Password);
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO persons (Person_identifier, Person_Name, Person_Gender, Person_birthDate,
-           Person_Phone, Person_eMail, Person_Address_County, Person_Address_Township,
-           Person_Address_street, ethAddress, ApplyStatus, password_hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '0', ?)`,
-      ).run(
-        id,
-        Person_Name,
-        GENDERS.includes(gender) ? gender : '',
-        Person_birthDate,
-        field(body, 'Person_Phone').trim(),
-        field(body, 'Person_eMail').trim().toLowerCase(),
-        field(body, 'Person_Address_County'),
-        field(body, 'Person_Address_Township'),
-        field(body, 'Person_Address_street'),
-        ethAddress,
-        hash,
-      );
-      if (agentId) {
-        db.prepare('INSERT INTO agents (agent_id, person_id) VALUES (?, ?)').run(agentId, id);
-      }
-      core.fileApplication({ MissionCategory: 'Registration', Person_identifier: id, Witness });
-    })();
+    if (body.repassword && body.repassword !== body.Password) {
+      throw new HttpError(400, TEXTS.PASSWORD_MISMATCH);
+    }
+    checkPassword(body.Password);
+    checkWitness(body.Witness);
+    checkAddress(body.ethAddress);
+    const password_hash = await hashPassword(body.Password);
+    store.transaction(() => {
+      store.addPerson({
+        Person_identifier: id,
+        Person_Name: body.Person_Name,
+        Person_Gender: body.Person_Gender || body.Person_gender,
+        Person_birthDate: body.Person_birthDate,
+        Person_Phone: body.Person_Phone,
+        Person_eMail: body.Person_eMail,
+        Person_Address_County: body.Person_Address_County,
+        Person_Address_Township: body.Person_Address_Township,
+        Person_Address_street: body.Person_Address_street,
+        ethAddress: body.ethAddress,
+        password_hash,
+      });
+      if (agentId) store.addAgent(agentId, id);
+      core.fileApplication({
+        MissionCategory: 'Registration',
+        Person_identifier: id,
+        Witness: body.Witness,
+      });
+    });
     res.status(204).end();
   });
 
   router.get('/api/patient/IdRepeat', (req, res) => {
-    const person = core.findPerson(field(req.query, 'id'));
+    const person = core.findPerson(textOf(req.query, 'id'));
     res.json({ IdRepeat: !!person, IsDisable: !!person?.suspended });
   });
 
+  // The renewal after a temporary password reads the person's own record.
   router.get('/api/patient/trustees', (req, res) => {
-    const caller = core.caller(req);
-    const id = field(req.query, 'id');
+    const caller = core.caller(req, true);
+    const id = textOf(req.query, 'id');
     core.requireReach(caller, id);
     const list = caller.kind === 'staff' ? [core.requirePerson(id)] : core.trustees(id);
     res.json(list.map((p) => core.personRecord(p)));
   });
 
   router.get('/api/staff/witnesses', (_req, res) => {
-    res.json(
-      db
-        .prepare(
-          'SELECT Organization_alias, Practitioner_identifier, Practitioner_Name FROM witnesses ORDER BY rowid',
-        )
-        .all(),
-    );
+    res.json(store.witnesses());
   });
 
   router.get('/api/staff/applyWitness', (req, res) => {
     const caller = core.personCaller(req);
-    const id = field(req.query, 'id').trim().toUpperCase();
+    const id = textOf(req.query, 'id').trim().toUpperCase();
     core.requireReach(caller, id);
-    res.json(
-      db
-        .prepare(
-          `SELECT a.Unique_Identifier, a.MissionCategory, a.Person_identifier, a.Witness,
-             w.Practitioner_Name, a.ApplyReason, a.created_at AS CreateTime
-           FROM applications a LEFT JOIN witnesses w ON w.Practitioner_identifier = a.Witness
-           WHERE a.state = 'waiting'
-             AND ((a.Person_identifier = ? AND a.MissionCategory <> 'Agent')
-               OR (a.MissionCategory = 'Agent' AND a.Related_identifier = ?))
-           ORDER BY a.seq`,
-        )
-        .all(id, id),
-    );
+    res.json(store.waitingApplicationsOf(id));
   });
 
   router.post('/api/patient/changeWitness', (req, res) => {
     const caller = core.personCaller(req);
-    const { Person_identifier, Witness, Unique_Identifier } = requireFields(req.body, [
-      'Person_identifier',
-      'Witness',
-      'Unique_Identifier',
-    ]);
+    const { Person_identifier, Witness, Unique_Identifier } = parse(changeWitnessBody, req.body);
     const id = Person_identifier.toUpperCase();
     core.requireReach(caller, id);
     const app = core.application(Unique_Identifier);
@@ -217,21 +248,13 @@ export function accountRoutes(core: PlatformCore): Router {
     if (!app || owner !== id) throw new HttpError(404, TEXTS.NOT_FOUND);
     if (app.state !== 'waiting') throw new HttpError(409, TEXTS.NOT_WAITING);
     checkWitness(Witness);
-    db.prepare('UPDATE applications SET Witness = ? WHERE Unique_Identifier = ?').run(
-      Witness,
-      Unique_Identifier,
-    );
+    store.setWitness(Unique_Identifier, Witness);
     res.status(204).end();
   });
 
   router.post('/api/patient/changeRelated', (req, res) => {
     const caller = core.personCaller(req);
-    const fields = requireFields(req.body, [
-      'Person_identifier',
-      'Person_Name',
-      'Related_identifier',
-      'Witness',
-    ]);
+    const fields = parse(changeRelatedBody, req.body);
     const agentId = fields.Related_identifier.toUpperCase();
     if (agentId !== caller.subject) throw new HttpError(403, TEXTS.FORBIDDEN);
     const person = core.findPerson(fields.Person_identifier);
@@ -246,66 +269,46 @@ export function accountRoutes(core: PlatformCore): Router {
       Person_identifier: person.Person_identifier,
       Witness: fields.Witness,
       Related_identifier: agentId,
-      Related_Name: field(req.body, 'Related_Name'),
-      ApplyReason: field(req.body, 'ApplyReason'),
+      Related_Name: fields.Related_Name,
+      ApplyReason: fields.ApplyReason,
     });
     res.status(204).end();
   });
 
   router.post('/api/patient/updatePatient', (req, res) => {
     const caller = core.personCaller(req);
-    const person = core.requirePerson(field(req.body, 'Person_identifier'));
+    const person = core.requirePerson(textOf(req.body, 'Person_identifier'));
     core.requireReach(caller, person.Person_identifier);
-    const changes: Record<string, string> = {};
-    for (const name of [
-      'Person_Address_County',
-      'Person_Address_Township',
-      'Person_Address_street',
-      'Person_Phone',
-    ]) {
-      const value = field(req.body, name).trim();
-      if (value) changes[name] = value;
+    const body = parse(updatePatientBody, req.body);
+    const changes: Partial<Record<ProfileColumn, string>> = {};
+    // A field left empty keeps what is stored.
+    for (const name of PROFILE_COLUMNS) {
+      if (body[name]) changes[name] = body[name];
     }
-    if (changes.Person_Phone && !PHONE.test(changes.Person_Phone)) {
-      throw new HttpError(400, TEXTS.BAD_PHONE);
-    }
-    const gender = field(req.body, 'Person_Gender');
-    if (GENDERS.includes(gender)) changes.Person_Gender = gender;
-    const email = field(req.body, 'Person_eMail').trim().toLowerCase();
-    if (email && !EMAIL.test(email)) throw new HttpError(400, TEXTS.BAD_EMAIL);
-    if (email) changes.Person_eMail = email;
-    const birthDate = field(req.body, 'Person_birthDate');
-    if (birthDate) {
-      const normalised = normaliseBirthDate(birthDate);
-      if (!normalised) throw new HttpError(400, TEXTS.BAD_BIRTH_DATE);
-      changes.Person_birthDate = normalised;
-    }
-    // Column names come from the fixed list above, never from the request.
-    const names = Object.keys(changes);
-    if (names.length) {
-      db.prepare(
-        `UPDATE persons SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE Person_identifier = ?`,
-      ).run(...names.map((n) => changes[n]), person.Person_identifier);
-    }
+    store.updateProfile(person.Person_identifier, changes);
     res.json(core.personRecord(core.requirePerson(person.Person_identifier)));
   });
 
   router.post('/api/patient/forgetPwd', async (req, res) => {
-    const person = core.findPerson(field(req.body, 'Id'));
-    const email = field(req.body, 'Email').trim().toLowerCase();
-    if (!person || person.suspended || !email || person.Person_eMail !== email) {
+    const body = parse(forgetPwdBody, req.body);
+    const person = core.findPerson(body.Id);
+    if (!person) throw new HttpError(400, TEXTS.WRONG_EMAIL);
+    // Every mail sent and every wrong address counts: nobody can flood the owner's inbox or
+    // guess her address without limit. Recorded at once, before anything is awaited.
+    core.attempts.reserve('forgetPwd', person.Person_identifier).fail();
+    if (person.suspended || !body.Email || person.Person_eMail !== body.Email) {
       throw new HttpError(400, TEXTS.WRONG_EMAIL);
     }
     // The current password keeps working until the temporary one is used.
     const password = temporaryPassword();
     const hash = await hashPassword(password);
-    db.prepare(
-      `INSERT INTO temporary_passwords (Person_identifier, password_hash, expires_at) VALUES (?, ?, ?)
-       ON CONFLICT (Person_identifier) DO UPDATE SET password_hash = excluded.password_hash,
-         expires_at = excluded.expires_at`,
-    ).run(person.Person_identifier, hash, Date.now() + TEMPORARY_PASSWORD_TTL_MS);
+    store.setTemporaryPassword(
+      person.Person_identifier,
+      hash,
+      Date.now() + TEMPORARY_PASSWORD_TTL_MS,
+    );
     core.sendMail(
-      email,
+      body.Email,
       'Tavolin 臨時密碼',
       `${person.Person_Name} 您好：\n您的臨時密碼為 ${password}\n請以此密碼登入後重新設定密碼並申請新憑證。`,
     );
@@ -313,77 +316,55 @@ export function accountRoutes(core: PlatformCore): Router {
   });
 
   router.post('/api/patient/updatePwd', async (req, res) => {
-    const caller = core.personCaller(req);
-    const { Id, Password } = requireFields(req.body, ['Id', 'Password']);
+    const caller = core.personCaller(req, true);
+    const { Id, Password } = parse(updatePwdBody, req.body);
     const person = core.requirePerson(Id);
     core.requireReach(caller, person.Person_identifier);
     checkPassword(Password);
     const hash = await hashPassword(Password);
-    db.transaction(() => {
-      db.prepare('UPDATE persons SET password_hash = ? WHERE Person_identifier = ?').run(
-        hash,
-        person.Person_identifier,
-      );
-      dropTemporaryPassword(person.Person_identifier);
+    store.transaction(() => {
+      store.setPasswordHash(person.Person_identifier, hash);
+      store.dropTemporaryPassword(person.Person_identifier);
       // The session that changed the password goes on with the rest of the renewal.
       core.revokeTokens(person.Person_identifier, caller);
-    })();
+    });
     res.status(204).end();
   });
 
   router.post('/api/patient/regenerateKey', (req, res) => {
-    const caller = core.personCaller(req);
-    const { ethAddress, Person_identifier, Witness } = requireFields(req.body, [
-      'ethAddress',
-      'Person_identifier',
-      'Witness',
-    ]);
+    const caller = core.personCaller(req, true);
+    const { ethAddress, Person_identifier, Witness, ApplyReason } = parse(
+      regenerateKeyBody,
+      req.body,
+    );
     const person = core.requirePerson(Person_identifier);
     core.requireReach(caller, person.Person_identifier);
     checkAddress(ethAddress);
     checkWitness(Witness);
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE applications SET state = 'replaced'
-         WHERE Person_identifier = ? AND MissionCategory = 'Certificate' AND state = 'waiting'`,
-      ).run(person.Person_identifier);
+    store.transaction(() => {
+      store.replaceWaitingKeys(person.Person_identifier);
       core.setStatus(person.Person_identifier, '2');
       core.fileApplication({
         MissionCategory: 'Certificate',
         Person_identifier: person.Person_identifier,
         Witness,
         ethAddress,
-        ApplyReason: field(req.body, 'ApplyReason'),
+        ApplyReason,
       });
-    })();
+    });
     res.status(204).end();
   });
 
   router.get('/api/Relation/List', (req, res) => {
     const caller = core.personCaller(req);
-    const id = field(req.query, 'id');
+    const id = textOf(req.query, 'id');
     core.requireReach(caller, id);
-    res.json(
-      db
-        .prepare(
-          `SELECT RelatedPerson_identifier, RelatedPerson_Name, RelatedPerson_Remark, RelatedPerson_Gender
-           FROM relations WHERE Person_identifier = ? ORDER BY seq`,
-        )
-        .all(id.trim().toUpperCase()),
-    );
+    res.json(store.relatives(id.trim().toUpperCase()));
   });
-
-  const RELATION_FIELDS = [
-    'Person_identifier',
-    'RelatedPerson_identifier',
-    'RelatedPerson_Name',
-    'RelatedPerson_Remark',
-    'RelatedPerson_Gender',
-  ] as const;
 
   function relationFields(req: express.Request) {
     const caller = core.personCaller(req);
-    const fields = requireFields(req.body, RELATION_FIELDS);
+    const fields = parse(relationBody, req.body);
     if (!GENDERS.includes(fields.RelatedPerson_Gender)) throw new HttpError(400, TEXTS.BAD_GENDER);
     if (!RELATIVE_ID.test(fields.RelatedPerson_identifier)) throw new HttpError(400, TEXTS.BAD_ID);
     const person = fields.Person_identifier.toUpperCase();
@@ -392,71 +373,36 @@ export function accountRoutes(core: PlatformCore): Router {
   }
 
   router.post('/api/Relation/Add', (req, res) => {
-    const f = relationFields(req);
-    const added = db
-      .prepare(
-        `INSERT OR IGNORE INTO relations (Person_identifier, RelatedPerson_identifier,
-           RelatedPerson_Name, RelatedPerson_Remark, RelatedPerson_Gender) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        f.Person_identifier,
-        f.RelatedPerson_identifier,
-        f.RelatedPerson_Name,
-        f.RelatedPerson_Remark,
-        f.RelatedPerson_Gender,
-      );
-    if (added.changes === 0) throw new HttpError(409, TEXTS.RELATIVE_EXISTS);
+    if (!store.addRelative(relationFields(req))) throw new HttpError(409, TEXTS.RELATIVE_EXISTS);
     res.status(204).end();
   });
 
   router.post('/api/Relation/Update', (req, res) => {
-    const f = relationFields(req);
-    const updated = db
-      .prepare(
-        `UPDATE relations SET RelatedPerson_Name = ?, RelatedPerson_Remark = ?, RelatedPerson_Gender = ?
-         WHERE Person_identifier = ? AND RelatedPerson_identifier = ?`,
-      )
-      .run(
-        f.RelatedPerson_Name,
-        f.RelatedPerson_Remark,
-        f.RelatedPerson_Gender,
-        f.Person_identifier,
-        f.RelatedPerson_identifier,
-      );
-    if (updated.changes === 0) throw new HttpError(404, TEXTS.NOT_FOUND);
+    if (!store.updateRelative(relationFields(req))) throw new HttpError(404, TEXTS.NOT_FOUND);
     res.status(204).end();
   });
 
   router.post('/api/Relation/Delete', (req, res) => {
     const caller = core.personCaller(req);
-    const { Person_identifier, RelatedPerson_identifier } = requireFields(req.body, [
-      'Person_identifier',
-      'RelatedPerson_identifier',
-    ]);
+    const { Person_identifier, RelatedPerson_identifier } = parse(relationDeleteBody, req.body);
     const person = Person_identifier.toUpperCase();
     core.requireReach(caller, person);
-    const deleted = db
-      .prepare('DELETE FROM relations WHERE Person_identifier = ? AND RelatedPerson_identifier = ?')
-      .run(person, RelatedPerson_identifier);
-    if (deleted.changes === 0) throw new HttpError(404, TEXTS.NOT_FOUND);
+    if (!store.deleteRelative(person, RelatedPerson_identifier)) {
+      throw new HttpError(404, TEXTS.NOT_FOUND);
+    }
     res.status(204).end();
   });
 
   router.get('/api/Sys/OrganizationList', (req, res) => {
     core.caller(req);
-    const rows = db
-      .prepare(
-        'SELECT Organization_alias, Organization_name, Organization_Code, ConsentForm_Url, ConsentForm_entry FROM organizations ORDER BY seq',
-      )
-      .all() as { ConsentForm_entry: number }[];
-    res.json(rows.map((r) => ({ ...r, ConsentForm_entry: r.ConsentForm_entry === 1 })));
+    res.json(
+      store.organizations().map((r) => ({ ...r, ConsentForm_entry: r.ConsentForm_entry === 1 })),
+    );
   });
 
   router.get('/api/Sys/JobCategoryList', (req, res) => {
     core.caller(req);
-    res.json(
-      db.prepare('SELECT PractitionerRole_practitioner FROM job_categories ORDER BY seq').all(),
-    );
+    res.json(store.jobCategories());
   });
 
   return router;

@@ -10,7 +10,16 @@ import {
 } from './attempts.ts';
 import type { Db } from './db.ts';
 import { HttpError, TEXTS } from './http.ts';
-import { newToken, tokenHash } from './secrets.ts';
+import { newToken, tokenHash, verifyPassword } from './secrets.ts';
+import {
+  type ApplicationRow,
+  type ChainHook,
+  type PersonRow,
+  PlatformStore,
+  type TokenRow,
+} from './store.ts';
+
+export type { ApplicationRow, PersonRow } from './store.ts';
 
 export interface PlatformHooks {
   /** An account became active (registration confirmed): deploy its care-record contract. */
@@ -23,46 +32,8 @@ export interface PlatformHooks {
   }): Promise<void> | void;
 }
 
-export interface PersonRow {
-  Person_identifier: string;
-  Person_Name: string;
-  Person_Gender: string;
-  Person_birthDate: string;
-  Person_Phone: string;
-  Person_eMail: string;
-  Person_Address_County: string;
-  Person_Address_Township: string;
-  Person_Address_street: string;
-  ethAddress: string;
-  ApplyStatus: string;
-  suspended: number;
-  password_hash: string;
-  demo_role: string | null;
-}
-
-export interface ApplicationRow {
-  Unique_Identifier: string;
-  MissionCategory: 'Registration' | 'Certificate' | 'Agent';
-  Person_identifier: string;
-  Witness: string;
-  ethAddress: string | null;
-  Related_identifier: string | null;
-  Related_Name: string | null;
-  ApplyReason: string;
-  state: 'waiting' | 'confirmed' | 'replaced' | 'refused';
-  created_at: string;
-}
-
 /** Who a request acts as: a signed-in person, or a care worker acting for one patient. */
-export interface Caller {
-  kind: 'person' | 'staff';
-  /** The signed-in person, or the patient of a staff authorization. */
-  subject: string;
-  /** The person who signed in. */
-  operator: string;
-  /** The hash of the token the request came with. */
-  token_hash: string;
-}
+export type Caller = TokenRow;
 
 export interface Mail {
   to: string;
@@ -72,7 +43,7 @@ export interface Mail {
 }
 
 export interface HookReport {
-  hook: 'onAccountActive' | 'onAddressChanged';
+  hook: ChainHook;
   ok: boolean;
   error?: string;
 }
@@ -84,30 +55,65 @@ export interface ConfirmReport {
   hook?: HookReport;
 }
 
+/** How often an update the chain side refused is tried again: doubling waits up to a cap. */
+export interface RetryPolicy {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = { firstMs: 1000, maxMs: 60_000 };
+
 export const ACTIVE = '1';
+export const TEMPORARY_PASSWORD = '3';
 const OUTBOX_LIMIT = 200;
+const RENEW_FIRST = '請先重設密碼並申請新憑證。';
 
 export interface CoreOptions {
   tokenTtlMs: number;
   autoConfirmMs: number | null;
   log: (line: string) => void;
   attemptLimits?: AttemptLimits;
+  retry?: RetryPolicy;
 }
 
 /** The platform's state and rules, apart from HTTP. */
 export class PlatformCore {
-  hooks: PlatformHooks = {};
+  private currentHooks: PlatformHooks = {};
+  /** Until the chain side is wired, its stored updates wait for it. */
+  private hooksGiven = false;
   readonly outbox: Mail[] = [];
+  readonly store: PlatformStore;
   /** Persons whose care-record contract exists on the chain this process talks to. */
   private readonly contracts = new Set<string>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  /** The update of each person's contract in progress; the next one waits for it. */
+  private readonly updating = new Map<string, Promise<HookReport>>();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
   readonly attempts: AttemptLimiter;
+  private readonly retry: RetryPolicy;
 
   constructor(
     readonly db: Db,
     readonly options: CoreOptions,
   ) {
-    this.attempts = createAttemptLimiter(db, options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS);
+    this.store = new PlatformStore(db);
+    this.attempts = createAttemptLimiter(
+      this.store,
+      options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    );
+    this.retry = options.retry ?? DEFAULT_RETRY;
+    // Confirmations that came due while the platform was down are carried out now.
+    this.wake();
+  }
+
+  get hooks(): PlatformHooks {
+    return this.currentHooks;
+  }
+
+  set hooks(hooks: PlatformHooks) {
+    this.currentHooks = hooks;
+    this.hooksGiven = true;
+    this.wake();
   }
 
   log(line: string): void {
@@ -115,9 +121,7 @@ export class PlatformCore {
   }
 
   findPerson(id: string): PersonRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM persons WHERE Person_identifier = ?')
-      .get(id.trim().toUpperCase()) as PersonRow | undefined;
+    return this.store.person(id.trim().toUpperCase());
   }
 
   requirePerson(id: string): PersonRow {
@@ -148,27 +152,31 @@ export class PlatformCore {
 
   issueToken(kind: Caller['kind'], subject: string, operator: string): string {
     const token = newToken();
-    const now = Date.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare(
-        'INSERT INTO tokens (token_hash, kind, subject, operator, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(tokenHash(token), kind, subject, operator, now + this.options.tokenTtlMs);
+    this.store.addToken({
+      token_hash: tokenHash(token),
+      kind,
+      subject,
+      operator,
+      expires_at: Date.now() + this.options.tokenTtlMs,
+    });
     return token;
   }
 
-  /** The caller of a request with a valid bearer token, or a 401. */
-  caller(req: Request): Caller {
+  /**
+   * The caller of a request with a valid bearer token, or a 401. A person who signed in with a
+   * temporary password may only renew her password and key until she has (`renewal`).
+   */
+  caller(req: Request, renewal = false): Caller {
     const match = /^Bearer ([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
-    const row =
-      match &&
-      (this.db
-        .prepare(
-          'SELECT kind, subject, operator, token_hash FROM tokens WHERE token_hash = ? AND expires_at > ?',
-        )
-        .get(tokenHash(match[1]), Date.now()) as Caller | undefined);
+    const row = match && this.store.token(tokenHash(match[1]), Date.now());
     if (!row) throw new HttpError(401, TEXTS.SIGN_IN_AGAIN);
+    if (
+      !renewal &&
+      row.kind === 'person' &&
+      this.store.person(row.operator)?.ApplyStatus === TEMPORARY_PASSWORD
+    ) {
+      throw new HttpError(403, RENEW_FIRST);
+    }
     return row;
   }
 
@@ -177,17 +185,15 @@ export class PlatformCore {
    * except the one that asked for the change.
    */
   revokeTokens(id: string, keep?: Caller): void {
-    this.db
-      .prepare('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?')
-      .run(id, id, keep?.token_hash ?? '');
+    this.store.dropTokens(id, keep?.token_hash ?? '');
   }
 
   isCareWorker(id: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM care_workers WHERE Person_identifier = ?').get(id);
+    return this.store.isCareWorker(id);
   }
 
-  personCaller(req: Request): Caller {
-    const caller = this.caller(req);
+  personCaller(req: Request, renewal = false): Caller {
+    const caller = this.caller(req, renewal);
     if (caller.kind !== 'person') throw new HttpError(403, TEXTS.FORBIDDEN);
     return caller;
   }
@@ -197,9 +203,7 @@ export class PlatformCore {
     const target = id.trim().toUpperCase();
     if (target === caller.subject) return true;
     if (caller.kind === 'staff') return false;
-    return !!this.db
-      .prepare('SELECT 1 FROM agents WHERE agent_id = ? AND person_id = ?')
-      .get(caller.subject, target);
+    return this.store.isAgent(caller.subject, target);
   }
 
   requireReach(caller: Caller, id: string): void {
@@ -209,16 +213,11 @@ export class PlatformCore {
   /** The person's own record, then those of the persons he is agent for, in order of joining. */
   trustees(id: string): PersonRow[] {
     const self = this.requirePerson(id);
-    const others = this.db
-      .prepare(
-        'SELECT p.* FROM agents a JOIN persons p ON p.Person_identifier = a.person_id WHERE a.agent_id = ? ORDER BY a.seq',
-      )
-      .all(self.Person_identifier) as PersonRow[];
-    return [self, ...others];
+    return [self, ...this.store.wards(self.Person_identifier)];
   }
 
   witnessExists(id: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM witnesses WHERE Practitioner_identifier = ?').get(id);
+    return this.store.witnessExists(id);
   }
 
   fileApplication(
@@ -228,58 +227,36 @@ export class PlatformCore {
       >,
   ): string {
     const Unique_Identifier = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO applications (Unique_Identifier, MissionCategory, Person_identifier, Witness,
-           ethAddress, Related_identifier, Related_Name, ApplyReason, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        Unique_Identifier,
-        fields.MissionCategory,
-        fields.Person_identifier,
-        fields.Witness,
-        fields.ethAddress ?? null,
-        fields.Related_identifier ?? null,
-        fields.Related_Name ?? null,
-        fields.ApplyReason ?? '',
-        new Date().toISOString(),
-      );
+    this.store.addApplication({
+      Unique_Identifier,
+      MissionCategory: fields.MissionCategory,
+      Person_identifier: fields.Person_identifier,
+      Witness: fields.Witness,
+      ethAddress: fields.ethAddress ?? null,
+      Related_identifier: fields.Related_identifier ?? null,
+      Related_Name: fields.Related_Name ?? null,
+      ApplyReason: fields.ApplyReason ?? '',
+      created_at: new Date().toISOString(),
+    });
     this.log(
       `platform: ${fields.MissionCategory} application ${Unique_Identifier} waits for witness ${fields.Witness}`,
     );
     // An agent change hands over a person's grants and profile: only its witness confirms it.
-    if (fields.MissionCategory !== 'Agent') this.scheduleConfirmation(Unique_Identifier);
+    const delay = this.options.autoConfirmMs;
+    if (fields.MissionCategory !== 'Agent' && delay !== null && delay >= 0) {
+      // Kept in the database with the application, so that a restart does not forget it.
+      this.store.confirmationDue(Unique_Identifier, Date.now() + delay);
+      queueMicrotask(() => this.wake());
+    }
     return Unique_Identifier;
   }
 
-  private scheduleConfirmation(uid: string): void {
-    const delay = this.options.autoConfirmMs;
-    if (delay === null || delay < 0) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      const app = this.application(uid);
-      if (app?.state !== 'waiting') return;
-      this.confirmApplication(uid).catch((err) =>
-        this.log(`platform: automatic confirmation of ${uid} failed: ${(err as Error).message}`),
-      );
-    }, delay);
-    this.timers.add(timer);
-  }
-
   application(uid: string): ApplicationRow | undefined {
-    return this.db.prepare('SELECT * FROM applications WHERE Unique_Identifier = ?').get(uid) as
-      ApplicationRow | undefined;
+    return this.store.application(uid);
   }
 
   waitingApplications(): (ApplicationRow & { Person_Name: string | null })[] {
-    return this.db
-      .prepare(
-        `SELECT a.*, p.Person_Name FROM applications a
-         LEFT JOIN persons p ON p.Person_identifier = a.Person_identifier
-         WHERE a.state = 'waiting' ORDER BY a.seq`,
-      )
-      .all() as (ApplicationRow & { Person_Name: string | null })[];
+    return this.store.waitingApplications();
   }
 
   /** The witness's confirmation: the account or key becomes active; the chain hooks follow. */
@@ -288,46 +265,37 @@ export class PlatformCore {
     if (!app) throw new HttpError(404, TEXTS.NOT_FOUND);
     if (app.state !== 'waiting') throw new HttpError(409, TEXTS.NOT_WAITING);
     const person = this.requirePerson(app.Person_identifier);
+    const id = person.Person_identifier;
     const report: ConfirmReport = {
       Unique_Identifier: uid,
       MissionCategory: app.MissionCategory,
       Person_identifier: app.Person_identifier,
     };
-    const confirm = this.db.transaction(() => {
-      this.db
-        .prepare("UPDATE applications SET state = 'confirmed' WHERE Unique_Identifier = ?")
-        .run(uid);
+    const newAddress =
+      app.MissionCategory === 'Registration'
+        ? person.ethAddress
+        : app.MissionCategory === 'Certificate'
+          ? app.ethAddress
+          : null;
+    this.store.transaction(() => {
+      this.store.setApplicationState(uid, 'confirmed');
+      this.store.dropConfirmationDue(uid);
       if (app.MissionCategory === 'Registration' && person.ApplyStatus === '0') {
-        this.setStatus(person.Person_identifier, ACTIVE);
+        this.store.setStatus(id, ACTIVE);
       } else if (app.MissionCategory === 'Certificate') {
-        this.db
-          .prepare('UPDATE persons SET ethAddress = ?, ApplyStatus = ? WHERE Person_identifier = ?')
-          .run(
-            app.ethAddress,
-            person.ApplyStatus === '2' ? ACTIVE : person.ApplyStatus,
-            person.Person_identifier,
-          );
+        this.store.setAddress(
+          id,
+          app.ethAddress ?? person.ethAddress,
+          person.ApplyStatus === '2' ? ACTIVE : person.ApplyStatus,
+        );
       } else if (app.MissionCategory === 'Agent' && app.Related_identifier) {
-        this.db
-          .prepare('INSERT OR IGNORE INTO agents (agent_id, person_id) VALUES (?, ?)')
-          .run(app.Related_identifier, person.Person_identifier);
+        this.store.addAgent(app.Related_identifier, id);
       }
+      // The chain side's part is stored with the confirmation, and tried until it is done.
+      if (newAddress) this.queueChainUpdate(id, person.ethAddress, newAddress);
     });
-    confirm();
     this.log(`platform: ${app.MissionCategory} application ${uid} confirmed`);
-    if (app.MissionCategory === 'Registration') {
-      report.hook = await this.announceAddress(
-        person.Person_identifier,
-        person.ethAddress,
-        person.ethAddress,
-      );
-    } else if (app.MissionCategory === 'Certificate' && app.ethAddress) {
-      report.hook = await this.announceAddress(
-        person.Person_identifier,
-        person.ethAddress,
-        app.ethAddress,
-      );
-    }
+    if (newAddress) report.hook = await this.runChainUpdate(id);
     return report;
   }
 
@@ -336,9 +304,10 @@ export class PlatformCore {
     const app = this.application(uid);
     if (!app) throw new HttpError(404, TEXTS.NOT_FOUND);
     if (app.state !== 'waiting') throw new HttpError(409, TEXTS.NOT_WAITING);
-    this.db
-      .prepare("UPDATE applications SET state = 'refused' WHERE Unique_Identifier = ?")
-      .run(uid);
+    this.store.transaction(() => {
+      this.store.setApplicationState(uid, 'refused');
+      this.store.dropConfirmationDue(uid);
+    });
     this.log(`platform: ${app.MissionCategory} application ${uid} refused`);
     return {
       Unique_Identifier: uid,
@@ -348,30 +317,162 @@ export class PlatformCore {
   }
 
   setStatus(id: string, status: string): void {
-    this.db
-      .prepare('UPDATE persons SET ApplyStatus = ? WHERE Person_identifier = ?')
-      .run(status, id);
+    this.store.setStatus(id, status);
+  }
+
+  private queueChainUpdate(id: string, oldAddress: string, newAddress: string): void {
+    const waiting = this.store.chainUpdate(id);
+    // A first contract that was never made is still a first contract, for the newest address.
+    const hook: ChainHook =
+      waiting?.hook === 'onAccountActive' || !this.contracts.has(id)
+        ? 'onAccountActive'
+        : 'onAddressChanged';
+    this.store.setChainUpdate({
+      Person_identifier: id,
+      hook,
+      old_address: waiting?.old_address ?? oldAddress,
+      new_address: newAddress,
+      due_at: Date.now(),
+    });
   }
 
   /**
-   * Tells the chain side about the person's address: a first contract, or a new user for the one
-   * that exists. A failing hook is logged and reported, never thrown.
+   * Tells the chain side about the person's address now: a first contract, or a new user for the
+   * one that exists. A failing hook is logged and reported, never thrown; unless `once`, the
+   * update stays stored and is tried again later, also after a restart.
    */
-  async announceAddress(id: string, oldAddress: string, newAddress: string): Promise<HookReport> {
-    const hasContract = this.contracts.has(id);
-    const hook: HookReport['hook'] = hasContract ? 'onAddressChanged' : 'onAccountActive';
+  async announceAddress(
+    id: string,
+    oldAddress: string,
+    newAddress: string,
+    once = false,
+  ): Promise<HookReport> {
+    this.queueChainUpdate(id, oldAddress, newAddress);
+    const report = await this.runChainUpdate(id);
+    if (once && !report.ok) this.store.dropChainUpdate(id, newAddress);
+    return report;
+  }
+
+  /** Carries out the person's stored update, one at a time per person. */
+  private runChainUpdate(id: string): Promise<HookReport> {
+    const previous = this.updating.get(id) ?? Promise.resolve(undefined);
+    const run = previous.then(() => this.carryOut(id));
+    this.updating.set(id, run);
+    void run.finally(() => {
+      if (this.updating.get(id) === run) this.updating.delete(id);
+    });
+    return run;
+  }
+
+  private async carryOut(id: string): Promise<HookReport> {
+    const update = this.closed ? undefined : this.store.chainUpdate(id);
+    if (!update)
+      return { hook: this.contracts.has(id) ? 'onAddressChanged' : 'onAccountActive', ok: true };
+    const { hook, new_address: newAddress } = update;
+    // Without a chain side there is nothing to tell yet; the update waits for one.
+    if (!this.hooksGiven) return { hook, ok: true };
+    // Held until the next try would be due, so that a hook that hangs is not started again.
+    const wait = Math.min(this.retry.maxMs, this.retry.firstMs * 2 ** update.tries);
+    this.store.postponeChainUpdate(id, newAddress, Date.now() + wait);
     try {
-      if (hasContract) {
-        await this.hooks.onAddressChanged?.({ Person_identifier: id, oldAddress, newAddress });
+      if (hook === 'onAddressChanged') {
+        await this.hooks.onAddressChanged?.({
+          Person_identifier: id,
+          oldAddress: update.old_address,
+          newAddress,
+        });
       } else {
         await this.hooks.onAccountActive?.({ Person_identifier: id, ethAddress: newAddress });
-        this.contracts.add(id);
       }
+      this.contracts.add(id);
+      if (!this.closed) this.store.dropChainUpdate(id, newAddress);
       return { hook, ok: true };
     } catch (err) {
       const error = (err as Error)?.message ?? String(err);
       this.log(`platform: ${hook} failed for ${id}: ${error}`);
+      if (!this.closed) {
+        this.store.chainUpdateFailed(id, newAddress, Date.now() + wait, error);
+        this.wake();
+      }
       return { hook, ok: false, error };
+    }
+  }
+
+  /** Sets the timer for the earliest stored work that is due. */
+  private wake(): void {
+    if (this.closed) return;
+    clearTimeout(this.timer);
+    const dues = this.store.confirmationsDue().map((c) => c.due_at);
+    if (this.hooksGiven) dues.push(...this.store.chainUpdates().map((u) => u.due_at));
+    if (!dues.length) return;
+    const wait = Math.max(0, Math.min(...dues) - Date.now());
+    this.timer = setTimeout(() => void this.runDue(), wait);
+    this.timer.unref?.();
+  }
+
+  private async runDue(): Promise<void> {
+    if (this.closed) return;
+    const now = Date.now();
+    const work: Promise<unknown>[] = [];
+    for (const { Unique_Identifier: uid, due_at } of this.store.confirmationsDue()) {
+      if (due_at > now) continue;
+      this.store.dropConfirmationDue(uid);
+      if (this.application(uid)?.state !== 'waiting') continue;
+      work.push(
+        this.confirmApplication(uid).catch((err) =>
+          this.log(`platform: automatic confirmation of ${uid} failed: ${(err as Error).message}`),
+        ),
+      );
+    }
+    if (this.hooksGiven) {
+      for (const update of this.store.chainUpdates()) {
+        if (update.due_at > now || this.updating.has(update.Person_identifier)) continue;
+        work.push(this.runChainUpdate(update.Person_identifier));
+      }
+    }
+    await Promise.all(work);
+    this.wake();
+  }
+
+  /**
+   * The current password, or a temporary one not yet used. Using the temporary one makes it the
+   * password, puts the account in state "3" and ends the sessions opened before it; using the
+   * current one drops a temporary one that waits, since its owner evidently still knows hers.
+   */
+  private async passwordMatches(person: PersonRow, password: string): Promise<boolean> {
+    const id = person.Person_identifier;
+    const temporary = this.store.temporaryPasswordHash(id, Date.now());
+    if (await verifyPassword(password, person.password_hash)) {
+      this.store.dropTemporaryPassword(id);
+      return true;
+    }
+    if (!temporary || !(await verifyPassword(password, temporary))) return false;
+    this.store.transaction(() => {
+      // A registration still waiting for its witness stays waiting.
+      const status = person.ApplyStatus === '0' ? '0' : TEMPORARY_PASSWORD;
+      this.store.setPasswordHashAndStatus(id, temporary, status);
+      this.store.dropTemporaryPassword(id);
+      this.revokeTokens(id);
+    });
+    return true;
+  }
+
+  /**
+   * Whether the password is the person's, counted against her sign-in limit: the attempt is
+   * reserved before the slow check, so guesses sent at once are held to the limit too. With
+   * `accountOnly` a temporary password does not count as hers.
+   */
+  async provePassword(person: PersonRow, password: string, accountOnly = false): Promise<boolean> {
+    const attempt = this.attempts.reserve('signIn', person.Person_identifier);
+    try {
+      const matches = accountOnly
+        ? await verifyPassword(password, person.password_hash)
+        : await this.passwordMatches(person, password);
+      if (matches) attempt.succeed();
+      else attempt.fail();
+      return matches;
+    } finally {
+      attempt.release();
     }
   }
 
@@ -382,7 +483,7 @@ export class PlatformCore {
   }
 
   close(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.closed = true;
+    clearTimeout(this.timer);
   }
 }

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA = `
+/** The first schema, as the stand-in first shipped it. */
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS persons (
   Person_identifier TEXT PRIMARY KEY,
   Person_Name TEXT NOT NULL,
@@ -65,7 +66,7 @@ CREATE TABLE IF NOT EXISTS applications (
   Related_identifier TEXT,
   Related_Name TEXT,
   ApplyReason TEXT NOT NULL DEFAULT '',
-  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced', 'refused')),
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced')),
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS witnesses (
@@ -131,28 +132,81 @@ CREATE TABLE IF NOT EXISTS authorizations (
 CREATE INDEX IF NOT EXISTS authorizations_patient ON authorizations (Patient_identifier, Status);
 `;
 
+const APPLICATIONS = `CREATE TABLE applications (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  Unique_Identifier TEXT NOT NULL UNIQUE,
+  MissionCategory TEXT NOT NULL,
+  Person_identifier TEXT NOT NULL,
+  Witness TEXT NOT NULL,
+  ethAddress TEXT,
+  Related_identifier TEXT,
+  Related_Name TEXT,
+  ApplyReason TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT 'waiting' CHECK (state IN ('waiting', 'confirmed', 'replaced', 'refused')),
+  created_at TEXT NOT NULL
+)`;
+
+const COLUMNS = `seq, Unique_Identifier, MissionCategory, Person_identifier, Witness, ethAddress,
+  Related_identifier, Related_Name, ApplyReason, state, created_at`;
+
+/**
+ * The schema's steps in order; `PRAGMA user_version` holds how many a database has had. A database
+ * made before the list existed has version 0 and its tables already: each step accepts that.
+ * Append steps, never change one that has shipped.
+ */
+export const MIGRATIONS: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(FIRST_SCHEMA),
+  // Applications can be refused by their witness: SQLite cannot widen a CHECK in place.
+  (db) => {
+    db.exec(APPLICATIONS.replace('CREATE TABLE applications', 'CREATE TABLE applications_new'));
+    db.exec(`INSERT INTO applications_new (${COLUMNS}) SELECT ${COLUMNS} FROM applications`);
+    db.exec('DROP TABLE applications');
+    db.exec('ALTER TABLE applications_new RENAME TO applications');
+  },
+  // Work that must outlive a restart: the chain side's update of a person's contract, retried
+  // until it succeeds, and the automatic confirmations that are due.
+  (db) =>
+    db.exec(`
+      CREATE TABLE chain_updates (
+        Person_identifier TEXT PRIMARY KEY,
+        hook TEXT NOT NULL CHECK (hook IN ('onAccountActive', 'onAddressChanged')),
+        old_address TEXT NOT NULL,
+        new_address TEXT NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0,
+        due_at INTEGER NOT NULL,
+        last_error TEXT
+      );
+      CREATE TABLE confirmations_due (
+        Unique_Identifier TEXT PRIMARY KEY,
+        due_at INTEGER NOT NULL
+      );
+    `),
+];
+
+/** Brings a database up to the latest step, each step with its version in one transaction. */
+export function migrate(db: Db): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `the platform database has schema version ${version}, newer than this program (${MIGRATIONS.length})`,
+    );
+  }
+  for (let step = version; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      MIGRATIONS[step](db);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
 /** Opens (and creates) the platform's database; ':memory:' keeps it in this process only. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  db.exec(SCHEMA);
-  allowRefusedApplications(db);
+  // A write-ahead log synced at checkpoints: a commit is one append, not a sync of the whole file
+  // (about 3 ms each before), and still survives the process being killed.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  migrate(db);
   return db;
-}
-
-/** A database made before applications could be refused gets the wider state check. */
-function allowRefusedApplications(db: Db): void {
-  const { sql } = db
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'applications'")
-    .get() as { sql: string };
-  if (sql.includes("'refused'")) return;
-  const widened = sql
-    .replace('CREATE TABLE applications', 'CREATE TABLE applications_new')
-    .replace("'replaced')", "'replaced', 'refused')");
-  db.transaction(() => {
-    db.exec(widened);
-    db.exec('INSERT INTO applications_new SELECT * FROM applications');
-    db.exec('DROP TABLE applications');
-    db.exec('ALTER TABLE applications_new RENAME TO applications');
-  })();
 }

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 
 import express, { type Router } from 'express';
 import { exportJWK, importJWK, type JWK, SignJWT } from 'jose';
+import * as v from 'valibot';
 
+import { MAX, parse, required } from './bodies.ts';
 import type { PlatformCore } from './core.ts';
-import { HttpError, requireFields, TEXTS } from './http.ts';
+import { HttpError, TEXTS } from './http.ts';
 import { settingsSection } from './settings.ts';
 
 /**
@@ -85,6 +87,11 @@ export type HospitalProofIssuer = ReturnType<typeof createHospitalProofIssuer>;
  * POST Person_identifier and hospital (the organization's code) with the platform session:
  * a proof for a person the caller may act for, at an organization that offers consent forms.
  */
+const proofBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  hospital: required('醫院代碼', MAX.id),
+});
+
 export function hospitalProofRoutes(
   core: PlatformCore,
   settings: HospitalProofSettings = loadHospitalProofSettings(),
@@ -99,16 +106,10 @@ export function hospitalProofRoutes(
 
   router.post(HOSPITAL_PROOF_PATH, async (req, res) => {
     const caller = core.caller(req);
-    const { Person_identifier, hospital } = requireFields(req.body, [
-      'Person_identifier',
-      'hospital',
-    ]);
+    const { Person_identifier, hospital } = parse(proofBody, req.body);
     const person = core.requirePerson(Person_identifier);
     core.requireReach(caller, person.Person_identifier);
-    const known = core.db
-      .prepare('SELECT 1 FROM organizations WHERE Organization_Code = ? AND ConsentForm_entry')
-      .get(hospital.trim());
-    if (!known) throw new HttpError(404, TEXTS.NOT_FOUND);
+    if (!core.store.hasConsentForms(hospital.trim())) throw new HttpError(404, TEXTS.NOT_FOUND);
     const access_token = await issuer.issue({
       person: person.Person_identifier,
       agent: caller.operator,

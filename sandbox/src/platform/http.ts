@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { constants } from 'node:zlib';
 
+import compression from 'compression';
+import corsPackage from 'cors';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
 /** A refusal answered with its status and a plain text. */
@@ -51,28 +53,6 @@ export const TEXTS = {
   BAD_STATUS: '狀態錯誤。',
 } as const;
 
-/** A text field of a parsed body or query; anything else (absent, repeated, an object) is ''. */
-export function field(source: unknown, name: string): string {
-  if (!source || typeof source !== 'object') return '';
-  const value = (source as Record<string, unknown>)[name];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-/** The named text fields, each required to hold more than blanks; values are left as sent. */
-export function requireFields<K extends string>(
-  source: unknown,
-  names: readonly K[],
-): Record<K, string> {
-  const values = {} as Record<K, string>;
-  for (const name of names) {
-    values[name] = field(source, name);
-    if (!values[name].trim()) throw new HttpError(400, TEXTS.MISSING_DATA);
-  }
-  return values;
-}
-
 export function sendText(res: Response, status: number, text: string): void {
   res.status(status).type('text/plain; charset=utf-8').send(text);
 }
@@ -102,69 +82,50 @@ const COMPRESS_FROM_BYTES = 1024;
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|pdf))/;
 
 /**
- * Compresses answers sent whole (res.send, res.json) with brotli or gzip, as the request
- * accepts; a phone on a slow network receives long lists several times faster.
+ * Compresses answers of 1 KB or more with brotli or gzip, as the request accepts; a phone on a
+ * slow network receives long lists several times faster.
  */
 export function compress(): RequestHandler {
-  return (req, res, next) => {
-    const end = res.end.bind(res) as (chunk?: unknown, ...rest: unknown[]) => Response;
-    res.end = ((chunk?: unknown, ...rest: unknown[]) => {
-      const body =
-        typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.isBuffer(chunk) ? chunk : null;
-      const type = String(res.getHeader('Content-Type') ?? '');
-      if (
-        !body ||
-        body.length < COMPRESS_FROM_BYTES ||
-        res.headersSent ||
-        req.method === 'HEAD' ||
-        res.getHeader('Content-Encoding') ||
-        !COMPRESSIBLE.test(type)
-      ) {
-        return end(chunk, ...rest);
-      }
-      res.appendHeader('Vary', 'Accept-Encoding');
-      const encoding = req.acceptsEncodings('br', 'gzip');
-      if (encoding !== 'br' && encoding !== 'gzip') return end(chunk, ...rest);
-      const packed =
-        encoding === 'br'
-          ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gzipSync(body);
-      res.setHeader('Content-Encoding', encoding);
-      res.setHeader('Content-Length', packed.length);
-      // The encoding argument, if any, applied to the text that is now packed.
-      return end(packed, ...rest.filter((arg) => typeof arg === 'function'));
-    }) as Response['end'];
-    next();
-  };
+  return compression({
+    threshold: COMPRESS_FROM_BYTES,
+    // Quality 5 packs a long list nearly as small as the maximum at a fraction of its time.
+    brotli: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
+    filter: (_req, res) => COMPRESSIBLE.test(String(res.getHeader('Content-Type') ?? '')),
+  });
 }
 
+const isLoopback = (origin: string) => {
+  try {
+    return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Lets the allowed pages call from a browser: those listed, any with '*', and by default the
+ * pages served from this machine. Every preflight is answered 204, with the permissions only for
+ * an allowed page.
+ */
 export function cors(allowed: string[] | '*' | undefined): RequestHandler {
-  const loopback = (origin: string) => {
-    try {
-      return ['127.0.0.1', 'localhost', '[::1]'].includes(new URL(origin).hostname);
-    } catch {
-      return false;
-    }
-  };
   const permits = (origin: string) =>
-    allowed === '*' || (allowed ? allowed.includes(origin) : loopback(origin));
-  return (req, res, next) => {
-    const origin = req.headers.origin;
-    const permitted = typeof origin === 'string' && permits(origin);
-    if (permitted) {
-      res.setHeader('Access-Control-Allow-Origin', allowed === '*' ? '*' : origin);
-      res.setHeader('Vary', 'Origin');
-    }
-    if (req.method !== 'OPTIONS') return next();
-    if (permitted) {
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Admin-Token');
-      // Browsers cap this at their own maximum (Chromium: 2 hours), so every API call after the
-      // first of its kind is a single round trip.
-      res.setHeader('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
-    }
-    res.status(204).end();
-  };
+    allowed === '*' || (allowed ? allowed.includes(origin) : isLoopback(origin));
+  const answer = corsPackage({
+    origin: allowed === '*' ? '*' : (origin, done) => done(null, !!origin && permits(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'X-Admin-Token'],
+    // Browsers cap this at their own maximum (Chromium: 2 hours), so every API call after the
+    // first of its kind is a single round trip.
+    maxAge: PREFLIGHT_MAX_AGE_S,
+    optionsSuccessStatus: 204,
+  });
+  return (req, res, next) =>
+    answer(req, res, (err?: unknown) => {
+      if (err) return next(err);
+      // A preflight of a page that is not allowed: no permissions, and no route behind it.
+      if (req.method === 'OPTIONS') return void res.status(204).end();
+      next();
+    });
 }
 
 /**

@@ -1,14 +1,23 @@
 import { isAddress } from 'ethers';
 import express, { type Request, type Router } from 'express';
+import * as v from 'valibot';
 
+import { MAX, parse, required, textOf } from './bodies.ts';
 import type { PlatformCore } from './core.ts';
-import { field, HttpError, requireFields, TEXTS } from './http.ts';
-import { sameSecret, verifyPassword } from './secrets.ts';
+import { HttpError, TEXTS } from './http.ts';
+import { sameSecret } from './secrets.ts';
 
 const ADMIN_REQUIRED = '需要沙盒管理權杖。';
 const NOT_DEMO = '不是示範帳號。';
 const HOOK_FAILED = '區塊鏈閘道未能更新此帳號的合約。';
 const KEY_CLAIMED = '此示範帳號的金鑰已在另一個瀏覽器建立。';
+
+const enrolBody = v.object({
+  Person_identifier: required('身分證字號', MAX.id),
+  ethAddress: required('帳戶地址', MAX.address),
+  Password: required('密碼', MAX.password),
+  firstKeyOnly: v.optional(v.unknown()),
+});
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -32,12 +41,9 @@ const ANNOUNCEMENT_PAGE = `<!doctype html>
 /** The platform side of the sandbox: witness confirmation, the outbox and demo enrolment. */
 export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: boolean): Router {
   const router = express.Router({ caseSensitive: false });
-  const claimed = (id: string) =>
-    core.db.prepare('SELECT 1 FROM demo_enrolments WHERE Person_identifier = ?').get(id) !==
-    undefined;
 
   const requireAdmin = (req: Request) => {
-    const given = req.get('X-Admin-Token') ?? field(req.query, 'token');
+    const given = req.get('X-Admin-Token') ?? textOf(req.query, 'token');
     if (!adminToken || !given || !sameSecret(given, adminToken)) {
       throw new HttpError(401, ADMIN_REQUIRED);
     }
@@ -95,33 +101,23 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
   // first one holds: it is refused and sees the account as keyed on another phone.
   router.post('/demo/enrol', async (req, res) => {
     if (!demo) throw new HttpError(404, TEXTS.NOT_FOUND);
-    const { Person_identifier, ethAddress, Password } = requireFields(req.body, [
-      'Person_identifier',
-      'ethAddress',
-      'Password',
-    ]);
+    const { Person_identifier, ethAddress, Password, firstKeyOnly } = parse(enrolBody, req.body);
     const person = core.findPerson(Person_identifier);
     if (!person?.demo_role) throw new HttpError(404, NOT_DEMO);
-    if (!(await verifyPassword(Password, person.password_hash))) {
+    // A password guessed here counts as one guessed at sign-in.
+    if (!(await core.provePassword(person, Password, true))) {
       throw new HttpError(403, TEXTS.WRONG_PASSWORD);
     }
     if (!isAddress(ethAddress)) throw new HttpError(400, TEXTS.BAD_ADDRESS);
-    if (req.body?.firstKeyOnly === true && claimed(person.Person_identifier)) {
+    if (firstKeyOnly === true && core.store.isDemoEnrolled(person.Person_identifier)) {
       throw new HttpError(409, KEY_CLAIMED);
     }
-    core.db.transaction(() => {
-      core.db
-        .prepare('UPDATE persons SET ethAddress = ? WHERE Person_identifier = ?')
-        .run(ethAddress, person.Person_identifier);
-      core.db
-        .prepare('INSERT OR IGNORE INTO demo_enrolments (Person_identifier) VALUES (?)')
-        .run(person.Person_identifier);
-    })();
+    core.store.enrolDemoKey(person.Person_identifier, ethAddress);
     // A registration that still waits gets its contract when its witness confirms it.
     const hook =
       person.ApplyStatus === '0'
         ? undefined
-        : await core.announceAddress(person.Person_identifier, person.ethAddress, ethAddress);
+        : await core.announceAddress(person.Person_identifier, person.ethAddress, ethAddress, true);
     if (hook && !hook.ok) throw new HttpError(502, HOOK_FAILED);
     res.json({ Person_identifier: person.Person_identifier, ethAddress, hook });
   });

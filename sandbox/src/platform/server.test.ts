@@ -1,3 +1,6 @@
+import http from 'node:http';
+import zlib from 'node:zlib';
+
 import { Wallet } from 'ethers';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -596,6 +599,44 @@ describe('browsers', () => {
   });
 });
 
+describe('answers', () => {
+  it.each([
+    { accept: 'br, gzip', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: 'br' },
+    { accept: 'gzip', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: 'gzip' },
+    { accept: 'identity', path: `/api/patient/getCareIndex?id=${PATIENT}`, encoding: null },
+    // Shorter than 1 KB: not worth packing.
+    { accept: 'br, gzip', path: '/api/Sys/JobCategoryList', encoding: null },
+  ])('come packed as $encoding for "$accept" from $path', async ({ accept, path, encoding }) => {
+    await start();
+    const token = await tokenOf(PATIENT);
+    const raw = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+      // Node's fetch unpacks by itself; the plain client shows what came over the wire.
+      const req = http.get(
+        `${platform.url}${path}`,
+        { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': accept } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(raw.encoding ?? null).toBe(encoding);
+    const text =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(raw.bytes)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(raw.bytes)
+          : raw.bytes;
+    const plain = await call('GET', path, { token });
+    expect(JSON.parse(text.toString('utf8'))).toEqual(JSON.parse(plain.text));
+    if (!encoding && path.includes('JobCategory')) expect(raw.bytes.length).toBeLessThan(1024);
+  });
+});
+
 describe('passwords', () => {
   it('are stored hashed; a forgotten one is mailed to the outbox, not to the log', async () => {
     await start();
@@ -775,5 +816,191 @@ describe('a profile change', () => {
     const res = await update({ Person_Phone: '0900111222', ...fields });
     expect([res.status, res.text]).toEqual([400, text]);
     expect(stored()).toEqual(before);
+  });
+});
+
+describe('a session opened with a temporary password', () => {
+  const TEMPORARY = 'Q120000108';
+  const RENEW_FIRST = '請先重設密碼並申請新憑證。';
+
+  it('may renew the password and the key, and nothing else until then', async () => {
+    await start();
+    const token = await tokenOf(TEMPORARY);
+    const refused: [string, string, Call][] = [
+      ['POST', '/api/patient/signatureData', { json: [grant(TEMPORARY)] }],
+      [
+        'POST',
+        '/api/patient/updatePatient',
+        { form: { Person_identifier: TEMPORARY, Person_eMail: 'x@example.com' } },
+      ],
+      ['POST', '/api/patient/deleteSignatureData', { form: { Unique_Identifier: 'u' } }],
+      ['POST', '/api/patient/staffAuth', { form: { Id: STAFF_PATIENT, Phone: '0987654321' } }],
+      [
+        'POST',
+        '/api/Relation/Delete',
+        { form: { Person_identifier: TEMPORARY, RelatedPerson_identifier: 'A123456789' } },
+      ],
+      ['GET', `/api/patient/getSignatureData?id=${TEMPORARY}&status=1`, {}],
+      ['GET', `/api/patient/getCareIndex?id=${TEMPORARY}`, {}],
+      ['GET', '/api/Sys/OrganizationList', {}],
+    ];
+    const before = platform.db
+      .prepare('SELECT * FROM persons WHERE Person_identifier = ?')
+      .get(TEMPORARY);
+    for (const [method, path, c] of refused) {
+      const res = await call(method, path, { token, ...c });
+      expect([path, res.status, res.text]).toEqual([path, 403, RENEW_FIRST]);
+    }
+    expect(count('authorizations')).toBe(0);
+    expect(
+      platform.db.prepare('SELECT * FROM persons WHERE Person_identifier = ?').get(TEMPORARY),
+    ).toEqual(before);
+
+    // The renewal the phone walks through: new password, own record, new key.
+    const renewed = await call('POST', '/api/patient/updatePwd', {
+      token,
+      form: { Id: TEMPORARY, Password: 'Renewed2025' },
+    });
+    expect(renewed.status).toBe(204);
+    const own = await call('GET', `/api/patient/trustees?id=${TEMPORARY}`, { token });
+    expect(JSON.parse(own.text)[0].Person_identifier).toBe(TEMPORARY);
+    const newKey = await call('POST', '/api/patient/regenerateKey', {
+      token,
+      json: {
+        Person_identifier: TEMPORARY,
+        Witness: 'W001',
+        ethAddress: Wallet.createRandom().address,
+        Person_Name: '鄭家豪',
+        ApplyReason: '無',
+      },
+    });
+    expect(newKey.status).toBe(204);
+    expect(platform.lookupPerson(TEMPORARY)?.ApplyStatus).toBe('2');
+    // Renewed, the same session reads again.
+    expect((await call('GET', '/api/Sys/OrganizationList', { token })).status).toBe(200);
+  });
+});
+
+describe('field checks', () => {
+  const long = (n: number, c = '字') => c.repeat(n);
+  const cases: { name: string; fields: Record<string, string>; text: string }[] = [
+    { name: 'letters for a phone', fields: { Person_Phone: 'abc' }, text: '手機號碼格式錯誤。' },
+    { name: 'an e-mail without domain', fields: { Person_eMail: 'a@b' }, text: '信箱格式錯誤。' },
+    {
+      name: 'a day the month lacks',
+      fields: { Person_birthDate: '2019-2-31' },
+      text: '日期格式不符合',
+    },
+    {
+      name: 'a 101-character street',
+      fields: { Person_Address_street: long(101) },
+      text: '地址不可超過100個字。',
+    },
+    {
+      name: 'a 21-character county',
+      fields: { Person_Address_County: long(21) },
+      text: '縣市不可超過20個字。',
+    },
+    {
+      name: 'a 21-character township',
+      fields: { Person_Address_Township: long(21) },
+      text: '鄉鎮市區不可超過20個字。',
+    },
+    {
+      name: 'a 255-character e-mail',
+      fields: { Person_eMail: `${long(243, 'a')}@example.com` },
+      text: '信箱不可超過254個字。',
+    },
+  ];
+
+  it.each(cases)('refuse $name at registration, storing nothing', async ({ fields, text }) => {
+    await start();
+    const res = await call('POST', '/api/patient/signUp', { form: newRegistration(fields) });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(platform.lookupPerson('D120000126')).toBeUndefined();
+  });
+
+  it.each(cases)('refuse $name at a profile change, changing nothing', async ({ fields, text }) => {
+    await start();
+    const before = platform.db
+      .prepare('SELECT * FROM persons WHERE Person_identifier = ?')
+      .get(PATIENT);
+    const res = await call('POST', '/api/patient/updatePatient', {
+      token: await tokenOf(PATIENT),
+      form: { Person_identifier: PATIENT, ...fields },
+    });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(
+      platform.db.prepare('SELECT * FROM persons WHERE Person_identifier = ?').get(PATIENT),
+    ).toEqual(before);
+  });
+
+  it.each<{ name: string; path: string; fields: Record<string, string>; text: string }>([
+    {
+      name: 'a 3,000-emoji name',
+      path: '/api/patient/signUp',
+      fields: newRegistration({ Person_Name: long(3000, '😀') }),
+      text: '姓名不可超過50個字。',
+    },
+    {
+      name: 'a password of a megabyte',
+      path: '/api/patient/signIn',
+      fields: { Id: PATIENT, Password: long(1_000_000, 'a') },
+      text: '密碼不可超過128個字。',
+    },
+    {
+      name: 'a long reason for an agent change',
+      path: '/api/patient/changeRelated',
+      fields: {
+        Person_identifier: PATIENT,
+        Person_Name: '林美惠',
+        Related_identifier: TRUSTEE,
+        Witness: 'W001',
+        ApplyReason: long(501),
+      },
+      text: '申請原因不可超過500個字。',
+    },
+    {
+      name: 'a long remark for a relative',
+      path: '/api/Relation/Add',
+      fields: {
+        Person_identifier: TRUSTEE,
+        RelatedPerson_identifier: 'A123456789',
+        RelatedPerson_Name: '某人',
+        RelatedPerson_Remark: long(101),
+        RelatedPerson_Gender: '男',
+      },
+      text: '關係不可超過100個字。',
+    },
+  ])('hold $name to its length, storing nothing', async ({ path, fields, text }) => {
+    await start();
+    const token = await tokenOf(TRUSTEE);
+    const stored = () => ['persons', 'applications', 'relations'].map(count);
+    const before = stored();
+    const res = await call('POST', path, { token, form: fields });
+    expect([res.status, res.text]).toEqual([400, text]);
+    expect(stored()).toEqual(before);
+  });
+
+  it('take a registration whose every field is at its limit, and read it back as sent', async () => {
+    await start();
+    const fields = {
+      Person_Name: long(50),
+      Person_Address_County: long(20),
+      Person_Address_Township: long(20),
+      Person_Address_street: long(100),
+      Person_Phone: '+886 912-345-678',
+      Person_eMail: 'Long.Name@Example.com',
+    };
+    expect(
+      (await call('POST', '/api/patient/signUp', { form: newRegistration(fields) })).status,
+    ).toBe(204);
+    expect(
+      platform.db.prepare('SELECT * FROM persons WHERE Person_identifier = ?').get('D120000126'),
+    ).toMatchObject({
+      ...fields,
+      Person_eMail: 'long.name@example.com',
+      Person_birthDate: '1980-05-01',
+    });
   });
 });

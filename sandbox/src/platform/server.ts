@@ -5,7 +5,13 @@ import express, { type Express, type Request } from 'express';
 import { type DemoAccount, demoAccounts, seedPlatform, type SeedSettings } from '../seed.ts';
 import { accountRoutes } from './accountRoutes.ts';
 import type { AttemptLimits } from './attempts.ts';
-import { type ConfirmReport, type Mail, PlatformCore, type PlatformHooks } from './core.ts';
+import {
+  type ConfirmReport,
+  type Mail,
+  PlatformCore,
+  type PlatformHooks,
+  type RetryPolicy,
+} from './core.ts';
 import { type Db, openDatabase } from './db.ts';
 import { hospitalProofRoutes } from './hospitalProof.ts';
 import {
@@ -47,6 +53,8 @@ export interface PlatformOptions {
   bodyLimit?: string;
   /** How failed sign-ins and staff authorizations lock an ID; the defaults otherwise. */
   attemptLimits?: AttemptLimits;
+  /** How soon a chain-side update that failed is tried again; the defaults otherwise. */
+  retry?: RetryPolicy;
   /** Keep every request (with its raw body) in `requests`, for tests. */
   recordRequests?: boolean;
 }
@@ -117,8 +125,9 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
     autoConfirmMs: options.autoConfirmMs ?? null,
     log,
     attemptLimits: options.attemptLimits,
+    retry: options.retry,
   });
-  core.hooks = options.hooks ?? {};
+  if (options.hooks) core.hooks = options.hooks;
   const seed = seedSettings(options.seed, settings.seed);
   if (seed) await seedPlatform(db, seed);
   const requests: RecordedRequest[] = [];

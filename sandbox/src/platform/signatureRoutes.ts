@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
 import express, { type Router } from 'express';
+import * as v from 'valibot';
 
+import { limited, MAX, parse, required, text, textOf } from './bodies.ts';
 import type { Caller, PlatformCore } from './core.ts';
-import { field, HttpError, requireFields, TEXTS } from './http.ts';
+import { HttpError, TEXTS } from './http.ts';
+import type { AuthorizationInsert, AuthorizationRow } from './store.ts';
 import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';
 
 const TEXT_COLUMNS = [
@@ -30,17 +33,37 @@ const OWN_FIELDS = new Set<string>([
 ]);
 const SOURCE_KEY_LENGTH = 11;
 
-type Row = Record<string, string | number | null>;
+type Row = AuthorizationInsert;
 
-interface AuthorizationRow {
-  Unique_Identifier: string;
-  Patient_identifier: string;
-  StartTime: string;
-  EndTime: string;
-  Status: number;
-  extra: string;
-  [column: string]: unknown;
-}
+/** Lists of institutions, categories and level codes may be long; every other text is short. */
+const LONG_COLUMNS = new Set<string>(['Authorized_oid', 'Authorized_object', 'Level1', 'Level2']);
+
+/** The columns of one item of a signed grant, each a text of bounded length. */
+const grantItem = v.looseObject({
+  ...Object.fromEntries(
+    TEXT_COLUMNS.map((name) => [
+      name,
+      limited(name, LONG_COLUMNS.has(name) ? MAX.list : MAX.grantText),
+    ]),
+  ),
+  SourceKey: limited('SourceKey', MAX.grantText),
+});
+
+const reSignatureBody = v.object({
+  Unique_Identifier: required('Unique_Identifier', MAX.uid),
+  Patient_identifier: required('Patient_identifier', MAX.id),
+  StartTime: text,
+  EndTime: text,
+  Status: text,
+});
+
+const staffSignatureBody = v.object({
+  authorizer: required('authorizer', MAX.id),
+  oid: required('oid', MAX.list),
+  target: required('target', MAX.list),
+  time: required('time', MAX.date),
+  list: limited('list', MAX.list),
+});
 
 function statusOf(value: unknown): 0 | 1 {
   if (value === 0 || value === '0') return 0;
@@ -71,9 +94,10 @@ function extraFields(item: Record<string, unknown>): string {
 
 /** The row of one item; `base` holds what the server decides and wins over the item. */
 function rowOf(item: Record<string, unknown>, base: Row): Row {
+  const texts = parse(grantItem, item) as Record<string, string>;
   return {
-    ...Object.fromEntries(TEXT_COLUMNS.map((name) => [name, field(item, name)])),
-    Sourcekey: field(item, 'SourceKey'),
+    ...Object.fromEntries(TEXT_COLUMNS.map((name) => [name, texts[name]])),
+    Sourcekey: texts.SourceKey,
     extra: extraFields(item),
     requested_by_staff: null,
     requested_list: null,
@@ -114,56 +138,32 @@ function splitList(text: string): string[] {
 /** Authorization records and the care index. */
 export function signatureRoutes(core: PlatformCore): Router {
   const router = express.Router({ caseSensitive: false });
-  const db = core.db;
-  const insertStatement = db.prepare(
-    `INSERT INTO authorizations (Unique_Identifier, Patient_identifier, Authorized_oid,
-       Authorized_object, LevelAll, Level1, Level2, Sourcekey, StartTime, EndTime, Status,
-       DataType, DataDay, Practitioner, Organization_alias, extra, requested_by_staff,
-       requested_list)
-     VALUES (@Unique_Identifier, @Patient_identifier, @Authorized_oid, @Authorized_object,
-       @LevelAll, @Level1, @Level2, @Sourcekey, @StartTime, @EndTime, @Status, @DataType,
-       @DataDay, @Practitioner, @Organization_alias, @extra, @requested_by_staff,
-       @requested_list)`,
-  );
-  const insertAll = db.transaction((rows: Row[]) =>
-    rows.forEach((row) => insertStatement.run(row)),
-  );
+  const store = core.store;
 
   const careIndex = (id: string): Record<string, unknown>[] =>
-    (
-      db
-        .prepare(
-          `SELECT Level1, Level2, SourceKey, DataDay, DataType, Practitioner, Organization_alias,
-             extra FROM care_index WHERE Person_identifier = ? ORDER BY seq`,
-        )
-        .all(id.trim().toUpperCase()) as { extra: string }[]
-    ).map(({ extra, ...entry }) => ({ ...JSON.parse(extra), ...entry }));
+    store
+      .careIndex(id.trim().toUpperCase())
+      .map(({ extra, ...entry }) => ({ ...JSON.parse(extra), ...entry }));
 
   const reachableRecord = (caller: Caller, uid: string): AuthorizationRow => {
-    const row = db.prepare('SELECT * FROM authorizations WHERE Unique_Identifier = ?').get(uid) as
-      AuthorizationRow | undefined;
+    const row = store.authorization(uid);
     if (!row) throw new HttpError(404, TEXTS.NOT_FOUND);
     core.requireReach(caller, row.Patient_identifier);
     return row;
   };
 
   router.get('/api/patient/getCareIndex', (req, res) => {
-    const id = field(req.query, 'id');
+    const id = textOf(req.query, 'id');
     core.requireReach(core.caller(req), id);
     res.json(careIndex(id));
   });
 
   router.get('/api/patient/getSignatureData', (req, res) => {
     const caller = core.caller(req);
-    const id = field(req.query, 'id');
-    const status = statusOf(field(req.query, 'status'));
+    const id = textOf(req.query, 'id');
+    const status = statusOf(textOf(req.query, 'status'));
     core.requireReach(caller, id);
-    const rows = db
-      .prepare(
-        'SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? ORDER BY seq',
-      )
-      .all(id.trim().toUpperCase(), status) as AuthorizationRow[];
-    res.json(rows.map(recordOf));
+    res.json(store.authorizations(id.trim().toUpperCase(), status).map(recordOf));
   });
 
   router.post('/api/patient/signatureData', (req, res) => {
@@ -174,7 +174,7 @@ export function signatureRoutes(core: PlatformCore): Router {
         throw new HttpError(400, TEXTS.BAD_REQUEST);
       }
       const record = item as Record<string, unknown>;
-      const patient = field(record, 'Patient_identifier').trim().toUpperCase();
+      const patient = textOf(record, 'Patient_identifier').trim().toUpperCase();
       core.requireReach(caller, patient);
       return rowOf(record, {
         Patient_identifier: patient,
@@ -183,36 +183,34 @@ export function signatureRoutes(core: PlatformCore): Router {
         Status: statusOf(record.Status),
       });
     });
-    insertAll(rows);
+    store.addAuthorizations(rows);
     res.status(204).end();
   });
 
   router.post('/api/patient/reSignatureData', (req, res) => {
     const caller = core.personCaller(req);
-    const { Unique_Identifier, Patient_identifier } = requireFields(req.body, [
-      'Unique_Identifier',
-      'Patient_identifier',
-    ]);
-    const row = reachableRecord(caller, Unique_Identifier);
-    if (row.Patient_identifier !== Patient_identifier.trim().toUpperCase()) {
+    const body = parse(reSignatureBody, req.body);
+    const row = reachableRecord(caller, body.Unique_Identifier);
+    if (row.Patient_identifier !== body.Patient_identifier.trim().toUpperCase()) {
       throw new HttpError(400, TEXTS.BAD_REQUEST);
     }
-    db.prepare(
-      'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
-    ).run(
-      timeOf(field(req.body, 'StartTime')),
-      timeOf(field(req.body, 'EndTime'), RESTORED_END_SHIFT_MS),
-      statusOf(field(req.body, 'Status')),
-      Unique_Identifier,
+    store.setAuthorizationPeriod(
+      body.Unique_Identifier,
+      timeOf(body.StartTime),
+      timeOf(body.EndTime, RESTORED_END_SHIFT_MS),
+      statusOf(body.Status),
     );
     res.status(204).end();
   });
 
   router.post('/api/patient/deleteSignatureData', (req, res) => {
     const caller = core.personCaller(req);
-    const { Unique_Identifier } = requireFields(req.body, ['Unique_Identifier']);
+    const { Unique_Identifier } = parse(
+      v.object({ Unique_Identifier: required('Unique_Identifier', MAX.uid) }),
+      req.body,
+    );
     reachableRecord(caller, Unique_Identifier);
-    db.prepare('DELETE FROM authorizations WHERE Unique_Identifier = ?').run(Unique_Identifier);
+    store.deleteAuthorization(Unique_Identifier);
     res.status(204).end();
   });
 
@@ -223,15 +221,9 @@ export function signatureRoutes(core: PlatformCore): Router {
   router.post('/api/patient/staffSignatureData', (req, res) => {
     const caller = core.caller(req);
     if (caller.kind !== 'staff') throw new HttpError(403, TEXTS.FORBIDDEN);
-    const { authorizer, oid, target, time } = requireFields(req.body, [
-      'authorizer',
-      'oid',
-      'target',
-      'time',
-    ]);
+    const { authorizer, oid, target, time, list } = parse(staffSignatureBody, req.body);
     core.requireReach(caller, authorizer);
     if (!isPeriodCode(time)) throw new HttpError(400, TEXTS.BAD_PERIOD);
-    const list = field(req.body, 'list');
     const start = new Date();
     const base: Row = {
       Patient_identifier: caller.subject,
@@ -247,14 +239,14 @@ export function signatureRoutes(core: PlatformCore): Router {
     const levels = codes.filter((code) => code.length < SOURCE_KEY_LENGTH);
     const items: Record<string, unknown>[] = [];
     if (levels.length) items.push(levelFields(levels));
-    const entries = careIndex(caller.subject);
+    const entries = new Map(careIndex(caller.subject).map((e) => [e.SourceKey, e]));
     for (const key of codes.filter((code) => code.length >= SOURCE_KEY_LENGTH)) {
-      const entry = entries.find((e) => e.SourceKey === key);
+      const entry = entries.get(key);
       if (entry) items.push(entry);
     }
     if (items.length === 0) items.push(levelFields([]));
     const rows = items.map((item) => rowOf(item, base));
-    insertAll(rows);
+    store.addAuthorizations(rows);
     res.json({ Unique_Identifier: rows.map((row) => row.Unique_Identifier) });
   });
 

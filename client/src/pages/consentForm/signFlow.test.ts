@@ -116,9 +116,10 @@ describe('signing a consent form', () => {
       review?.kind === 'reviewSigning' &&
         review.summary.sections[0].items.map((i) => [i.label, i.values[0].name]),
     ).toEqual([
-      ['授權者', user.Person_Name],
+      ['立同意書人', user.Person_Name],
       ['醫院', 'H1'],
       ['同意書', '手術同意書'],
+      ['簽署內容', '以您的簽章同意H1「手術同意書」所載的內容；內容可在「預覽同意書」閱讀。'],
     ]);
     expect(hospital.paths()).toEqual([
       '/consentForm/post/deployConsentFormContract',

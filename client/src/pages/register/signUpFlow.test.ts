@@ -194,7 +194,7 @@ describe('registration for oneself', () => {
     expect(ui.texts()).toEqual(['註冊成功']);
   });
 
-  it('reports a key store that refuses the key after the server accepted the registration', async () => {
+  it('reports a key store that refuses the key after the server accepted the registration, and opens sign-in', async () => {
     const refusing: KeyStore = { ...keys, store: () => Promise.reject(new Error('quota')) };
     setKeyStore(refusing);
     const warn = console.warn;
@@ -204,8 +204,13 @@ describe('registration for oneself', () => {
     } finally {
       console.warn = warn;
     }
-    expect(ui.events.map((e) => e.kind)).toEqual(['showBusy', 'hideBusy', 'alert']);
+    expect(ui.events.map((e) => e.kind)).toEqual(['showBusy', 'hideBusy', 'alert', 'navigate']);
     expect(ui.texts()).toEqual(['帳號已送出申請，但此裝置未能保存憑證；核對通過後請申請新憑證。']);
+    expect(ui.events.at(-1)).toEqual({
+      kind: 'navigate',
+      path: '/signIn/',
+      options: { clearHistory: true },
+    });
     expect(personRow(NEW_ID)?.ApplyStatus).toBe('0');
   });
 });

@@ -152,6 +152,8 @@ async function register(record: FormRecord): Promise<void> {
     ui.hideBusy();
     console.warn('key store refused the new key', err);
     await ui.alert(SIGN_UP_TEXTS.KEY_NOT_STORED);
+    // The account exists now: the form sent again could only hear that the ID is taken.
+    ui.navigate('/signIn/', { clearHistory: true });
     return;
   }
   ui.hideBusy();

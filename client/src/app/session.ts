@@ -1,0 +1,99 @@
+import { Constants } from './config.ts';
+import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from './persons.ts';
+import { setBearerToken } from './request.ts';
+import { setCurrentUser } from './signingIdentity.ts';
+
+/**
+ * A reload keeps the session, as far as the platform lets a web page: the platform's token and
+ * the records of the operator and the person acted for stay in this tab's sessionStorage (gone
+ * when the tab closes), and go when the sign-in screen shows again, as after sign-out. The device's keys are not part of it.
+ */
+const KEY = 'tavolin.session';
+
+interface SavedSession {
+  operator: PersonRecord;
+  /** The person acted for, and whether she is the signing identity (the account screens). */
+  patient: PersonRecord | null;
+  acting: boolean;
+  /** The screens open, oldest first, from the first one after sign-in. */
+  screens: string[];
+}
+
+/** A hospital's consent-form list: its address names the hospital. */
+const CONSENT_LIST = /^\/consentForm\/([^/]+)\/([^/]+)\/?$/;
+
+/** Screens that open from their address alone (no context handed over by another screen). */
+const RESUMABLE = [
+  /^\/$/,
+  /^\/account\/$/,
+  /^\/authView\/$/,
+  /^\/waitSigning\/$/,
+  /^\/medicalAuth\/$/,
+  /^\/userInfo\/$/,
+  /^\/chooseHospital\/?$/,
+  CONSENT_LIST,
+];
+
+const resumable = (path: string) => RESUMABLE.some((r) => r.test(path));
+
+/**
+ * The screens to reopen of a history: those after the last sign-in screen, up to the first one
+ * that needs what another screen handed it.
+ */
+export function screensToKeep(history: readonly string[]): string[] {
+  const signIn = history.lastIndexOf('/signIn/');
+  const after = history.slice(signIn + 1);
+  const stop = after.findIndex((path) => !resumable(path));
+  return stop < 0 ? [...after] : after.slice(0, stop);
+}
+
+/** Called after every change of screen; a signed-out history keeps nothing. */
+export function saveSession(history: readonly string[], storage: Storage = sessionStorage): void {
+  const screens = screensToKeep(history);
+  if (!Guser || screens.length === 0 || history.at(-1) === '/signIn/') {
+    storage.removeItem(KEY);
+    return;
+  }
+  const saved: SavedSession = {
+    operator: Guser,
+    patient: Gpatient,
+    acting: Constants.currentUser !== null,
+    screens,
+  };
+  storage.setItem(KEY, JSON.stringify(saved));
+}
+
+function readSaved(storage: Storage): SavedSession | null {
+  try {
+    const value = JSON.parse(storage.getItem(KEY) ?? 'null') as SavedSession | null;
+    const valid =
+      typeof value?.operator?.Person_identifier === 'string' &&
+      Array.isArray(value.screens) &&
+      value.screens.every((s) => typeof s === 'string' && resumable(s));
+    return valid ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At start-up: puts the saved session back (persons, token, signing identity) and gives the
+ * screens to reopen; none when there is no session to resume.
+ */
+export function resumeSession(storage: Storage = sessionStorage): string[] {
+  const saved = readSaved(storage);
+  if (!saved || saved.screens.length === 0) return [];
+  setGuser(saved.operator);
+  setGpatient(saved.patient);
+  // A care worker's authorization speaks with the patient's token, everything else with his own.
+  const token = saved.patient?.staff ? saved.patient.Token : saved.operator.Token;
+  setBearerToken(token ?? '');
+  if (saved.acting && saved.patient) setCurrentUser(saved.patient);
+  // The consent list signs with the hospital's contract, which choosing the hospital looks up.
+  const hospital = CONSENT_LIST.exec(saved.screens.at(-1)!);
+  if (hospital && Constants.currentUser) {
+    const [url, code] = hospital.slice(1).map(decodeURIComponent);
+    void Constants.currentUser.loadConsentFormContract(url, code);
+  }
+  return saved.screens;
+}
