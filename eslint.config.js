@@ -9,8 +9,8 @@ import tseslint from 'typescript-eslint';
 const CLIENT_LAYERS = [
   ['platform'],
   ['app'],
-  ['chain', 'api', 'consent', 'receipts'],
-  ['grants', 'forms'],
+  ['chain', 'api', 'consent'],
+  ['grants', 'forms', 'receipts'],
   ['pages'],
   ['entry'],
 ];

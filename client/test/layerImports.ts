@@ -15,10 +15,11 @@ export const layerOfFolder: Record<string, number> = {
   pages: 4,
   grants: 3,
   forms: 3,
+  // Receipts name what they record with the grants' names.
+  receipts: 3,
   chain: 2,
   api: 2,
   consent: 2,
-  receipts: 2,
   app: 1,
   platform: 0,
 };

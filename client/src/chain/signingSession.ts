@@ -54,6 +54,40 @@ function gatewayChainId(): Promise<number | null> {
   return id;
 }
 
+/** What the person signs as a whole, named by the workflow that runs the session. */
+export interface SigningKind {
+  kind: 'grant' | 'revocation' | 'revision' | 'resignature' | 'consent';
+  /** A word the receipt keeps beside the chain record (the hospital of a consent). */
+  note?: string;
+}
+
+type SessionListener = (kind: SigningKind | undefined, records: readonly SignedRecord[]) => void;
+const sessionListeners = new Set<SessionListener>();
+let currentKind: SigningKind | undefined;
+
+/** Hears of every session that recorded a chain step, when it ends; returns how to stop. */
+export function onSessionEnded(listener: SessionListener): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+/** The workflow, with the sessions it runs named as one signing of the kind. */
+export function asSigning<A extends unknown[], R>(
+  kind: SigningKind['kind'],
+  workflow: (...args: A) => Promise<R>,
+  note?: (...args: A) => string,
+): (...args: A) => Promise<R> {
+  return async (...args) => {
+    const outer = currentKind;
+    currentKind = { kind, note: note?.(...args) };
+    try {
+      return await workflow(...args);
+    } finally {
+      currentKind = outer;
+    }
+  };
+}
+
 async function review(what: SigningReview): Promise<void> {
   if (Array.isArray(what)) {
     await reviewSigning(what as readonly ChainStepContent[]);
@@ -73,6 +107,7 @@ export async function signingSession(
   steps: (signer: Signer) => Promise<void>,
 ): Promise<SignedRecord[]> {
   if (!user) throw new Error('no signing identity');
+  const kind = currentKind;
   if (user.hasKeyFile) await review(what);
   const key = await askKey(user);
   whileUnlocking?.();
@@ -96,6 +131,8 @@ export async function signingSession(
       return records;
     } finally {
       forget();
+      // What reached the chain is told, whatever came after it.
+      if (records.length > 0) for (const listener of sessionListeners) listener(kind, records);
     }
   });
 }

@@ -33,7 +33,7 @@ import { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
 import { keepSignedGrant, storePendingGrants } from './grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 import type { Signer } from './signer.ts';
-import { type SignedRecord, signingSession } from './signingSession.ts';
+import { asSigning, type SignedRecord, signingSession } from './signingSession.ts';
 
 const ACCOUNT_HOME = '/account/';
 
@@ -438,10 +438,10 @@ export async function medicalAuthResignature(
 /** The chain operations and workflows, merged into `api`. */
 export const chainOperations = {
   addAuth,
-  medicalAuthConfirm,
-  medicalAuthRevise,
-  medicalAuthDelete,
-  medicalAuthResignature,
+  medicalAuthConfirm: asSigning('grant', medicalAuthConfirm),
+  medicalAuthRevise: asSigning('revision', medicalAuthRevise),
+  medicalAuthDelete: asSigning('revocation', medicalAuthDelete),
+  medicalAuthResignature: asSigning('resignature', medicalAuthResignature),
   prepareGrant,
   storePendingGrants,
 };

@@ -3,7 +3,7 @@ import { failureText } from '../app/failures.ts';
 import type { SigningSummary } from '../app/ui.ts';
 import { ui } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
-import { type SignedRecord, signingSession } from '../chain/signingSession.ts';
+import { asSigning, type SignedRecord, signingSession } from '../chain/signingSession.ts';
 import { signConsentHash } from './contract.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
@@ -51,7 +51,7 @@ async function enable(user: User, hospital: ConsentService): Promise<boolean> {
  * and only then tells the hospital. Every failure closes the busy dialog and shows its text;
  * nothing is retried. Completes with what the chain recorded (empty when nothing was).
  */
-export async function signConsent(
+async function signConsentOnce(
   form: ConsentToSign,
   summary: SigningSummary,
 ): Promise<SignedRecord[]> {
@@ -100,3 +100,6 @@ export async function signConsent(
   ui.back(undefined, { force: true, ignoreCache: true });
   return records;
 }
+
+/** The consent signature, named so that its receipt tells it from a grant. */
+export const signConsent = asSigning('consent', signConsentOnce, (form) => form.hospitalName);

@@ -58,6 +58,8 @@ export const routeTable: readonly { path: string; screen: string; component: Com
   { path: '/userFwtPassword/', screen: 'auth/userFwtPassword', component: lazy(() => import('../pages/auth/userFwtPassword.tsx')) },
   { path: '/chooseHospital', screen: 'consentForm/chooseHospital', component: lazy(() => import('../pages/consentForm/chooseHospital.tsx')) },
   { path: '/consentForm/:hospitalURL/:hospitalName', screen: 'consentForm/consentForm', component: lazy(() => import('../pages/consentForm/consentForm.tsx')) },
+  { path: '/receipts/', screen: 'receipts/list', component: lazy(() => import('../pages/receipts/receiptList.tsx')) },
+  { path: '/receipt/:id/', screen: 'receipts/receipt', component: lazy(() => import('../pages/receipts/receiptView.tsx')) },
   { path: '/signConsentForm/:hospitalURL/:uuid/:hospitalName/:consentFormId', screen: 'consentForm/signConsentForm', component: lazy(() => import('../pages/consentForm/signConsentForm.tsx')) },
 ];
 

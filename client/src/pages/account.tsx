@@ -20,6 +20,7 @@ import {
   WAITING_BEFORE,
   waitingCount,
 } from './accountHome.ts';
+import { AccountReceipts } from './receipts/accountReceipts.tsx';
 import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const ICON_PATHS: Record<TileIcon, string> = {
@@ -137,6 +138,7 @@ export default function Account() {
       {cards.map((card) => (
         <FeatureCard key={card.title} card={card} count={count} />
       ))}
+      {!persons.patient?.staff && <AccountReceipts patientId={patientId} />}
       <TextSizeSetting />
       <Block>
         <Button type="button" large outline onClick={() => ui.back(HOME_PATH)}>

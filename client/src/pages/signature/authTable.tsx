@@ -1,7 +1,15 @@
 import './signature.css';
 
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
@@ -15,6 +23,13 @@ import {
   shownTime,
 } from '../../grants/authList.ts';
 import { endText, type KnownNames, knownNames } from '../../grants/names.ts';
+import {
+  ChainMarkDetail,
+  ChainOnlySection,
+  FhirExport,
+  rowMark,
+  useChainCheck,
+} from '../receipts/chainMarks.tsx';
 import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
@@ -56,11 +71,14 @@ export const AuthRow = memo(function AuthRow({
   names,
   withStatus,
   onOpen,
+  mark,
 }: {
   record: ListedRecord;
   names: KnownNames;
   withStatus: boolean;
   onOpen: (id: string) => void;
+  /** The chain mark's attributes, drawn by its own style sheet. */
+  mark?: Record<string, string>;
 }) {
   const id = String(record.Unique_Identifier);
   const ended = record.AuthorizeStatus === ENDED;
@@ -82,7 +100,7 @@ export const AuthRow = memo(function AuthRow({
           {endText(record.StartTime, record.EndTime, shownTime)}
         </small>
       </td>
-      <td>
+      <td {...mark}>
         <Named values={institutionValues(record, names)} />
       </td>
     </tr>
@@ -97,6 +115,8 @@ export interface AuthTableProps {
   /** The status column of the signed grants. */
   withStatus: boolean;
   actions: [DetailAction, DetailAction];
+  /** Checks the rows against the person's care-record contract once they show. */
+  chainCheck?: boolean;
 }
 
 function DetailPopup({
@@ -107,6 +127,7 @@ function DetailPopup({
   disabled,
   onClose,
   onAction,
+  extra,
 }: {
   record: ListedRecord | null;
   names: KnownNames;
@@ -115,6 +136,7 @@ function DetailPopup({
   disabled: boolean;
   onClose: () => void;
   onAction: (action: DetailAction) => void;
+  extra?: ReactNode;
 }) {
   return (
     <Popup opened={opened} onPopupClosed={onClose} className="tv-detail-popup">
@@ -126,6 +148,7 @@ function DetailPopup({
         </Navbar>
         {record && (
           <div className="tv-detail">
+            {extra}
             {record.AuthorizeStatus === ENDED && (
               <p className="tv-detail-ended">
                 {ENDED}：{shownTime(record.EndTime)} 結束
@@ -224,7 +247,7 @@ function useVisibleRows(count: number) {
 }
 
 /** A list of grants with its detail popup; the list is loaded afresh on every visit. */
-export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableProps) {
+export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }: AuthTableProps) {
   const [list, setList] = useState<ShapedList | null>(null);
   const [names, setNames] = useState<KnownNames>(knownNames);
   // The shown record and its JSON text, which the actions read back.
@@ -235,6 +258,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
   // The popup is built once there are rows to open, not in the task that builds the screen.
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
+  const chain = useChainCheck(list, names, chainCheck === true);
 
   // A reload replaces a list still being shaped; the older one's rest is dropped.
   const loads = useRef(0);
@@ -278,6 +302,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
     void action.run(selected.json).then((after) => {
       if (after !== 'reload') return;
       setOpened(false);
+      chain.recheck();
       reload();
     });
   };
@@ -313,6 +338,7 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
                 names={names}
                 withStatus={withStatus}
                 onOpen={open}
+                mark={rowMark(chain.check, record)}
               />
             ))}
             {rows.after + (rows.last - drawnTo) * rows.rowHeight > 0 && (
@@ -330,6 +356,14 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
             {empty}
           </p>
         )}
+        {chainCheck && (
+          <ChainOnlySection
+            check={chain.check}
+            names={names}
+            disabled={staff}
+            onEnded={chain.recheck}
+          />
+        )}
       </div>
       {withPopup && (
         <DetailPopup
@@ -340,6 +374,18 @@ export function AuthTable({ name, empty, load, withStatus, actions }: AuthTableP
           disabled={staff}
           onClose={() => setOpened(false)}
           onAction={act}
+          extra={
+            chainCheck &&
+            selected && (
+              <>
+                <ChainMarkDetail
+                  mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
+                  failed={chain.failed}
+                />
+                <FhirExport record={selected.record} names={names} />
+              </>
+            )
+          }
         />
       )}
     </Page>

@@ -9,6 +9,7 @@ export default function AuthView() {
       empty="目前沒有已簽核的授權。可以從帳戶首頁的「授權」新增一筆。"
       load={loadSigned}
       withStatus
+      chainCheck
       actions={[
         { label: '取消授權', run: revoke },
         {

@@ -1,0 +1,26 @@
+/// <reference types="fhir" />
+import { getNode } from '../app/ethereum.ts';
+import { Gpatient } from '../app/persons.ts';
+import { getUserCareContractAddr } from '../chain/careContract.ts';
+import type { KnownNames } from '../grants/names.ts';
+import { grantAsFhirConsent, type GrantRecord } from './fhirConsent.ts';
+
+/** The grant as a FHIR R4 Consent file, its source the person's contract on this chain. */
+export async function fhirConsentFile(record: GrantRecord, names: KnownNames): Promise<File> {
+  const patient = Gpatient;
+  if (!patient) throw new Error('no person acted for');
+  const [{ addr }, chainId] = await Promise.all([
+    getUserCareContractAddr(patient.Person_identifier),
+    getNode().send('eth_chainId', []) as Promise<string>,
+  ]);
+  const consent = grantAsFhirConsent(
+    record,
+    patient,
+    { contractAddress: addr, chainId: String(chainId) },
+    names,
+    new Date(),
+  );
+  return new File([JSON.stringify(consent, null, 2)], `consent-${consent.id}.json`, {
+    type: 'application/fhir+json',
+  });
+}

@@ -1,0 +1,111 @@
+import { Interface } from 'ethers';
+
+import { getUrl } from '../app/config.ts';
+import { getNode } from '../app/ethereum.ts';
+import { Gpatient, Guser } from '../app/persons.ts';
+import { getUserCareContractAddr } from '../chain/careContract.ts';
+import { onSessionEnded, type SignedRecord, type SigningKind } from '../chain/signingSession.ts';
+import { knownNames } from '../grants/names.ts';
+import { uuidv4 } from '../platform/uuid.ts';
+import {
+  type ConsentTransaction,
+  decodeTransaction,
+  makeReceipt,
+  maskId,
+  type Receipt,
+  type ReceiptTransaction,
+} from './receipt.ts';
+import { keepReceipt } from './receiptStore.ts';
+
+/** What the receipt reads back of the chain for each transaction a session recorded. */
+export interface TransactionReader {
+  chainId(): Promise<string>;
+  careInterface(): Promise<Interface>;
+  transaction(
+    hash: string,
+  ): Promise<{ from: string; data: string; blockNumber: number | null } | null>;
+}
+
+const nodeReader = (): TransactionReader => ({
+  chainId: async () => String(await getNode().send('eth_chainId', [])),
+  careInterface: async () =>
+    new Interface((await getUserCareContractAddr(Gpatient?.Person_identifier ?? '')).abi),
+  transaction: async (hash) => {
+    const tx = await getNode().getTransaction(hash);
+    return tx && { from: tx.from, data: tx.data, blockNumber: tx.blockNumber };
+  },
+});
+
+let stop: (() => void) | null = null;
+let written: Promise<unknown> = Promise.resolve();
+
+const hexId = (id: number | null) => (id === null ? null : `0x${id.toString(16)}`);
+
+/** A session outside any named workflow: an ending when every call ends. */
+function kindOf(transactions: readonly (ReceiptTransaction | ConsentTransaction)[]): SigningKind {
+  if (transactions.some((t) => t.method === 'addNewConsent')) return { kind: 'consent' };
+  const ends = transactions.every((t) => 'start' in t && t.start === t.end);
+  return { kind: ends ? 'revocation' : 'grant' };
+}
+
+async function record(
+  kind: SigningKind | undefined,
+  records: readonly SignedRecord[],
+  reader: TransactionReader,
+): Promise<Receipt | null> {
+  const subject = Gpatient;
+  if (!subject) return null;
+  const operator = Guser ?? subject;
+  const [care, chainId] = await Promise.all([
+    reader.careInterface(),
+    hexId(records[0].chainId) ?? reader.chainId(),
+  ]);
+  const hashes = records.flatMap((r) => r.transactionHashes);
+  const sent = await Promise.all(hashes.map((hash) => reader.transaction(hash)));
+  const transactions = hashes.flatMap((hash, i) => {
+    const tx = sent[i];
+    const decoded = tx && decodeTransaction(hash, tx.data, care, tx.blockNumber);
+    return decoded ? [decoded] : [];
+  });
+  const receipt = makeReceipt({
+    kind: kind ?? kindOf(transactions),
+    signer: {
+      name: operator.Person_Name,
+      maskedId: maskId(operator.Person_identifier),
+      address: sent.find(Boolean)?.from ?? '',
+    },
+    subject: { name: subject.Person_Name, maskedId: maskId(subject.Person_identifier) },
+    records,
+    transactions,
+    chainId,
+    at: new Date(),
+    id: uuidv4(),
+    names: knownNames(),
+    policyUrl: getUrl(''),
+  });
+  keepReceipt(subject.Person_identifier, receipt);
+  return receipt;
+}
+
+/**
+ * Writes a receipt for every signing session that recorded a chain step from now on, kept on
+ * this device for the person acted for. Safe to call again.
+ */
+export function recordReceipts(reader: TransactionReader = nodeReader()): void {
+  if (stop) return;
+  stop = onSessionEnded((kind, records) => {
+    // One at a time, in the order the sessions ended.
+    written = written
+      .then(() => record(kind, records, reader))
+      // The signing stands without its receipt; the reason goes to the console.
+      .catch((err: unknown) => console.error('no receipt written', err));
+  });
+}
+
+/** Waits for the receipts of the sessions ended so far. */
+export const receiptsWritten = (): Promise<unknown> => written;
+
+export function stopRecording(): void {
+  stop?.();
+  stop = null;
+}
