@@ -1,0 +1,130 @@
+import { Card, CardContent } from 'framework7-react';
+import { useEffect, useState } from 'react';
+
+import { getSuccessSignature } from '../../api/signature.ts';
+import { toTWDate } from '../../forms/dates.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
+import {
+  type Expiry,
+  type ExpiryEntry,
+  expiringGrants,
+  type Reminder,
+  remindersOf,
+  renewalOf,
+} from '../../receipts/expiry.ts';
+import { EXPIRY_MESSAGES as E } from '../../receipts/messages.ts';
+
+const whatOf = ({ record }: ExpiryEntry) =>
+  `${String(record.Organization_alias || record.Authorized_oid)}／${record.Authorized_object}`;
+
+/** The message the service worker takes: the whole list, which replaces the one before. */
+export const REMINDERS_MESSAGE = 'grant-reminders';
+
+const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+
+/**
+ * Hands the worker the coming ends, when notifications are allowed. While this page lives it
+ * hands them again at each one's moment, since a browser stops an idle worker and its timers.
+ */
+function handReminders(reminders: Reminder[]): () => void {
+  if (!canNotify() || Notification.permission !== 'granted' || reminders.length === 0) {
+    return () => undefined;
+  }
+  const hand = () =>
+    void navigator.serviceWorker.ready.then((registration) =>
+      registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders }),
+    );
+  hand();
+  const timers = reminders
+    .map((r) => r.at - Date.now())
+    .filter((wait) => wait > 0 && wait < 2 ** 31 - 1)
+    .map((wait) => setTimeout(hand, wait));
+  return () => timers.forEach(clearTimeout);
+}
+
+function EntryRow({ entry }: { entry: ExpiryEntry }) {
+  return (
+    <li data-id={entry.record.Unique_Identifier}>
+      <span className="tv-expiry-what">{whatOf(entry)}</span>
+      <span className="tv-expiry-end">
+        {E.ENDS_AT}
+        {toTWDate(entry.record.EndTime)}
+      </span>
+      <button
+        type="button"
+        className="button button-fill"
+        onClick={() => {
+          const r = renewalOf(entry);
+          void chain.medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels);
+        }}
+      >
+        {E.RENEW}
+      </button>
+    </li>
+  );
+}
+
+/** The account home's grants near their end or just past it, each renewable with one tap. */
+export function ExpiringGrants({ patientId }: { patientId: string | undefined }) {
+  const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
+  const [permission, setPermission] = useState(() =>
+    canNotify() ? Notification.permission : 'denied',
+  );
+
+  useEffect(() => {
+    if (!patientId) return;
+    let live = true;
+    getSuccessSignature(patientId).then(
+      (records) => {
+        if (live) setExpiry(expiringGrants(records, new Date()));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [patientId]);
+
+  useEffect(
+    () => (permission === 'granted' ? handReminders(remindersOf(expiry.soon, new Date(), whatOf)) : undefined),
+    [expiry, permission],
+  );
+
+  if (expiry.soon.length === 0 && expiry.ended.length === 0) return null;
+  return (
+    <Card outline className="tv-expiry">
+      <CardContent>
+        {expiry.soon.length > 0 && (
+          <section className="tv-expiry-soon">
+            <h2>{E.SOON}</h2>
+            <ul>
+              {expiry.soon.map((entry) => (
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} />
+              ))}
+            </ul>
+            {permission === 'default' && (
+              <button
+                type="button"
+                className="button button-outline"
+                onClick={() => void Notification.requestPermission().then(setPermission)}
+              >
+                {E.NOTIFY_ASK}
+              </button>
+            )}
+            {permission === 'granted' && <p>{E.NOTIFY_ON}</p>}
+          </section>
+        )}
+        {expiry.ended.length > 0 && (
+          <section className="tv-expiry-ended">
+            <h2>{E.ENDED}</h2>
+            <ul>
+              {expiry.ended.map((entry) => (
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} />
+              ))}
+            </ul>
+          </section>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
