@@ -72,15 +72,23 @@ describe('the notifications before a grant ends', () => {
     send({ type: 'grant-reminders', reminders: [reminder('c', Date.now() + 1000)] });
     send({ type: 'grant-reminders', reminders: [reminder('d', Date.now() + 2000)] });
     vi.advanceTimersByTime(5000);
-    expect(showNotification.mock.calls.map((c) => (c as unknown as [string, { tag: string }])[1].tag)).toEqual(['a', 'b', 'd']);
+    expect(
+      showNotification.mock.calls.map((c) => (c as unknown as [string, { tag: string }])[1].tag),
+    ).toEqual(['a', 'b', 'd']);
   });
 
   it.each([
     ['another message', { type: 'other', reminders: [reminder('x', 0)] }],
     ['no list', { type: 'grant-reminders' }],
     ['no message at all', null],
-    ['a moment that is no number', { type: 'grant-reminders', reminders: [{ tag: 'x', at: 'now', title: 't' }] }],
-    ['a moment too far for a timer', { type: 'grant-reminders', reminders: [reminder('x', 1_000_000 + 2 ** 31)] }],
+    [
+      'a moment that is no number',
+      { type: 'grant-reminders', reminders: [{ tag: 'x', at: 'now', title: 't' }] },
+    ],
+    [
+      'a moment too far for a timer',
+      { type: 'grant-reminders', reminders: [reminder('x', 1_000_000 + 2 ** 31)] },
+    ],
   ])('shows nothing for %s', (_, data) => {
     vi.useFakeTimers({ now: 1_000_000 });
     const { showNotification, send } = worker();

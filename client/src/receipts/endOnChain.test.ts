@@ -47,7 +47,11 @@ describe('a kept grant ended on the chain', () => {
           : realFetch(input, init),
       );
     vi.spyOn(ui, 'confirm').mockResolvedValue(false);
-    await chain.medicalAuthConfirm({ oids: ['KEPT1'], targets: TARGETS, time: 'week' }, [], ['4x社家安全']);
+    await chain.medicalAuthConfirm(
+      { oids: ['KEPT1'], targets: TARGETS, time: 'week' },
+      [],
+      ['4x社家安全'],
+    );
     fetchSpy.mockRestore();
     expect(pending.entries.size).toBe(1);
 

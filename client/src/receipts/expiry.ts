@@ -105,7 +105,11 @@ export interface Reminder {
  * The notifications of the grants still to end: a day before the end, or at once when that
  * moment has passed. The tag makes a repeated hand-over replace, not add.
  */
-export function remindersOf(soon: readonly ExpiryEntry[], now: Date, names: (e: ExpiryEntry) => string): Reminder[] {
+export function remindersOf(
+  soon: readonly ExpiryEntry[],
+  now: Date,
+  names: (e: ExpiryEntry) => string,
+): Reminder[] {
   return soon
     .filter((e) => e.end.getTime() > now.getTime())
     .map((e) => ({

@@ -13,7 +13,12 @@ const NOW = new Date(Date.UTC(2026, 11, 25, 3, 30, 0));
 const platformText = (t: number) => new Date(t).toISOString().slice(0, 19);
 
 /** A signed record that ends `endsIn` from NOW and lasts `length`. */
-function record(id: string, endsIn: number, length: number, extra: Partial<AuthorizationRecord> = {}) {
+function record(
+  id: string,
+  endsIn: number,
+  length: number,
+  extra: Partial<AuthorizationRecord> = {},
+) {
   const end = NOW.getTime() + endsIn;
   return {
     Unique_Identifier: id,
@@ -73,10 +78,21 @@ describe('the grants near their end', () => {
 
   it.each([
     ['level items', { LevelAll: '0', Level1: '1x, 2x', Level2: '3y' }, ['0', '1x', '2x', '3y'], []],
-    ['one care entry', { Level1: '1x', Level2: '1y', Sourcekey: 'SK-000012345' }, [], ['SK-000012345']],
+    [
+      'one care entry',
+      { Level1: '1x', Level2: '1y', Sourcekey: 'SK-000012345' },
+      [],
+      ['SK-000012345'],
+    ],
   ])('takes the items of a grant of %s', (_, fields, levels, sourceKeys) => {
     const entry = expiringGrants(
-      [record('r', D, 7 * D, { Authorized_oid: 'a, b', Authorized_object: '醫師, 護理師', ...fields })],
+      [
+        record('r', D, 7 * D, {
+          Authorized_oid: 'a, b',
+          Authorized_object: '醫師, 護理師',
+          ...fields,
+        }),
+      ],
       NOW,
     ).soon[0];
     const r = renewalOf(entry);

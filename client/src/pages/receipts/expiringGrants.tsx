@@ -30,10 +30,14 @@ function handReminders(reminders: Reminder[]): () => void {
   if (!canNotify() || Notification.permission !== 'granted' || reminders.length === 0) {
     return () => undefined;
   }
-  const hand = () =>
+  // Those due by this page's clock are handed as due now: the worker's clock may differ.
+  const hand = () => {
+    const now = Date.now();
+    const list = reminders.map((r) => (r.at <= now ? { ...r, at: 0 } : r));
     void navigator.serviceWorker.ready.then((registration) =>
-      registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders }),
+      registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders: list }),
     );
+  };
   hand();
   const timers = reminders
     .map((r) => r.at - Date.now())
@@ -42,7 +46,7 @@ function handReminders(reminders: Reminder[]): () => void {
   return () => timers.forEach(clearTimeout);
 }
 
-function EntryRow({ entry }: { entry: ExpiryEntry }) {
+function EntryRow({ entry, renewed }: { entry: ExpiryEntry; renewed: () => void }) {
   return (
     <li data-id={entry.record.Unique_Identifier}>
       <span className="tv-expiry-what">{whatOf(entry)}</span>
@@ -55,7 +59,10 @@ function EntryRow({ entry }: { entry: ExpiryEntry }) {
         className="button button-fill"
         onClick={() => {
           const r = renewalOf(entry);
-          void chain.medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels);
+          // The home stays where it is after the revision: its list is read again.
+          void chain
+            .medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
+            .finally(renewed);
         }}
       >
         {E.RENEW}
@@ -67,6 +74,8 @@ function EntryRow({ entry }: { entry: ExpiryEntry }) {
 /** The account home's grants near their end or just past it, each renewable with one tap. */
 export function ExpiringGrants({ patientId }: { patientId: string | undefined }) {
   const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
+  const [reads, setReads] = useState(0);
+  const renewed = () => setReads((n) => n + 1);
   const [permission, setPermission] = useState(() =>
     canNotify() ? Notification.permission : 'denied',
   );
@@ -83,10 +92,13 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
     return () => {
       live = false;
     };
-  }, [patientId]);
+  }, [patientId, reads]);
 
   useEffect(
-    () => (permission === 'granted' ? handReminders(remindersOf(expiry.soon, new Date(), whatOf)) : undefined),
+    () =>
+      permission === 'granted'
+        ? handReminders(remindersOf(expiry.soon, new Date(), whatOf))
+        : undefined,
     [expiry, permission],
   );
 
@@ -99,7 +111,7 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
             <h2>{E.SOON}</h2>
             <ul>
               {expiry.soon.map((entry) => (
-                <EntryRow key={entry.record.Unique_Identifier} entry={entry} />
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
               ))}
             </ul>
             {permission === 'default' && (
@@ -119,7 +131,7 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
             <h2>{E.ENDED}</h2>
             <ul>
               {expiry.ended.map((entry) => (
-                <EntryRow key={entry.record.Unique_Identifier} entry={entry} />
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
               ))}
             </ul>
           </section>
