@@ -1,7 +1,7 @@
 import { failureText } from '../app/failures.ts';
+import { Gpatient } from '../app/persons.ts';
 import { getCurrentuser } from '../app/signingIdentity.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
-import { Gpatient } from '../app/persons.ts';
 import { ui } from '../app/ui.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
 import { chainTime, hashText } from '../chain/chainArgs.ts';

@@ -2,12 +2,12 @@ import { Card, CardContent } from 'framework7-react';
 import { useEffect, useState } from 'react';
 
 import { getSuccessSignature } from '../../api/signature.ts';
-import { toTWDate } from '../../forms/dates.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
+import { toTWDate } from '../../forms/dates.ts';
 import {
+  expiringGrants,
   type Expiry,
   type ExpiryEntry,
-  expiringGrants,
   type Reminder,
   remindersOf,
   renewalOf,
