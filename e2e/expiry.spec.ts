@@ -85,9 +85,12 @@ test('a grant ending in 3 days shows under "即將到期", renews for another we
 
   // Notifications only after the person's tap; nothing is handed before.
   expect(await handed(page)).toEqual([]);
-  await context.grantPermissions(['notifications']);
   const ask = soon.getByRole('button', { name: '到期前通知我' });
-  if (await ask.count()) await ask.click();
+  await expect(ask).toBeVisible();
+  // The browser's own question, answered "allow".
+  await context.grantPermissions(['notifications']);
+  await ask.click();
+  await expect(ask).toHaveCount(0);
   await expect(soon).toContainText('到期前一天會通知您。');
   await expect
     .poll(() => handed(page))

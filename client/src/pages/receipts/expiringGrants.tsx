@@ -1,3 +1,5 @@
+import './expiry.css';
+
 import { Card, CardContent } from 'framework7-react';
 import { useEffect, useState } from 'react';
 
