@@ -3,9 +3,11 @@ import './expiry.css';
 import { Card, CardContent } from 'framework7-react';
 import { useEffect, useState } from 'react';
 
+import { listParts } from '../../api/records.ts';
 import { getSuccessSignature } from '../../api/signature.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
+import { institutionValue, knownNames } from '../../grants/names.ts';
 import {
   expiringGrants,
   type Expiry,
@@ -16,8 +18,12 @@ import {
 } from '../../receipts/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../receipts/messages.ts';
 
-const whatOf = ({ record }: ExpiryEntry) =>
-  `${String(record.Organization_alias || record.Authorized_oid)}／${record.Authorized_object}`;
+/** Institutions by name where the app has met them, then the staff categories. */
+const whatOf = ({ record }: ExpiryEntry) => {
+  const names = knownNames();
+  const oids = listParts(record.Authorized_oid).map((oid) => institutionValue(oid, names).name);
+  return `${oids.join('、')}／${record.Authorized_object}`;
+};
 
 /** The message the service worker takes: the whole list, which replaces the one before. */
 export const REMINDERS_MESSAGE = 'grant-reminders';
