@@ -75,7 +75,7 @@ async function ask({ body, type = 'application/json', headers = {} }: Case) {
   const response = await fetch(`${service.url}/post/base64SHA3`, {
     method: 'POST',
     headers: { 'content-type': type, ...headers },
-    body,
+    body: new Uint8Array(body),
     signal: AbortSignal.timeout(25_000),
   });
   return {

@@ -1,4 +1,5 @@
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- a worker file run by Node as it is */
 // Reads the "base64" field of a JSON body and hashes it. The hash route sends its raw bytes here
 // so that decoding, parsing and hashing a document of several megabytes happen off the request
 // thread. Every step answers as express.json and the route's field check did before: the same
@@ -9,10 +10,6 @@ const FIRST_NON_BLANK = /^[\x20\x09\x0a\x0d]*([^\x20\x09\x0a\x0d]|$)/; // eslint
 
 /** A 400 answer: the parser's message, or the field check's. */
 class Fault extends Error {}
-
-function syntaxFault(error, message = error.message) {
-  return new Fault(message);
-}
 
 // express.json in its strict mode: an empty body is {}, anything but an object or array refused
 // with the message JSON.parse gives for its first character.
@@ -28,8 +25,7 @@ function parseStrict(text) {
       try {
         JSON.parse(partial);
       } catch (error) {
-        throw syntaxFault(
-          error,
+        throw new Fault(
           error.message.replace(/#+/g, (run) => text.substring(index, index + run.length)),
         );
       }
@@ -39,7 +35,7 @@ function parseStrict(text) {
   try {
     return JSON.parse(text);
   } catch (error) {
-    throw syntaxFault(error);
+    throw new Fault(error.message);
   }
 }
 

@@ -249,7 +249,7 @@ export function createConsentRouter(
   // other body (a form, another charset, no body) goes on to the parsers below as before.
   router.post(
     HASH_PATH,
-    express.raw({ type: isPlainJson, limit: settings.bodyLimit }),
+    express.raw({ type: (req) => isPlainJson(req as Request), limit: settings.bodyLimit }),
     (req, res, next) => {
       if (!Buffer.isBuffer(req.body)) return next();
       const bytes = req.body;
