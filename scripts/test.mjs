@@ -13,6 +13,8 @@ const npx = (args) => ['npx', ['--no-install', ...args]];
 if (!has('node')) process.exit(1);
 ensureNodeModules();
 ensureDebianPackages(missingBrowserPackages(), 'Browser tests and documents');
+// The type-check reads the compiled contract descriptions (a bench imports one).
+step('compile the contracts', process.execPath, ['contracts/compile.mjs']);
 step('type-check', ...npx(['tsc', '-p', '.']));
 step('lint', ...npx(['eslint', '.']));
 step('format', ...npx(['prettier', '--check', '.']));

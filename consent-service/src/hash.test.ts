@@ -1,7 +1,7 @@
 import { id } from 'ethers';
 import { describe, expect, it } from 'vitest';
 
-import { base64SHA3 } from './hash.ts';
+import { base64SHA3, base64SHA3OfJsonBody } from './hash.ts';
 
 // ethers' id() is Keccak-256 of the UTF-8 bytes: the answer the route has always given.
 describe('base64SHA3', () => {
@@ -19,5 +19,23 @@ describe('base64SHA3', () => {
   it('answers each of many long texts sent at once with its own hash', async () => {
     const texts = Array.from({ length: 24 }, (_, i) => `${i}`.padEnd(300_000 + i * 1000, 'x'));
     expect(await Promise.all(texts.map(base64SHA3))).toEqual(texts.map((t) => id(t)));
+  });
+});
+
+describe('base64SHA3OfJsonBody', () => {
+  it('answers many long bodies at once, each with its own hash or fault, wherever its bytes lie', async () => {
+    const texts = Array.from({ length: 12 }, (_, i) => `${i}`.padEnd(300_000 + i * 1000, '中'));
+    const bodies = texts.map((base64) => Buffer.from(JSON.stringify({ base64 })));
+    // A body that is a part of a larger buffer is copied out; one that owns its buffer is moved.
+    const framed = Buffer.concat([Buffer.from('xx'), bodies[0]!, Buffer.from('yy')]);
+    bodies.push(framed.subarray(2, framed.length - 2));
+    bodies.push(Buffer.from(JSON.stringify({ base64: 7, pad: 'p'.repeat(300_000) })));
+    const answers = await Promise.all(bodies.map(base64SHA3OfJsonBody));
+    expect(answers).toEqual([
+      ...texts.map((t) => ({ hash: id(t) })),
+      { hash: id(texts[0]!) },
+      { fault: 'base64 must be a text' },
+    ]);
+    expect(framed.subarray(0, 2).toString()).toBe('xx');
   });
 });

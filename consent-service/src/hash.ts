@@ -24,27 +24,47 @@ async function keccakHex(bytes: Uint8Array): Promise<string> {
   return `0x${hasher.digest('hex')}`;
 }
 
-// The worker's code: the same hash as above, on texts posted to it one at a time.
-const WORKER_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createKeccak } = require(workerData.hashWasm);
-let hasher;
-parentPort.on('message', async ({ id, text }) => {
-  try {
-    hasher ??= await createKeccak(256);
-    hasher.init();
-    hasher.update(Buffer.from(text, 'utf8'));
-    parentPort.postMessage({ id, hash: '0x' + hasher.digest('hex') });
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err) });
+const requireHere = createRequire(import.meta.url);
+const WORKER_FILE = requireHere.resolve('./hashWorker.cjs');
+// The decoder express.json uses, so that a body read here decodes to the very same text.
+const ICONV = createRequire(
+  createRequire(requireHere.resolve('express')).resolve('body-parser'),
+).resolve('iconv-lite');
+
+/** What the hash route answers for a JSON body: its hash, or a 400 with the fault's text. */
+export type BodyAnswer = { hash: string } | { fault: string };
+
+interface Keccak {
+  init(): void;
+  update(bytes: Uint8Array): void;
+  digest(form: 'hex'): string;
+}
+
+const { answerFor } = requireHere(WORKER_FILE) as {
+  answerFor(bytes: Uint8Array, hasher: Keccak, iconv: unknown): BodyAnswer;
+};
+
+/**
+ * The answer for the raw bytes of a JSON body holding "base64", exactly as express.json and the
+ * field check would give it. A long body is handed to a worker (moved, not copied), which
+ * decodes, parses, checks and hashes it; the request thread only reads the bytes.
+ */
+export async function base64SHA3OfJsonBody(bytes: Buffer): Promise<BodyAnswer> {
+  if (bytes.length < IN_THREAD_BYTES) {
+    return answerFor(bytes, await createKeccak(256), requireHere(ICONV));
   }
-});
-`;
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const buffer = whole
+    ? (bytes.buffer as ArrayBuffer)
+    : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  return pool().run({ bytes: buffer as ArrayBuffer }, [buffer as ArrayBuffer]);
+}
 
 interface Job {
   id: number;
-  text: string;
-  resolve: (hash: string) => void;
+  message: { text: string } | { bytes: ArrayBuffer };
+  transfer: ArrayBuffer[];
+  resolve: (answer: BodyAnswer) => void;
   reject: (err: Error) => void;
 }
 
@@ -55,16 +75,22 @@ interface Hasher {
 
 /** A few workers, started on the first long text; idle workers never keep the process alive. */
 class HashPool {
-  private readonly hashWasm = createRequire(import.meta.url).resolve('hash-wasm');
+  private readonly hashWasm = requireHere.resolve('hash-wasm');
   private readonly hashers: Hasher[] = [];
   private readonly waiting: Job[] = [];
   private nextId = 0;
 
   constructor(private readonly size: number) {}
 
-  hash(text: string): Promise<string> {
+  async hash(text: string): Promise<string> {
+    const answer = await this.run({ text }, []);
+    if ('hash' in answer) return answer.hash;
+    throw new Error(`hash failed: ${answer.fault}`);
+  }
+
+  run(message: Job['message'], transfer: ArrayBuffer[]): Promise<BodyAnswer> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ id: this.nextId++, text, resolve, reject });
+      this.waiting.push({ id: this.nextId++, message, transfer, resolve, reject });
       this.dispatch();
     });
   }
@@ -77,23 +103,29 @@ class HashPool {
       const job = this.waiting.shift()!;
       hasher.job = job;
       hasher.worker.ref();
-      hasher.worker.postMessage({ id: job.id, text: job.text });
+      hasher.worker.postMessage({ id: job.id, ...job.message }, job.transfer);
     }
   }
 
   private start(): Hasher {
-    const worker = new Worker(WORKER_CODE, { eval: true, workerData: { hashWasm: this.hashWasm } });
+    const worker = new Worker(WORKER_FILE, {
+      workerData: { hashWorker: true, hashWasm: this.hashWasm, iconv: ICONV },
+    });
     const hasher: Hasher = { worker };
     this.hashers.push(hasher);
-    worker.on('message', (answer: { id: number; hash?: string; error?: string }) => {
-      const job = hasher.job;
-      if (!job || job.id !== answer.id) return;
-      hasher.job = undefined;
-      worker.unref();
-      if (answer.hash !== undefined) job.resolve(answer.hash);
-      else job.reject(new Error(`hash failed: ${answer.error}`));
-      this.dispatch();
-    });
+    worker.on(
+      'message',
+      (answer: { id: number; hash?: string; fault?: string; error?: string }) => {
+        const job = hasher.job;
+        if (!job || job.id !== answer.id) return;
+        hasher.job = undefined;
+        worker.unref();
+        if (answer.hash !== undefined) job.resolve({ hash: answer.hash });
+        else if (answer.fault !== undefined) job.resolve({ fault: answer.fault });
+        else job.reject(new Error(`hash failed: ${answer.error}`));
+        this.dispatch();
+      },
+    );
     // A worker that dies takes only its own text with it; the next text gets a new worker.
     const drop = (err: Error) => {
       const at = this.hashers.indexOf(hasher);

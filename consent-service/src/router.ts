@@ -9,7 +9,7 @@ import {
   type Signer,
 } from './chain.ts';
 import { BadRequestError, type Fields, readFields } from './fields.ts';
-import { base64SHA3 } from './hash.ts';
+import { base64SHA3, base64SHA3OfJsonBody } from './hash.ts';
 import { createKeyQueue } from './keyQueue.ts';
 import { createConsentLedger, isRegistered } from './ledger.ts';
 import { NodeUnreachableError } from './node.ts';
@@ -89,6 +89,14 @@ function refusalAsText(res: Response) {
     sendText(res, 200, messageOf(error));
     return undefined;
   };
+}
+
+const HASH_PATH = '/post/base64SHA3';
+
+/** JSON in UTF-8, the one body express.json would decode as UTF-8 without question. */
+function isPlainJson(req: Request): boolean {
+  const type = req.headers['content-type'] ?? '';
+  return req.is('application/json') !== false && /^[^;]*(;\s*charset="?utf-8"?\s*)?$/i.test(type);
 }
 
 const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -236,6 +244,25 @@ export function createConsentRouter(
   }
 
   const router = express.Router({ caseSensitive: false });
+  // The hash route takes documents of several megabytes: its JSON bodies are read as bytes and
+  // handed whole to a hash worker, which parses, checks and hashes them off this thread. Any
+  // other body (a form, another charset, no body) goes on to the parsers below as before.
+  router.post(
+    HASH_PATH,
+    express.raw({ type: (req) => isPlainJson(req as Request), limit: settings.bodyLimit }),
+    (req, res, next) => {
+      if (!Buffer.isBuffer(req.body)) return next();
+      const bytes = req.body;
+      req.body = undefined;
+      base64SHA3OfJsonBody(bytes).then(
+        (answer) =>
+          'hash' in answer
+            ? res.json({ base64SHA3: answer.hash })
+            : sendText(res, 400, answer.fault),
+        (error: unknown) => sendError(res, 500, error, 'text'),
+      );
+    },
+  );
   router.use(express.json({ limit: settings.bodyLimit }));
   router.use(express.urlencoded({ extended: false, limit: settings.bodyLimit }));
 
@@ -316,7 +343,7 @@ export function createConsentRouter(
   );
 
   router.post(
-    '/post/base64SHA3',
+    HASH_PATH,
     handle(async (fields, res) => {
       res.json({ base64SHA3: await base64SHA3(fields.text('base64')) });
     }),
