@@ -17,9 +17,12 @@ export interface Period {
 /** The shift applies everywhere except on exactly "iOS". */
 export const shiftedPlatform = () => getPlatformName() !== 'iOS';
 
-/** A period code as a start (now) and an end; any other text is a period of length zero. */
-export function transformTime(code: string): Period {
-  const starttime = new Date();
+/**
+ * A period code as a start (now, unless given) and an end; any other text is a period of
+ * length zero.
+ */
+export function transformTime(code: string, from: Date = new Date()): Period {
+  const starttime = new Date(from.getTime());
   const endtime = new Date(starttime.getTime());
   switch (code) {
     case 'day':

@@ -88,3 +88,25 @@ export async function storePendingGrants(): Promise<number> {
   }
   return left;
 }
+
+/** A kept grant as `forgetKeptGrants` shows it to its test. */
+export type KeptGrant = DatabaseGrant;
+
+/**
+ * Forgets the kept grants of the person that `ended` picks: a grant ended on the chain is not
+ * to be stored as a live record at the next open. Never rejects.
+ */
+export async function forgetKeptGrants(
+  person: string,
+  ended: (grant: KeptGrant) => boolean,
+): Promise<void> {
+  try {
+    const store = await getPendingStore();
+    for (const { id, entry } of await pendingOf(person)) {
+      const { start, end, ...lists } = entry.grant;
+      if (ended({ ...lists, start: new Date(start), end: new Date(end) })) await store.remove(id);
+    }
+  } catch {
+    // Kept, it is stored at the next open and the list's chain mark tells it ended.
+  }
+}

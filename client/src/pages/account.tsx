@@ -21,6 +21,7 @@ import {
   waitingCount,
 } from './accountHome.ts';
 import { AccountReceipts } from './receipts/accountReceipts.tsx';
+import { ExpiringGrants } from './receipts/expiringGrants.tsx';
 import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const ICON_PATHS: Record<TileIcon, string> = {
@@ -138,6 +139,7 @@ export default function Account() {
       {cards.map((card) => (
         <FeatureCard key={card.title} card={card} count={count} />
       ))}
+      {!persons.patient?.staff && <ExpiringGrants patientId={patientId} />}
       {!persons.patient?.staff && <AccountReceipts patientId={patientId} />}
       <TextSizeSetting />
       <Block>

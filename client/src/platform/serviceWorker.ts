@@ -26,11 +26,18 @@ export function shellFile(
 }
 
 interface WorkerScope {
-  registration: { scope: string };
+  registration: {
+    scope: string;
+    showNotification(title: string, options: { body: string; tag: string }): Promise<void>;
+  };
   clients: { claim(): Promise<void> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: WaitingEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+interface MessageEvent extends WaitingEvent {
+  data: unknown;
 }
 interface WaitingEvent {
   waitUntil(work: Promise<unknown>): void;
@@ -71,6 +78,35 @@ export function runServiceWorker(
         )
         .then(() => self.clients.claim()),
     );
+  });
+  // The notifications before grants end, as the page last handed them. A timer lasts only as
+  // long as the browser keeps this worker; the page hands the list again on every open.
+  const reminderTimers: ReturnType<typeof setTimeout>[] = [];
+  self.addEventListener('message', (event) => {
+    const data = event.data as { type?: unknown; reminders?: unknown } | null;
+    if (data?.type !== 'grant-reminders' || !Array.isArray(data.reminders)) return;
+    reminderTimers.splice(0).forEach(clearTimeout);
+    const shown: Promise<void>[] = [];
+    for (const r of data.reminders as { tag: string; at: number; title: string; body: string }[]) {
+      if (typeof r?.at !== 'number' || typeof r.title !== 'string') continue;
+      const wait = Math.max(0, r.at - Date.now());
+      // A timer longer than this would fire at once.
+      if (wait >= 2 ** 31 - 1) continue;
+      shown.push(
+        new Promise((resolve) => {
+          reminderTimers.push(
+            setTimeout(() => {
+              self.registration
+                .showNotification(r.title, { body: String(r.body), tag: String(r.tag) })
+                .catch(() => undefined)
+                .finally(resolve);
+            }, wait),
+          );
+        }),
+      );
+    }
+    // Keeps the worker for the ones due soon; the browser ends the wait after a few minutes.
+    event.waitUntil(Promise.all(shown));
   });
   const cached = (file: string) => caches.open(cacheName).then((cache) => cache.match(at(file)));
   self.addEventListener('fetch', (event) => {

@@ -1,9 +1,11 @@
 import { failureText } from '../app/failures.ts';
+import { Gpatient } from '../app/persons.ts';
 import { getCurrentuser } from '../app/signingIdentity.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
 import { ui } from '../app/ui.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
-import { chainTime } from '../chain/chainArgs.ts';
+import { chainTime, hashText } from '../chain/chainArgs.ts';
+import { forgetKeptGrants, type KeptGrant } from '../chain/grantOutbox.ts';
 import { asSigning, signingSession } from '../chain/signingSession.ts';
 import type { ChainOnlyGrant } from './chainCheck.ts';
 import { CHAIN_MESSAGES } from './messages.ts';
@@ -20,6 +22,18 @@ export function endingCalls(grant: ChainOnlyGrant, at: Date): GrantCall[] {
       start: t,
       end: t,
     }),
+  );
+}
+
+/**
+ * Whether a grant the device keeps (the chain took it, the platform did not) is one that this
+ * ending ends: the same period, and each of its institutions and targets among the ended parts.
+ */
+export function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
+  if (chainTime(kept.start) !== grant.start || chainTime(kept.end) !== grant.end) return false;
+  const pairs = new Set(grant.parts.map((p) => `${p.oid}\u0000${p.target}`));
+  return kept.oids.every((oid) =>
+    kept.targets.every((target) => pairs.has(`${oid}\u0000${hashText(target)}`)),
   );
 }
 
@@ -48,6 +62,8 @@ async function endOnChainOnce(grant: ChainOnlyGrant): Promise<boolean> {
     await signingSession({ review: endingSteps(grant, new Date()) }, async (signer) => {
       await sendCalls(bound, signer, endingCalls(grant, new Date()));
     });
+    const person = Gpatient?.Person_identifier;
+    if (person) await forgetKeptGrants(person, (kept) => endsKept(grant, kept));
     ui.hideBusy();
     void ui.alert(CHAIN_MESSAGES.ENDED_ON_CHAIN);
     return true;

@@ -1,0 +1,150 @@
+import './expiry.css';
+
+import { Card, CardContent } from 'framework7-react';
+import { useEffect, useState } from 'react';
+
+import { listParts } from '../../api/records.ts';
+import { getSuccessSignature } from '../../api/signature.ts';
+import { chainOperations as chain } from '../../chain/workflows.ts';
+import { toTWDate } from '../../forms/dates.ts';
+import { institutionValue, knownNames } from '../../grants/names.ts';
+import {
+  expiringGrants,
+  type Expiry,
+  type ExpiryEntry,
+  type Reminder,
+  remindersOf,
+  renewalOf,
+} from '../../receipts/expiry.ts';
+import { EXPIRY_MESSAGES as E } from '../../receipts/messages.ts';
+
+/** Institutions by name where the app has met them, then the staff categories. */
+const whatOf = ({ record }: ExpiryEntry) => {
+  const names = knownNames();
+  const oids = listParts(record.Authorized_oid).map((oid) => institutionValue(oid, names).name);
+  return `${oids.join('、')}／${record.Authorized_object}`;
+};
+
+/** The message the service worker takes: the whole list, which replaces the one before. */
+export const REMINDERS_MESSAGE = 'grant-reminders';
+
+const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
+
+/**
+ * Hands the worker the coming ends, when notifications are allowed. While this page lives it
+ * hands them again at each one's moment, since a browser stops an idle worker and its timers.
+ */
+function handReminders(reminders: Reminder[]): () => void {
+  if (!canNotify() || Notification.permission !== 'granted' || reminders.length === 0) {
+    return () => undefined;
+  }
+  // Those due by this page's clock are handed as due now: the worker's clock may differ.
+  const hand = () => {
+    const now = Date.now();
+    const list = reminders.map((r) => (r.at <= now ? { ...r, at: 0 } : r));
+    void navigator.serviceWorker.ready.then((registration) =>
+      registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders: list }),
+    );
+  };
+  hand();
+  const timers = reminders
+    .map((r) => r.at - Date.now())
+    .filter((wait) => wait > 0 && wait < 2 ** 31 - 1)
+    .map((wait) => setTimeout(hand, wait));
+  return () => timers.forEach(clearTimeout);
+}
+
+function EntryRow({ entry, renewed }: { entry: ExpiryEntry; renewed: () => void }) {
+  return (
+    <li data-id={entry.record.Unique_Identifier}>
+      <span className="tv-expiry-what">{whatOf(entry)}</span>
+      <span className="tv-expiry-end">
+        {E.ENDS_AT}
+        {toTWDate(entry.record.EndTime)}
+      </span>
+      <button
+        type="button"
+        className="button button-fill"
+        onClick={() => {
+          const r = renewalOf(entry);
+          // The home stays where it is after the revision: its list is read again.
+          void chain
+            .medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
+            .finally(renewed);
+        }}
+      >
+        {E.RENEW}
+      </button>
+    </li>
+  );
+}
+
+/** The account home's grants near their end or just past it, each renewable with one tap. */
+export function ExpiringGrants({ patientId }: { patientId: string | undefined }) {
+  const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
+  const [reads, setReads] = useState(0);
+  const renewed = () => setReads((n) => n + 1);
+  const [permission, setPermission] = useState(() =>
+    canNotify() ? Notification.permission : 'denied',
+  );
+
+  useEffect(() => {
+    if (!patientId) return;
+    let live = true;
+    getSuccessSignature(patientId).then(
+      (records) => {
+        if (live) setExpiry(expiringGrants(records, new Date()));
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [patientId, reads]);
+
+  useEffect(
+    () =>
+      permission === 'granted'
+        ? handReminders(remindersOf(expiry.soon, new Date(), whatOf))
+        : undefined,
+    [expiry, permission],
+  );
+
+  if (expiry.soon.length === 0 && expiry.ended.length === 0) return null;
+  return (
+    <Card outline className="tv-expiry">
+      <CardContent>
+        {expiry.soon.length > 0 && (
+          <section className="tv-expiry-soon">
+            <h2>{E.SOON}</h2>
+            <ul>
+              {expiry.soon.map((entry) => (
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
+              ))}
+            </ul>
+            {permission === 'default' && (
+              <button
+                type="button"
+                className="button button-outline"
+                onClick={() => void Notification.requestPermission().then(setPermission)}
+              >
+                {E.NOTIFY_ASK}
+              </button>
+            )}
+            {permission === 'granted' && <p>{E.NOTIFY_ON}</p>}
+          </section>
+        )}
+        {expiry.ended.length > 0 && (
+          <section className="tv-expiry-ended">
+            <h2>{E.ENDED}</h2>
+            <ul>
+              {expiry.ended.map((entry) => (
+                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
+              ))}
+            </ul>
+          </section>
+        )}
+      </CardContent>
+    </Card>
+  );
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+
+import type { AuthorizationRecord } from '../api/signature.ts';
+import { transformTime } from '../app/times.ts';
+import { expiringGrants, periodCodeOf, remindersOf, renewalOf } from './expiry.ts';
+
+// Runs under TZ=Asia/Taipei and again under TZ=UTC.
+const H = 3600_000;
+const D = 24 * H;
+const NOW = new Date(Date.UTC(2026, 11, 25, 3, 30, 0));
+
+/** As the platform writes it: UTC without a zone designator, whole seconds. */
+const platformText = (t: number) => new Date(t).toISOString().slice(0, 19);
+
+/** A signed record that ends `endsIn` from NOW and lasts `length`. */
+function record(
+  id: string,
+  endsIn: number,
+  length: number,
+  extra: Partial<AuthorizationRecord> = {},
+) {
+  const end = NOW.getTime() + endsIn;
+  return {
+    Unique_Identifier: id,
+    Patient_identifier: 'A123456789',
+    Authorized_oid: '0131060029',
+    Authorized_object: '行政人員',
+    Level1: '1x',
+    StartTime: platformText(end - length),
+    EndTime: platformText(end),
+    Status: 1,
+    ...extra,
+  } satisfies AuthorizationRecord;
+}
+
+describe('the grants near their end', () => {
+  const records = [
+    record('week-3d', 3 * D, 7 * D),
+    record('day-2h', 2 * H, D),
+    record('month-ended-2d', -2 * D, 30 * D),
+    record('year-6d', 6 * D, 365 * D),
+    // Within the window only when its zone-less text is read as UTC: in Taipei read as local
+    // time it would have ended 7 days and 4 hours ago.
+    record('week-ended-6d20h', -(6 * D + 20 * H), 7 * D),
+    record('week-8d', 8 * D, 7 * D),
+    record('week-ended-8d', -8 * D, 7 * D),
+    record('revoked', -D, 0),
+    record('revised-early', 2 * D, 3 * D),
+    record('waiting', 3 * D, 7 * D, { Status: 0 }),
+    record('unreadable', 3 * D, 7 * D, { EndTime: 'soon' }),
+  ];
+  const { soon, ended } = expiringGrants(records, NOW);
+
+  it('lists those ending within 7 days soonest first, and those ended within 7 latest first', () => {
+    expect(soon.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
+      ['day-2h', 'day'],
+      ['week-3d', 'week'],
+      ['year-6d', 'year'],
+    ]);
+    expect(ended.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
+      ['month-ended-2d', 'month'],
+      ['week-ended-6d20h', 'week'],
+    ]);
+    expect(soon[1].end.getTime()).toBe(NOW.getTime() + 3 * D);
+  });
+
+  it('renews each for the same period length, from the moment of renewal, with the same choices', () => {
+    for (const entry of [...soon, ...ended]) {
+      const { input } = renewalOf(entry);
+      const start = readBack(entry.record.StartTime);
+      const renewed = transformTime(input.time, NOW);
+      expect(renewed.endtime.getTime() - renewed.starttime.getTime()).toBe(
+        entry.end.getTime() - start.getTime(),
+      );
+      expect(input).toMatchObject({ oids: ['0131060029'], targets: ['行政人員'] });
+    }
+  });
+
+  it.each([
+    ['level items', { LevelAll: '0', Level1: '1x, 2x', Level2: '3y' }, ['0', '1x', '2x', '3y'], []],
+    [
+      'one care entry',
+      { Level1: '1x', Level2: '1y', Sourcekey: 'SK-000012345' },
+      [],
+      ['SK-000012345'],
+    ],
+  ])('takes the items of a grant of %s', (_, fields, levels, sourceKeys) => {
+    const entry = expiringGrants(
+      [
+        record('r', D, 7 * D, {
+          Authorized_oid: 'a, b',
+          Authorized_object: '醫師, 護理師',
+          ...fields,
+        }),
+      ],
+      NOW,
+    ).soon[0];
+    const r = renewalOf(entry);
+    expect(r.levels.map(String)).toEqual(levels);
+    expect(r.sourceKeys).toEqual(sourceKeys);
+    expect(r.input.oids).toEqual(['a', 'b']);
+    expect(r.input.targets).toEqual(['醫師', '護理師']);
+    expect(r.previous.Unique_Identifier).toBe('r');
+  });
+});
+
+const readBack = (text: string) => new Date(`${text}Z`);
+
+describe('periodCodeOf', () => {
+  const start = new Date(Date.UTC(2024, 1, 28, 16, 0, 0));
+  it.each([
+    ['day', D, 'day'],
+    ['week', 7 * D, 'week'],
+    ['month (30 days)', 30 * D, 'month'],
+    // 2024-02-28 to 2025-02-28 across the leap day.
+    ['year', 366 * D, 'year'],
+    ['a year of 365 days from a leap February', 365 * D, null],
+    ['a few seconds off', 7 * D + 5000, 'week'],
+    ['two minutes off', 7 * D + 120_000, null],
+    ['nothing', 0, null],
+  ])('%s', (_, length, code) => {
+    expect(periodCodeOf(start, new Date(start.getTime() + length))).toBe(code);
+  });
+});
+
+describe('remindersOf', () => {
+  it('comes a day before the end, at once inside that day, never for a past end', () => {
+    const { soon } = expiringGrants(
+      [record('w', 3 * D, 7 * D), record('d', 2 * H, D), record('gone', -H, D)],
+      NOW,
+    );
+    const reminders = remindersOf(soon, NOW, (e) => e.record.Authorized_object);
+    expect(reminders.map((r) => [r.tag, r.at - NOW.getTime()])).toEqual([
+      ['grant-end:d', 0],
+      ['grant-end:w', 2 * D],
+    ]);
+    expect(reminders[0].body).toContain('行政人員');
+  });
+});
