@@ -1,5 +1,6 @@
 import * as v from 'valibot';
 
+import { nextTask } from '../app/nextTask.ts';
 import { RequestFailure } from '../app/request.ts';
 import { MalformedAnswer } from './failures.ts';
 import type { RecordSchema } from './records.ts';
@@ -10,17 +11,6 @@ const STEP_CHARS = 1 << 16;
 const SLICE_MS = 25;
 /** Where one record of a compact list ends and the next begins, unless inside a text. */
 const BETWEEN = '},{';
-
-// A message, unlike a timer, is not held back after a few nested calls.
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 
 /** The whole text read at once: the answer of a text that is not a plain JSON array. */
 function wholeList<T>(text: string, schema: RecordSchema, what: string): T[] {

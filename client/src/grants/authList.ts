@@ -1,5 +1,6 @@
 import type { AuthorizationRecord } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
+import { nextTask } from '../app/nextTask.ts';
 import { readServerTime, shiftTime } from '../app/times.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { chainTWDate, toTWDate } from '../forms/dates.ts';
@@ -80,17 +81,6 @@ const CLOCK_EVERY = 50;
 const SLICE_MS = 12;
 /** Rows enough for the first screen of a tall phone, with its margin. */
 export const FIRST_SCREEN_ROWS = 60;
-
-// A message, unlike a timer, is not held back after a few nested calls.
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 
 /** Shapes on from the list's last row, in slices with the phone free between them. */
 async function shapeRest(

@@ -1,5 +1,6 @@
 import type { AuthorizationRecord } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
+import { nextTask } from '../app/nextTask.ts';
 import { chainTime, hashText, levelNumber } from '../chain/chainArgs.ts';
 import { CARE_LAYOUT } from '../grants/careTree.ts';
 import { institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from '../grants/names.ts';
@@ -50,21 +51,6 @@ export type CheckedRecord = Pick<
 
 /** How long one task of the check may run before the phone gets the screen back, in ms. */
 export const SLICE_MS = 8;
-
-/**
- * A new task behind those already waiting (a tap, a timer), without the 4 ms that chained
- * timers are held back each, which would add a third to a long check.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** Runs `step` over the items, giving the phone its screen back every few milliseconds. */
 export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
