@@ -1,9 +1,10 @@
 import { api } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
-import { storeNewKey } from '../../app/newKey.ts';
+import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Guser } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
 import { ui } from '../../app/ui.ts';
+import { rePasswordAndKeyHere } from '../../chain/newKeys.ts';
 import { validatePassword, WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
 export const FORGET_TEXTS = {
@@ -74,13 +75,11 @@ export async function renewPasswordAndKey(
       : contextId;
   const newPassword = password.trim();
   try {
-    const account = await api.rePasswordAndKey(id, Witness, newPassword);
-    try {
-      await storeNewKey(id, newPassword, account);
-    } finally {
-      ui.hideBusy();
-    }
+    await rePasswordAndKeyHere(id, Witness, newPassword);
+    ui.hideBusy();
   } catch (err) {
+    // The application hid the busy indicator itself; the key store step leaves it to us.
+    if (err instanceof KeyFailure) ui.hideBusy();
     await ui.alert(failureText(err));
     return;
   }

@@ -1,9 +1,9 @@
-import { api } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
-import { storeNewKey } from '../../app/newKey.ts';
+import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Gpatient } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
 import { ui } from '../../app/ui.ts';
+import { regenerateKeyHere } from '../../chain/newKeys.ts';
 import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 import { getKeyStore } from '../../platform/keyStore.ts';
 
@@ -34,17 +34,14 @@ export async function changePhone(Witness: string): Promise<void> {
   const password = await ui.passwordPrompt(NEW_KEY_TEXTS.PROMPT);
   if (password === null) return;
   const identity = getCurrentuser();
-  let account;
   try {
-    // Its failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
-    account = await api.regenerateKey(Witness, password);
-  } catch {
-    ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, TOAST_MS);
-    return;
-  }
-  try {
-    await storeNewKey(identity!.Person_identifier, password, account);
+    await regenerateKeyHere(identity!.Person_identifier, Witness, password);
   } catch (err) {
+    // The application's failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
+    if (!(err instanceof KeyFailure)) {
+      ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, TOAST_MS);
+      return;
+    }
     // Not "密碼錯誤": the password was right, and the user must know which key this device has.
     ui.hideBusy();
     await ui.alert(failureText(err));

@@ -1,11 +1,11 @@
 import { api, type IdCheckRecord, type RegistrationRecord } from '../../api/index.ts';
 import { GENDER_PLACEHOLDER } from '../../api/messages.ts';
-import { getKeyName } from '../../app/config.ts';
 import { failureText } from '../../app/failures.ts';
+import { KeyFailure } from '../../app/keyFailure.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
+import { signUpWithNewKey } from '../../chain/newKeys.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
-import { getKeyStore } from '../../platform/keyStore.ts';
 
 const SIGN_UP_TEXTS = {
   AGREE_FIRST: '請先同意上述授權',
@@ -134,21 +134,13 @@ async function once(submit: () => Promise<void>): Promise<void> {
  * no entry behind.
  */
 async function register(record: FormRecord): Promise<void> {
-  const registration = record as RegistrationRecord;
-  let account;
   try {
-    account = await api.signUp(registration);
+    await signUpWithNewKey(record as RegistrationRecord);
   } catch (err) {
-    await ui.alert(failureText(err));
-    return;
-  }
-  try {
-    await getKeyStore().store(
-      getKeyName(registration.Person_identifier),
-      registration.Password,
-      account.privateKey,
-    );
-  } catch (err) {
+    if (!(err instanceof KeyFailure)) {
+      await ui.alert(failureText(err));
+      return;
+    }
     ui.hideBusy();
     console.warn('key store refused the new key', err);
     await ui.alert(SIGN_UP_TEXTS.KEY_NOT_STORED);
