@@ -489,9 +489,29 @@ function hotSpots(profile: Profile): string {
     current.ms += ms;
     current.ids.set(id, (current.ids.get(id) ?? 0) + ms);
   });
+  // Time under each function, whatever it called: where a stretch's time goes as a whole.
+  const inclusive = (ids: Map<number, number>) => {
+    const total = new Map<string, number>();
+    for (const [id, ms] of ids) {
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const n = name(at);
+        if (seen.has(n)) continue;
+        seen.add(n);
+        total.set(n, (total.get(n) ?? 0) + ms);
+      }
+    }
+    return [...total]
+      .filter(([n]) => !n.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 16)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)}`)
+      .join(', ');
+  };
+  // In the order they ran: the press's own stretch comes first.
   return stretches
-    .sort((a, b) => b.ms - a.ms)
-    .slice(0, 2)
+    .filter((s) => s.ms >= 15)
+    .slice(0, 6)
     .map(
       (s) =>
         `      busy ${s.ms.toFixed(0)} ms:\n` +
@@ -499,7 +519,8 @@ function hotSpots(profile: Profile): string {
           .sort((a, b) => b[1] - a[1])
           .slice(0, 12)
           .map(([id, ms]) => `        ${ms.toFixed(1).padStart(6)} ms ${stack(id)}`)
-          .join('\n'),
+          .join('\n') +
+        `\n        under: ${inclusive(s.ids)}`,
     )
     .join('\n');
 }
@@ -558,6 +579,25 @@ async function listOnce(page: Page, count: number) {
   const tile = page
     .locator('.page-current')
     .getByRole('button', { name: '查詢/修改', exact: true });
+  // The account home reads the same records for its grants near their end; the press comes once
+  // that read is over, as a person looks at the home first, and the home's own work is counted.
+  await page.waitForFunction(
+    () =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
+        (e) =>
+          e.name.includes('getSignatureData') && e.name.includes('status=1') && e.responseEnd > 0,
+      ),
+    null,
+    { timeout: 120_000, polling: 100 },
+  );
+  await page.waitForTimeout(1500);
+  const home = await page.evaluate(() => {
+    const read = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => e.name.includes('getSignatureData') && e.name.includes('status=1'),
+    )!;
+    const after = window.__bench.longTasks.filter((t) => t.start + t.duration >= read.responseEnd);
+    return Math.max(0, ...after.map((t) => t.duration));
+  });
   await tile.evaluate((button) => {
     window.__bench.longTasks = [];
     performance.clearResourceTimings();
@@ -612,11 +652,12 @@ async function listOnce(page: Page, count: number) {
     await traceDone;
     console.log(longTaskParts(traced));
   }
-  return page.evaluate(() => {
+  const result = await page.evaluate(() => {
     const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
     const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
     const records = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-      (e) => e.name.includes('getSignatureData') && e.name.includes('status=1'),
+      (e) =>
+        e.name.includes('getSignatureData') && e.name.includes('status=1') && e.startTime >= t0,
     );
     return {
       ready,
@@ -629,6 +670,7 @@ async function listOnce(page: Page, count: number) {
       rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
     };
   });
+  return { ...result, home };
 }
 
 const dbDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-db-'));
@@ -836,7 +878,7 @@ try {
       stored = (await platform.records(child.Person_identifier, 1)).length;
       const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
       for (let i = 0; i < LIST_RUNS; i++) {
-        const { context, page } = await signedIn('phone', 4);
+        const { context, page } = await signedIn('phone', Number(process.env.PHONE_LIST_CPU ?? 4));
         runs.push(await listOnce(page, stored));
         await context.close();
       }
@@ -855,6 +897,11 @@ try {
         `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
           `${(longest / LONG_TASK_GOAL_MS).toFixed(2)} × goal (${LONG_TASK_GOAL_MS} ms); ` +
           `${runs[0].rowsDrawn} rows drawn`,
+      );
+      const home = pick((r) => r.home);
+      console.log(
+        `    account home, longest task once its read of the records is in: ` +
+          `${median(home).toFixed(0)} ms (${spread(home)})`,
       );
     }
   }
