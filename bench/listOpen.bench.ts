@@ -5,7 +5,9 @@
  * navigation. Also every long task (≥ 50 ms) from the press until the whole list is in place,
  * and "ready", the first frame with a row on a current screen and no transition running.
  *
- *   LIST_OPEN_RECORDS (5000), LIST_OPEN_RUNS (5), LIST_OPEN_CPU ("1,4").
+ *   LIST_OPEN_RECORDS (5000), LIST_OPEN_RUNS (5), LIST_OPEN_CPU ("1,4"); LIST_OPEN_INPUT=tap
+ *   presses with a finger's tap instead of the mouse; LIST_OPEN_PROFILE=1 prints the functions
+ *   each press's task spent its time in (an unminified build).
  */
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -27,11 +29,17 @@ const RECORDS = Number(process.env.LIST_OPEN_RECORDS ?? 5000);
 const RUNS = Number(process.env.LIST_OPEN_RUNS ?? 5);
 const CPUS = (process.env.LIST_OPEN_CPU ?? '1,4').split(',').map(Number);
 const GOAL_MS = 100;
+/** A finger's tap (touch events, then the click) instead of a mouse click. */
+const TAP = process.env.LIST_OPEN_INPUT === 'tap';
 /** Prints where each press's time goes (a CPU profile of an unminified build). */
 const PROFILE = process.env.LIST_OPEN_PROFILE === '1';
 const TAIPEI = '0101090517';
 const here = path.dirname(fileURLToPath(import.meta.url));
-const load = () => `load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`;
+const load = () =>
+  `load ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
 
@@ -53,9 +61,11 @@ async function buildAndServe(env: Record<string, string>) {
       file = path.join(dir, 'index.html');
     }
     const ext = path.extname(file);
-    const type = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' }[
-      ext
-    ];
+    const type = {
+      '.html': 'text/html; charset=utf-8',
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+    }[ext];
     res.writeHead(200, {
       'Content-Type': type ?? 'application/octet-stream',
       'Content-Encoding': 'gzip',
@@ -108,18 +118,27 @@ function clickTask(events: TraceEvent[]) {
           e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0),
       )
       .reduce((sum, e) => sum + (e.dur ?? 0) / 1000, 0);
-  return { ts: task.ts, ms: (task.dur ?? 0) / 1000, style: inside('UpdateLayoutTree'), layout: inside('Layout') };
+  return {
+    ts: task.ts,
+    ms: (task.dur ?? 0) / 1000,
+    style: inside('UpdateLayoutTree'),
+    layout: inside('Layout'),
+  };
 }
 
 interface Profile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
   samples?: number[];
   timeDeltas?: number[];
   startTime: number;
 }
 
 /** Time under each function (whatever it called) between `from` and `to` (trace clock, µs). */
-function underFunctions(profile: Profile, from: number, to: number, top = 30): string {
+function underFunctions(profile: Profile, from: number, to: number, top = 40): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -149,7 +168,18 @@ function underFunctions(profile: Profile, from: number, to: number, top = 30): s
     .join('\n');
 }
 
-/** Presses with a real tap while tracing; resolves with the press's own task. */
+/**
+ * A press at the centre of the element with the mouse alone: Playwright's `click()` checks its
+ * target from inside the page's own event handlers, which forces a layout in the press's task.
+ */
+async function pressAt(page: Page, selector: ReturnType<Page['locator']>) {
+  const box = (await selector.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  if (TAP) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
+/** Presses while tracing; resolves with the press's own task. */
 async function tracedPress(page: Page, press: () => Promise<void>, settled: () => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   if (PROFILE) {
@@ -158,7 +188,9 @@ async function tracedPress(page: Page, press: () => Promise<void>, settled: () =
     await cdp.send('Profiler.start');
   }
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  cdp.on('Tracing.dataCollected', ({ value }) =>
+    events.push(...(value as unknown as TraceEvent[])),
+  );
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.start', {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
@@ -236,7 +268,7 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
   });
   const floor = await tracedPress(
     page,
-    () => page.locator('body > button').click(),
+    () => pressAt(page, page.locator('body > button')),
     async () => {
       await waitForScreen(page, '__probe');
       await page.waitForTimeout(300);
@@ -272,7 +304,7 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
   });
   const press = await tracedPress(
     page,
-    () => tile.click(),
+    () => pressAt(page, tile),
     async () => {
       await page.waitForFunction(() => window.__open.ready !== undefined, null, {
         timeout: 120_000,

@@ -50,7 +50,9 @@ export function useChainCheck(list: ShapedList | null, names: KnownNames, on: bo
     if (!on) return;
     let current = true;
     // In a task after the one that builds the screen, which stays short.
-    void nextTask().then(() => current && read());
+    void nextTask().then(() => {
+      if (current) read();
+    });
     return () => {
       current = false;
     };
