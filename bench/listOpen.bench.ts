@@ -31,6 +31,8 @@ const CPUS = (process.env.LIST_OPEN_CPU ?? '1,4').split(',').map(Number);
 const GOAL_MS = 100;
 /** A finger's tap (touch events, then the click) instead of a mouse click. */
 const TAP = process.env.LIST_OPEN_INPUT === 'tap';
+/** LIST_OPEN_TRACE=0: no trace; a press's task is then the long task around it (0: < 50 ms). */
+const TRACE = process.env.LIST_OPEN_TRACE !== '0';
 /** Prints where each press's time goes (a CPU profile of an unminified build). */
 const PROFILE = process.env.LIST_OPEN_PROFILE === '1';
 const TAIPEI = '0101090517';
@@ -179,8 +181,28 @@ async function pressAt(page: Page, selector: ReturnType<Page['locator']>) {
   else await page.mouse.click(x, y);
 }
 
-/** Presses while tracing; resolves with the press's own task. */
+/**
+ * Presses while tracing; resolves with the press's own task. Without the trace (which costs the
+ * page time of its own, most where requests start) the task comes from the long-task observer.
+ */
 async function tracedPress(page: Page, press: () => Promise<void>, settled: () => Promise<void>) {
+  if (!TRACE) {
+    await page.evaluate(() => {
+      window.__open.longTasks = [];
+      window.addEventListener('click', () => (window.__open.pressAt = performance.now()), {
+        capture: true,
+        once: true,
+      });
+    });
+    await press();
+    await settled();
+    const ms = await page.evaluate(() => {
+      const at = window.__open.pressAt!;
+      const own = window.__open.longTasks.find((t) => t.start <= at && t.start + t.duration >= at);
+      return own?.duration ?? 0;
+    });
+    return { ts: NaN, ms, style: NaN, layout: NaN };
+  }
   const cdp = await page.context().newCDPSession(page);
   if (PROFILE) {
     await cdp.send('Profiler.enable');
@@ -211,7 +233,12 @@ async function tracedPress(page: Page, press: () => Promise<void>, settled: () =
 
 declare global {
   interface Window {
-    __open: { longTasks: { start: number; duration: number }[]; t0?: number; ready?: number };
+    __open: {
+      longTasks: { start: number; duration: number }[];
+      t0?: number;
+      ready?: number;
+      pressAt?: number;
+    };
   }
 }
 
@@ -324,8 +351,13 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
   const after = await page.evaluate(() => {
     const { t0 = 0, ready = NaN, longTasks } = window.__open;
     const tasks = longTasks.filter((t) => t.start + t.duration >= t0 - 200);
+    const records = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) =>
+        e.name.includes('getSignatureData') && e.name.includes('status=1') && e.startTime >= t0,
+    );
     return {
       ready,
+      request: (records?.startTime ?? NaN) - t0,
       tasks: tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
     };
@@ -378,12 +410,14 @@ try {
     const press = runs.map((r) => r.press.ms);
     const longest = runs.map((r) => r.longest);
     const ready = runs.map((r) => r.ready);
+    const request = runs.map((r) => r.request);
     console.log(`\n  CPU ${cpu}× (${load()})`);
     for (const r of runs)
       console.log(
         `    (floor ${r.floor.ms.toFixed(0)} [style ${r.floor.style.toFixed(0)}, layout ` +
           `${r.floor.layout.toFixed(0)}], press ${r.press.ms.toFixed(0)} [style ` +
-          `${r.press.style.toFixed(0)}, layout ${r.press.layout.toFixed(0)}], ready ` +
+          `${r.press.style.toFixed(0)}, layout ${r.press.layout.toFixed(0)}], records asked ` +
+          `${r.request.toFixed(0)}, ready ` +
           `${r.ready.toFixed(0)}, long tasks ${r.tasks})`,
       );
     console.log(
@@ -397,7 +431,8 @@ try {
     );
     console.log(
       `    longest task until the whole list is in place: ${median(longest).toFixed(0)} ms ` +
-        `(${spread(longest)}); ready ${median(ready).toFixed(0)} ms (${spread(ready)})`,
+        `(${spread(longest)}); records asked at ${median(request).toFixed(0)} ms ` +
+        `(${spread(request)}); ready ${median(ready).toFixed(0)} ms (${spread(ready)})`,
     );
   }
 } finally {

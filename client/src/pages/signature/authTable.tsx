@@ -11,7 +11,6 @@ import {
   useState,
 } from 'react';
 
-import { nextTask } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import type { NamedValue } from '../../app/ui.ts';
 import {
@@ -277,9 +276,9 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
     });
   };
 
-  // Asked for in the task right after the one that builds the screen: the press's own task stays
-  // short, and the request still leaves before the screen's first frame.
-  useLayoutEffect(() => once(() => void nextTask().then(reload)));
+  // Asked for in the task that builds the screen: the first rows wait on this request, and a task
+  // later would send it after the whole press (the chain read, which nothing waits on, does go).
+  useLayoutEffect(() => once(reload));
 
   // One function for every row and every drawing, so that rows already drawn are not drawn
   // again when the rest of the list arrives.
