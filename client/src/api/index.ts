@@ -22,6 +22,7 @@ export const api = {
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
 export { ShownFailure } from './failures.ts';
+export type { ArrivingList } from './slicedList.ts';
 export { ERRMESSAGE } from './messages.ts';
 export type { RelationRecord } from './relation.ts';
 export type {
