@@ -175,37 +175,25 @@ export async function getCareIndex(id: string): Promise<CareIndexRecord[]> {
   return listOfShape(answer, CARE_INDEX_SHAPE, 'care index');
 }
 
-/** The signed records, in the server's order; rejects with `RequestFailure`. */
-export async function getSuccessSignature(
-  id: string,
-  options?: ReadOptions,
-): Promise<AuthorizationRecord[]> {
-  return (await getSignatureData(id, 1, options)).all();
-}
+type Reading = (id: string, options?: ReadOptions) => Promise<ArrivingList<AuthorizationRecord>>;
+const whole =
+  (read: Reading) =>
+  async (id: string, options?: ReadOptions): Promise<AuthorizationRecord[]> =>
+    (await read(id, options)).all();
 
 /** The signed records, the newest before the rest; for the list. */
-export function getSuccessSignatureNewestFirst(
-  id: string,
-  options?: ReadOptions,
-): Promise<ArrivingList<AuthorizationRecord>> {
-  return getSignatureData(id, 1, options);
-}
-
-/** The records that wait for a signature; rejects with `RequestFailure`. */
-export async function getFailedSignature(
-  id: string,
-  options?: ReadOptions,
-): Promise<AuthorizationRecord[]> {
-  return (await getSignatureData(id, 0, options)).all();
-}
+export const getSuccessSignatureNewestFirst: Reading = (id, options) =>
+  getSignatureData(id, 1, options);
 
 /** The records that wait for a signature, the newest before the rest; for the list. */
-export function getFailedSignatureNewestFirst(
-  id: string,
-  options?: ReadOptions,
-): Promise<ArrivingList<AuthorizationRecord>> {
-  return getSignatureData(id, 0, options);
-}
+export const getFailedSignatureNewestFirst: Reading = (id, options) =>
+  getSignatureData(id, 0, options);
+
+/** The signed records, in the server's order; rejects with `RequestFailure`. */
+export const getSuccessSignature = whole(getSuccessSignatureNewestFirst);
+
+/** The records that wait for a signature; rejects with `RequestFailure`. */
+export const getFailedSignature = whole(getFailedSignatureNewestFirst);
 
 const SIGNATURE_DATA = 'api/patient/signatureData';
 
