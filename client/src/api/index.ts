@@ -22,7 +22,6 @@ export const api = {
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
 export { ShownFailure } from './failures.ts';
-export type { ArrivingList } from './slicedList.ts';
 export { ERRMESSAGE } from './messages.ts';
 export type { RelationRecord } from './relation.ts';
 export type {
@@ -32,4 +31,5 @@ export type {
   ResignedRecord,
   StaffRequestFields,
 } from './signature.ts';
+export type { ArrivingList } from './slicedList.ts';
 export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';
