@@ -219,6 +219,7 @@ declare global {
       inputAt?: number;
       keyAt?: number;
       longTasks: { start: number; duration: number }[];
+      frames?: { start: number; duration: number; scripts: string }[];
     };
   }
 }
@@ -234,6 +235,26 @@ function watchPage(field: string) {
     for (const e of list.getEntries())
       window.__bench.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // Long frames with the scripts that ran in them, for telling what a long task did.
+  window.__bench.frames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & {
+      blockingDuration: number;
+      scripts: { invoker: string; sourceFunctionName: string; duration: number }[];
+    })[])
+      if (e.blockingDuration > 0)
+        window.__bench.frames!.push({
+          start: e.startTime,
+          duration: e.duration,
+          scripts: e.scripts
+            .filter((x) => x.duration >= 5)
+            .map(
+              (x) =>
+                `${x.invoker}${x.sourceFunctionName ? ` ${x.sourceFunctionName}` : ''} ${x.duration.toFixed(0)}`,
+            )
+            .join(', '),
+        });
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const check = () => {
     const found = document.querySelector(field);
     const moving = document.querySelector('.router-transition, .page-next, .page-previous');
@@ -511,7 +532,7 @@ function hotSpots(profile: Profile): string {
   // In the order they ran: the press's own stretch comes first.
   return stretches
     .filter((s) => s.ms >= 15)
-    .slice(0, 6)
+    .slice(0, 14)
     .map(
       (s) =>
         `      busy ${s.ms.toFixed(0)} ms:\n` +
@@ -628,7 +649,8 @@ async function listOnce(page: Page, count: number) {
     );
     traceDone = new Promise((r) => profiler.once('Tracing.tracingComplete', () => r()));
     await profiler.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      categories:
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,loading,disabled-by-default-v8.cpu_profiler',
       transferMode: 'ReportEvents',
     });
   }
@@ -651,6 +673,9 @@ async function listOnce(page: Page, count: number) {
     await profiler.send('Tracing.end');
     await traceDone;
     console.log(longTaskParts(traced));
+    // The whole trace, for a closer look in a trace viewer.
+    if (process.env.PHONE_BENCH_TRACE)
+      writeFileSync(process.env.PHONE_BENCH_TRACE, JSON.stringify({ traceEvents: traced }));
   }
   const result = await page.evaluate(() => {
     const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
@@ -662,15 +687,42 @@ async function listOnce(page: Page, count: number) {
     return {
       ready,
       download: records ? records.responseEnd - records.startTime : NaN,
+      frames: (window.__bench.frames ?? [])
+        .filter((f) => f.start + f.duration >= t0)
+        .map((f) => `${(f.start - t0).toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`)
+        .join('\n      '),
       timeline:
         `request ${((records?.startTime ?? NaN) - t0).toFixed(0)}–${((records?.responseEnd ?? NaN) - t0).toFixed(0)}, ` +
         `ready ${ready.toFixed(0)}, tasks ` +
-        tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
+        tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
+        '; requests ' +
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.startTime >= t0)
+          .map(
+            (e) =>
+              `${e.name.replace(/^.*\/([^/?]+)(\?.*)?$/, '$1')} ` +
+              `${(e.startTime - t0).toFixed(0)}–${(e.responseEnd - t0).toFixed(0)} ` +
+              `(${(e.encodedBodySize / 1024).toFixed(0)} KB)`,
+          )
+          .join(', '),
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
       rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
+      url: records?.name ?? '',
     };
   });
-  return { ...result, home };
+  // The same records fetched bare in the same page, read to their last byte and nothing more:
+  // what any page pays to receive them (the browser hands a long body to the page on its main
+  // thread, which the CPU slowdown slows too).
+  const received = await page.evaluate(async (url) => {
+    const saved = JSON.parse(sessionStorage.getItem('tavolin.session') ?? 'null') as {
+      operator: { Token: string };
+    };
+    const t = performance.now();
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${saved.operator.Token}` } });
+    await res.arrayBuffer();
+    return performance.now() - t;
+  }, result.url);
+  return { ...result, home, received };
 }
 
 const dbDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-db-'));
@@ -887,7 +939,9 @@ try {
       const download = median(pick((r) => r.download));
       const longest = median(pick((r) => r.longest));
       console.log(`  ${stored} records (${load()})`);
-      if (VERBOSE) for (const r of runs) console.log(`    (${r.timeline})`);
+      if (VERBOSE)
+        for (const r of runs)
+          console.log(`    (${r.timeline})\n    long frames:\n      ${r.frames}`);
       console.log(
         `    ready ${(ready / 1000).toFixed(2)} s (${spread(pick((r) => r.ready))} ms), download ` +
           `${(download / 1000).toFixed(2)} s: ${(ready / download).toFixed(2)} × download, ` +
@@ -897,6 +951,11 @@ try {
         `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
           `${(longest / LONG_TASK_GOAL_MS).toFixed(2)} × goal (${LONG_TASK_GOAL_MS} ms); ` +
           `${runs[0].rowsDrawn} rows drawn`,
+      );
+      const received = median(pick((r) => r.received));
+      console.log(
+        `    the same records fetched bare and read to the last byte: ${(received / 1000).toFixed(2)} s ` +
+          `(${spread(pick((r) => r.received))} ms); ready ${(ready - received).toFixed(0)} ms over it`,
       );
       const home = pick((r) => r.home);
       console.log(

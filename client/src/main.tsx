@@ -22,7 +22,6 @@ import { setUi, ui } from './app/ui.ts';
 import { setUserContracts } from './app/User.ts';
 import { f7Routes, loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './entry/routes.ts';
 import { installTestHook } from './entry/testHook.ts';
-import { userContracts } from './entry/userContracts.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
@@ -35,7 +34,8 @@ const QUIET_BEFORE_PREFETCH_MS = 1500;
 
 applyRememberedTextSize();
 setUi(createF7Ui());
-setUserContracts(userContracts);
+// The chain code comes when an identity first binds or signs, not with the sign-in screen.
+setUserContracts(() => import('./entry/userContracts.ts').then((m) => m.userContracts));
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
 setSigningDescriber(async (steps) => {
   const [{ signingSummary }, { knownNames }] = await Promise.all([

@@ -31,4 +31,5 @@ export type {
   ResignedRecord,
   StaffRequestFields,
 } from './signature.ts';
+export type { ArrivingList } from './slicedList.ts';
 export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
@@ -217,6 +217,67 @@ describe('reading records back', () => {
       Level2: '11整篩',
     });
     expect((await api.getFailedSignature(PATIENT)).map((r) => r.Authorized_oid)).toEqual(['C']);
+  });
+});
+
+describe('joining a read under way', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const grant = (oid: string) => ({
+    oids: [oid],
+    targets: ['X'],
+    levels: ['11整篩'] as LevelCode[],
+    sourceKeys: [],
+    start: START,
+    end: END,
+  });
+  const reads = (from: number) =>
+    requestLines(platform, from).filter((l) => l.includes('getSignatureData'));
+
+  it('downloads the records once for two screens, and afresh for a read after a write', async () => {
+    await api.signatureData(grant('A'), 1);
+    let before = platform.requests.length;
+    const [home, list] = await Promise.all([
+      api.getSuccessSignature(PATIENT, { joinRunning: true }),
+      api.getSuccessSignature(PATIENT, { joinRunning: true }),
+    ]);
+    expect(reads(before)).toHaveLength(1);
+    expect(list).toEqual(home);
+    expect(list).not.toBe(home);
+    expect(list.map((r) => r.Authorized_oid)).toEqual(['A']);
+
+    // A read begun before a write (held on its way here) is not joined by one after the write.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const realFetch = globalThis.fetch;
+    let first = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('getSignatureData') && first) {
+        first = false;
+        await held;
+      }
+      return realFetch(input, init);
+    });
+    before = platform.requests.length;
+    const early = api.getSuccessSignature(PATIENT, { joinRunning: true });
+    await api.signatureData(grant('B'), 1);
+    const after = await Promise.race([
+      api.getSuccessSignature(PATIENT, { joinRunning: true }),
+      new Promise<'joined'>((r) => setTimeout(() => r('joined'), 3000)),
+    ]);
+    release();
+    expect(after !== 'joined' && after.map((r) => r.Authorized_oid)).toEqual(['A', 'B']);
+    await early;
+    expect(reads(before)).toHaveLength(2);
+  });
+
+  it('sends a read of its own without the option, and for another state', async () => {
+    const before = platform.requests.length;
+    await Promise.all([
+      api.getSuccessSignature(PATIENT, { joinRunning: true }),
+      api.getSuccessSignature(PATIENT),
+      api.getFailedSignature(PATIENT, { joinRunning: true }),
+    ]);
+    expect(reads(before)).toHaveLength(3);
   });
 });
 

@@ -1,11 +1,11 @@
 import * as v from 'valibot';
 
 import { getUrl } from '../app/config.ts';
-import { counting204, get, post, postJSON, preflight } from '../app/request.ts';
+import { counting204, get, getInParts, post, postJSON, preflight } from '../app/request.ts';
 import { shiftTime } from '../app/times.ts';
 import { DatabaseFailure } from './failures.ts';
 import { listOfShape, recordOf, textOrNone } from './records.ts';
-import { listOfShapeInSlices } from './slicedList.ts';
+import { type ArrivingList, listReader } from './slicedList.ts';
 import { personActedFor } from './slots.ts';
 
 /** One record of the server's authorization table, as read back. */
@@ -103,17 +103,70 @@ export interface StaffRequestFields {
 
 /** A 204, or another success status with a JSON body; anything else is a database failure. */
 async function write(request: Promise<unknown>): Promise<void> {
+  running.clear();
   try {
     await counting204(request);
   } catch (err) {
     throw new DatabaseFailure(err);
+  } finally {
+    running.clear();
   }
 }
 
-async function getSignatureData(id: string, status: 0 | 1): Promise<AuthorizationRecord[]> {
-  // A person's grants may be thousands: read in slices, so that the list screen stays responsive.
-  const text = await get(getUrl('api/patient/getSignatureData'), { id, status });
-  return listOfShapeInSlices(String(text), AUTHORIZATION_SHAPE, 'authorization records');
+/** Records read before the rest: a tall phone's first screen of the list, with a margin. */
+export const NEWEST_READ_FIRST = 100;
+
+/** Reads under way, by person and state, for screens that only show what they read. */
+const running = new Map<string, Promise<ArrivingList<AuthorizationRecord>>>();
+
+export interface ReadOptions {
+  /**
+   * Join a read of the same records already under way instead of downloading them twice (the
+   * account home and the list opened from it): for what is only shown. A write through this
+   * module is never followed by a read that began before it.
+   */
+  joinRunning?: boolean;
+}
+
+async function readSignatureData(
+  id: string,
+  status: 0 | 1,
+): Promise<ArrivingList<AuthorizationRecord>> {
+  // A person's grants may be thousands: the text is taken as it downloads, the newest records
+  // are read first and the rest in slices, so that the list's first screen comes at once.
+  const reader = listReader<AuthorizationRecord>(
+    AUTHORIZATION_SHAPE,
+    'authorization records',
+    NEWEST_READ_FIRST,
+  );
+  await getInParts(getUrl('api/patient/getSignatureData'), { id, status }, (part) =>
+    reader.part(part),
+  );
+  return reader.end();
+}
+
+/** The records in the server's order, the newest (its last) first; see `ArrivingList`. */
+function getSignatureData(
+  id: string,
+  status: 0 | 1,
+  { joinRunning = false }: ReadOptions = {},
+): Promise<ArrivingList<AuthorizationRecord>> {
+  const key = `${status}:${id}`;
+  const under = running.get(key);
+  // Each caller gets lists of its own; the records are shared and read only.
+  if (joinRunning && under)
+    return under.then(({ newest, all }) => ({
+      newest: [...newest],
+      all: () => all().then((records) => [...records]),
+    }));
+  const read = readSignatureData(id, status);
+  running.set(key, read);
+  const done = () => {
+    if (running.get(key) === read) running.delete(key);
+  };
+  // Joined while it downloads: a read that has arrived is no longer under way.
+  read.then(done, done);
+  return read;
 }
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
@@ -122,15 +175,25 @@ export async function getCareIndex(id: string): Promise<CareIndexRecord[]> {
   return listOfShape(answer, CARE_INDEX_SHAPE, 'care index');
 }
 
+type Reading = (id: string, options?: ReadOptions) => Promise<ArrivingList<AuthorizationRecord>>;
+const whole =
+  (read: Reading) =>
+  async (id: string, options?: ReadOptions): Promise<AuthorizationRecord[]> =>
+    (await read(id, options)).all();
+
+/** The signed records, the newest before the rest; for the list. */
+export const getSuccessSignatureNewestFirst: Reading = (id, options) =>
+  getSignatureData(id, 1, options);
+
+/** The records that wait for a signature, the newest before the rest; for the list. */
+export const getFailedSignatureNewestFirst: Reading = (id, options) =>
+  getSignatureData(id, 0, options);
+
 /** The signed records, in the server's order; rejects with `RequestFailure`. */
-export function getSuccessSignature(id: string): Promise<AuthorizationRecord[]> {
-  return getSignatureData(id, 1);
-}
+export const getSuccessSignature = whole(getSuccessSignatureNewestFirst);
 
 /** The records that wait for a signature; rejects with `RequestFailure`. */
-export function getFailedSignature(id: string): Promise<AuthorizationRecord[]> {
-  return getSignatureData(id, 0);
-}
+export const getFailedSignature = whole(getFailedSignatureNewestFirst);
 
 const SIGNATURE_DATA = 'api/patient/signatureData';
 
@@ -210,5 +273,10 @@ export function deleteSignature(Unique_Identifier: string): Promise<void> {
 
 /** Hands a care worker's form to the server; rejects with `RequestFailure` (its status is shown). */
 export async function staffSignatureData(fields: StaffRequestFields): Promise<void> {
-  await post(getUrl('api/patient/staffSignatureData'), { ...fields }, 'json');
+  running.clear();
+  try {
+    await post(getUrl('api/patient/staffSignatureData'), { ...fields }, 'json');
+  } finally {
+    running.clear();
+  }
 }

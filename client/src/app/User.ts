@@ -28,16 +28,24 @@ export type UserContracts = Pick<
     getConsentFormContract: typeof getConsentFormContract;
   };
 
-let installed: UserContracts | null = null;
+let installed: (() => Promise<UserContracts>) | null = null;
 
-/** Hands in the layers above, at the app's entry: this layer may not import them. */
-export function setUserContracts(functions: UserContracts): void {
-  installed = functions;
+/**
+ * Hands in the layers above, at the app's entry: this layer may not import them. A loader keeps
+ * their code (and the chain library's) out of the first screen's; it is called once, when an
+ * identity first needs them.
+ */
+export function setUserContracts(functions: UserContracts | (() => Promise<UserContracts>)): void {
+  let loaded: Promise<UserContracts> | undefined;
+  installed =
+    typeof functions === 'function'
+      ? () => (loaded ??= functions())
+      : () => Promise.resolve(functions);
 }
 
-function contracts(): UserContracts {
-  if (!installed) throw new Error('no contract functions handed in');
-  return installed;
+function contracts(): Promise<UserContracts> {
+  if (!installed) return Promise.reject(new Error('no contract functions handed in'));
+  return installed();
 }
 
 /**
@@ -107,7 +115,7 @@ export class User {
   async loadCareContract(): Promise<void> {
     ui.showBusy();
     try {
-      const { contract, addr } = await contracts().bindCareContract(this.Person_identifier);
+      const { contract, addr } = await (await contracts()).bindCareContract(this.Person_identifier);
       this.CareRecordContractAddr = addr;
       this.CareRecordContract = contract;
       ui.hideBusy();
@@ -117,12 +125,12 @@ export class User {
     }
   }
 
-  getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
-    return contracts().getUserCareContractAddr(this.Person_identifier);
+  async getUserCareContractAddr(): Promise<careContract.CareContractAnswer> {
+    return (await contracts()).getUserCareContractAddr(this.Person_identifier);
   }
 
-  getTransactionCount(address: string): Promise<number> {
-    return contracts().getTransactionCount(address);
+  async getTransactionCount(address: string): Promise<number> {
+    return (await contracts()).getTransactionCount(address);
   }
 
   /** Resolves with the raw signed transaction. */
@@ -160,11 +168,11 @@ export class User {
   private async signCall(signer: Signer, nonce: number, call: careContract.GrantCall) {
     const bound = this.boundContract();
     if (!bound) throw new Error('no care-record contract bound');
-    return contracts().signGrantCall(bound, signer, nonce, call);
+    return (await contracts()).signGrantCall(bound, signer, nonce, call);
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; start and end are 14-digit integers. */
-  addAuth(
+  async addAuth(
     signer: Signer,
     oids: string[],
     targets: string[],
@@ -173,7 +181,8 @@ export class User {
     start: number,
     end: number,
   ): Promise<SignedRecord> {
-    const calls = contracts().grantCalls({
+    const chain = await contracts();
+    const calls = chain.grantCalls({
       oids,
       targetHashes: targets,
       levels,
@@ -181,14 +190,14 @@ export class User {
       start,
       end,
     });
-    return contracts().sendCalls(this.boundContract(), signer, calls);
+    return chain.sendCalls(this.boundContract(), signer, calls);
   }
 
-  getUserConsentFormContractAddr(
+  async getUserConsentFormContractAddr(
     hospitalURL: string,
     hospitalName: string,
   ): Promise<ConsentFormContractAnswer> {
-    return contracts().getConsentFormContract(
+    return (await contracts()).getConsentFormContract(
       { hospitalURL, hospitalName },
       this.Person_identifier,
     );
@@ -200,10 +209,11 @@ export class User {
     ui.showBusy();
     try {
       const { abi, addr } = await this.getUserConsentFormContractAddr(hospitalURL, hospitalName);
+      const chain = await contracts();
       ui.hideBusy();
       if (load !== this.#consentLoads) return;
       this.ConsentFormContractAddr = addr;
-      this.ConsentFormContract = contracts().bindConsentFormContract(abi);
+      this.ConsentFormContract = chain.bindConsentFormContract(abi);
     } catch {
       ui.hideBusy();
       void ui.alert(CONNECTION_FAILED);
@@ -211,7 +221,7 @@ export class User {
   }
 
   /** Resolves with the raw signed transaction of one `addNewConsent` call. */
-  signConsentForm(
+  async signConsentForm(
     signer: Signer,
     nonce: number,
     uuid: string,
@@ -219,12 +229,19 @@ export class User {
     signature: ConsentSignature,
   ): Promise<string> {
     const bound = this.#boundConsentContract();
-    if (!bound) return Promise.reject(new Error('no consent-form contract bound'));
-    return contracts().signAddNewConsent(bound, signer, nonce, uuid, consentSHA3, signature);
+    if (!bound) throw new Error('no consent-form contract bound');
+    return (await contracts()).signAddNewConsent(
+      bound,
+      signer,
+      nonce,
+      uuid,
+      consentSHA3,
+      signature,
+    );
   }
 
   /** Rejects with "上鏈失敗。" whatever fails; completes with the relay's reply. */
-  addConsentForm(
+  async addConsentForm(
     signer: Signer,
     hospitalURL: string,
     hospitalName: string,
@@ -232,7 +249,7 @@ export class User {
     consentSHA3: string,
     signature: ConsentSignature,
   ): Promise<unknown> {
-    return contracts().addConsentForm(
+    return (await contracts()).addConsentForm(
       { hospitalURL, hospitalName },
       this.#boundConsentContract(),
       signer,

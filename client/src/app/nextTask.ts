@@ -12,3 +12,13 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * A task after the next frame has been drawn: for work that must not hold back what was just
+ * put on the screen. Without frames (no window), a task after a short wait.
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function')
+    return new Promise((resolve) => setTimeout(resolve, 16));
+  return new Promise((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
+}

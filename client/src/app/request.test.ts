@@ -5,7 +5,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { freePort } from '../../../sandbox/src/ports.ts';
 import { readTimeLimit, requestTimeLimit } from './config.ts';
-import { counting204, get, post, postJSON, RequestFailure, setBearerToken } from './request.ts';
+import {
+  counting204,
+  get,
+  getInParts,
+  post,
+  postJSON,
+  RequestFailure,
+  setBearerToken,
+} from './request.ts';
 
 interface Seen {
   method: string;
@@ -27,6 +35,9 @@ const ANSWERS: Record<string, { status: number; body?: string }> = {
 // Paths whose server never answers, or answers the head and never ends the body.
 const SILENT = '/silent';
 const HALF = '/half';
+// A body written in pieces over time, one piece ending inside a character's bytes.
+const PIECES = '/pieces';
+const PIECES_BODY = '[{"名":"陳王秀英"},{"名":"林美惠"}]';
 
 let server: http.Server;
 let base: string;
@@ -48,6 +59,18 @@ beforeAll(async () => {
       const path = new URL(req.url!, 'http://x').pathname;
       if (path === SILENT) return;
       if (path === HALF) return void res.writeHead(200).write('{"par');
+      if (path === PIECES) {
+        const bytes = Buffer.from(PIECES_BODY);
+        const cuts = [0, 9, 10, 24, bytes.length];
+        res.writeHead(200);
+        cuts.slice(1).forEach((end, i) =>
+          setTimeout(() => {
+            res.write(bytes.subarray(cuts[i], end));
+            if (end === bytes.length) res.end();
+          }, i * 20),
+        );
+        return;
+      }
       const answer = ANSWERS[path] ?? { status: 404 };
       res.writeHead(answer.status).end(answer.body);
     });
@@ -155,6 +178,40 @@ describe('answers', () => {
   });
 });
 
+describe('a body read as it arrives', () => {
+  it('hands on parts that join to the body, the next read once a part is taken', async () => {
+    const parts: Uint8Array[] = [];
+    let taking = 0;
+    await getInParts(`${base}${PIECES}`, { id: 'A1' }, async (part) => {
+      expect(taking++).toBe(0);
+      parts.push(part);
+      await new Promise((r) => setTimeout(r, 5));
+      taking--;
+    });
+    expect(new TextDecoder().decode(Buffer.concat(parts))).toBe(PIECES_BODY);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(seen[0].url).toBe(`${PIECES}?id=A1`);
+  });
+
+  it('rejects a failure status with the whole body, handing nothing on', async () => {
+    const parts: Uint8Array[] = [];
+    expect(await failureOf(getInParts(`${base}/fail401`, null, (p) => void parts.push(p)))).toEqual(
+      {
+        status: 401,
+        body: '帳號或密碼錯誤',
+      },
+    );
+    expect(parts).toEqual([]);
+  });
+
+  it("ends the request with the reader's own failure", async () => {
+    const refused = new Error('not a list');
+    await expect(getInParts(`${base}${PIECES}`, null, () => Promise.reject(refused))).rejects.toBe(
+      refused,
+    );
+  });
+});
+
 describe('default headers', () => {
   it('carry exactly one Authorization header with the latest bearer token', async () => {
     setBearerToken('operator-token');
@@ -186,16 +243,25 @@ describe('the time limit', () => {
   });
 
   it.each([
-    { name: 'never answers', path: SILENT },
-    { name: 'stops halfway through its body', path: HALF },
-  ])('ends a request to a server that $name with the connection text', async ({ path }) => {
-    requestTimeLimit.ms = 200;
-    const started = Date.now();
-    const failure = await failureOf(get(`${base}${path}`, null, 'json'));
-    expect(failure).toEqual({ status: 0, body: '' });
-    expect(new RequestFailure(0, '').message).toBe('無法連線，請確認網路狀況。');
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
+    { name: 'never answers', path: SILENT, read: 'whole' },
+    { name: 'stops halfway through its body', path: HALF, read: 'whole' },
+    { name: 'never answers', path: SILENT, read: 'in parts' },
+    { name: 'stops halfway through its body', path: HALF, read: 'in parts' },
+  ])(
+    'ends a request read $read to a server that $name with the connection text',
+    async ({ path, read }) => {
+      requestTimeLimit.ms = 200;
+      const started = Date.now();
+      const failure = await failureOf(
+        read === 'whole'
+          ? get(`${base}${path}`, null, 'json')
+          : getInParts(`${base}${path}`, null, () => undefined),
+      );
+      expect(failure).toEqual({ status: 0, body: '' });
+      expect(new RequestFailure(0, '').message).toBe('無法連線，請確認網路狀況。');
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
 
   it('fails at once, without a request, while the device is offline', async () => {
     vi.stubGlobal('navigator', { onLine: false });

@@ -64,9 +64,40 @@ export interface RequestOptions {
  * with `RequestFailure` status 0 when offline, when no connection was made, or when the server
  * did not answer (its whole body included) in time.
  */
+/**
+ * Takes a success body part by part as its bytes arrive; the next part is read once the promise
+ * it returns has settled, and a rejection ends the request with that failure.
+ */
+export type PartReader = (bytes: Uint8Array) => void | Promise<void>;
+
+/** The body handed on part by part as it arrives; a read that breaks off counts as no answer. */
+async function readInParts(res: Response, onPart: PartReader): Promise<void> {
+  if (!res.body) {
+    const whole = await res.arrayBuffer().catch((err: unknown) => failedRead(err));
+    if (whole.byteLength > 0) await onPart(new Uint8Array(whole));
+    return;
+  }
+  const reader = res.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read().catch((err: unknown) => failedRead(err));
+      if (done) break;
+      if (value.byteLength > 0) await onPart(value);
+    }
+  } catch (err) {
+    void reader.cancel().catch(() => undefined);
+    throw err;
+  }
+}
+
+const failedRead = (err: unknown): never => {
+  throw new RequestFailure(0, '', err);
+};
+
 async function fetchText(
   address: string,
   init: RequestInit,
+  onPart?: PartReader,
 ): Promise<{ status: number; body: string }> {
   // Offline, the person is told at once instead of after the browser's own wait.
   if (offline()) throw new RequestFailure(0, '', new Error('offline'));
@@ -78,6 +109,10 @@ async function fetchText(
       res = await fetch(address, { ...init, signal: limit.signal });
     } catch (err) {
       throw new RequestFailure(0, '', err);
+    }
+    if (onPart && res.ok) {
+      await readInParts(res, onPart);
+      return { status: res.status, body: '' };
     }
     // A body that stops halfway is lost like a connection.
     const body = await res.text().catch((err: unknown) => {
@@ -95,9 +130,10 @@ async function send(
   init: RequestInit,
   answerType: AnswerType,
   { withoutDefaultHeaders = false, headers: own, anyStatus = false }: RequestOptions = {},
+  onPart?: PartReader,
 ): Promise<unknown> {
   const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers, ...own };
-  const { status, body } = await fetchText(address, { ...init, headers });
+  const { status, body } = await fetchText(address, { ...init, headers }, onPart);
   if (!anyStatus && (status < 200 || status > 299)) throw new RequestFailure(status, body);
   if (answerType !== 'json') return body;
   try {
@@ -163,15 +199,30 @@ export function postJSON(
   );
 }
 
+const withQuery = (address: string, record: FormRecord | null) => {
+  const query = record ? encodeForm(record) : '';
+  return query ? `${address}${address.includes('?') ? '&' : '?'}${query}` : address;
+};
+
 /** Appends the record as a query; a query the caller wrote into the address stays as written. */
 export function get(
   address: string,
   record: FormRecord | null,
   answerType?: AnswerType,
 ): Promise<unknown> {
-  const query = record ? encodeForm(record) : '';
-  const url = query ? `${address}${address.includes('?') ? '&' : '?'}${query}` : address;
-  return send(url, { method: 'GET' }, answerType);
+  return send(withQuery(address, record), { method: 'GET' }, answerType);
+}
+
+/**
+ * `get` whose success body is handed to `onPart` as it arrives, so that a long answer is read
+ * while it downloads; a failure status rejects as `get` does, with the whole body.
+ */
+export async function getInParts(
+  address: string,
+  record: FormRecord | null,
+  onPart: PartReader,
+): Promise<void> {
+  await send(withQuery(address, record), { method: 'GET' }, undefined, {}, onPart);
 }
 
 /** For operations that store something: a 204 on the failure path completes as success. */

@@ -79,8 +79,6 @@ export const SLICE = 500;
 const CLOCK_EVERY = 50;
 /** A slice's share of the phone: well under the 50 ms of a long task, at any CPU speed. */
 const SLICE_MS = 12;
-/** Rows enough for the first screen of a tall phone, with its margin. */
-export const FIRST_SCREEN_ROWS = 60;
 
 /** Shapes on from the list's last row, in slices with the phone free between them. */
 async function shapeRest(
@@ -114,28 +112,25 @@ export function shapeListInSlices(
 }
 
 /**
- * The newest rows at once, enough for the first screen, and the whole list in slices after it
- * (`rest`), so that the rows show as soon as the records arrive.
+ * The newest records at once, for the first screen, and the whole list in slices once it has
+ * been read (`rest`): the first screen waits neither for thousands of records to be read nor
+ * for them to be shaped. `newest` are the list's last records, in its order; until the whole
+ * has been read, the list counts them alone.
  */
-export function shapeFirstScreen(
-  records: readonly AuthorizationRecord[],
+export function shapeArriving(
+  newest: readonly AuthorizationRecord[],
+  all: Promise<readonly AuthorizationRecord[]>,
   now?: number,
 ): ShapedList {
-  const whole = emptyList(records.length);
-  shapeInto(
-    whole,
-    records,
-    records.length - 1,
-    Math.max(-1, records.length - 1 - FIRST_SCREEN_ROWS),
-    now,
-  );
-  if (whole.rows.length === records.length) return whole;
-  const first: ShapedList = {
-    rows: [...whole.rows],
-    byId: new Map(whole.byId),
-    total: records.length,
-  };
-  first.rest = shapeRest(whole, records, now);
+  const first = shapeList(newest, now);
+  first.rest = all.then((records) => {
+    const whole: ShapedList = {
+      rows: [...first.rows],
+      byId: new Map(first.byId),
+      total: records.length,
+    };
+    return shapeRest(whole, records, now);
+  });
   return first;
 }
 

@@ -5,12 +5,11 @@ import { toTWDate } from '../forms/dates.ts';
 import { setPlatformName } from '../platform/device.ts';
 import {
   detailCells,
-  FIRST_SCREEN_ROWS,
   isExpired,
   parseSelected,
   revisionContext,
   selectedJson,
-  shapeFirstScreen,
+  shapeArriving,
   shapeList,
   shapeListInSlices,
   SLICE,
@@ -90,21 +89,23 @@ describe('list shaping', () => {
     },
   );
 
-  it.each([0, FIRST_SCREEN_ROWS, FIRST_SCREEN_ROWS + 1, 2 * SLICE + 3])(
-    'of %i records shows the newest screenful at once and the whole list after it',
+  it.each([0, 1, 100, 2 * SLICE + 3])(
+    'of %i records shows the newest at once and the whole list once it has been read',
     async (n) => {
       const records = Array.from({ length: n }, (_, i) =>
         record(`r${i}`, { EndTime: new Date(NOW + (i % 2 ? 1 : -1) * 60_000).toISOString() }),
       );
+      const newest = records.slice(-100);
+      let read!: (all: AuthorizationRecord[]) => void;
+      const first = shapeArriving(newest, new Promise((r) => (read = r)), NOW);
       const whole = shapeList(records, NOW);
-      const first = shapeFirstScreen(records, NOW);
-      expect(first.total).toBe(n);
-      expect(first.rows).toEqual(whole.rows.slice(0, FIRST_SCREEN_ROWS));
+      expect(first.total).toBe(newest.length);
+      expect(first.rows).toEqual(whole.rows.slice(0, newest.length));
       expect([...first.byId.keys()]).toEqual(first.rows.map((r) => r.Unique_Identifier));
-      expect(first.rest !== undefined).toBe(n > FIRST_SCREEN_ROWS);
-      expect(await (first.rest ?? first)).toEqual(whole);
+      read(records);
+      expect(await first.rest).toEqual(whole);
       // The first screen stays as it was shown.
-      expect(first.rows).toHaveLength(Math.min(n, FIRST_SCREEN_ROWS));
+      expect(first.rows).toHaveLength(newest.length);
     },
   );
 

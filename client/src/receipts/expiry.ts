@@ -1,5 +1,6 @@
 import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
+import { nextTask } from '../app/nextTask.ts';
 import { type PeriodCode, readServerTime, transformTime } from '../app/times.ts';
 import { chainArgumentsOf } from '../chain/chainArgs.ts';
 import type { GrantInput, PreviousRecord } from '../chain/workflows.ts';
@@ -41,30 +42,64 @@ export interface Expiry {
   ended: ExpiryEntry[];
 }
 
-/** The signed grants that end within 7 days of `now`, and those that reached their end in the last 7. */
-export function expiringGrants(records: readonly AuthorizationRecord[], now: Date): Expiry {
-  const soon: ExpiryEntry[] = [];
-  const ended: ExpiryEntry[] = [];
-  const t = now.getTime();
-  for (const record of records) {
-    if (Number(record.Status) !== 1) continue;
-    let start: Date, end: Date;
-    try {
-      start = readServerTime(record.StartTime);
-      end = readServerTime(record.EndTime);
-    } catch {
-      continue;
-    }
-    if (Number.isNaN(start.getTime()) || Number.isNaN(end.getTime())) continue;
-    const left = end.getTime() - t;
-    if (Math.abs(left) > EXPIRY_WINDOW_MS) continue;
-    const code = periodCodeOf(start, end);
-    if (!code) continue;
-    (left > 0 ? soon : ended).push({ record, end, code });
+/** The record's place in the account home at `t` (ms), or null; the end is read first. */
+function expiryOf(record: AuthorizationRecord, t: number): ExpiryEntry | null {
+  if (Number(record.Status) !== 1) return null;
+  let start: Date, end: Date;
+  try {
+    // Most grants of a long list end far from now: their start is never read.
+    end = readServerTime(record.EndTime);
+    if (!(Math.abs(end.getTime() - t) <= EXPIRY_WINDOW_MS)) return null;
+    start = readServerTime(record.StartTime);
+  } catch {
+    return null;
   }
+  if (Number.isNaN(start.getTime())) return null;
+  const code = periodCodeOf(start, end);
+  return code ? { record, end, code } : null;
+}
+
+function sorted(entries: ExpiryEntry[], t: number): Expiry {
+  const soon = entries.filter((e) => e.end.getTime() - t > 0);
+  const ended = entries.filter((e) => e.end.getTime() - t <= 0);
   soon.sort((a, b) => a.end.getTime() - b.end.getTime());
   ended.sort((a, b) => b.end.getTime() - a.end.getTime());
   return { soon, ended };
+}
+
+/** The signed grants that end within 7 days of `now`, and those that reached their end in the last 7. */
+export function expiringGrants(records: readonly AuthorizationRecord[], now: Date): Expiry {
+  const t = now.getTime();
+  const entries: ExpiryEntry[] = [];
+  for (const record of records) {
+    const entry = expiryOf(record, t);
+    if (entry) entries.push(entry);
+  }
+  return sorted(entries, t);
+}
+
+/** Records looked at between two looks at the clock. */
+const CLOCK_EVERY = 200;
+/** A slice's share of the phone: well under a long task at any CPU speed. */
+const SLICE_MS = 12;
+
+/** `expiringGrants` in slices with the phone free between them: a person may have thousands. */
+export async function expiringGrantsInSlices(
+  records: readonly AuthorizationRecord[],
+  now: Date,
+): Promise<Expiry> {
+  const t = now.getTime();
+  const entries: ExpiryEntry[] = [];
+  let started = performance.now();
+  for (let i = 0; i < records.length; i++) {
+    const entry = expiryOf(records[i], t);
+    if (entry) entries.push(entry);
+    if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - started > SLICE_MS) {
+      await nextTask();
+      started = performance.now();
+    }
+  }
+  return sorted(entries, t);
 }
 
 /** What the revision workflow takes to renew a grant: the same choices, the same period code. */

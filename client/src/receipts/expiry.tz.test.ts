@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 
 import type { AuthorizationRecord } from '../api/signature.ts';
 import { transformTime } from '../app/times.ts';
-import { expiringGrants, periodCodeOf, remindersOf, renewalOf } from './expiry.ts';
+import {
+  expiringGrants,
+  expiringGrantsInSlices,
+  periodCodeOf,
+  remindersOf,
+  renewalOf,
+} from './expiry.ts';
 
 // Runs under TZ=Asia/Taipei and again under TZ=UTC.
 const H = 3600_000;
@@ -62,6 +68,12 @@ describe('the grants near their end', () => {
       ['week-ended-6d20h', 'week'],
     ]);
     expect(soon[1].end.getTime()).toBe(NOW.getTime() + 3 * D);
+  });
+
+  it('finds the same in slices among thousands of grants far from their end', async () => {
+    const far = Array.from({ length: 5000 }, (_, i) => record(`far-${i}`, 30 * D + i * H, 365 * D));
+    const many = [...far.slice(0, 2500), ...records, ...far.slice(2500)];
+    expect(await expiringGrantsInSlices(many, NOW)).toEqual({ soon, ended });
   });
 
   it('renews each for the same period length, from the moment of renewal, with the same choices', () => {

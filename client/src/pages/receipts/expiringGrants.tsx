@@ -9,7 +9,7 @@ import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { institutionValue, knownNames } from '../../grants/names.ts';
 import {
-  expiringGrants,
+  expiringGrantsInSlices,
   type Expiry,
   type ExpiryEntry,
   type Reminder,
@@ -91,12 +91,15 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
   useEffect(() => {
     if (!patientId) return;
     let live = true;
-    getSuccessSignature(patientId).then(
-      (records) => {
-        if (live) setExpiry(expiringGrants(records, new Date()));
-      },
-      () => undefined,
-    );
+    // The list opened from here joins this read instead of downloading the records again.
+    getSuccessSignature(patientId, { joinRunning: true })
+      .then((records) => expiringGrantsInSlices(records, new Date()))
+      .then(
+        (next) => {
+          if (live) setExpiry(next);
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -1,5 +1,6 @@
-import { api, type AuthorizationRecord } from '../../api/index.ts';
+import { api, type ArrivingList, type AuthorizationRecord } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
+import { afterNextPaint } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
@@ -10,8 +11,8 @@ import {
   isExpired,
   parseSelected,
   revisionContext,
+  shapeArriving,
   type ShapedList,
-  shapeFirstScreen,
 } from '../../grants/authList.ts';
 import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
@@ -30,21 +31,34 @@ const patientId = () => Gpatient?.Person_identifier ?? '';
 
 /**
  * The records, with the names of their institutions and care entries made known; without the
- * organization list the codes are shown alone.
+ * organization list the codes are shown alone. The newest come first; the rest follow in `rest`.
  */
 async function loadRecords(
-  request: (id: string) => Promise<AuthorizationRecord[]>,
+  request: (id: string) => Promise<ArrivingList<AuthorizationRecord>>,
   now?: number,
 ): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    const [records, orgs] = await Promise.all([
+    const [{ newest, all }, orgs] = await Promise.all([
       request(patientId()),
       api.getOrgList().catch(() => []),
     ]);
     rememberOrganizations(orgs);
-    records.forEach(rememberRecord);
-    return shapeFirstScreen(records, now);
+    newest.forEach(rememberRecord);
+    // The rest is read once the newest are on the screen.
+    const list = shapeArriving(
+      newest,
+      afterNextPaint()
+        .then(all)
+        .then((records) => {
+          records.forEach(rememberRecord);
+          return records;
+        }),
+      now,
+    );
+    // Older records that cannot be read leave the newest on the screen as they are.
+    if (list.rest) list.rest = list.rest.catch(() => list);
+    return list;
   } catch {
     return null;
   } finally {
@@ -54,12 +68,16 @@ async function loadRecords(
 
 /** The signed grants, newest first; null when they could not be had (the table stays). */
 export function loadSigned(): Promise<ShapedList | null> {
-  return loadRecords(api.getSuccessSignature, Date.now());
+  // The account home may be reading the same records still: the list joins that read.
+  return loadRecords(
+    (id) => api.getSuccessSignatureNewestFirst(id, { joinRunning: true }),
+    Date.now(),
+  );
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
 export function loadPending(): Promise<ShapedList | null> {
-  return loadRecords(api.getFailedSignature);
+  return loadRecords(api.getFailedSignatureNewestFirst);
 }
 
 /** "取消授權": refused when expired; otherwise the revocation, whose outcome it shows itself. */
