@@ -26,9 +26,54 @@ const onlyAppColors = {
   },
 } as unknown as Framework7Plugin;
 
+interface PageData {
+  el: HTMLElement;
+  from: string;
+  to: string;
+  route: { url: string };
+  router: { scrollHistory: Record<string, number> };
+}
+
+const offsets = new WeakMap<Element, number>();
+const pageContent = (page: PageData) => page.el.querySelector('.page-content');
+
+// Framework7 reads the leaving screen's scroll offset while the new screen is being put in place,
+// which makes the phone lay out both screens inside the press's own task. The offset is kept from
+// the screen's scroll events instead, and given back as Framework7 does when a screen is built
+// anew on the way back (Framework7's own keeping is off: `restoreScrollTopOnBack`).
+const keptScroll = {
+  name: 'keptScroll',
+  install() {},
+  create() {
+    document.addEventListener(
+      'scroll',
+      ({ target }) => {
+        if (target instanceof HTMLElement && target.classList.contains('page-content'))
+          offsets.set(target, target.scrollTop);
+      },
+      { capture: true, passive: true },
+    );
+  },
+  on: {
+    pageBeforeOut(page: PageData) {
+      const { scrollHistory } = page.router;
+      if (page.from !== 'current') return;
+      if (page.to === 'next') delete scrollHistory[page.route.url];
+      if (page.to !== 'previous') return;
+      const content = pageContent(page);
+      scrollHistory[page.route.url] = (content && offsets.get(content)) ?? 0;
+    },
+    pageInit(page: PageData) {
+      const top = page.router.scrollHistory[page.route.url];
+      if ((page.from === 'previous' || !page.from) && page.to === 'current' && top)
+        for (const content of page.el.querySelectorAll('.page-content')) content.scrollTop = top;
+    },
+  },
+} as unknown as Framework7Plugin;
+
 // The components of the sign-in screen and of every screen (dialogs, the busy indicator, toasts);
 // the other screens' components come with their code (framework7.screens.ts).
-Framework7.use([onlyAppColors, Framework7React, Dialog, Input, Preloader, Toast]);
+Framework7.use([onlyAppColors, keptScroll, Framework7React, Dialog, Input, Preloader, Toast]);
 
 export const appParams: Framework7Parameters = {
   name: APP_NAME,
@@ -41,4 +86,5 @@ export const appParams: Framework7Parameters = {
   },
   // The web view's own long-press menu stays; taps are the browser's own clicks.
   touch: { disableContextMenu: false, tapHold: false },
+  view: { restoreScrollTopOnBack: false },
 };

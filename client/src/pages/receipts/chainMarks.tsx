@@ -2,6 +2,7 @@ import './chainMarks.css';
 
 import { useEffect, useRef, useState } from 'react';
 
+import { nextTask } from '../../app/nextTask.ts';
 import { ui } from '../../app/ui.ts';
 import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
 import type { KnownNames } from '../../grants/names.ts';
@@ -37,20 +38,32 @@ export function useChainCheck(list: ShapedList | null, names: KnownNames, on: bo
   const [failed, setFailed] = useState(false);
   const [round, setRound] = useState(0);
 
-  useEffect(() => {
-    if (!on) return;
+  const read = () => {
     if (!events.current) {
       events.current = readPersonEvents();
       events.current.catch(() => undefined);
     }
+    return events.current;
+  };
+
+  useEffect(() => {
+    if (!on) return;
+    let current = true;
+    // In a task after the one that builds the screen, which stays short.
+    void nextTask().then(() => {
+      if (current) read();
+    });
+    return () => {
+      current = false;
+    };
   }, [on, round]);
 
   useEffect(() => {
-    if (!on || !list || !events.current) return;
+    if (!on || !list) return;
     let current = true;
     // After the list's own drawing: a task of its own, once the phone has painted.
     const timer = setTimeout(() => {
-      checkList(list.rows, events.current!, names).then(
+      checkList(list.rows, read(), names).then(
         (next) => current && (setCheck(next), setFailed(false)),
         () => current && setFailed(true),
       );

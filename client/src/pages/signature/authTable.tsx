@@ -276,7 +276,8 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
     });
   };
 
-  // Asked for in the task that builds the screen, not after its first frame.
+  // Asked for in the task that builds the screen: the first rows wait on this request, and a task
+  // later would send it after the whole press (the chain read, which nothing waits on, does go).
   useLayoutEffect(() => once(reload));
 
   // One function for every row and every drawing, so that rows already drawn are not drawn
