@@ -627,7 +627,9 @@ async function listOnce(page: Page, count: number) {
       () => {
         const t0 = performance.now();
         const look = () => {
-          const row = document.querySelector('.view-main > .page-current [data-id]');
+          const row = document.querySelector(
+            '.view-main > .page-current .tv-auth-table tr[data-id]',
+          );
           if (row && !document.querySelector('.router-transition')) {
             Object.assign(window, { __list: { t0, ready: performance.now() - t0 } });
           } else requestAnimationFrame(look);
