@@ -9,21 +9,25 @@
  *   presses with a finger's tap instead of the mouse; LIST_OPEN_PROFILE=1 prints the functions
  *   each press's task spent its time in (an unminified build).
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os, { tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
-import { build } from 'vite';
 
 import { actFor, demoPerson, platformAs, signIn } from '../e2e/signatureSupport.ts';
 import { waitForScreen } from '../e2e/support/app.ts';
 import { SANDBOX_INFO_VARIABLE } from '../e2e/support/services.ts';
 import { clientBuildEnv, startSandbox } from '../sandbox/src/sandbox.ts';
+import {
+  buildClient,
+  fillSignedRecords,
+  load,
+  median,
+  serve,
+  spread,
+  wholeListInPlace,
+} from './phoneSupport.ts';
 
 const RECORDS = Number(process.env.LIST_OPEN_RECORDS ?? 5000);
 const RUNS = Number(process.env.LIST_OPEN_RUNS ?? 5);
@@ -35,56 +39,6 @@ const TAP = process.env.LIST_OPEN_INPUT === 'tap';
 const TRACE = process.env.LIST_OPEN_TRACE !== '0';
 /** Prints where each press's time goes (a CPU profile of an unminified build). */
 const PROFILE = process.env.LIST_OPEN_PROFILE === '1';
-const TAIPEI = '0101090517';
-const here = path.dirname(fileURLToPath(import.meta.url));
-const load = () =>
-  `load ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')}`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
-
-async function buildAndServe(env: Record<string, string>) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'list-open-'));
-  for (const name of Object.keys(process.env))
-    if (/^TAVOLIN_(SERVER|GATEWAY|DEMO|TEST)/.test(name)) delete process.env[name];
-  Object.assign(process.env, env);
-  await build({
-    configFile: path.join(here, '../client/vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) },
-  });
-  const server = http.createServer((req, res) => {
-    let file = path.join(dir, path.normalize(new URL(req.url ?? '/', 'http://x').pathname));
-    try {
-      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    } catch {
-      file = path.join(dir, 'index.html');
-    }
-    const ext = path.extname(file);
-    const type = {
-      '.html': 'text/html; charset=utf-8',
-      '.js': 'text/javascript',
-      '.css': 'text/css',
-    }[ext];
-    res.writeHead(200, {
-      'Content-Type': type ?? 'application/octet-stream',
-      'Content-Encoding': 'gzip',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(gzipSync(readFileSync(file)));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => {
-      server.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 interface TraceEvent {
   name: string;
   ph: string;
@@ -336,16 +290,7 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
       await page.waitForFunction(() => window.__open.ready !== undefined, null, {
         timeout: 120_000,
       });
-      await page.waitForFunction(
-        (n) => {
-          const table = document.querySelector('.view-main > .page-current .tv-auth-table table');
-          const row = document.querySelector<HTMLElement>('.view-main > .page-current tr[data-id]');
-          return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight;
-        },
-        count,
-        { timeout: 120_000, polling: 250 },
-      );
-      await page.waitForTimeout(500);
+      await wholeListInPlace(page, count);
     },
   );
   const after = await page.evaluate(() => {
@@ -378,27 +323,18 @@ process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify({
   gatewayUrl: sandbox.gatewayUrl,
   demoAccounts: sandbox.demoAccounts,
 });
-const host = await buildAndServe({ ...clientBuildEnv(sandbox, false), TAVOLIN_TEST_HOOK: '1' });
+const built = await buildClient(
+  { ...clientBuildEnv(sandbox, false), TAVOLIN_TEST_HOOK: '1' },
+  PROFILE,
+);
+const host = await serve(built);
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
 });
 try {
   const child = demoPerson('trusteeChild');
   const platform = await platformAs(demoPerson('trustee'));
-  let stored = (await platform.records(child.Person_identifier, 1)).length;
-  const records = Array.from({ length: Math.max(0, RECORDS - stored) }, (_, i) => ({
-    Patient_identifier: child.Person_identifier,
-    Authorized_oid: TAIPEI,
-    Authorized_object: '行政人員',
-    LevelAll: '',
-    Level1: '1x健康促進',
-    Level2: '',
-    StartTime: new Date(Date.UTC(2024, 0, 1) + (stored + i) * 60_000).toISOString(),
-    EndTime: new Date(Date.UTC(2030, 0, 1)).toISOString(),
-    Status: 1,
-  }));
-  for (let i = 0; i < records.length; i += 200) await platform.store(records.slice(i, i + 200));
-  stored = (await platform.records(child.Person_identifier, 1)).length;
+  const stored = await fillSignedRecords(platform, child.Person_identifier, RECORDS);
   console.log(
     `Chromium ${browser.version()}, 390×844, 150 ms latency at 1.6 Mbps, ${stored} records, ` +
       `median of ${RUNS}`,
@@ -437,7 +373,8 @@ try {
   }
 } finally {
   await browser.close();
-  host.close();
+  await host.close();
+  rmSync(built, { recursive: true, force: true });
   await sandbox.stop();
   rmSync(dbDir, { recursive: true, force: true });
 }

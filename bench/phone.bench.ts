@@ -15,24 +15,14 @@
  *
  * PHONE_BENCH=start,grant,review,list picks parts (all by default).
  */
-import {
-  createReadStream,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os, { tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
 import { type Browser, chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { build } from 'vite';
 
 import {
   actFor,
@@ -49,6 +39,16 @@ import {
 import { waitForScreen } from '../e2e/support/app.ts';
 import { SANDBOX_INFO_VARIABLE } from '../e2e/support/services.ts';
 import { clientBuildEnv, startSandbox } from '../sandbox/src/sandbox.ts';
+import {
+  buildClient,
+  fillSignedRecords,
+  load,
+  median,
+  serve,
+  spread,
+  TAIPEI,
+  wholeListInPlace,
+} from './phoneSupport.ts';
 
 const LOADS = 5;
 const GRANT_RUNS = 5;
@@ -65,70 +65,7 @@ const DELAY_MS = 100;
 const SIGN_IN_GOAL_BYTES = 150 * 1024;
 const SIGN_IN_GOAL_MS = 2000;
 const parts = new Set((process.env.PHONE_BENCH ?? 'start,grant,review,list').split(','));
-const load = () =>
-  `load ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(' ')}`;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const configFile = path.join(here, '../client/vite.config.ts');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const CLIENT_ENV = /^TAVOLIN_(SERVER|GATEWAY|DEMO|TEST)/;
-
-async function buildClient(env: Record<string, string>): Promise<string> {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-'));
-  for (const name of Object.keys(process.env)) if (CLIENT_ENV.test(name)) delete process.env[name];
-  Object.assign(process.env, env);
-  await build({
-    configFile,
-    logLevel: 'warn',
-    // Readable names in the profiles that VERBOSE prints.
-    build: { outDir, emptyOutDir: true, ...(VERBOSE ? { minify: false } : {}) },
-  });
-  return outDir;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-/** A static host as a web server would be set up: gzip, revalidation of every file. */
-async function serve(dir: string) {
-  let jsBytes = 0;
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir)) return void res.writeHead(403).end();
-    try {
-      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
-    } catch {
-      file = path.join(dir, 'index.html');
-    }
-    const ext = path.extname(file);
-    const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
-    if (ext === '.png') return void createReadStream(file).pipe(res.writeHead(200, headers));
-    const body = gzipSync(readFileSync(file));
-    if (ext === '.js') jsBytes += body.length;
-    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Cache-Control': 'no-cache' });
-    res.end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    /** Compressed bytes of JS files sent so far. */
-    jsBytes: () => jsBytes,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 interface Logged {
   what: string;
   /** When the request reached the proxy (this process's clock). */
@@ -353,10 +290,6 @@ function oneInputPage(dir: string): string {
   return 'one-input.html';
 }
 
-const spread = (xs: number[], f = (x: number) => x.toFixed(0)) =>
-  `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
-
-const TAIPEI = '0101090517';
 const GRANTS = [
   { level: '21門診', group: '2x醫療照護', oid: TAIPEI, target: '醫療照護人員', period: '1週' },
   { level: '12癌篩', group: '1x健康促進', oid: TAIPEI, target: '行政人員', period: '1天' },
@@ -658,18 +591,7 @@ async function listOnce(page: Page, count: number) {
   }
   await tile.click();
   await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
-  // The whole list is in place when the table's scroll height holds every record; tasks until
-  // then (the rest of the list's work) count too.
-  await page.waitForFunction(
-    (n) => {
-      const table = document.querySelector('.view-main > .page-current .tv-auth-table table');
-      const row = document.querySelector<HTMLElement>('.view-main > .page-current tr[data-id]');
-      return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight;
-    },
-    count,
-    { timeout: 120_000, polling: 250 },
-  );
-  await page.waitForTimeout(500);
+  await wholeListInPlace(page, count);
   if (profiler) {
     console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
     await profiler.send('Tracing.end');
@@ -741,7 +663,7 @@ process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify({
 const dirs: string[] = [dbDir];
 const hosts: Host[] = [];
 async function hostBuild(env: Record<string, string>) {
-  const dir = await buildClient(env);
+  const dir = await buildClient(env, VERBOSE);
   dirs.push(dir);
   const host = await serve(dir);
   hosts.push(host);
@@ -911,25 +833,12 @@ try {
 
   if (parts.has('list')) {
     const platform = await platformAs(trustee);
-    let stored = (await platform.records(child.Person_identifier, 1)).length;
     console.log(
       `\nlist 查詢/修改, CPU 4×, 150 ms latency at 1.6 Mbps, median of ${LIST_RUNS}; floor: the ` +
         `records' download`,
     );
     for (const count of LIST_RECORDS) {
-      const records = Array.from({ length: count - stored }, (_, i) => ({
-        Patient_identifier: child.Person_identifier,
-        Authorized_oid: TAIPEI,
-        Authorized_object: '行政人員',
-        LevelAll: '',
-        Level1: '1x健康促進',
-        Level2: '',
-        StartTime: new Date(Date.UTC(2024, 0, 1) + (stored + i) * 60_000).toISOString(),
-        EndTime: new Date(Date.UTC(2030, 0, 1)).toISOString(),
-        Status: 1,
-      }));
-      for (let i = 0; i < records.length; i += 200) await platform.store(records.slice(i, i + 200));
-      stored = (await platform.records(child.Person_identifier, 1)).length;
+      const stored = await fillSignedRecords(platform, child.Person_identifier, count);
       const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
       for (let i = 0; i < LIST_RUNS; i++) {
         const { context, page } = await signedIn('phone', Number(process.env.PHONE_LIST_CPU ?? 4));

@@ -1,0 +1,124 @@
+/** What the browser benches share: figures, the client's build, its static host, stored records. */
+import { createReadStream, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os, { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+
+import type { platformAs } from '../e2e/signatureSupport.ts';
+
+export const load = () =>
+  `load ${os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')}`;
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const spread = (xs: number[], f = (x: number) => x.toFixed(0)) =>
+  `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+
+export const TAIPEI = '0101090517';
+
+const configFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../client/vite.config.ts',
+);
+const CLIENT_ENV = /^TAVOLIN_(SERVER|GATEWAY|DEMO|TEST)/;
+
+/** The client built with exactly these build settings; `readable` leaves names for profiles. */
+export async function buildClient(env: Record<string, string>, readable = false): Promise<string> {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-'));
+  for (const name of Object.keys(process.env)) if (CLIENT_ENV.test(name)) delete process.env[name];
+  Object.assign(process.env, env);
+  await build({
+    configFile,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, ...(readable ? { minify: false } : {}) },
+  });
+  return outDir;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** A static host as a web server would be set up: gzip, revalidation of every file. */
+export async function serve(dir: string) {
+  let jsBytes = 0;
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    let file = path.join(dir, path.normalize(decodeURIComponent(url.pathname)));
+    if (!file.startsWith(dir)) return void res.writeHead(403).end();
+    try {
+      if (statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    } catch {
+      file = path.join(dir, 'index.html');
+    }
+    const ext = path.extname(file);
+    const headers = { 'Content-Type': TYPES[ext] ?? 'application/octet-stream' };
+    if (ext === '.png') return void createReadStream(file).pipe(res.writeHead(200, headers));
+    const body = gzipSync(readFileSync(file));
+    if (ext === '.js') jsBytes += body.length;
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Cache-Control': 'no-cache' });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    /** Compressed bytes of JS files sent so far. */
+    jsBytes: () => jsBytes,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/**
+ * Signed one-level grants stored for the person until she has `count`, a minute apart from
+ * 2024 on, all open until 2030; the number she then has.
+ */
+export async function fillSignedRecords(
+  platform: Awaited<ReturnType<typeof platformAs>>,
+  patientId: string,
+  count: number,
+): Promise<number> {
+  const stored = (await platform.records(patientId, 1)).length;
+  const records = Array.from({ length: Math.max(0, count - stored) }, (_, i) => ({
+    Patient_identifier: patientId,
+    Authorized_oid: TAIPEI,
+    Authorized_object: '行政人員',
+    LevelAll: '',
+    Level1: '1x健康促進',
+    Level2: '',
+    StartTime: new Date(Date.UTC(2024, 0, 1) + (stored + i) * 60_000).toISOString(),
+    EndTime: new Date(Date.UTC(2030, 0, 1)).toISOString(),
+    Status: 1,
+  }));
+  for (let i = 0; i < records.length; i += 200) await platform.store(records.slice(i, i + 200));
+  return (await platform.records(patientId, 1)).length;
+}
+
+/**
+ * Waits until the list screen holds every record (its table's scroll height holds them all),
+ * and half a second after: the rest of the list's work counts too.
+ */
+export async function wholeListInPlace(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) => {
+      const table = document.querySelector('.view-main > .page-current .tv-auth-table table');
+      const row = document.querySelector<HTMLElement>('.view-main > .page-current tr[data-id]');
+      return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight;
+    },
+    count,
+    { timeout: 120_000, polling: 250 },
+  );
+  await page.waitForTimeout(500);
+}
