@@ -22,3 +22,18 @@ export function afterNextPaint(): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, 16));
   return new Promise((resolve) => requestAnimationFrame(() => void nextTask().then(resolve)));
 }
+
+/** How long one slice of `inSlices` may run before the phone gets the screen back, in ms. */
+const SLICE_MS = 8;
+
+/** Runs `step` over the items, giving the phone its screen back every few milliseconds. */
+export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
+  let since = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    step(items[i]);
+    if (i % 16 === 15 && performance.now() - since > SLICE_MS) {
+      await nextTask();
+      since = performance.now();
+    }
+  }
+}

@@ -1,6 +1,6 @@
 import type { AuthorizationRecord } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
-import { nextTask } from '../app/nextTask.ts';
+import { inSlices } from '../app/nextTask.ts';
 import { chainTime, hashText, levelNumber } from '../chain/chainArgs.ts';
 import { CARE_LAYOUT } from '../grants/careTree.ts';
 import { institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from '../grants/names.ts';
@@ -48,21 +48,6 @@ export type CheckedRecord = Pick<
   | 'Level2'
   | 'Sourcekey'
 > & { StartTime: Date; EndTime: Date };
-
-/** How long one task of the check may run before the phone gets the screen back, in ms. */
-export const SLICE_MS = 8;
-
-/** Runs `step` over the items, giving the phone its screen back every few milliseconds. */
-export async function inSlices<T>(items: readonly T[], step: (item: T) => void): Promise<void> {
-  let since = performance.now();
-  for (let i = 0; i < items.length; i++) {
-    step(items[i]);
-    if (i % 16 === 15 && performance.now() - since > SLICE_MS) {
-      await nextTask();
-      since = performance.now();
-    }
-  }
-}
 
 const pairKey = (kind: string, oid: string, target: string, item: string) =>
   `${kind}\u0000${oid}\u0000${target}\u0000${item}`;

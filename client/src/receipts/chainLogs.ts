@@ -1,7 +1,8 @@
 import type { Interface, Log } from 'ethers';
 
 import { getNode } from '../app/ethereum.ts';
-import { type GrantEvent, inSlices } from './chainCheck.ts';
+import { inSlices } from '../app/nextTask.ts';
+import { type GrantEvent } from './chainCheck.ts';
 
 /** The widest block range the gateway answers logs for in one question. */
 export const LOG_BLOCK_RANGE = 10_000;

@@ -1,6 +1,6 @@
 import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
-import { nextTask } from '../app/nextTask.ts';
+import { inSlices } from '../app/nextTask.ts';
 import { type PeriodCode, readServerTime, transformTime } from '../app/times.ts';
 import { chainArgumentsOf } from '../chain/chainArgs.ts';
 import type { GrantInput, PreviousRecord } from '../chain/workflows.ts';
@@ -67,38 +67,20 @@ function sorted(entries: ExpiryEntry[], t: number): Expiry {
   return { soon, ended };
 }
 
-/** The signed grants that end within 7 days of `now`, and those that reached their end in the last 7. */
-export function expiringGrants(records: readonly AuthorizationRecord[], now: Date): Expiry {
-  const t = now.getTime();
-  const entries: ExpiryEntry[] = [];
-  for (const record of records) {
-    const entry = expiryOf(record, t);
-    if (entry) entries.push(entry);
-  }
-  return sorted(entries, t);
-}
-
-/** Records looked at between two looks at the clock. */
-const CLOCK_EVERY = 200;
-/** A slice's share of the phone: well under a long task at any CPU speed. */
-const SLICE_MS = 12;
-
-/** `expiringGrants` in slices with the phone free between them: a person may have thousands. */
-export async function expiringGrantsInSlices(
+/**
+ * The signed grants that end within 7 days of `now`, and those that reached their end in the
+ * last 7; found in slices with the phone free between them, as a person may have thousands.
+ */
+export async function expiringGrants(
   records: readonly AuthorizationRecord[],
   now: Date,
 ): Promise<Expiry> {
   const t = now.getTime();
   const entries: ExpiryEntry[] = [];
-  let started = performance.now();
-  for (let i = 0; i < records.length; i++) {
-    const entry = expiryOf(records[i], t);
+  await inSlices(records, (record) => {
+    const entry = expiryOf(record, t);
     if (entry) entries.push(entry);
-    if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && performance.now() - started > SLICE_MS) {
-      await nextTask();
-      started = performance.now();
-    }
-  }
+  });
   return sorted(entries, t);
 }
 

@@ -1,14 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { AuthorizationRecord } from '../api/signature.ts';
 import { transformTime } from '../app/times.ts';
-import {
-  expiringGrants,
-  expiringGrantsInSlices,
-  periodCodeOf,
-  remindersOf,
-  renewalOf,
-} from './expiry.ts';
+import { expiringGrants, type Expiry, periodCodeOf, remindersOf, renewalOf } from './expiry.ts';
 
 // Runs under TZ=Asia/Taipei and again under TZ=UTC.
 const H = 3600_000;
@@ -55,7 +49,9 @@ describe('the grants near their end', () => {
     record('waiting', 3 * D, 7 * D, { Status: 0 }),
     record('unreadable', 3 * D, 7 * D, { EndTime: 'soon' }),
   ];
-  const { soon, ended } = expiringGrants(records, NOW);
+  let soon: Expiry['soon'];
+  let ended: Expiry['ended'];
+  beforeAll(async () => ({ soon, ended } = await expiringGrants(records, NOW)));
 
   it('lists those ending within 7 days soonest first, and those ended within 7 latest first', () => {
     expect(soon.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
@@ -73,7 +69,7 @@ describe('the grants near their end', () => {
   it('finds the same in slices among thousands of grants far from their end', async () => {
     const far = Array.from({ length: 5000 }, (_, i) => record(`far-${i}`, 30 * D + i * H, 365 * D));
     const many = [...far.slice(0, 2500), ...records, ...far.slice(2500)];
-    expect(await expiringGrantsInSlices(many, NOW)).toEqual({ soon, ended });
+    expect(await expiringGrants(many, NOW)).toEqual({ soon, ended });
   });
 
   it('renews each for the same period length, from the moment of renewal, with the same choices', () => {
@@ -96,16 +92,18 @@ describe('the grants near their end', () => {
       [],
       ['SK-000012345'],
     ],
-  ])('takes the items of a grant of %s', (_, fields, levels, sourceKeys) => {
-    const entry = expiringGrants(
-      [
-        record('r', D, 7 * D, {
-          Authorized_oid: 'a, b',
-          Authorized_object: '醫師, 護理師',
-          ...fields,
-        }),
-      ],
-      NOW,
+  ])('takes the items of a grant of %s', async (_, fields, levels, sourceKeys) => {
+    const entry = (
+      await expiringGrants(
+        [
+          record('r', D, 7 * D, {
+            Authorized_oid: 'a, b',
+            Authorized_object: '醫師, 護理師',
+            ...fields,
+          }),
+        ],
+        NOW,
+      )
     ).soon[0];
     const r = renewalOf(entry);
     expect(r.levels.map(String)).toEqual(levels);
@@ -136,8 +134,8 @@ describe('periodCodeOf', () => {
 });
 
 describe('remindersOf', () => {
-  it('comes a day before the end, at once inside that day, never for a past end', () => {
-    const { soon } = expiringGrants(
+  it('comes a day before the end, at once inside that day, never for a past end', async () => {
+    const { soon } = await expiringGrants(
       [record('w', 3 * D, 7 * D), record('d', 2 * H, D), record('gone', -H, D)],
       NOW,
     );

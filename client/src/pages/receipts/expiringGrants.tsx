@@ -9,7 +9,7 @@ import { chainOperations as chain } from '../../chain/workflows.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { institutionValue, knownNames } from '../../grants/names.ts';
 import {
-  expiringGrantsInSlices,
+  expiringGrants,
   type Expiry,
   type ExpiryEntry,
   type Reminder,
@@ -93,7 +93,7 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
     let live = true;
     // The list opened from here joins this read instead of downloading the records again.
     getSuccessSignature(patientId, { joinRunning: true })
-      .then((records) => expiringGrantsInSlices(records, new Date()))
+      .then((records) => expiringGrants(records, new Date()))
       .then(
         (next) => {
           if (live) setExpiry(next);
