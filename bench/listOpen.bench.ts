@@ -24,6 +24,7 @@ import {
   fillSignedRecords,
   load,
   median,
+  phonePage,
   serve,
   spread,
   wholeListInPlace,
@@ -205,24 +206,9 @@ function watchLongTasks() {
 }
 
 async function oneRun(browser: Browser, url: string, cpu: number, count: number) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-TW',
-    timezoneId: 'Asia/Taipei',
-  });
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  // Signed in at full speed; the CPU slows down for the press alone.
+  const { context, page, cdp } = await phonePage(browser, 'phone', 1);
   await page.addInitScript(watchLongTasks);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: 1_600_000 / 8,
-    uploadThroughput: 750_000 / 8,
-  });
   await page.goto(url);
   await waitForScreen(page, 'signIn');
   await signIn(page, demoPerson('trustee'), { open: false });

@@ -44,6 +44,7 @@ import {
   fillSignedRecords,
   load,
   median,
+  phonePage,
   serve,
   spread,
   TAIPEI,
@@ -120,32 +121,11 @@ type Network = 'phone' | 'latency' | 'none';
 
 /** A phone-sized page: CPU 4× slower unless `cpu` says otherwise; the network as named. */
 async function throttled(browser: Browser, network: Network, cpu = 4) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-TW',
-    timezoneId: 'Asia/Taipei',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  if (network !== 'none') {
-    await cdp.send('Network.enable');
-    await cdp.send(
-      'Network.emulateNetworkConditions',
-      network === 'phone'
-        ? {
-            offline: false,
-            latency: 150,
-            downloadThroughput: 1_600_000 / 8,
-            uploadThroughput: 750_000 / 8,
-          }
-        : { offline: false, latency: DELAY_MS, downloadThroughput: -1, uploadThroughput: -1 },
-    );
-  }
-  // tsx names the functions handed to the page with a helper the page lacks.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  const { context, page } = await phonePage(
+    browser,
+    network === 'latency' ? { latency: DELAY_MS } : network,
+    cpu,
+  );
   page.on('pageerror', (err) => console.error('page error:', err.message));
   return { context, page };
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 
 import type { platformAs } from '../e2e/signatureSupport.ts';
@@ -121,4 +121,43 @@ export async function wholeListInPlace(page: Page, count: number): Promise<void>
     { timeout: 120_000, polling: 250 },
   );
   await page.waitForTimeout(500);
+}
+
+/** The phone's network: 150 ms at 1.6 Mbps, a latency alone (ms), or none added. */
+export type PhoneNetwork = 'phone' | { latency: number } | 'none';
+
+/** A phone-sized page: CPU `cpu` × slower, the network as named; its DevTools session too. */
+export async function phonePage(browser: Browser, network: PhoneNetwork, cpu: number) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-TW',
+    timezoneId: 'Asia/Taipei',
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  if (network !== 'none') {
+    await cdp.send('Network.enable');
+    await cdp.send(
+      'Network.emulateNetworkConditions',
+      network === 'phone'
+        ? {
+            offline: false,
+            latency: 150,
+            downloadThroughput: 1_600_000 / 8,
+            uploadThroughput: 750_000 / 8,
+          }
+        : {
+            offline: false,
+            latency: network.latency,
+            downloadThroughput: -1,
+            uploadThroughput: -1,
+          },
+    );
+  }
+  // tsx names the functions handed to the page with a helper the page lacks.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  return { context, page, cdp };
 }

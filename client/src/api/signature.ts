@@ -101,15 +101,22 @@ export interface StaffRequestFields {
   time: string;
 }
 
-/** A 204, or another success status with a JSON body; anything else is a database failure. */
-async function write(request: Promise<unknown>): Promise<void> {
+/** A write of records: no read begun before it or during it is joined after it. */
+async function writing<T>(request: Promise<T>): Promise<T> {
   running.clear();
   try {
-    await counting204(request);
-  } catch (err) {
-    throw new DatabaseFailure(err);
+    return await request;
   } finally {
     running.clear();
+  }
+}
+
+/** A 204, or another success status with a JSON body; anything else is a database failure. */
+async function write(request: Promise<unknown>): Promise<void> {
+  try {
+    await counting204(writing(request));
+  } catch (err) {
+    throw new DatabaseFailure(err);
   }
 }
 
@@ -273,10 +280,5 @@ export function deleteSignature(Unique_Identifier: string): Promise<void> {
 
 /** Hands a care worker's form to the server; rejects with `RequestFailure` (its status is shown). */
 export async function staffSignatureData(fields: StaffRequestFields): Promise<void> {
-  running.clear();
-  try {
-    await post(getUrl('api/patient/staffSignatureData'), { ...fields }, 'json');
-  } finally {
-    running.clear();
-  }
+  await writing(post(getUrl('api/patient/staffSignatureData'), { ...fields }, 'json'));
 }
