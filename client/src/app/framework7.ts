@@ -12,6 +12,7 @@ import Toast from 'framework7/components/toast';
 import Framework7 from 'framework7/lite';
 import type { Framework7Parameters, Framework7Plugin } from 'framework7/types';
 import Framework7React from 'framework7-react';
+import { startTransition } from 'react';
 
 import { APP_COLORS } from './colors.ts';
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
@@ -71,9 +72,45 @@ const keptScroll = {
   },
 } as unknown as Framework7Plugin;
 
+interface ComponentRouter {
+  pageComponentLoader(
+    this: ComponentRouter,
+    args: { options?: { preload?: boolean; initial?: boolean } },
+  ): void;
+}
+
+// A new screen is drawn by React as an update of the view. Started inside a press it would be drawn
+// at once, in the press's own task; as a transition React draws it in short steps that leave the
+// phone free to answer between them, and Framework7 goes on once the screen is in place. The first
+// screen, which nothing is pressed for, and the screen put behind the current one on the way back
+// are drawn at once, as before: for the latter Framework7 removes the screen left just before, and
+// takes the first change of the view's screens for the one it asked for.
+const screensInSteps = {
+  name: 'screensInSteps',
+  install() {},
+  on: {
+    routerInit(router: ComponentRouter) {
+      const load = router.pageComponentLoader;
+      router.pageComponentLoader = function (args) {
+        if (args.options?.preload || args.options?.initial) load.call(this, args);
+        else startTransition(() => load.call(this, args));
+      };
+    },
+  },
+} as unknown as Framework7Plugin;
+
 // The components of the sign-in screen and of every screen (dialogs, the busy indicator, toasts);
 // the other screens' components come with their code (framework7.screens.ts).
-Framework7.use([onlyAppColors, keptScroll, Framework7React, Dialog, Input, Preloader, Toast]);
+Framework7.use([
+  onlyAppColors,
+  keptScroll,
+  screensInSteps,
+  Framework7React,
+  Dialog,
+  Input,
+  Preloader,
+  Toast,
+]);
 
 export const appParams: Framework7Parameters = {
   name: APP_NAME,

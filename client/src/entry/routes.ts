@@ -5,9 +5,18 @@ import type { ComponentType } from 'react';
 import SignIn from '../pages/signIn.tsx';
 import { once } from '../platform/once.ts';
 
+/**
+ * A screen's module: the screen, and what it reads first, started as the screen is asked for so
+ * that the request does not wait until the screen has been drawn.
+ */
+export interface ScreenModule {
+  default: ComponentType<never>;
+  readAhead?: () => void;
+}
+
 /** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
 export interface LazyScreen {
-  load(): Promise<{ default: ComponentType<never> }>;
+  load(): Promise<ScreenModule>;
 }
 
 /** Installs the Framework7 components of the screens after sign-in (framework7.screens.ts). */
@@ -18,7 +27,7 @@ export const loadScreenComponents = once(() =>
 );
 
 /** `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle. */
-export function lazy(load: () => Promise<{ default: ComponentType<never> }>): LazyScreen {
+export function lazy(load: () => Promise<ScreenModule>): LazyScreen {
   return {
     load: once(() => Promise.all([load(), loadScreenComponents()]).then(([screen]) => screen)),
   };
@@ -70,7 +79,15 @@ export const SIGN_IN_PATH = '/signIn/';
 export const f7Routes: Router.RouteParameters[] = routeTable.map(({ path, screen, component }) => ({
   path,
   name: screen,
-  ...('load' in component ? { asyncComponent: () => component.load() } : { component }),
+  ...('load' in component
+    ? {
+        asyncComponent: () =>
+          component.load().then((screen) => {
+            screen.readAhead?.();
+            return screen;
+          }),
+      }
+    : { component }),
   ...(path.length > 1 && path.endsWith('/') ? { alias: path.slice(0, -1) } : {}),
 }));
 

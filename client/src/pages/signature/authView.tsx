@@ -1,5 +1,8 @@
 import { AuthTable } from './authTable.tsx';
-import { loadSigned, revise, revoke } from './listFlow.ts';
+import { revise, revoke, signedList } from './listFlow.ts';
+
+/** The records' read starts as the list is asked for, before its screen has been drawn. */
+export const readAhead = signedList.start;
 
 /** "/authView/": the signed grants, to revoke or revise. */
 export default function AuthView() {
@@ -7,7 +10,7 @@ export default function AuthView() {
     <AuthTable
       name="signature/authView"
       empty="目前沒有已簽核的授權。可以從帳戶首頁的「授權」新增一筆。"
-      load={loadSigned}
+      load={signedList.load}
       withStatus
       chainCheck
       actions={[

@@ -24,7 +24,7 @@ import { selectedJson, shapeList } from '../../grants/authList.ts';
 import { careTreeSpec, transform } from '../../grants/careTree.ts';
 import { setPlatformName } from '../../platform/device.ts';
 import { confirmChoices, loadCareTree, loadLists } from './formFlow.ts';
-import { drop, resign, revise, revoke } from './listFlow.ts';
+import { drop, resign, revise, revoke, signedList } from './listFlow.ts';
 
 const patient: PersonRecord = {
   Person_identifier: 'H120000040',
@@ -165,6 +165,54 @@ const stored = (fields: Partial<AuthorizationRecord> = {}): AuthorizationRecord 
 const json = (fields: Partial<AuthorizationRecord> = {}) =>
   selectedJson(shapeList([stored(fields)], NOW).rows[0]);
 const past = { EndTime: new Date(NOW - 1000).toISOString() };
+
+describe('the list read as its screen is asked for', () => {
+  const grant = (i: number) =>
+    ({
+      Unique_Identifier: `u${i}`,
+      Patient_identifier: patient.Person_identifier,
+      Authorized_oid: '0101090517',
+      Authorized_object: '行政人員',
+      StartTime: '2024-01-01T00:00:00.000Z',
+      EndTime: '2030-01-01T00:00:00.000Z',
+      Status: 1,
+    }) as unknown as AuthorizationRecord;
+  const reads = () => {
+    let n = 0;
+    vi.spyOn(api, 'getOrgList').mockResolvedValue(orgs);
+    vi.spyOn(api, 'getSuccessSignatureNewestFirst').mockImplementation(async () => {
+      const newest = [grant(++n)];
+      return { newest, all: async () => newest };
+    });
+    return () => n;
+  };
+
+  it('is taken once by the screen built next; every later load reads afresh', async () => {
+    const asked = reads();
+    signedList.start();
+    expect(asked()).toBe(1);
+    const first = await signedList.load();
+    expect(asked()).toBe(1);
+    expect(first?.rows.map((r) => r.Unique_Identifier)).toEqual(['u1']);
+    const again = await signedList.load();
+    expect(asked()).toBe(2);
+    expect(again?.rows.map((r) => r.Unique_Identifier)).toEqual(['u2']);
+  });
+
+  it('is not taken by a screen built long after it (a press whose screen never came)', async () => {
+    const asked = reads();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      signedList.start();
+      vi.setSystemTime(Date.now() + 60_000);
+      const later = await signedList.load();
+      expect(asked()).toBe(2);
+      expect(later?.rows.map((r) => r.Unique_Identifier)).toEqual(['u2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe('actions on a signed grant', () => {
   it('refuses an expired revoke before asking', async () => {

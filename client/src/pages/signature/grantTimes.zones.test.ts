@@ -5,9 +5,14 @@ import { api, type AuthorizationRecord } from '../../api/index.ts';
 import type { User } from '../../app/User.ts';
 import { hashText } from '../../chain/index.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
-import { parseSelected, revisionContext, selectedJson } from '../../grants/authList.ts';
+import {
+  parseSelected,
+  revisionContext,
+  selectedJson,
+  type ShapedList,
+} from '../../grants/authList.ts';
 import { setPlatformName } from '../../platform/device.ts';
-import { loadPending, loadSigned, resign, revoke } from './listFlow.ts';
+import { pendingList, resign, revoke, signedList } from './listFlow.ts';
 
 // What the chain and the list hold is what the person chose, whatever the phone's zone (this
 // file runs under several TZ settings) and platform name.
@@ -84,7 +89,7 @@ const grant = (oid: string, time: string, sourceKeys: string[], levels: string[]
   chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time }, sourceKeys, levels);
 
 /** The list screen's JSON text of the record, as a tap on its row keeps it. */
-async function listed(load: typeof loadSigned, id: string): Promise<string> {
+async function listed(load: () => Promise<ShapedList | null>, id: string): Promise<string> {
   const list = await load();
   return selectedJson(list!.byId.get(id)!);
 }
@@ -113,7 +118,7 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
     const oid = newOrg();
     await grant(oid, 'day', [], ['2x醫療照護']);
     const [before] = await records(oid, 1);
-    const selected = await listed(loadSigned, before.Unique_Identifier);
+    const selected = await listed(signedList.load, before.Unique_Identifier);
     expect(parseSelected(selected).AuthorizeStatus).toBe('授權中');
 
     await demo.actAsPatient({ keyOnDevice: true });
@@ -126,9 +131,9 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
     const [start, end] = await chainPeriod(user, platform, 'levelPeriod', oid, 2);
     expect(start).toBe(end);
     expect(Math.abs(end - endedAt)).toBeLessThan(2 * SECOND);
-    expect(parseSelected(await listed(loadSigned, before.Unique_Identifier)).AuthorizeStatus).toBe(
-      '已終止',
-    );
+    expect(
+      parseSelected(await listed(signedList.load, before.Unique_Identifier)).AuthorizeStatus,
+    ).toBe('已終止');
   });
 
   it('re-signing a waiting grant keeps its own period on both stores', async () => {
@@ -138,7 +143,7 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
     const [waiting] = await records(oid, 0);
 
     const { user } = await demo.actAsPatient({ keyOnDevice: true });
-    expect(await resign(await listed(loadPending, waiting.Unique_Identifier))).toBe('reload');
+    expect(await resign(await listed(pendingList.load, waiting.Unique_Identifier))).toBe('reload');
 
     const [signed] = await records(oid, 1);
     expect(signed.Unique_Identifier).toBe(waiting.Unique_Identifier);
@@ -152,7 +157,10 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
     await demo.actAsPatient({ keyOnDevice: true });
     await grant(oid, 'week', [], ['3x長期照護', '4x社家安全']);
     const [previous] = await records(oid, 1);
-    const context = revisionContext(await listed(loadSigned, previous.Unique_Identifier), platform);
+    const context = revisionContext(
+      await listed(signedList.load, previous.Unique_Identifier),
+      platform,
+    );
 
     const { user } = await demo.actAsPatient({ keyOnDevice: true });
     const revisedAt = Date.now();

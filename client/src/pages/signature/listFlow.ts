@@ -66,8 +66,30 @@ async function loadRecords(
   }
 }
 
+/** How long a read started ahead waits for its screen; a screen built later reads afresh. */
+const AHEAD_KEPT_MS = 2000;
+
+/**
+ * A list's first read, started as its screen is asked for (`start`) and taken by the screen once
+ * it has been built (`load`); every later load, and one after the read has waited too long, reads
+ * afresh.
+ */
+function readAhead(read: () => Promise<ShapedList | null>) {
+  let ahead: { at: number; list: Promise<ShapedList | null> } | undefined;
+  return {
+    start(): void {
+      ahead = { at: Date.now(), list: read() };
+    },
+    load(): Promise<ShapedList | null> {
+      const taken = ahead;
+      ahead = undefined;
+      return taken && Date.now() - taken.at < AHEAD_KEPT_MS ? taken.list : read();
+    },
+  };
+}
+
 /** The signed grants, newest first; null when they could not be had (the table stays). */
-export function loadSigned(): Promise<ShapedList | null> {
+function loadSigned(): Promise<ShapedList | null> {
   // The account home may be reading the same records still: the list joins that read.
   return loadRecords(
     (id) => api.getSuccessSignatureNewestFirst(id, { joinRunning: true }),
@@ -76,9 +98,12 @@ export function loadSigned(): Promise<ShapedList | null> {
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
-export function loadPending(): Promise<ShapedList | null> {
+function loadPending(): Promise<ShapedList | null> {
   return loadRecords(api.getFailedSignatureNewestFirst);
 }
+
+export const signedList = readAhead(loadSigned);
+export const pendingList = readAhead(loadPending);
 
 /** "取消授權": refused when expired; otherwise the revocation, whose outcome it shows itself. */
 export async function revoke(selected: string): Promise<AfterAction> {

@@ -1,5 +1,8 @@
 import { AuthTable } from './authTable.tsx';
-import { drop, loadPending, resign } from './listFlow.ts';
+import { drop, pendingList, resign } from './listFlow.ts';
+
+/** The records' read starts as the list is asked for, before its screen has been drawn. */
+export const readAhead = pendingList.start;
 
 /** "/waitSigning/": grants stored without a signature, to sign on this device or drop. */
 export default function WaitSigning() {
@@ -7,7 +10,7 @@ export default function WaitSigning() {
     <AuthTable
       name="signature/waitSigning"
       empty="目前沒有等待簽核的授權。"
-      load={loadPending}
+      load={pendingList.load}
       withStatus={false}
       actions={[
         { label: '刪除', run: drop },
