@@ -27,6 +27,7 @@ import {
   phonePage,
   serve,
   spread,
+  watchRequests,
   wholeListInPlace,
 } from './phoneSupport.ts';
 
@@ -208,6 +209,7 @@ function watchLongTasks() {
 async function oneRun(browser: Browser, url: string, cpu: number, count: number) {
   // Signed in at full speed; the CPU slows down for the press alone.
   const { context, page, cdp } = await phonePage(browser, 'phone', 1);
+  const requests = watchRequests(page);
   await page.addInitScript(watchLongTasks);
   await page.goto(url);
   await waitForScreen(page, 'signIn');
@@ -215,14 +217,7 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
   await actFor(page, demoPerson('trusteeChild'));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   // As the list bench: the press comes once the home has read its records and settled.
-  await page.waitForFunction(
-    () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
-        (e) => e.name.includes('getSignatureData') && e.responseEnd > 0,
-      ),
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
+  await requests.recordsRead();
   await page.waitForTimeout(1500);
 
   // The floor: a button on the home that opens the test builds' trivial screen.
@@ -279,22 +274,19 @@ async function oneRun(browser: Browser, url: string, cpu: number, count: number)
       await wholeListInPlace(page, count);
     },
   );
+  const pressedAt = await page.evaluate(() => performance.timeOrigin + (window.__open.t0 ?? 0));
+  const asked = (await requests.recordsRead(pressedAt)).start - pressedAt;
   const after = await page.evaluate(() => {
     const { t0 = 0, ready = NaN, longTasks } = window.__open;
     const tasks = longTasks.filter((t) => t.start + t.duration >= t0 - 200);
-    const records = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-      (e) =>
-        e.name.includes('getSignatureData') && e.name.includes('status=1') && e.startTime >= t0,
-    );
     return {
       ready,
-      request: (records?.startTime ?? NaN) - t0,
       tasks: tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' '),
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
     };
   });
   await context.close();
-  return { floor, press, ...after };
+  return { floor, press, request: asked, ...after };
 }
 
 const dbDir = mkdtempSync(path.join(tmpdir(), 'list-open-db-'));

@@ -48,6 +48,7 @@ import {
   serve,
   spread,
   TAIPEI,
+  watchRequests,
   wholeListInPlace,
 } from './phoneSupport.ts';
 
@@ -60,6 +61,8 @@ const LIST_RUNS = Number(process.env.PHONE_LIST_RUNS ?? 3);
 const LIST_RECORDS = (process.env.PHONE_LIST_RECORDS ?? '5000,20000').split(',').map(Number);
 /** Prints each run's long tasks and the list request on the clock of the tile's press. */
 const VERBOSE = process.env.PHONE_BENCH_VERBOSE === '1';
+/** PHONE_BENCH_TIMELINE=1: the list's per-run timelines and long frames, without the profiles. */
+const TIMELINE = VERBOSE || process.env.PHONE_BENCH_TIMELINE === '1';
 const LIST_GOAL_OVER_DOWNLOAD_MS = 500;
 const LONG_TASK_GOAL_MS = 100;
 const DELAY_MS = 100;
@@ -509,42 +512,46 @@ function longTaskParts(events: TraceEvent[]): string {
  * first frame that shows a row on a current screen with no transition running; the records'
  * download is the list request's own time (resource timing), the floor of "ready".
  */
-async function listOnce(page: Page, count: number) {
+async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, count: number) {
   const tile = page
     .locator('.page-current')
     .getByRole('button', { name: '查詢/修改', exact: true });
   // The account home reads the same records for its grants near their end; the press comes once
   // that read is over, as a person looks at the home first, and the home's own work is counted.
-  await page.waitForFunction(
-    () =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some(
-        (e) =>
-          e.name.includes('getSignatureData') && e.name.includes('status=1') && e.responseEnd > 0,
-      ),
-    null,
-    { timeout: 120_000, polling: 100 },
-  );
+  const homeRead = await requests.recordsRead();
   await page.waitForTimeout(1500);
-  const home = await page.evaluate(() => {
-    const read = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-      (e) => e.name.includes('getSignatureData') && e.name.includes('status=1'),
-    )!;
-    const after = window.__bench.longTasks.filter((t) => t.start + t.duration >= read.responseEnd);
+  const home = await page.evaluate((readEnd) => {
+    const end = readEnd - performance.timeOrigin;
+    const after = window.__bench.longTasks.filter((t) => t.start + t.duration >= end);
     return Math.max(0, ...after.map((t) => t.duration));
-  });
+  }, homeRead.end);
   await tile.evaluate((button) => {
     window.__bench.longTasks = [];
-    performance.clearResourceTimings();
     button.addEventListener(
       'click',
       () => {
         const t0 = performance.now();
+        // "shown": the first frame with a row on the list's screen, while it may still be sliding
+        // in (Framework7 draws the new screen at once, 128 px to the right, and eases it into
+        // place), with how far from its place the row then was.
+        let shown: { at: number; off: number } | undefined;
         const look = () => {
+          const sliding = document.querySelector(
+            '.view-main > .page-next .tv-auth-table tr[data-id], ' +
+              '.view-main > .page-current .tv-auth-table tr[data-id]',
+          );
+          if (sliding && !shown) {
+            const page = sliding.closest('.page')!;
+            shown = {
+              at: performance.now() - t0,
+              off: page.getBoundingClientRect().left,
+            };
+          }
           const row = document.querySelector(
             '.view-main > .page-current .tv-auth-table tr[data-id]',
           );
           if (row && !document.querySelector('.router-transition')) {
-            Object.assign(window, { __list: { t0, ready: performance.now() - t0 } });
+            Object.assign(window, { __list: { t0, ready: performance.now() - t0, shown } });
           } else requestAnimationFrame(look);
         };
         look();
@@ -581,39 +588,47 @@ async function listOnce(page: Page, count: number) {
     if (process.env.PHONE_BENCH_TRACE)
       writeFileSync(process.env.PHONE_BENCH_TRACE, JSON.stringify({ traceEvents: traced }));
   }
-  const result = await page.evaluate(() => {
-    const { t0, ready } = (window as unknown as { __list: { t0: number; ready: number } }).__list;
+  const pressedAt = await page.evaluate(
+    () => performance.timeOrigin + (window as unknown as { __list: { t0: number } }).__list.t0,
+  );
+  const records = await requests.recordsRead(pressedAt);
+  // The requests since the press on the page's clock of the press.
+  const since = requests.seen
+    .filter((r) => r.start >= pressedAt)
+    .map((r) => ({ ...r, start: r.start - pressedAt, end: r.end - pressedAt }));
+  const result = await page.evaluate((since) => {
+    const { t0, ready, shown } = (
+      window as unknown as {
+        __list: { t0: number; ready: number; shown: { at: number; off: number } };
+      }
+    ).__list;
     const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
-    const records = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-      (e) =>
-        e.name.includes('getSignatureData') && e.name.includes('status=1') && e.startTime >= t0,
-    );
+    const records = since.find((r) => r.url.includes('getSignatureData'));
     return {
       ready,
-      download: records ? records.responseEnd - records.startTime : NaN,
+      shown: shown.at,
+      shownOff: shown.off,
+      download: records ? records.end - records.start : NaN,
       frames: (window.__bench.frames ?? [])
         .filter((f) => f.start + f.duration >= t0)
         .map((f) => `${(f.start - t0).toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`)
         .join('\n      '),
       timeline:
-        `request ${((records?.startTime ?? NaN) - t0).toFixed(0)}–${((records?.responseEnd ?? NaN) - t0).toFixed(0)}, ` +
-        `ready ${ready.toFixed(0)}, tasks ` +
+        `request ${(records?.start ?? NaN).toFixed(0)}–${(records?.end ?? NaN).toFixed(0)}, ` +
+        `shown ${shown.at.toFixed(0)}, ready ${ready.toFixed(0)}, tasks ` +
         tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
         '; requests ' +
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((e) => e.startTime >= t0)
+        since
           .map(
-            (e) =>
-              `${e.name.replace(/^.*\/([^/?]+)(\?.*)?$/, '$1')} ` +
-              `${(e.startTime - t0).toFixed(0)}–${(e.responseEnd - t0).toFixed(0)} ` +
-              `(${(e.encodedBodySize / 1024).toFixed(0)} KB)`,
+            (r) =>
+              `${r.url.replace(/^.*\/([^/?]+)(\?.*)?$/, '$1')} ` +
+              `${r.start.toFixed(0)}–${r.end.toFixed(0)}`,
           )
           .join(', '),
       longest: Math.max(0, ...tasks.map((t) => t.duration)),
       rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
-      url: records?.name ?? '',
     };
-  });
+  }, since);
   // The same records fetched bare in the same page, read to their last byte and nothing more:
   // what any page pays to receive them (the browser hands a long body to the page on its main
   // thread, which the CPU slowdown slows too).
@@ -621,12 +636,26 @@ async function listOnce(page: Page, count: number) {
     const saved = JSON.parse(sessionStorage.getItem('tavolin.session') ?? 'null') as {
       operator: { Token: string };
     };
+    const headers = { Authorization: `Bearer ${saved.operator.Token}` };
     const t = performance.now();
-    const res = await fetch(url, { headers: { Authorization: `Bearer ${saved.operator.Token}` } });
+    const res = await fetch(url, { headers });
     await res.arrayBuffer();
-    return performance.now() - t;
-  }, result.url);
-  return { ...result, home, received };
+    const onPage = performance.now() - t;
+    // The same in a worker, its bytes moved to the page: what the page pays when a worker
+    // receives them. The DevTools CPU slowdown does not reach workers, so this is the worker at
+    // full speed; the page's own figure above bounds it for a phone's slower cores.
+    const source = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: e.data.headers }); const b = await r.arrayBuffer(); postMessage(b, [b]); };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    const w = performance.now();
+    await new Promise((resolve) => {
+      worker.onmessage = resolve;
+      worker.postMessage({ url, headers });
+    });
+    const inWorker = performance.now() - w;
+    worker.terminate();
+    return { onPage, inWorker };
+  }, records.url);
+  return { ...result, home, received: received.onPage, receivedInWorker: received.inWorker };
 }
 
 const dbDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-db-'));
@@ -710,6 +739,7 @@ try {
   const child = demoPerson('trusteeChild');
   const signedIn = async (network: Network, cpu: number, withKey = false) => {
     const { context, page } = await throttled(browser, network, cpu);
+    const requests = watchRequests(page);
     await page.addInitScript(watchPage, SIGN_IN_FIELD);
     await page.goto(hooked.host.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
@@ -717,7 +747,7 @@ try {
     if (withKey) await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
-    return { context, page };
+    return { context, page, requests };
   };
 
   if (parts.has('grant')) {
@@ -821,8 +851,11 @@ try {
       const stored = await fillSignedRecords(platform, child.Person_identifier, count);
       const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
       for (let i = 0; i < LIST_RUNS; i++) {
-        const { context, page } = await signedIn('phone', Number(process.env.PHONE_LIST_CPU ?? 4));
-        runs.push(await listOnce(page, stored));
+        const { context, page, requests } = await signedIn(
+          'phone',
+          Number(process.env.PHONE_LIST_CPU ?? 4),
+        );
+        runs.push(await listOnce(page, requests, stored));
         await context.close();
       }
       const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
@@ -830,13 +863,19 @@ try {
       const download = median(pick((r) => r.download));
       const longest = median(pick((r) => r.longest));
       console.log(`  ${stored} records (${load()})`);
-      if (VERBOSE)
+      if (TIMELINE)
         for (const r of runs)
           console.log(`    (${r.timeline})\n    long frames:\n      ${r.frames}`);
       console.log(
         `    ready ${(ready / 1000).toFixed(2)} s (${spread(pick((r) => r.ready))} ms), download ` +
           `${(download / 1000).toFixed(2)} s: ${(ready / download).toFixed(2)} × download, ` +
           `${(ready - download).toFixed(0)} ms over it (goal ≤ ${LIST_GOAL_OVER_DOWNLOAD_MS})`,
+      );
+      const shown = median(pick((r) => r.shown));
+      console.log(
+        `    shown (a row drawn on the screen sliding in) ${(shown / 1000).toFixed(2)} s ` +
+          `(${spread(pick((r) => r.shown))} ms), ${(shown - download).toFixed(0)} ms over the ` +
+          `download; the screen then ${spread(pick((r) => r.shownOff))} px from its place`,
       );
       console.log(
         `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
@@ -847,6 +886,12 @@ try {
       console.log(
         `    the same records fetched bare and read to the last byte: ${(received / 1000).toFixed(2)} s ` +
           `(${spread(pick((r) => r.received))} ms); ready ${(ready - received).toFixed(0)} ms over it`,
+      );
+      const inWorker = median(pick((r) => r.receivedInWorker));
+      console.log(
+        `    the same fetched bare in a worker (not slowed): ${(inWorker / 1000).toFixed(2)} s ` +
+          `(${spread(pick((r) => r.receivedInWorker))} ms); the page's own receiving costs ` +
+          `${(received - inWorker).toFixed(0)} ms more`,
       );
       const home = pick((r) => r.home);
       console.log(

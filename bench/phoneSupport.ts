@@ -161,3 +161,44 @@ export async function phonePage(browser: Browser, network: PhoneNetwork, cpu: nu
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   return { context, page, cdp };
 }
+
+/** A finished request of the page or of its workers, on the wall clock (ms since 1970). */
+export interface SeenRequest {
+  url: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Every finished GET of the page and its workers (the page's own resource timing leaves out a
+ * worker's requests), and a wait for the reads of a person's signed records.
+ */
+export function watchRequests(page: Page) {
+  const seen: SeenRequest[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.method() !== 'GET') return;
+    const timing = request.timing();
+    seen.push({
+      url: request.url(),
+      start: timing.startTime,
+      end: timing.startTime + timing.responseEnd,
+    });
+  });
+  const isRecordsRead = (r: SeenRequest) =>
+    r.url.includes('getSignatureData') && r.url.includes('status=1');
+  return {
+    seen,
+    /** The reads of signed records begun at or after `since` (wall clock). */
+    recordsReads: (since = 0) => seen.filter((r) => isRecordsRead(r) && r.start >= since),
+    /** Resolves once a read of signed records begun at or after `since` has finished. */
+    async recordsRead(since = 0): Promise<SeenRequest> {
+      const until = Date.now() + 120_000;
+      for (;;) {
+        const read = seen.find((r) => isRecordsRead(r) && r.start >= since);
+        if (read) return read;
+        if (Date.now() > until) throw new Error('the records were not read');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}

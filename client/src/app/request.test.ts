@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../../../sandbox/src/ports.ts';
+import { type BodyAnswer, type BodyAsk, bodyAsker, type BodyStop } from './bodyFetch.ts';
 import { readTimeLimit, requestTimeLimit } from './config.ts';
 import {
   counting204,
@@ -267,5 +268,61 @@ describe('the time limit', () => {
     vi.stubGlobal('navigator', { onLine: false });
     await expect(post(`${base}/json`, {}, 'json')).rejects.toThrow('無法連線，請確認網路狀況。');
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a long body fetched by the worker', () => {
+  // The worker's own code, run in this process and answering through a clone with the parts
+  // moved, as between threads.
+  let asks = 0;
+  class InProcessWorker {
+    onmessage: ((event: { data: BodyAnswer }) => void) | null = null;
+    onerror: unknown = null;
+    private readonly answer = bodyAsker((answer, transfer) =>
+      setTimeout(() => this.onmessage?.({ data: structuredClone(answer, { transfer }) })),
+    );
+    postMessage(message: BodyAsk | BodyStop) {
+      if (!('stop' in message)) asks++;
+      this.answer(message);
+    }
+    terminate() {}
+  }
+  const limit = requestTimeLimit.ms;
+  beforeAll(() => vi.stubGlobal('Worker', InProcessWorker));
+  afterEach(() => {
+    requestTimeLimit.ms = limit;
+  });
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('hands on parts that join to the body, with the bearer header; a failure as the page would', async () => {
+    setBearerToken('tok-1');
+    const parts: Uint8Array[] = [];
+    await getInParts(`${base}${PIECES}`, { id: 'A1' }, (part) => void parts.push(part));
+    expect(new TextDecoder().decode(Buffer.concat(parts))).toBe(PIECES_BODY);
+    expect(seen[0].url).toBe(`${PIECES}?id=A1`);
+    expect(seen[0].rawHeaders).toContain('Bearer tok-1');
+    expect(await failureOf(getInParts(`${base}/fail401`, null, () => undefined))).toEqual({
+      status: 401,
+      body: '帳號或密碼錯誤',
+    });
+    expect(await failureOf(getInParts('http://127.0.0.1:1/', null, () => undefined))).toEqual({
+      status: 0,
+      body: '',
+    });
+    const refused = new Error('not a list');
+    await expect(getInParts(`${base}${PIECES}`, null, () => Promise.reject(refused))).rejects.toBe(
+      refused,
+    );
+    expect(asks).toBe(4);
+  });
+
+  it.each([SILENT, HALF])('ends a request to %s within the time limit', async (path) => {
+    requestTimeLimit.ms = 200;
+    const started = Date.now();
+    expect(await failureOf(getInParts(`${base}${path}`, null, () => undefined))).toEqual({
+      status: 0,
+      body: '',
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });

@@ -1,3 +1,4 @@
+import type { BodyAnswer, BodyAsk, BodyStop } from './bodyFetch.ts';
 import { requestTimeLimit } from './config.ts';
 import { requestFailureText } from './messages.ts';
 
@@ -94,6 +95,59 @@ const failedRead = (err: unknown): never => {
   throw new RequestFailure(0, '', err);
 };
 
+/** The worker that fetches long answers, started on its first use; where there are none, null. */
+let bodyWorker: Worker | null | undefined;
+const waiting = new Map<number, (answer: BodyAnswer) => void>();
+let lastAsked = 0;
+
+function startBodyWorker(): Worker | null {
+  if (typeof Worker !== 'function') return null;
+  const worker = new Worker(new URL('./bodyFetch.worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = ({ data }: MessageEvent<BodyAnswer>) => {
+    waiting.get(data.id)?.(data);
+    waiting.delete(data.id);
+  };
+  // A worker that fails takes its answers with it; the next request starts another.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    bodyWorker = undefined;
+    worker.terminate();
+    for (const [id, answer] of waiting) answer({ id, failed: event.message || 'worker failed' });
+    waiting.clear();
+  };
+  return worker;
+}
+
+/** A GET through the worker: its status and either the body's parts (success) or its text. */
+function fetchInWorker(
+  worker: Worker,
+  address: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<{ status: number; parts?: Uint8Array[]; body: string }> {
+  const id = ++lastAsked;
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      waiting.delete(id);
+      worker.postMessage({ id, stop: true } satisfies BodyStop);
+      reject(new RequestFailure(0, '', signal.reason));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    waiting.set(id, (answer) => {
+      signal.removeEventListener('abort', stop);
+      if ('failed' in answer) reject(new RequestFailure(0, '', new Error(answer.failed)));
+      else if ('parts' in answer)
+        resolve({
+          status: answer.status,
+          parts: answer.parts.map((p) => new Uint8Array(p)),
+          body: '',
+        });
+      else resolve({ status: answer.status, body: answer.text });
+    });
+    worker.postMessage({ id, address, headers } satisfies BodyAsk);
+  });
+}
+
 async function fetchText(
   address: string,
   init: RequestInit,
@@ -104,6 +158,19 @@ async function fetchText(
   const limit = new AbortController();
   const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
   try {
+    // A body read part by part is a long one: the worker receives it, off the screen thread.
+    const worker = onPart && init.method === 'GET' ? (bodyWorker ??= startBodyWorker()) : null;
+    if (worker && onPart) {
+      const answer = await fetchInWorker(
+        worker,
+        address,
+        init.headers as Record<string, string>,
+        limit.signal,
+      );
+      if (!answer.parts) return answer;
+      for (const part of answer.parts) await onPart(part);
+      return { status: answer.status, body: '' };
+    }
     let res: Response;
     try {
       res = await fetch(address, { ...init, signal: limit.signal });
