@@ -55,7 +55,7 @@ import {
 const LOADS = 5;
 const GRANT_RUNS = 5;
 const REVIEW_RUNS = 3;
-const REVIEW_KEYS = [10, 100, 1000];
+const REVIEW_KEYS = (process.env.PHONE_REVIEW_KEYS ?? '10,100,1000').split(',').map(Number);
 const REVIEW_GOAL_MS = 300;
 const LIST_RUNS = Number(process.env.PHONE_LIST_RUNS ?? 3);
 const LIST_RECORDS = (process.env.PHONE_LIST_RECORDS ?? '5000,20000').split(',').map(Number);
@@ -379,8 +379,15 @@ async function reviewOnce(page: Page): Promise<number> {
       { capture: true, once: true },
     );
   });
+  const profiler = VERBOSE ? await page.context().newCDPSession(page) : undefined;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await button.click();
   await page.waitForFunction(() => '__reviewMs' in window, null, { timeout: 120_000 });
+  if (profiler) console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
   return page.evaluate(() => (window as unknown as { __reviewMs: number }).__reviewMs);
 }
 

@@ -75,16 +75,17 @@ const keptScroll = {
 interface ComponentRouter {
   pageComponentLoader(
     this: ComponentRouter,
-    args: { options?: { preload?: boolean; initial?: boolean } },
+    args: { options?: { preload?: boolean; initial?: boolean; animate?: boolean } },
   ): void;
 }
 
 // A new screen is drawn by React as an update of the view. Started inside a press it would be drawn
 // at once, in the press's own task; as a transition React draws it in short steps that leave the
-// phone free to answer between them, and Framework7 goes on once the screen is in place. The first
-// screen, which nothing is pressed for, and the screen put behind the current one on the way back
-// are drawn at once, as before: for the latter Framework7 removes the screen left just before, and
-// takes the first change of the view's screens for the one it asked for.
+// phone free to answer between them, and Framework7 goes on once the screen is in place. A screen
+// that comes without sliding in (the sign-in screen, a resumed session) shows nothing until it is
+// whole, so it is drawn at once; so is the screen put behind the current one on the way back:
+// Framework7 removes the screen left just before, and takes the first change of the view's
+// screens for the one it asked for.
 const screensInSteps = {
   name: 'screensInSteps',
   install() {},
@@ -92,7 +93,8 @@ const screensInSteps = {
     routerInit(router: ComponentRouter) {
       const load = router.pageComponentLoader;
       router.pageComponentLoader = function (args) {
-        if (args.options?.preload || args.options?.initial) load.call(this, args);
+        const { preload, initial, animate } = args.options ?? {};
+        if (preload || initial || animate === false) load.call(this, args);
         else startTransition(() => load.call(this, args));
       };
     },

@@ -2,12 +2,34 @@ import { id } from 'ethers';
 
 import { listParts } from '../api/records.ts';
 import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
+import { inSlices } from '../app/nextTask.ts';
 import { myFormat } from '../app/times.ts';
 import type { EncodedGrant } from './careContract.ts';
 
+/**
+ * Hashes already worked out: a big grant hashes its thousand care entries for its steps, and
+ * its review hashes them again to name what is signed.
+ */
+const hashed = new Map<string, string>();
+const HASHES_KEPT = 20_000;
+
 /** Keccak-256 of the text's UTF-8 bytes: "0x" and 64 lowercase hexadecimal digits. */
 export function hashText(text: string): string {
-  return id(text);
+  let hash = hashed.get(text);
+  if (hash === undefined) {
+    if (hashed.size >= HASHES_KEPT) hashed.clear();
+    hash = id(text);
+    hashed.set(text, hash);
+  }
+  return hash;
+}
+
+/**
+ * Works out the texts' hashes a few at a time with the phone free between them, so that a grant
+ * of them, and its review, find them done.
+ */
+export function hashAhead(texts: readonly string[]): Promise<void> {
+  return inSlices(texts, (text) => void hashText(text));
 }
 
 /** 0 stays 0, "1x健康促進" gives its group digit 1, "15BC肝" its subgroup number 15. */

@@ -1,4 +1,10 @@
-export { type ChainArguments, chainArgumentsOf, type ChainGrant, hashText } from './chainArgs.ts';
+export {
+  type ChainArguments,
+  chainArgumentsOf,
+  type ChainGrant,
+  hashAhead,
+  hashText,
+} from './chainArgs.ts';
 export { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
 export { CONTRACT_LOAD_FAILED, WORKFLOW_MESSAGES } from './messages.ts';
 export type { SignedRecord, Signer } from './signingSession.ts';

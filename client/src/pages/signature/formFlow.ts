@@ -1,7 +1,9 @@
 import { api } from '../../api/index.ts';
+import { afterNextPaint } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
 import { ui } from '../../app/ui.ts';
+import { hashAhead } from '../../chain/index.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
   type AuthFormBoxes,
@@ -56,6 +58,8 @@ export async function loadCareTree(boxes: AuthFormBoxes): Promise<boolean> {
     rememberCareEntries(careIndex);
     boxes.care.replace(careTreeSpec(transform(careIndex), knownNames().organizations));
     boxes.rulesOn = true;
+    // A grant signs the entries' hashes: worked out while the person chooses, not at "確認簽核".
+    void afterNextPaint().then(() => hashAhead(careIndex.map((entry) => entry.SourceKey)));
     return true;
   } catch {
     return false;
