@@ -13,7 +13,10 @@
  *   - the signed-grant list with 5,000 and 20,000 records (4× CPU, 150 ms, 1.6 Mbps): until the
  *     first rows show against the records' download, and the longest task.
  *
- * PHONE_BENCH=start,grant,review,list picks parts (all by default).
+ * PHONE_BENCH=start,grant,review,list picks parts (all by default). PHONE_BENCH_TIMELINE=1 prints
+ * each list run's requests, long tasks and long frames; PHONE_BENCH_VERBOSE=1 adds CPU profiles of
+ * the review and the list (which slow the page); PHONE_BENCH_TRACE=file writes the list's trace.
+ * PHONE_LIST_RECORDS, PHONE_LIST_RUNS, PHONE_LIST_CPU and PHONE_REVIEW_KEYS change the sizes.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -566,20 +569,25 @@ async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, 
       { capture: true, once: true },
     );
   });
-  const profiler = VERBOSE ? await page.context().newCDPSession(page) : undefined;
+  const profiler =
+    VERBOSE || process.env.PHONE_BENCH_TRACE ? await page.context().newCDPSession(page) : undefined;
   const traced: TraceEvent[] = [];
   let traceDone: Promise<void> | undefined;
   if (profiler) {
-    await profiler.send('Profiler.enable');
-    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
-    await profiler.send('Profiler.start');
+    if (VERBOSE) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+      await profiler.send('Profiler.start');
+    }
     profiler.on('Tracing.dataCollected', ({ value }) =>
       traced.push(...(value as unknown as TraceEvent[])),
     );
     traceDone = new Promise((r) => profiler.once('Tracing.tracingComplete', () => r()));
     await profiler.send('Tracing.start', {
+      // The profiler's samples in the trace too when profiling; a trace alone costs the page less.
       categories:
-        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,loading,disabled-by-default-v8.cpu_profiler',
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,loading' +
+        (VERBOSE ? ',disabled-by-default-v8.cpu_profiler' : ''),
       transferMode: 'ReportEvents',
     });
   }
@@ -587,7 +595,7 @@ async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, 
   await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
   await wholeListInPlace(page, count);
   if (profiler) {
-    console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
+    if (VERBOSE) console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
     await profiler.send('Tracing.end');
     await traceDone;
     console.log(longTaskParts(traced));
