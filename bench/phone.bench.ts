@@ -226,7 +226,13 @@ async function firstKey(browser: Browser, url: string, field: string) {
   await page.locator(field).click({ timeout: 60_000 });
   await page.keyboard.press('A');
   await page.waitForFunction(() => window.__bench.keyAt !== undefined, null, { timeout: 60_000 });
-  const { keyAt, inputAt } = await page.evaluate(() => window.__bench);
+  const { keyAt, inputAt, longTasks, frames } = await page.evaluate(() => window.__bench);
+  if (TIMELINE)
+    console.log(
+      `    (field ${inputAt?.toFixed(0)}, key ${keyAt?.toFixed(0)}; tasks ` +
+        longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
+        `; long frames ${(frames ?? []).map((f) => `${f.start.toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`).join(', ')})`,
+    );
   const js = await jsFetched(page, keyAt!);
   return { context, page, keyAt: keyAt!, inputAt: inputAt ?? keyAt!, ...js };
 }
