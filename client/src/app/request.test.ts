@@ -326,3 +326,32 @@ describe('a long body fetched by the worker', () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 });
+
+describe('a device whose web view refuses the worker', () => {
+  // Fails as a worker whose script cannot be loaded does: an error event after it was made.
+  let made = 0;
+  class RefusedWorker {
+    onmessage: unknown = null;
+    onerror: ((event: { message: string; preventDefault(): void }) => void) | null = null;
+    constructor() {
+      made++;
+    }
+    postMessage() {
+      setTimeout(() => this.onerror?.({ message: 'refused', preventDefault() {} }));
+    }
+    terminate() {}
+  }
+  afterAll(() => vi.unstubAllGlobals());
+
+  it('gets the body on the page, and does not try the worker again', async () => {
+    vi.resetModules();
+    vi.stubGlobal('Worker', RefusedWorker);
+    const fresh = await import('./request.ts');
+    for (let i = 0; i < 2; i++) {
+      const parts: Uint8Array[] = [];
+      await fresh.getInParts(`${base}${PIECES}`, null, (part) => void parts.push(part));
+      expect(new TextDecoder().decode(Buffer.concat(parts))).toBe(PIECES_BODY);
+    }
+    expect(made).toBe(1);
+  });
+});

@@ -95,36 +95,43 @@ const failedRead = (err: unknown): never => {
   throw new RequestFailure(0, '', err);
 };
 
-/** The worker that fetches long answers, started on its first use; where there are none, null. */
-let bodyWorker: Worker | null | undefined;
-const waiting = new Map<number, (answer: BodyAnswer) => void>();
+/** The worker that fetches long answers, started on its first use. */
+let bodyWorker: Worker | undefined;
+/** No workers here, or ours could not run (a web view that refuses it): the page fetches. */
+let noBodyWorker = false;
+/** The asks the worker has not answered; null: the worker is gone. */
+const waiting = new Map<number, (answer: BodyAnswer | null) => void>();
 let lastAsked = 0;
 
-function startBodyWorker(): Worker | null {
-  if (typeof Worker !== 'function') return null;
+function startBodyWorker(): Worker | undefined {
+  if (noBodyWorker || typeof Worker !== 'function') return undefined;
   const worker = new Worker(new URL('./bodyFetch.worker.ts', import.meta.url), { type: 'module' });
   worker.onmessage = ({ data }: MessageEvent<BodyAnswer>) => {
     waiting.get(data.id)?.(data);
     waiting.delete(data.id);
   };
-  // A worker that fails takes its answers with it; the next request starts another.
+  // A worker that cannot run (or fails) is not tried again; its asks go to the page instead.
   worker.onerror = (event) => {
     event.preventDefault();
+    noBodyWorker = true;
     bodyWorker = undefined;
     worker.terminate();
-    for (const [id, answer] of waiting) answer({ id, failed: event.message || 'worker failed' });
+    for (const answer of waiting.values()) answer(null);
     waiting.clear();
   };
   return worker;
 }
 
-/** A GET through the worker: its status and either the body's parts (success) or its text. */
+/**
+ * A GET through the worker: its status and either the body's parts (success) or its text; null
+ * when the worker is gone before it answered.
+ */
 function fetchInWorker(
   worker: Worker,
   address: string,
   headers: Record<string, string>,
   signal: AbortSignal,
-): Promise<{ status: number; parts?: Uint8Array[]; body: string }> {
+): Promise<{ status: number; parts?: Uint8Array[]; body: string } | null> {
   const id = ++lastAsked;
   return new Promise((resolve, reject) => {
     const stop = () => {
@@ -135,7 +142,8 @@ function fetchInWorker(
     signal.addEventListener('abort', stop, { once: true });
     waiting.set(id, (answer) => {
       signal.removeEventListener('abort', stop);
-      if ('failed' in answer) reject(new RequestFailure(0, '', new Error(answer.failed)));
+      if (!answer) resolve(null);
+      else if ('failed' in answer) reject(new RequestFailure(0, '', new Error(answer.failed)));
       else if ('parts' in answer)
         resolve({
           status: answer.status,
@@ -159,14 +167,11 @@ async function fetchText(
   const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
   try {
     // A body read part by part is a long one: the worker receives it, off the screen thread.
-    const worker = onPart && init.method === 'GET' ? (bodyWorker ??= startBodyWorker()) : null;
-    if (worker && onPart) {
-      const answer = await fetchInWorker(
-        worker,
-        address,
-        init.headers as Record<string, string>,
-        limit.signal,
-      );
+    const worker = onPart && init.method === 'GET' ? (bodyWorker ??= startBodyWorker()) : undefined;
+    const answer =
+      worker &&
+      (await fetchInWorker(worker, address, init.headers as Record<string, string>, limit.signal));
+    if (answer && onPart) {
       if (!answer.parts) return answer;
       for (const part of answer.parts) await onPart(part);
       return { status: answer.status, body: '' };
