@@ -25,8 +25,10 @@ import {
   load,
   median,
   phonePage,
+  type Profile,
   serve,
   spread,
+  type TraceEvent,
   watchRequests,
   wholeListInPlace,
 } from './phoneSupport.ts';
@@ -41,14 +43,6 @@ const TAP = process.env.LIST_OPEN_INPUT === 'tap';
 const TRACE = process.env.LIST_OPEN_TRACE !== '0';
 /** Prints where each press's time goes (a CPU profile of an unminified build). */
 const PROFILE = process.env.LIST_OPEN_PROFILE === '1';
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { data?: { type?: string } };
-}
 
 /** The task that dispatched the (last) click of the trace, with its style and layout time. */
 function clickTask(events: TraceEvent[]) {
@@ -82,17 +76,6 @@ function clickTask(events: TraceEvent[]) {
     style: inside('UpdateLayoutTree'),
     layout: inside('Layout'),
   };
-}
-
-interface Profile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    children?: number[];
-  }[];
-  samples?: number[];
-  timeDeltas?: number[];
-  startTime: number;
 }
 
 /** Time under each function (whatever it called) between `from` and `to` (trace clock, µs). */

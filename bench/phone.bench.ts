@@ -48,9 +48,11 @@ import {
   load,
   median,
   phonePage,
+  type Profile,
   serve,
   spread,
   TAIPEI,
+  type TraceEvent,
   watchRequests,
   wholeListInPlace,
 } from './phoneSupport.ts';
@@ -400,16 +402,6 @@ async function reviewOnce(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __reviewMs: number }).__reviewMs);
 }
 
-type Profile = {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
-    children?: number[];
-  }[];
-  samples?: number[];
-  timeDeltas?: number[];
-};
-
 /**
  * The two longest busy stretches of a CPU profile, each with the stacks that took most of it,
  * for finding what a long task does.
@@ -476,15 +468,6 @@ function hotSpots(profile: Profile): string {
         `\n        under: ${inclusive(s.ids)}`,
     )
     .join('\n');
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { data?: { functionName?: string; url?: string; stackTrace?: unknown } };
 }
 
 /** The three longest main-thread tasks of a trace, each with the time of its direct parts. */

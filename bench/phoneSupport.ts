@@ -202,3 +202,25 @@ export function watchRequests(page: Page) {
     },
   };
 }
+
+/** An event of a DevTools trace, as the benches read them. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { data?: { type?: string; functionName?: string; url?: string; stackTrace?: unknown } };
+}
+
+/** A CPU profile from the DevTools protocol's Profiler.stop. */
+export interface Profile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+  startTime: number;
+}

@@ -18,7 +18,7 @@ import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../src/platform/keyStore.ts';
 
 // Composed as the app's entry composes it.
-setUserContracts(userContracts);
+setUserContracts(async () => userContracts);
 
 /** IDs of the stand-in's seeded persons, named by the state each is in. */
 export const SEEDED = {

@@ -121,7 +121,7 @@ async function write(request: Promise<unknown>): Promise<void> {
 }
 
 /** Records read before the rest: a tall phone's first screen of the list, with a margin. */
-export const NEWEST_READ_FIRST = 100;
+const NEWEST_READ_FIRST = 100;
 
 /** Reads under way, by person and state, for screens that only show what they read. */
 const running = new Map<string, Promise<ArrivingList<AuthorizationRecord>>>();

@@ -30,7 +30,7 @@ const record = (): PersonRecord => ({
 let keyStore: ReturnType<typeof createMemoryKeyStore>;
 
 beforeAll(async () => {
-  setUserContracts(userContracts);
+  setUserContracts(async () => userContracts);
   // The contract load of a new identity goes to a closed port and fails at once, locally.
   blockchainServer.protocol = 'http';
   blockchainServer.ip = '127.0.0.1';

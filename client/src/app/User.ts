@@ -6,6 +6,7 @@ import type * as consentContract from '../consent/contract.ts';
 import type { ConsentSignature } from '../consent/contract.ts';
 import type { ConsentFormContractAnswer, getConsentFormContract } from '../consent/service.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
+import { once } from '../platform/once.ts';
 import { getKeyName } from './config.ts';
 import { CONNECTION_FAILED, CONTRACT_LOAD_FAILED } from './messages.ts';
 import { Gpatient, type PersonRecord } from './persons.ts';
@@ -32,15 +33,11 @@ let installed: (() => Promise<UserContracts>) | null = null;
 
 /**
  * Hands in the layers above, at the app's entry: this layer may not import them. A loader keeps
- * their code (and the chain library's) out of the first screen's; it is called once, when an
- * identity first needs them.
+ * their code (and the chain library's) out of the first screen's; it is called when an identity
+ * first needs them, and again after a load that failed (a lost connection).
  */
-export function setUserContracts(functions: UserContracts | (() => Promise<UserContracts>)): void {
-  let loaded: Promise<UserContracts> | undefined;
-  installed =
-    typeof functions === 'function'
-      ? () => (loaded ??= functions())
-      : () => Promise.resolve(functions);
+export function setUserContracts(load: () => Promise<UserContracts>): void {
+  installed = once(load);
 }
 
 function contracts(): Promise<UserContracts> {

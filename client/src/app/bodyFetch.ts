@@ -1,3 +1,5 @@
+import { readInParts } from './request.ts';
+
 /**
  * A long answer fetched in a worker: the browser hands every byte of a body to the thread that
  * fetched it, which for the phone's screen thread means hundreds of milliseconds without a frame
@@ -27,33 +29,22 @@ export type BodyAnswer =
   | { id: number; status: number; text: string }
   | { id: number; failed: string };
 
-/** The parts of the body, each its own buffer so that it can be moved to the page. */
-async function partsOf(res: Response): Promise<ArrayBuffer[]> {
-  const parts: ArrayBuffer[] = [];
-  if (!res.body) {
-    const whole = await res.arrayBuffer();
-    return whole.byteLength > 0 ? [whole] : parts;
-  }
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return parts;
-    if (value.byteLength === 0) continue;
-    const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
-    parts.push(own ? (value.buffer as ArrayBuffer) : value.slice().buffer);
-  }
-}
+/** A part as its own buffer, so that it can be moved to the page. */
+const ownBuffer = (part: Uint8Array): ArrayBuffer =>
+  part.byteOffset === 0 && part.byteLength === part.buffer.byteLength
+    ? (part.buffer as ArrayBuffer)
+    : part.slice().buffer;
 
 /** Fetches one asked answer; never rejects. */
-async function fetchBody(
-  ask: BodyAsk,
-  signal: AbortSignal,
-  fetchFn: typeof fetch = fetch,
-): Promise<BodyAnswer> {
+async function fetchBody(ask: BodyAsk, signal: AbortSignal): Promise<BodyAnswer> {
   const { id } = ask;
   try {
-    const res = await fetchFn(ask.address, { method: 'GET', headers: ask.headers, signal });
-    if (res.ok) return { id, status: res.status, parts: await partsOf(res) };
+    const res = await fetch(ask.address, { method: 'GET', headers: ask.headers, signal });
+    if (res.ok) {
+      const parts: ArrayBuffer[] = [];
+      await readInParts(res, (part) => void parts.push(ownBuffer(part)));
+      return { id, status: res.status, parts };
+    }
     // A failure's body that stops halfway is kept as far as it came, as the page's own reading does.
     return { id, status: res.status, text: await res.text().catch(() => '') };
   } catch (err) {
@@ -67,7 +58,6 @@ async function fetchBody(
  */
 export function bodyAsker(
   post: (answer: BodyAnswer, transfer: ArrayBuffer[]) => void,
-  fetchFn: typeof fetch = fetch,
 ): (message: BodyAsk | BodyStop) => void {
   const asked = new Map<number, AbortController>();
   return (message) => {
@@ -78,7 +68,7 @@ export function bodyAsker(
     }
     const stop = new AbortController();
     asked.set(message.id, stop);
-    void fetchBody(message, stop.signal, fetchFn).then((answer) => {
+    void fetchBody(message, stop.signal).then((answer) => {
       asked.delete(message.id);
       post(answer, 'parts' in answer ? answer.parts : []);
     });

@@ -72,7 +72,7 @@ export interface RequestOptions {
 export type PartReader = (bytes: Uint8Array) => void | Promise<void>;
 
 /** The body handed on part by part as it arrives; a read that breaks off counts as no answer. */
-async function readInParts(res: Response, onPart: PartReader): Promise<void> {
+export async function readInParts(res: Response, onPart: PartReader): Promise<void> {
   if (!res.body) {
     const whole = await res.arrayBuffer().catch((err: unknown) => failedRead(err));
     if (whole.byteLength > 0) await onPart(new Uint8Array(whole));

@@ -109,7 +109,7 @@ describe('flows', () => {
   beforeEach(() => {
     rec = createUiRecorder();
     setUi(rec);
-    setUserContracts(userContracts);
+    setUserContracts(async () => userContracts);
     setKeyStore(createMemoryKeyStore());
     setGuser(null);
     setGpatient(null);
