@@ -5,7 +5,9 @@
  *
  *   - start-up of the production and the demo build (4× CPU, 150 ms latency at 1.6 Mbps): a key
  *     pressed in the sign-in field as soon as it shows, until its character is drawn, against a
- *     page with one input; the JS (gz) fetched before then; median of 5 cold loads;
+ *     page with one input; then until the app's own sign-in screen is in place, the longest task
+ *     a person typing on meets before it, and the JS (gz) fetched before it; median of 5 cold
+ *     loads;
  *   - a grant, password 確定 → "授權成功", 100 ms latency (DevTools protocol), CPU unthrottled,
  *     against 4 round trips; the first grant after sign-in and the next one; every request with
  *     the time the page sent it;
@@ -143,6 +145,7 @@ declare global {
     __bench: {
       inputAt?: number;
       keyAt?: number;
+      appAt?: number;
       longTasks: { start: number; duration: number }[];
       frames?: { start: number; duration: number; scripts: string }[];
     };
@@ -150,11 +153,14 @@ declare global {
 }
 
 const SIGN_IN_FIELD = '.view-main > .page-current input[placeholder="請輸入您的身分證字號"]';
+// The field of the app's own sign-in screen, once it has taken over from the one drawn ahead.
+const APP_SIGN_IN_FIELD = `#app ${SIGN_IN_FIELD}`;
 
 // Runs in the page before its scripts: notes long tasks; the first frame in which the sign-in
-// field sits on a current page with no transition running; and the frame that first shows a
-// typed character in any field.
-function watchPage(field: string) {
+// field sits on a current page with no transition running (the screen drawn ahead or the app's),
+// and the first in which the app's own field does; and the frame that first shows a typed
+// character in any field.
+function watchPage({ field, appField }: { field: string; appField?: string }) {
   window.__bench = { longTasks: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -187,6 +193,11 @@ function watchPage(field: string) {
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  const checkApp = () => {
+    if (appField && document.querySelector(appField)) window.__bench.appAt = performance.now();
+    else if (appField) requestAnimationFrame(checkApp);
+  };
+  requestAnimationFrame(checkApp);
   document.addEventListener(
     'input',
     (event) => {
@@ -219,24 +230,40 @@ async function jsFetched(page: Page, before: number) {
 
 /**
  * One cold load: the field is tapped as soon as it can be, a key pressed, and the clock stops
- * on the frame that shows its character (from the navigation's start).
+ * on the frame that shows its character (from the navigation's start). With `appField`, the load
+ * goes on until the app's own field is on the screen: when it was, the JS fetched before it, and
+ * the longest task between the key and then (what a person typing on meets).
  */
-async function firstKey(browser: Browser, url: string, field: string) {
+async function firstKey(browser: Browser, url: string, field: string, appField?: string) {
   const { context, page } = await throttled(browser, 'phone');
-  await page.addInitScript(watchPage, field);
+  await page.addInitScript(watchPage, { field, appField });
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(field).click({ timeout: 60_000 });
   await page.keyboard.press('A');
   await page.waitForFunction(() => window.__bench.keyAt !== undefined, null, { timeout: 60_000 });
-  const { keyAt, inputAt, longTasks, frames } = await page.evaluate(() => window.__bench);
+  if (appField)
+    await page.waitForFunction(() => window.__bench.appAt !== undefined, null, {
+      timeout: 60_000,
+    });
+  const { keyAt, inputAt, appAt, longTasks, frames } = await page.evaluate(() => window.__bench);
+  const meanwhile = longTasks.filter((t) => t.start + t.duration > keyAt! && t.start < appAt!);
+  const typingWait = Math.max(0, ...meanwhile.map((t) => t.duration));
   if (TIMELINE)
     console.log(
-      `    (field ${inputAt?.toFixed(0)}, key ${keyAt?.toFixed(0)}; tasks ` +
+      `    (field ${inputAt?.toFixed(0)}, key ${keyAt?.toFixed(0)}, app ${appAt?.toFixed(0)}; tasks ` +
         longTasks.map((t) => `${t.start.toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
         `; long frames ${(frames ?? []).map((f) => `${f.start.toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`).join(', ')})`,
     );
-  const js = await jsFetched(page, keyAt!);
-  return { context, page, keyAt: keyAt!, inputAt: inputAt ?? keyAt!, ...js };
+  const js = await jsFetched(page, appAt ?? keyAt!);
+  return {
+    context,
+    page,
+    keyAt: keyAt!,
+    inputAt: inputAt ?? keyAt!,
+    appAt: appAt ?? keyAt!,
+    typingWait,
+    ...js,
+  };
 }
 
 type Host = Awaited<ReturnType<typeof serve>>;
@@ -244,13 +271,17 @@ type Host = Awaited<ReturnType<typeof serve>>;
 async function startUp(browser: Browser, host: Host, repeatVisit: boolean) {
   const keys: number[] = [];
   const frames: number[] = [];
+  const apps: number[] = [];
+  const waits: number[] = [];
   const bytes: number[] = [];
   let files: string[] = [];
   let repeat: { overNetwork: number; keyAt: number } | undefined;
   for (let i = 0; i < LOADS; i++) {
-    const run = await firstKey(browser, host.url, SIGN_IN_FIELD);
+    const run = await firstKey(browser, host.url, SIGN_IN_FIELD, APP_SIGN_IN_FIELD);
     keys.push(run.keyAt);
     frames.push(run.inputAt);
+    apps.push(run.appAt);
+    waits.push(run.typingWait);
     bytes.push(run.gz);
     files = run.files;
     if (repeatVisit && i === LOADS - 1) {
@@ -270,7 +301,18 @@ async function startUp(browser: Browser, host: Host, repeatVisit: boolean) {
     }
     await run.context.close();
   }
-  return { keys, keyAt: median(keys), inputAt: median(frames), gz: median(bytes), files, repeat };
+  return {
+    keys,
+    keyAt: median(keys),
+    inputAt: median(frames),
+    apps,
+    appAt: median(apps),
+    waits,
+    typingWait: median(waits),
+    gz: median(bytes),
+    files,
+    repeat,
+  };
 }
 
 /** The floor of start-up: a page with one input and nothing else, on the same host. */
@@ -720,7 +762,12 @@ try {
           `first frame with the field ${(start.inputAt / 1000).toFixed(2)} s`,
       );
       console.log(
-        `    JS before the key: ${kb(start.gz)} gz in ${start.files.length} files = ` +
+        `    the app's own sign-in screen in place: ${(start.appAt / 1000).toFixed(2)} s ` +
+          `(${spread(start.apps)} ms) = ${(start.appAt / floorMs).toFixed(2)} × floor; longest ` +
+          `task between the key and then ${start.typingWait.toFixed(0)} ms (${spread(start.waits)})`,
+      );
+      console.log(
+        `    JS before the app's screen: ${kb(start.gz)} gz in ${start.files.length} files = ` +
           `${(start.gz / SIGN_IN_GOAL_BYTES).toFixed(2)} × goal (${kb(SIGN_IN_GOAL_BYTES)})`,
       );
       console.log(`    (${start.files.join(', ')})`);
@@ -744,7 +791,7 @@ try {
   const signedIn = async (network: Network, cpu: number, withKey = false) => {
     const { context, page } = await throttled(browser, network, cpu);
     const requests = watchRequests(page);
-    await page.addInitScript(watchPage, SIGN_IN_FIELD);
+    await page.addInitScript(watchPage, { field: SIGN_IN_FIELD });
     await page.goto(hooked.host.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
     await waitForScreen(page, 'signIn');

@@ -3,10 +3,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createElement, type FunctionComponent } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { createServer, defineConfig, type Plugin } from 'vite';
 
 import { APP_COLORS } from './src/app/colors.ts';
 import { APP_NAME } from './src/app/config.ts';
+import type * as SignInAhead from './src/pages/signInAhead.ts';
 import { serviceWorkerSource } from './src/platform/serviceWorker.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -20,6 +23,17 @@ const clientSettings = [
 ].map((m) => m[1]);
 
 type Scheme = Record<'light' | 'dark', Record<string, string>>;
+
+/** The style of the colours' variables that Framework7 puts in the page at start-up. */
+async function colorStyle(): Promise<string> {
+  const real = fileURLToPath(
+    new URL('../node_modules/framework7/shared/utils.js', import.meta.url),
+  );
+  const { colorThemeCSSStyles } = (await import(real)) as {
+    colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
+  };
+  return colorThemeCSSStyles({ ...APP_COLORS }, 'default');
+}
 
 /** Framework7's own computation of a colour's Material scheme, run here at build time. */
 async function materialScheme(hex: string): Promise<Scheme> {
@@ -129,9 +143,64 @@ function installableApp(): Plugin {
   };
 }
 
+/**
+ * The sign-in screen drawn ahead of the app (src/pages/signInAhead.ts): the screen's own
+ * component rendered at build time into index.html, in the view Framework7 puts it in, with the
+ * colours Framework7 would set and the page's own script, so that the phone shows the screen and
+ * takes keys as soon as the page and its styles are in. Framework7's class for a root still
+ * starting keeps its transitions off: nothing on it moves until the app's screen takes over.
+ */
+function signInDrawnAhead(): Plugin {
+  const configFile = fileURLToPath(import.meta.url);
+  let mode = 'production';
+  return {
+    name: 'sign-in-drawn-ahead',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async transformIndexHtml(html) {
+      // The build's own settings, so that the screen's texts are those of the app it ships with.
+      const server = await createServer({
+        configFile,
+        mode,
+        logLevel: 'warn',
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const signIn = (await server.ssrLoadModule('/src/pages/signIn.tsx')) as {
+          default: FunctionComponent;
+        };
+        const ahead = (await server.ssrLoadModule(
+          '/src/pages/signInAhead.ts',
+        )) as typeof SignInAhead;
+        // Its submit button only presses: a form sent by the browser itself would put the
+        // password in the address, were the page's script not to run.
+        const page = renderToStaticMarkup(createElement(signIn.default))
+          .replace(/^<div class="([^"]*\bpage\b)/, '<div class="$1 page-current')
+          .replaceAll('type="submit"', `type="button" ${ahead.SUBMIT_AHEAD}`);
+        const { AHEAD_ID } = ahead;
+        const screen =
+          `<div id="${AHEAD_ID}" style="position:fixed;inset:0;z-index:1">` +
+          `<div class="framework7-root framework7-initializing"><div class="view view-main">` +
+          `${page}</div></div></div>` +
+          `<script>${ahead.beforeTheAppScript()}</script>`;
+        const colors = await colorStyle();
+        return html
+          .replace(/<html([^>]*)>/, '<html$1 class="md">')
+          .replace('</title>', `</title>\n    <style id="${AHEAD_ID}-colors">${colors}</style>`)
+          .replace('<div id="app"></div>', `${screen}\n    <div id="app"></div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root,
   envPrefix: clientSettings,
-  plugins: [precomputedMaterialColors(), react(), installableApp()],
+  plugins: [precomputedMaterialColors(), react(), signInDrawnAhead(), installableApp()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

@@ -8,7 +8,7 @@ import { setCurrentUser } from './signingIdentity.ts';
  * the records of the operator and the person acted for stay in this tab's sessionStorage (gone
  * when the tab closes), and go when the sign-in screen shows again, as after sign-out. The device's keys are not part of it.
  */
-const KEY = 'tavolin.session';
+export const SESSION_KEY = 'tavolin.session';
 
 interface SavedSession {
   operator: PersonRecord;
@@ -51,7 +51,7 @@ export function screensToKeep(history: readonly string[]): string[] {
 export function saveSession(history: readonly string[], storage: Storage = sessionStorage): void {
   const screens = screensToKeep(history);
   if (!Guser || screens.length === 0 || history.at(-1) === '/signIn/') {
-    storage.removeItem(KEY);
+    storage.removeItem(SESSION_KEY);
     return;
   }
   const saved: SavedSession = {
@@ -60,12 +60,12 @@ export function saveSession(history: readonly string[], storage: Storage = sessi
     acting: Constants.currentUser !== null,
     screens,
   };
-  storage.setItem(KEY, JSON.stringify(saved));
+  storage.setItem(SESSION_KEY, JSON.stringify(saved));
 }
 
 function readSaved(storage: Storage): SavedSession | null {
   try {
-    const value = JSON.parse(storage.getItem(KEY) ?? 'null') as SavedSession | null;
+    const value = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as SavedSession | null;
     const valid =
       typeof value?.operator?.Person_identifier === 'string' &&
       Array.isArray(value.screens) &&

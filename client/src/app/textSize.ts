@@ -1,4 +1,4 @@
-import { readPreference, writePreference } from '../platform/preferences.ts';
+import { preferenceKey, readPreference, writePreference } from '../platform/preferences.ts';
 
 /** "字體大小": standard text, or large text that scales every screen by 1.25. */
 export type TextSize = 'standard' | 'large';
@@ -11,8 +11,12 @@ export const TEXT_SIZES: readonly { size: TextSize; label: string }[] = [
 
 const PREFERENCE = 'textSize';
 
+/** Where the device keeps the size, for the page's own script that runs before the app. */
+export const TEXT_SIZE_KEY = preferenceKey(PREFERENCE);
+
+/** The size on the screens; a screen drawn at build time, with no page, shows the standard one. */
 export function currentTextSize(): TextSize {
-  return document.documentElement.dataset.textSize === 'large' ? 'large' : 'standard';
+  return globalThis.document?.documentElement.dataset.textSize === 'large' ? 'large' : 'standard';
 }
 
 /** Applies the size to every screen and remembers it on the device. */

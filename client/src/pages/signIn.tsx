@@ -1,18 +1,23 @@
 import './screens.css';
 
 import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 
 import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
 import { ui } from '../app/ui.ts';
 import { openInSystemBrowser } from '../platform/browser.ts';
+import { pressAgain, takeOverAhead, typedAhead } from './signInAhead.ts';
 import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const VERSION_LINE = '正式版本version 3.5.8';
 
 export default function SignIn() {
-  const [id, setId] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the screen drawn ahead of the app, if any, is the fields' start.
+  const [id, setId] = useState(() => typedAhead('Id'));
+  const [password, setPassword] = useState(() => typedAhead('Password'));
+  const form = useRef<HTMLFormElement>(null);
+  const pressedAhead = useRef<number | null>(null);
+  const page = () => form.current?.closest<HTMLElement>('.page');
 
   // The submit key of either field submits the form, like the button.
   const submit = (event: FormEvent) => {
@@ -22,11 +27,25 @@ export default function SignIn() {
   };
 
   return (
-    <Page name="signIn" className="tv-sign-in">
+    <Page
+      name="signIn"
+      className="tv-sign-in"
+      // Framework7 puts the screen in place in the task React draws it in: no key falls between
+      // the screen drawn ahead and this one. The caret moves once the screen is in place.
+      onPageInit={() => {
+        const drawn = page();
+        if (drawn) pressedAhead.current = takeOverAhead(drawn);
+      }}
+      onPageAfterIn={() => {
+        const drawn = page();
+        if (drawn) pressAgain(drawn, pressedAhead.current);
+        pressedAhead.current = null;
+      }}
+    >
       <div className="tv-brand">
         <h1 className="tv-brand-title">Tavolin APP</h1>
       </div>
-      <form onSubmit={submit} className="tv-sign-in-form">
+      <form ref={form} onSubmit={submit} className="tv-sign-in-form">
         <List strongIos dividersIos className="tv-fields">
           <ListInput
             label="身分證字號"

@@ -4,9 +4,12 @@
  */
 const PREFIX = 'tavolin.';
 
+/** The storage key of a setting, for code that runs before the app (the page's own script). */
+export const preferenceKey = (name: string) => PREFIX + name;
+
 export function readPreference(name: string): string | null {
   try {
-    return window.localStorage.getItem(PREFIX + name);
+    return window.localStorage.getItem(preferenceKey(name));
   } catch {
     return null;
   }
@@ -14,7 +17,7 @@ export function readPreference(name: string): string | null {
 
 export function writePreference(name: string, value: string): void {
   try {
-    window.localStorage.setItem(PREFIX + name, value);
+    window.localStorage.setItem(preferenceKey(name), value);
   } catch {
     // Kept for this visit through the document only.
   }

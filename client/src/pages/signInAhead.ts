@@ -1,0 +1,117 @@
+import { SESSION_KEY } from '../app/session.ts';
+import { TEXT_SIZE_KEY, TEXT_SIZES } from '../app/textSize.ts';
+
+/**
+ * The sign-in screen drawn ahead: the build writes the screen's own markup into index.html, so
+ * that the phone shows it and takes the first keys while the app's code is still on its way.
+ * When the app draws its sign-in screen, that screen takes over what was typed, where the caret
+ * was, how far it was scrolled and the last press, and the one drawn ahead goes.
+ */
+export const AHEAD_ID = 'tv-sign-in-ahead';
+
+/** What may be pressed on the screen, in the same order on both screens. */
+const PRESSABLE = 'a, button';
+
+/** Marks the button that sends the form on the app's screen (on this one it only presses). */
+export const SUBMIT_AHEAD = 'data-submit';
+
+/**
+ * The page's own script, run as soon as the screen drawn ahead is parsed (before it is shown):
+ * the remembered text size; no sign-in screen when the tab goes on with a session (the app
+ * reopens its screens); presses kept for the app instead of acted on.
+ */
+function beforeTheApp(
+  aheadId: string,
+  sessionKey: string,
+  textSizeKey: string,
+  large: number,
+  submit: string,
+) {
+  const ahead = document.getElementById(aheadId);
+  const read = (storage: () => Storage, key: string) => {
+    try {
+      return storage().getItem(key);
+    } catch {
+      return null;
+    }
+  };
+  const isLarge = read(() => localStorage, textSizeKey) === 'large';
+  document.documentElement.dataset.textSize = isLarge ? 'large' : 'standard';
+  if (!ahead) return;
+  if (read(() => sessionStorage, sessionKey) !== null) return void ahead.remove();
+  if (isLarge)
+    ahead.querySelectorAll('[aria-pressed]').forEach((button, i) => {
+      button.setAttribute('aria-pressed', String(i === large));
+      button.classList.toggle('button-fill', i === large);
+      button.classList.toggle('button-outline', i !== large);
+    });
+  // The same list as PRESSABLE (this function runs on its own, in the page).
+  const keep = (pressed: Element | null) => {
+    if (pressed)
+      ahead.dataset.pressed = String([...ahead.querySelectorAll('a, button')].indexOf(pressed));
+  };
+  ahead.addEventListener(
+    'click',
+    (event) => {
+      const pressed = (event.target as Element).closest('a, button');
+      if (pressed) event.preventDefault();
+      keep(pressed);
+    },
+    true,
+  );
+  // The submit key of a field, as on the app's screen.
+  ahead.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' && event.target instanceof HTMLInputElement)
+      keep(ahead.querySelector(`[${submit}]`));
+  });
+}
+
+/** The text of the page's own script, for the build. */
+export function beforeTheAppScript(): string {
+  const large = TEXT_SIZES.findIndex(({ size }) => size === 'large');
+  const args = [AHEAD_ID, SESSION_KEY, TEXT_SIZE_KEY, large, SUBMIT_AHEAD].map((a) =>
+    JSON.stringify(a),
+  );
+  return `(${beforeTheApp.toString()})(${args.join(', ')});`;
+}
+
+const ahead = () => globalThis.document?.getElementById(AHEAD_ID) ?? null;
+
+/** What was typed ahead in the field of this name ('' when nothing was drawn ahead). */
+export function typedAhead(name: string): string {
+  const field = ahead()?.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+  return field?.value ?? '';
+}
+
+/**
+ * Called once the app's sign-in screen `page` is in place, in the task that drew it: moves the
+ * caret and the scroll over, removes the screen drawn ahead, and gives the press made on it, if
+ * any, for `pressAgain`.
+ */
+export function takeOverAhead(page: HTMLElement): number | null {
+  const drawn = ahead();
+  if (!drawn) return null;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement && drawn.contains(focused)) {
+    const twin = page.querySelector<HTMLInputElement>(`input[name="${focused.name}"]`);
+    twin?.focus({ preventScroll: true });
+    twin?.setSelectionRange(
+      focused.selectionStart,
+      focused.selectionEnd,
+      focused.selectionDirection ?? undefined,
+    );
+  }
+  const scrolled = drawn.querySelector('.page-content')?.scrollTop ?? 0;
+  const content = page.querySelector('.page-content');
+  if (content && scrolled) content.scrollTop = scrolled;
+  const pressed = drawn.dataset.pressed;
+  drawn.remove();
+  document.getElementById(`${AHEAD_ID}-colors`)?.remove();
+  return pressed === undefined ? null : Number(pressed);
+}
+
+/** Makes on the app's screen the press made on the screen drawn ahead. */
+export function pressAgain(page: HTMLElement, index: number | null): void {
+  if (index === null) return;
+  page.querySelectorAll<HTMLElement>(PRESSABLE)[index]?.click();
+}

@@ -1,0 +1,145 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { demoPerson, signIn } from './signatureSupport.ts';
+import { expectScreen, waitForScreen } from './support/app.ts';
+
+// The sign-in screen in index.html, drawn before the app's code has come.
+const AHEAD = '#tv-sign-in-ahead';
+const idField = (page: Page) => page.getByPlaceholder('請輸入您的身分證字號');
+const passwordField = (page: Page) => page.getByPlaceholder('請輸入您的密碼');
+
+/** Holds the app's code (every script file) until the returned function is called. */
+async function holdTheApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * What a person sees of the sign-in screen once its transitions have ended: each element's text,
+ * place, size and colours.
+ */
+function drawn(page: Page, root: string) {
+  return page.locator(root).evaluate(async (el) => {
+    await Promise.all(document.getAnimations().map((a) => a.finished));
+    return [...el.querySelectorAll<HTMLElement>('h1, .item-label, input, a, button, p')].map(
+      (e) => {
+        const box = e.getBoundingClientRect();
+        const style = getComputedStyle(e);
+        return {
+          text: e instanceof HTMLInputElement ? e.placeholder : e.textContent,
+          pressed: e.getAttribute('aria-pressed'),
+          box: [box.x, box.y, box.width, box.height].map(Math.round),
+          colours: [style.color, style.backgroundColor, style.fontSize],
+        };
+      },
+    );
+  });
+}
+
+test.describe('the sign-in screen before the app has come', () => {
+  for (const size of ['standard', 'large'] as const)
+    test(`looks as the app's own screen, ${size} text`, async ({ page }) => {
+      if (size === 'large')
+        await page.addInitScript(() => localStorage.setItem('tavolin.textSize', 'large'));
+      const release = await holdTheApp(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(idField(page)).toBeVisible();
+      expect(await page.evaluate(() => window.__tavolin)).toBeUndefined();
+      await expect(page.locator('html')).toHaveAttribute('data-text-size', size);
+      const before = await drawn(page, `${AHEAD} .page`);
+      expect(before.length).toBeGreaterThan(10);
+
+      release();
+      await waitForScreen(page, 'signIn');
+      await expect(page.locator(AHEAD)).toHaveCount(0);
+      expect(await drawn(page, '#app .page-current')).toEqual(before);
+      await expect(
+        page.getByRole('button', { name: size === 'large' ? '大' : '標準' }),
+      ).toHaveAttribute('aria-pressed', 'true');
+    });
+
+  test('takes the keys, and the app goes on with what was typed and where the caret was', async ({
+    page,
+  }) => {
+    const patient = demoPerson('patient');
+    const release = await holdTheApp(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await idField(page).fill(patient.Person_identifier);
+    const [first, rest] = [patient.Password.slice(0, 3), patient.Password.slice(3)];
+    await passwordField(page).pressSequentially(first);
+    expect(await page.evaluate(() => window.__tavolin)).toBeUndefined();
+
+    release();
+    await waitForScreen(page, 'signIn');
+    await expect(page.locator(AHEAD)).toHaveCount(0);
+    await expect(page.locator('input')).toHaveCount(2);
+    await expect(idField(page)).toHaveValue(patient.Person_identifier);
+    await expect(passwordField(page)).toBeFocused();
+    // Typing goes on at the caret, into the app's own field.
+    await page.keyboard.type(rest);
+    await expect(passwordField(page)).toHaveValue(patient.Password);
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await expectScreen(page, 'index');
+  });
+
+  const presses = [
+    {
+      name: '登入 pressed',
+      press: (page: Page) => page.getByRole('button', { name: '登入', exact: true }).click(),
+    },
+    {
+      name: 'the submit key of the password field',
+      press: (page: Page) => passwordField(page).press('Enter'),
+    },
+  ];
+  for (const { name, press } of presses)
+    test(`keeps a press for the app, which makes it once its screen is in place: ${name}`, async ({
+      page,
+    }) => {
+      const patient = demoPerson('patient');
+      const release = await holdTheApp(page);
+      await page.goto('/', { waitUntil: 'commit' });
+      await idField(page).fill(patient.Person_identifier);
+      await passwordField(page).fill(patient.Password);
+      await press(page);
+      // Nothing left the page: the press is not a form sent with the password in its address.
+      expect(page.url()).not.toContain(patient.Password);
+
+      release();
+      await expectScreen(page, 'index');
+      expect(page.url()).not.toContain(patient.Password);
+    });
+
+  test('is not shown when the tab goes on with a session', async ({ page }) => {
+    await signIn(page, demoPerson('patient'));
+    const release = await holdTheApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    // The app's element comes after the screen and its script in the page.
+    await expect(page.locator('#app')).toBeAttached();
+    await expect(page.locator(AHEAD)).toHaveCount(0);
+    await expect(idField(page)).toHaveCount(0);
+
+    release();
+    await expectScreen(page, 'index');
+    await expect(idField(page)).toHaveCount(0);
+  });
+});
+
+test.describe('the sign-in screen in a browser that runs no script', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('sends nothing when 登入 is pressed', async ({ page }) => {
+    await page.goto('/');
+    await idField(page).fill('A123456789');
+    await passwordField(page).fill('secret-word');
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await passwordField(page).press('Enter');
+    await expect(idField(page)).toHaveValue('A123456789');
+    expect(page.url()).not.toContain('secret-word');
+  });
+});
