@@ -76,6 +76,35 @@ export const materialColors = (hex = '', scheme = 'default') => {
 }
 
 /**
+ * Framework7 and its DOM library ask ssr-window for the page's document and window on every
+ * query, and each ask walks the stand-in's fields over the real objects (which have them all in a
+ * browser, so the walk adds nothing after the first). Here each is worked out once and kept: the
+ * same objects, without the walk that took a quarter of a press at phone speed.
+ */
+function ssrWindowOnce(): Plugin {
+  const PREFIX = '\0ssr-window-once:';
+  return {
+    name: 'ssr-window-once',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== 'ssr-window' || importer?.startsWith(PREFIX)) return null;
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return real ? PREFIX + real.id : null;
+    },
+    load(id) {
+      if (!id.startsWith(PREFIX)) return null;
+      const real = JSON.stringify(id.slice(PREFIX.length));
+      return `import { getDocument as askDocument, getWindow as askWindow } from ${real};
+export * from ${real};
+let document, window;
+export const getDocument = () => (document ??= askDocument());
+export const getWindow = () => (window ??= askWindow());`;
+    },
+  };
+}
+
+/**
  * The installable app: the manifest (name, icons, the theme colour the screens show) and the
  * service worker that keeps the built files for repeat visits.
  */
@@ -201,6 +230,12 @@ function signInDrawnAhead(): Plugin {
 export default defineConfig({
   root,
   envPrefix: clientSettings,
-  plugins: [precomputedMaterialColors(), react(), signInDrawnAhead(), installableApp()],
+  plugins: [
+    precomputedMaterialColors(),
+    ssrWindowOnce(),
+    react(),
+    signInDrawnAhead(),
+    installableApp(),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

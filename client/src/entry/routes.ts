@@ -1,6 +1,6 @@
 import type { Router } from 'framework7/types';
 import { f7 } from 'framework7-react';
-import type { ComponentType } from 'react';
+import { type ComponentType, type FunctionComponent, memo } from 'react';
 
 import SignIn from '../pages/signIn.tsx';
 import { once } from '../platform/once.ts';
@@ -10,7 +10,7 @@ import { once } from '../platform/once.ts';
  * that the request does not wait until the screen has been drawn.
  */
 export interface ScreenModule {
-  default: ComponentType<never>;
+  default: FunctionComponent<never>;
   readAhead?: () => void;
 }
 
@@ -26,10 +26,19 @@ export const loadScreenComponents = once(() =>
   ),
 );
 
-/** `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle. */
+/**
+ * `lazy(() => import('../pages/x.tsx'))`: the screen's code stays out of the start-up bundle.
+ * Framework7's view draws every screen of its history again whenever a screen is added or
+ * removed; a screen kept as it was (the same props) is then skipped.
+ */
 export function lazy(load: () => Promise<ScreenModule>): LazyScreen {
   return {
-    load: once(() => Promise.all([load(), loadScreenComponents()]).then(([screen]) => screen)),
+    load: once(() =>
+      Promise.all([load(), loadScreenComponents()]).then(([screen]) => ({
+        ...screen,
+        default: memo(screen.default),
+      })),
+    ),
   };
 }
 

@@ -1,8 +1,9 @@
-import type {
-  AuthorizationRecord,
-  CareIndexRecord,
-  LevelCode,
-  OrganizationRecord,
+import {
+  api,
+  type AuthorizationRecord,
+  type CareIndexRecord,
+  type LevelCode,
+  type OrganizationRecord,
 } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
 import type { NamedValue } from '../app/ui.ts';
@@ -32,6 +33,14 @@ const known = {
 /** What the screens have loaded stays known for the rest of the app's life. */
 export function rememberOrganizations(orgs: readonly OrganizationRecord[]): void {
   for (const org of orgs) known.organizations.set(org.Organization_alias, org.Organization_name);
+}
+
+/** Whether the organization list has been read in this app's life. */
+export const organizationsKnown = (): boolean => known.organizations.size > 0;
+
+/** Reads the organization list into the names; a failure leaves the names as they are. */
+export function readOrganizationNames(): Promise<void> {
+  return api.getOrgList().then(rememberOrganizations, () => undefined);
 }
 
 /** Hospital codes (`Organization_Code`) to names, for the consent-form screens. */

@@ -3,8 +3,10 @@ import './screens.css';
 import { Block, Button, Card, CardContent, CardHeader, Page } from 'framework7-react';
 import { useEffect, useState } from 'react';
 
+import { afterNextPaint } from '../app/nextTask.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { ui } from '../app/ui.ts';
+import { organizationsKnown, readOrganizationNames } from '../grants/names.ts';
 import {
   type AccountCard,
   accountCards,
@@ -120,6 +122,12 @@ export default function Account() {
       live = false;
     };
   }, [patientId]);
+
+  // The institutions' names, which the lists behind the tiles show, are read while the home
+  // waits for a press: the first list then draws its rows without waiting for them.
+  useEffect(() => {
+    if (!organizationsKnown()) void afterNextPaint().then(readOrganizationNames);
+  }, []);
 
   const cards = accountCards(persons.patient?.staff === true);
   return (

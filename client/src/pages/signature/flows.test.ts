@@ -22,6 +22,7 @@ import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
 import { careTreeSpec, transform } from '../../grants/careTree.ts';
+import { knownNames, rememberOrganizations } from '../../grants/names.ts';
 import { setPlatformName } from '../../platform/device.ts';
 import { confirmChoices, loadCareTree, loadLists } from './formFlow.ts';
 import { drop, resign, revise, revoke, signedList } from './listFlow.ts';
@@ -197,6 +198,19 @@ describe('the list read as its screen is asked for', () => {
     const again = await signedList.load();
     expect(asked()).toBe(2);
     expect(again?.rows.map((r) => r.Unique_Identifier)).toEqual(['u2']);
+  });
+
+  it('once the names are known, draws the rows without waiting for the organization list, which names them next time', async () => {
+    reads();
+    rememberOrganizations(orgs);
+    let answer!: (list: typeof orgs) => void;
+    vi.spyOn(api, 'getOrgList').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const list = await signedList.load();
+    expect(list?.rows.map((r) => r.Unique_Identifier)).toEqual(['u1']);
+    answer([{ ...orgs[0], Organization_name: '臺北市立聯合醫院' }]);
+    await vi.waitFor(() =>
+      expect(knownNames().organizations.get(orgs[0].Organization_alias)).toBe('臺北市立聯合醫院'),
+    );
   });
 
   it('is not taken by a screen built long after it (a press whose screen never came)', async () => {

@@ -1,6 +1,6 @@
 import { api, type ArrivingList, type AuthorizationRecord } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
-import { afterNextPaint } from '../../app/nextTask.ts';
+import { afterNextPaint, nextTask } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
@@ -14,7 +14,7 @@ import {
   shapeArriving,
   type ShapedList,
 } from '../../grants/authList.ts';
-import { rememberOrganizations, rememberRecord } from '../../grants/names.ts';
+import { organizationsKnown, readOrganizationNames, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
@@ -32,6 +32,8 @@ const patientId = () => Gpatient?.Person_identifier ?? '';
 /**
  * The records, with the names of their institutions and care entries made known; without the
  * organization list the codes are shown alone. The newest come first; the rest follow in `rest`.
+ * The organization list is read each time; once it has been read in this app's life, the rows
+ * are drawn with the names known and the list read now names them at the next drawing.
  */
 async function loadRecords(
   request: (id: string) => Promise<ArrivingList<AuthorizationRecord>>,
@@ -39,11 +41,13 @@ async function loadRecords(
 ): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    const [{ newest, all }, orgs] = await Promise.all([
+    // Not waited for, it is not sent in the press that asked for the list.
+    const waitForNames = !organizationsKnown();
+    const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
+    const [{ newest, all }] = await Promise.all([
       request(patientId()),
-      api.getOrgList().catch(() => []),
+      waitForNames ? named : undefined,
     ]);
-    rememberOrganizations(orgs);
     newest.forEach(rememberRecord);
     // The rest is read once the newest are on the screen.
     const list = shapeArriving(
