@@ -21,23 +21,24 @@ async function holdTheApp(page: Page): Promise<() => void> {
 
 /**
  * What a person sees of the sign-in screen once its transitions have ended: each element's text,
- * place, size and colours.
+ * place, size and colours, and the fields' underlines.
  */
 function drawn(page: Page, root: string) {
   return page.locator(root).evaluate(async (el) => {
     await Promise.all(document.getAnimations().map((a) => a.finished));
-    return [...el.querySelectorAll<HTMLElement>('h1, .item-label, input, a, button, p')].map(
-      (e) => {
-        const box = e.getBoundingClientRect();
-        const style = getComputedStyle(e);
-        return {
-          text: e instanceof HTMLInputElement ? e.placeholder : e.textContent,
-          pressed: e.getAttribute('aria-pressed'),
-          box: [box.x, box.y, box.width, box.height].map(Math.round),
-          colours: [style.color, style.backgroundColor, style.fontSize],
-        };
-      },
-    );
+    const shown = 'h1, .item-label, .item-input-wrap, input, a, button, p';
+    return [...el.querySelectorAll<HTMLElement>(shown)].map((e) => {
+      const box = e.getBoundingClientRect();
+      const style = getComputedStyle(e);
+      return {
+        text: e instanceof HTMLInputElement ? e.placeholder : e.textContent,
+        pressed: e.getAttribute('aria-pressed'),
+        box: [box.x, box.y, box.width, box.height].map(Math.round),
+        colours: [style.color, style.backgroundColor, style.fontSize],
+        // A field's underline, which shows where the focus is.
+        line: getComputedStyle(e, '::after').backgroundColor,
+      };
+    });
   });
 }
 
@@ -73,9 +74,11 @@ test.describe('the sign-in screen before the app has come', () => {
     const [first, rest] = [patient.Password.slice(0, 3), patient.Password.slice(3)];
     await passwordField(page).pressSequentially(first);
     expect(await page.evaluate(() => window.__tavolin)).toBeUndefined();
+    const typed = await drawn(page, `${AHEAD} .page`);
 
     release();
     await waitForScreen(page, 'signIn');
+    expect(await drawn(page, '#app .page-current')).toEqual(typed);
     await expect(page.locator(AHEAD)).toHaveCount(0);
     await expect(page.locator('input')).toHaveCount(2);
     await expect(idField(page)).toHaveValue(patient.Person_identifier);

@@ -45,6 +45,18 @@ function beforeTheApp(
       button.classList.toggle('button-fill', i === large);
       button.classList.toggle('button-outline', i !== large);
     });
+  // A field shows its focus and its value as Framework7 marks them on the app's screen.
+  const mark = (event: Event) => {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement)) return;
+    const focused = document.activeElement === field;
+    field.closest('.item-input')?.classList.toggle('item-input-focused', focused);
+    field.classList.toggle('input-focused', focused);
+    field.closest('.item-input')?.classList.toggle('item-input-with-value', field.value !== '');
+    field.parentElement?.classList.toggle('input-with-value', field.value !== '');
+    field.classList.toggle('input-with-value', field.value !== '');
+  };
+  for (const type of ['focusin', 'focusout', 'input']) ahead.addEventListener(type, mark);
   // The same list as PRESSABLE (this function runs on its own, in the page).
   const keep = (pressed: Element | null) => {
     if (pressed)
