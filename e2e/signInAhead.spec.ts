@@ -19,6 +19,15 @@ async function holdTheApp(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Opens the page with the app held, and types the patient's ID on the screen drawn ahead. */
+async function idTypedAhead(page: Page) {
+  const patient = demoPerson('patient');
+  const release = await holdTheApp(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await idField(page).fill(patient.Person_identifier);
+  return { patient, release };
+}
+
 /**
  * What a person sees of the sign-in screen once its transitions have ended: each element's text,
  * place, size and colours, and the fields' underlines.
@@ -67,10 +76,7 @@ test.describe('the sign-in screen before the app has come', () => {
   test('takes the keys, and the app goes on with what was typed and where the caret was', async ({
     page,
   }) => {
-    const patient = demoPerson('patient');
-    const release = await holdTheApp(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await idField(page).fill(patient.Person_identifier);
+    const { patient, release } = await idTypedAhead(page);
     const [first, rest] = [patient.Password.slice(0, 3), patient.Password.slice(3)];
     await passwordField(page).pressSequentially(first);
     expect(await page.evaluate(() => window.__tavolin)).toBeUndefined();
@@ -104,10 +110,7 @@ test.describe('the sign-in screen before the app has come', () => {
     test(`keeps a press for the app, which makes it once its screen is in place: ${name}`, async ({
       page,
     }) => {
-      const patient = demoPerson('patient');
-      const release = await holdTheApp(page);
-      await page.goto('/', { waitUntil: 'commit' });
-      await idField(page).fill(patient.Person_identifier);
+      const { patient, release } = await idTypedAhead(page);
       await passwordField(page).fill(patient.Password);
       await press(page);
       // Nothing left the page: the press is not a form sent with the password in its address.
