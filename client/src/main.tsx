@@ -22,6 +22,7 @@ import { setUi, ui } from './app/ui.ts';
 import { setUserContracts } from './app/User.ts';
 import { f7Routes, loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './entry/routes.ts';
 import { installTestHook } from './entry/testHook.ts';
+import { keysTypedAhead } from './pages/signInAhead.ts';
 import { exitApp, onBackKey, onDeviceReady } from './platform/device.ts';
 import { setInAppBrowser } from './platform/inAppBrowser.ts';
 import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
@@ -113,18 +114,22 @@ onDeviceReady(() => {
     // (or a quiet while), so that neither drawing nor typing waits for it.
     mainRouter().once('pageAfterIn', () =>
       requestAnimationFrame(() =>
-        afterFirstKey(() => {
-          // The Ethereum library comes with the other screens' code.
-          void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
-          prefetchScreens();
-          keepAppForRepeatVisits();
-          // Only a sandbox demo build carries this step (and the demo accounts it needs).
-          if (import.meta.env?.TAVOLIN_DEMO === '1') {
-            void import('./app/demoEnrol.ts')
-              .then((demo) => demo.enrolDemoKeysOfBuild())
-              .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
-          }
-        }, QUIET_BEFORE_PREFETCH_MS),
+        afterFirstKey(
+          () => {
+            // The Ethereum library comes with the other screens' code.
+            void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+            prefetchScreens();
+            keepAppForRepeatVisits();
+            // Only a sandbox demo build carries this step (and the demo accounts it needs).
+            if (import.meta.env?.TAVOLIN_DEMO === '1') {
+              void import('./app/demoEnrol.ts')
+                .then((demo) => demo.enrolDemoKeysOfBuild())
+                .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
+            }
+          },
+          // Keys typed on the sign-in screen drawn ahead of the app were the first ones.
+          keysTypedAhead() ? 0 : QUIET_BEFORE_PREFETCH_MS,
+        ),
       ),
     );
     // A reload goes on with the session of this tab, where there is one.

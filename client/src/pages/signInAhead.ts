@@ -89,6 +89,11 @@ export function beforeTheAppScript(): string {
 
 const ahead = () => globalThis.document?.getElementById(AHEAD_ID) ?? null;
 
+let keysTaken = false;
+
+/** Whether the app's screen took over keys typed on the one drawn ahead. */
+export const keysTypedAhead = (): boolean => keysTaken;
+
 /** What was typed ahead in the field of this name ('' when nothing was drawn ahead). */
 export function typedAhead(name: string): string {
   const field = ahead()?.querySelector<HTMLInputElement>(`input[name="${name}"]`);
@@ -116,6 +121,7 @@ export function takeOverAhead(page: HTMLElement): number | null {
   const scrolled = drawn.querySelector('.page-content')?.scrollTop ?? 0;
   const content = page.querySelector('.page-content');
   if (content && scrolled) content.scrollTop = scrolled;
+  keysTaken = [...drawn.querySelectorAll('input')].some((field) => field.value !== '');
   const pressed = drawn.dataset.pressed;
   drawn.remove();
   document.getElementById(`${AHEAD_ID}-colors`)?.remove();
