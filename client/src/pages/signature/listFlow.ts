@@ -41,7 +41,8 @@ async function loadRecords(
 ): Promise<ShapedList | null> {
   ui.showBusy();
   try {
-    // Not waited for, it is not sent in the press that asked for the list.
+    // When the rows do not wait for it, it is sent in the task after the press that asked for
+    // the list, not in it.
     const waitForNames = !organizationsKnown();
     const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
     const [{ newest, all }] = await Promise.all([
