@@ -193,11 +193,11 @@ function watchPage({ field, appField }: { field: string; appField?: string }) {
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-  const checkApp = () => {
-    if (appField && document.querySelector(appField)) window.__bench.appAt = performance.now();
-    else if (appField) requestAnimationFrame(checkApp);
+  const checkApp = (app: string) => {
+    if (document.querySelector(app)) window.__bench.appAt = performance.now();
+    else requestAnimationFrame(() => checkApp(app));
   };
-  requestAnimationFrame(checkApp);
+  if (appField) requestAnimationFrame(() => checkApp(appField));
   document.addEventListener(
     'input',
     (event) => {

@@ -24,25 +24,25 @@ const clientSettings = [
 
 type Scheme = Record<'light' | 'dark', Record<string, string>>;
 
+/** One of Framework7's own modules, run here at build time (its real file, past our plugins). */
+function framework7Shared<T>(file: string): Promise<T> {
+  const real = fileURLToPath(new URL(`../node_modules/framework7/shared/${file}`, import.meta.url));
+  return import(real) as Promise<T>;
+}
+
 /** The style of the colours' variables that Framework7 puts in the page at start-up. */
 async function colorStyle(): Promise<string> {
-  const real = fileURLToPath(
-    new URL('../node_modules/framework7/shared/utils.js', import.meta.url),
-  );
-  const { colorThemeCSSStyles } = (await import(real)) as {
+  const { colorThemeCSSStyles } = await framework7Shared<{
     colorThemeCSSStyles: (colors: Record<string, string>, scheme: string) => string;
-  };
+  }>('utils.js');
   return colorThemeCSSStyles({ ...APP_COLORS }, 'default');
 }
 
 /** Framework7's own computation of a colour's Material scheme, run here at build time. */
 async function materialScheme(hex: string): Promise<Scheme> {
-  const real = fileURLToPath(
-    new URL('../node_modules/framework7/shared/material-colors.js', import.meta.url),
-  );
-  const { materialColors } = (await import(real)) as {
+  const { materialColors } = await framework7Shared<{
     materialColors: (hex: string, scheme: string) => Scheme;
-  };
+  }>('material-colors.js');
   return materialColors(hex, 'default');
 }
 

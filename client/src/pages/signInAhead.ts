@@ -26,6 +26,7 @@ function beforeTheApp(
   textSizeKey: string,
   large: number,
   submit: string,
+  pressable: string,
 ) {
   const ahead = document.getElementById(aheadId);
   const read = (storage: () => Storage, key: string) => {
@@ -57,15 +58,14 @@ function beforeTheApp(
     field.classList.toggle('input-with-value', field.value !== '');
   };
   for (const type of ['focusin', 'focusout', 'input']) ahead.addEventListener(type, mark);
-  // The same list as PRESSABLE (this function runs on its own, in the page).
   const keep = (pressed: Element | null) => {
     if (pressed)
-      ahead.dataset.pressed = String([...ahead.querySelectorAll('a, button')].indexOf(pressed));
+      ahead.dataset.pressed = String([...ahead.querySelectorAll(pressable)].indexOf(pressed));
   };
   ahead.addEventListener(
     'click',
     (event) => {
-      const pressed = (event.target as Element).closest('a, button');
+      const pressed = (event.target as Element).closest(pressable);
       if (pressed) event.preventDefault();
       keep(pressed);
     },
@@ -81,7 +81,7 @@ function beforeTheApp(
 /** The text of the page's own script, for the build. */
 export function beforeTheAppScript(): string {
   const large = TEXT_SIZES.findIndex(({ size }) => size === 'large');
-  const args = [AHEAD_ID, SESSION_KEY, TEXT_SIZE_KEY, large, SUBMIT_AHEAD].map((a) =>
+  const args = [AHEAD_ID, SESSION_KEY, TEXT_SIZE_KEY, large, SUBMIT_AHEAD, PRESSABLE].map((a) =>
     JSON.stringify(a),
   );
   return `(${beforeTheApp.toString()})(${args.join(', ')});`;
