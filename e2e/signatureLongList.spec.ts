@@ -36,10 +36,14 @@ test('a long list draws only the rows on screen, in order, down to the oldest', 
   expect(await rows.count()).toBeLessThan(80);
 
   const content = page.locator('.view-main > .page-current > .page-content');
-  await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const oldest = shown[shown.length - 1];
   const last = page.locator(`.page-current tr[data-id="${oldest.Unique_Identifier}"]`);
-  await expect(last).toBeInViewport();
+  // The older rows are read in slices after the first ones, so the list may still grow under a
+  // scroll to its end: scroll again, as a person would, until the oldest row is there.
+  await expect(async () => {
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(last).toBeInViewport({ timeout: 1000 });
+  }).toPass();
   await expect(rows.last()).toHaveAttribute('data-id', String(oldest.Unique_Identifier));
   expect(await rows.count()).toBeLessThan(80);
   // The institution by name when the organization list knows it, its code after it.
