@@ -50,7 +50,7 @@ test('a long list draws only the rows on screen, in order, down to the oldest', 
   // The end in small type under the start.
   await expect(last.locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 \d+\/\d+\/\d+ \d+:\d\d$/,
     new RegExp(`(^| )${OID}$`),
   ]);
   // The contract's wall clock, UTC+8 (the test runs as Android).
