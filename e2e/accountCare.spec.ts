@@ -6,12 +6,12 @@ import {
   actFor,
   answerDialog,
   careContract,
+  closeToast,
   dialog,
   openTile,
   type Person,
   signIn,
   tap,
-  closeToast,
   toast,
   typePassword,
 } from './signatureSupport.ts';

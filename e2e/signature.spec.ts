@@ -6,6 +6,7 @@ import {
   arrow,
   box,
   careContract,
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -14,7 +15,6 @@ import {
   settle,
   signIn,
   tap,
-  closeToast,
   toast,
   typePassword,
 } from './signatureSupport.ts';

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import {
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -9,7 +10,6 @@ import {
   signIn,
   staffActFor,
   tap,
-  closeToast,
   toast,
 } from './signatureSupport.ts';
 import { expectScreen, navigate } from './support/app.ts';
