@@ -114,9 +114,11 @@ describe('the reset screen', () => {
     expect(statusOf(TEMPORARY)).toBe('2');
   });
 
-  it('for a person acted for keeps the key under that person and returns to the acting-person screen', async () => {
+  it('for a person acted for asks her current password, keeps the key under her and returns to the acting-person screen', async () => {
+    ui = newDevice({ passwords: [password(platform, CHILD)] });
     await signInAs(platform, TRUSTEE);
     await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
+    expect(ui.events[0]).toMatchObject({ kind: 'passwordPrompt', text: '請輸入此帳號目前的密碼' });
     expect(ui.events.at(-1)).toEqual({
       kind: 'navigate',
       path: '/',
@@ -135,11 +137,37 @@ describe('the reset screen', () => {
     expect(platform.requests.length).toBe(from);
   });
 
+  it('outside a temporary-password renewal, a wrong or withheld current password changes nothing', async () => {
+    for (const given of ['Wrong2025', null]) {
+      ui = newDevice({ passwords: [given] });
+      await signInAs(platform, TRUSTEE);
+      await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
+      expect(shown()).toEqual(
+        given === null
+          ? [
+              {
+                kind: 'passwordPrompt',
+                text: '請輸入此帳號目前的密碼',
+                title: undefined,
+                answer: null,
+              },
+            ]
+          : [
+              expect.objectContaining({ kind: 'passwordPrompt' }),
+              { kind: 'alert', text: '密碼錯誤', title: undefined },
+            ],
+      );
+      expect(statusOf(CHILD)).toBe('1');
+    }
+  });
+
   it('interrupted at the key store says that the old key is still the one on this device', async () => {
+    ui = newDevice({ passwords: [password(platform, CHILD)] });
     await signInAs(platform, TRUSTEE);
     const memory = keyStoreThatCannotWrite(CHILD, 'Child2024');
     await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
     expect(shown()).toEqual([
+      expect.objectContaining({ kind: 'passwordPrompt' }),
       { kind: 'alert', text: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。', title: undefined },
     ]);
     expect(ui.events.filter((e) => e.kind === 'hideBusy')).toHaveLength(1);

@@ -21,6 +21,7 @@ export const RESET_TEXTS = {
   CHOOSE_WITNESS: '請選擇身份核對人',
   NO_PASSWORD: '請輸入密碼。',
   MISMATCH: '密碼不一致。',
+  CURRENT_PASSWORD: '請輸入此帳號目前的密碼',
   DONE: '修改成功，請等待身份核對人認證。',
 } as const;
 
@@ -55,7 +56,7 @@ export async function checkNewPassword(password: string, repeat: string): Promis
 /**
  * Stage 2 of the reset: the new password, a new key application and the new key on this device,
  * strictly in that order. After a temporary password the operator renews his own account, whatever
- * the screen was handed.
+ * the screen was handed; otherwise the account's current password is asked for first.
  */
 export async function renewPasswordAndKey(
   contextId: string,
@@ -72,8 +73,14 @@ export async function renewPasswordAndKey(
       ? operator.Person_identifier
       : contextId;
   const newPassword = password.trim();
+  let current: string | undefined;
+  if (operator?.ApplyStatus !== ApplyStatus.TEMPORARY_PASSWORD) {
+    const given = await ui.passwordPrompt(RESET_TEXTS.CURRENT_PASSWORD);
+    if (given === null) return;
+    current = given;
+  }
   try {
-    await rePasswordAndKeyHere(id, Witness, newPassword);
+    await rePasswordAndKeyHere(id, Witness, newPassword, current);
     ui.hideBusy();
   } catch (err) {
     // The application hid the busy indicator itself; the key store step leaves it to us.
