@@ -210,13 +210,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         }
       );
     },
-    standing({ person, agent }) {
-      const self = core.findPerson(person);
-      if (!self || self.suspended) return false;
-      if (!agent || agent === person) return true;
-      if (core.findPerson(agent)?.suspended) return false;
-      return core.store.isAgent(agent, person) || core.isCareWorker(agent);
-    },
+    standing: ({ person, agent }) => core.standing(person, agent ?? person),
     confirmApplication: (uid) => core.confirmApplication(uid),
     refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),
