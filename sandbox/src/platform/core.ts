@@ -493,7 +493,9 @@ export class PlatformCore {
     if (!person || person.suspended) return false;
     const filer = app.filed_by;
     if (!filer || filer === person.Person_identifier) return true;
-    return !this.findPerson(filer)?.suspended && this.store.isAgent(filer, person.Person_identifier);
+    return (
+      !this.findPerson(filer)?.suspended && this.store.isAgent(filer, person.Person_identifier)
+    );
   }
 
   /** Sets the timer for the earliest stored work that is due. */

@@ -5,7 +5,8 @@ import * as v from 'valibot';
 
 import { limited, MAX, parse, required, text, textOf } from './bodies.ts';
 import type { Caller, PlatformCore } from './core.ts';
-import { HttpError, TEXTS } from './http.ts';
+import { COMPRESS_FROM_BYTES, HttpError, TEXTS } from './http.ts';
+import { AuthorizationLists, type Encoding } from './lists.ts';
 import type { AuthorizationInsert, AuthorizationRow } from './store.ts';
 import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';
 
@@ -139,6 +140,7 @@ function splitList(text: string): string[] {
 export function signatureRoutes(core: PlatformCore): Router {
   const router = express.Router({ caseSensitive: false });
   const store = core.store;
+  const lists = new AuthorizationLists(store, recordOf);
 
   const careIndex = (id: string): Record<string, unknown>[] =>
     store
@@ -158,12 +160,26 @@ export function signatureRoutes(core: PlatformCore): Router {
     res.json(careIndex(id));
   });
 
-  router.get('/api/patient/getSignatureData', (req, res) => {
+  router.get('/api/patient/getSignatureData', async (req, res) => {
     const caller = core.caller(req);
     const id = textOf(req.query, 'id');
     const status = statusOf(textOf(req.query, 'status'));
     core.requireReach(caller, id);
-    res.json(store.authorizations(id.trim().toUpperCase(), status).map(recordOf));
+    const list = await lists.list(id.trim().toUpperCase(), status);
+    res.setHeader('ETag', list.etag);
+    res.setHeader('Vary', 'Accept-Encoding');
+    // Compressed here once per list, not again by the server's compression on every answer.
+    res.setHeader('Cache-Control', 'no-store, no-transform');
+    if (req.headers['if-none-match'] === list.etag) return void res.status(304).end();
+    const encoding =
+      list.json.length < COMPRESS_FROM_BYTES
+        ? 'identity'
+        : (req.acceptsEncodings('br', 'gzip', 'identity') as Encoding | false) || 'identity';
+    const body = await list.encoded(encoding);
+    if (encoding !== 'identity') res.setHeader('Content-Encoding', encoding);
+    res.type('application/json; charset=utf-8');
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
   });
 
   router.post('/api/patient/signatureData', (req, res) => {
