@@ -38,6 +38,34 @@ export function loadHospitalProofSettings(
   };
 }
 
+/** Hosts that only this machine reaches: a platform listening there is the sandbox's. */
+const SANDBOX_HOST = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i;
+
+/**
+ * The key committed in the sandbox settings is public: anyone can sign proofs with it. A platform
+ * listening beyond this machine therefore refuses to start on it, and asks for its own key.
+ */
+export function requireOwnProofKey(host: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (SANDBOX_HOST.test(host)) return;
+  const refusal = (why: string) =>
+    new Error(
+      `the care platform listens on ${host}, beyond this machine, and ${why}: the hospital proof ` +
+        'key in sandbox/settings.json is a sandbox key that anyone can read. Set ' +
+        'TAVOLIN_HOSPITAL_PROOF_KEY to a private P-256 key of your own (a JWK with its kid).',
+    );
+  const given = env.TAVOLIN_HOSPITAL_PROOF_KEY;
+  if (!given) throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY is not set');
+  let key: JWK;
+  try {
+    key = JSON.parse(given) as JWK;
+  } catch {
+    throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY is not a JWK');
+  }
+  if (key.d === settingsSection('hospitalProof').signingKey.d) {
+    throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY holds that very key');
+  }
+}
+
 export interface ProofClaims {
   person: string;
   agent?: string;
