@@ -15,6 +15,7 @@ import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
+import { UNTIL_TAPPED } from '../../app/ui.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../../platform/keyStore.ts';
 import { changePhone, confirmNewKeyPassword } from '../register/newKey.ts';
@@ -67,7 +68,7 @@ describe('the forgotten-password screen', () => {
       Email: 'meihui.lin@example.com',
     });
     expect(shown()).toEqual([
-      { kind: 'toast', text: '已經發送臨時密碼到您的電子信箱。', closeTimeout: 1500 },
+      { kind: 'toast', text: '已經發送臨時密碼到您的電子信箱。', closeTimeout: UNTIL_TAPPED },
       { kind: 'navigate', path: '/signIn/', options: { clearHistory: true } },
     ]);
     expect(platform.outbox).toHaveLength(1);
@@ -247,7 +248,7 @@ describe('the screen "/regenerateKeyPassword/", which has no witness to apply wi
     const from = platform.requests.length;
     await confirmNewKeyPassword();
     expect(ui.events).toEqual([
-      { kind: 'toast', text: c.text, closeTimeout: 2000 },
+      { kind: 'toast', text: c.text, closeTimeout: UNTIL_TAPPED },
       { kind: 'back', path: '/account/', options: { force: true } },
     ]);
     expect(platform.requests.length).toBe(from);

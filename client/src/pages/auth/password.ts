@@ -3,7 +3,7 @@ import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Guser } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { rePasswordAndKeyHere } from '../../chain/newKeys.ts';
 import { validatePassword, WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
@@ -25,8 +25,6 @@ export const RESET_TEXTS = {
   DONE: '修改成功，請等待身份核對人認證。',
 } as const;
 
-const SENT_TOAST_MS = 1500;
-
 /** Asks for a temporary password; a refusal leaves the screen with its input. */
 export async function requestTemporaryPassword(id: string, email: string): Promise<void> {
   try {
@@ -37,7 +35,7 @@ export async function requestTemporaryPassword(id: string, email: string): Promi
     else if (status === 400) await ui.alert(FORGET_TEXTS.WRONG_EMAIL);
     return;
   }
-  ui.toast(FORGET_TEXTS.SENT, SENT_TOAST_MS);
+  ui.toast(FORGET_TEXTS.SENT, UNTIL_TAPPED);
   ui.navigate('/signIn/', { clearHistory: true });
 }
 
