@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { AuthorizationLists } from './lists.ts';
 import { type PlatformHandle, startPlatform } from './server.ts';
-import { PlatformStore } from './store.ts';
+import { recordOf, recordText } from './signatureRoutes.ts';
+import { type AuthorizationRow, PlatformStore } from './store.ts';
 
 const PATIENT = 'A220000018';
 const ROWS = 3000;
@@ -145,7 +146,7 @@ describe("a person's kept list", () => {
       Status: 1,
     });
     store.addAuthorizations(Array.from({ length: ROWS }, (_, i) => row(i)));
-    const lists = new AuthorizationLists(store, (r) => r.Unique_Identifier);
+    const lists = new AuthorizationLists(store, (r) => JSON.stringify(r.Unique_Identifier));
     // Each page of the read takes a while, and the first record goes and a new one comes after
     // the first page.
     const page = store.authorizationsAfter.bind(store);
@@ -162,5 +163,37 @@ describe("a person's kept list", () => {
     const seen = JSON.parse((await lists.list(PATIENT, 1)).json.toString()) as string[];
     expect(pages).toBeGreaterThan(2);
     expect(seen).toEqual(Array.from({ length: ROWS }, (_, i) => `u${i + 1}`));
+  });
+
+  it.each<[string, Partial<AuthorizationRow>]>([
+    ['no extra fields', {}],
+    ['extra fields', { extra: JSON.stringify({ DataSummary: '門診"紀錄"\n', n: 3, ok: false }) }],
+    ['numeric extra names', { extra: JSON.stringify({ 10: 'a', 2: 'b', x: 'c' }) }],
+    ['an extra field named like a column', { extra: JSON.stringify({ Status: 9, a: 1 }) }],
+    ['an instant stored otherwise', { StartTime: '2024-01-01T08:00:00+08:00' }],
+  ])('writes a record with %s as the record serialised', (_name, change) => {
+    const row = {
+      seq: 4,
+      Unique_Identifier: 'u1',
+      Patient_identifier: PATIENT,
+      Authorized_oid: '0101090517, 0131060029',
+      Authorized_object: '醫療照護人員',
+      LevelAll: '',
+      Level1: '2x醫療照護',
+      Level2: '21門診',
+      Sourcekey: 'k',
+      StartTime: '2024-01-01T00:00:00.000Z',
+      EndTime: '2024-02-01T15:59:59.000Z',
+      Status: 1,
+      DataType: '門診紀錄',
+      DataDay: '2023-01-10T09:00:00',
+      Practitioner: '王醫師',
+      Organization_alias: '台北市立聯合醫院',
+      extra: '{}',
+      requested_by_staff: null,
+      requested_list: null,
+      ...change,
+    } as AuthorizationRow;
+    expect(recordText(row)).toBe(JSON.stringify(recordOf(row)));
   });
 });

@@ -47,7 +47,8 @@ export class AuthorizationLists {
 
   constructor(
     private readonly store: PlatformStore,
-    private readonly recordOf: (row: AuthorizationRow) => unknown,
+    /** A record's JSON text. */
+    private readonly textOf: (row: AuthorizationRow) => string,
     private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
   ) {}
 
@@ -115,7 +116,7 @@ export class AuthorizationLists {
   }
 
   private text(row: AuthorizationRow): string {
-    return JSON.stringify(this.recordOf(row));
+    return this.textOf(row);
   }
 
   private copy(json: Buffer, writes: number): ListCopy {

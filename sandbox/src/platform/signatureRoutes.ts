@@ -107,7 +107,37 @@ function rowOf(item: Record<string, unknown>, base: Row): Row {
   };
 }
 
-function recordOf(row: AuthorizationRow): Record<string, unknown> {
+/** An instant as the store writes it, whose server time is its first 19 characters. */
+const STORED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const OWN_NAME_IN_EXTRA = new RegExp(`"(${[...OWN_FIELDS].join('|')})":`);
+
+/**
+ * The JSON text of `recordOf(row)`, written without building the record: the stored extra fields'
+ * text comes first as it is, then the columns. Rows this cannot vouch for take the long way.
+ */
+export function recordText(row: AuthorizationRow): string {
+  const { extra, StartTime, EndTime } = row;
+  if (
+    !STORED_INSTANT.test(StartTime) ||
+    !STORED_INSTANT.test(EndTime) ||
+    extra.charAt(0) !== '{' ||
+    OWN_NAME_IN_EXTRA.test(extra)
+  ) {
+    return JSON.stringify(recordOf(row));
+  }
+  const own: Record<string, unknown> = {
+    Unique_Identifier: row.Unique_Identifier,
+    Patient_identifier: row.Patient_identifier,
+  };
+  for (const name of [...TEXT_COLUMNS, 'Sourcekey']) own[name] = row[name];
+  own.StartTime = StartTime.slice(0, 19);
+  own.EndTime = EndTime.slice(0, 19);
+  own.Status = row.Status;
+  const fields = extra.slice(1, -1).trim();
+  return `{${fields}${fields ? ',' : ''}${JSON.stringify(own).slice(1)}`;
+}
+
+export function recordOf(row: AuthorizationRow): Record<string, unknown> {
   const record: Record<string, unknown> = { ...JSON.parse(row.extra) };
   record.Unique_Identifier = row.Unique_Identifier;
   record.Patient_identifier = row.Patient_identifier;
@@ -140,7 +170,7 @@ function splitList(text: string): string[] {
 export function signatureRoutes(core: PlatformCore): Router {
   const router = express.Router({ caseSensitive: false });
   const store = core.store;
-  const lists = new AuthorizationLists(store, recordOf);
+  const lists = new AuthorizationLists(store, recordText);
 
   const careIndex = (id: string): Record<string, unknown>[] =>
     store
