@@ -20,7 +20,12 @@ import type { KnownNames } from '../../grants/names.ts';
 import { endOnChain } from '../../receipts/endOnChain.ts';
 import { saveFile } from './saveFile.ts';
 
-const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;
+const MARK_TEXT = {
+  match: M.MATCH,
+  differ: M.DIFFER,
+  absent: M.ABSENT,
+  replaced: M.REPLACED,
+} as const;
 
 export interface ChainCheckState {
   check: ChainCheck | null;
