@@ -198,7 +198,8 @@ describe('a signed grant as a FHIR R4 Consent', () => {
       expect(errorsOf(broken)).not.toEqual([]);
     }
     // An invariant the schema cannot see: a Consent names a scope-fitting policy or rule (ppc-1).
-    const { policyRule: _, ...noRule } = consent;
-    expect(issuesOf(noRule as fhir4.Consent)).not.toEqual([]);
+    const noRule = { ...consent };
+    delete noRule.policyRule;
+    expect(JSON.stringify(issuesOf(noRule))).toMatch(/ppc-1/);
   });
 });

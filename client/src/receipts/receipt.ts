@@ -328,7 +328,9 @@ function validityOf(statements: readonly ReceiptStatement[], at: Date) {
   const granted = statements.filter((s) => !s.ending);
   if (granted.length === 0) {
     const end = statements[0]?.end;
-    const when = end === undefined ? at.toISOString() : chainInstant(end);
+    // To the second, as consentTimestamp writes it.
+    const signedAt = new Date(Math.floor(at.getTime() / 1000) * 1000).toISOString();
+    const when = end === undefined ? signedAt : chainInstant(end);
     return { start: when, end: when };
   }
   return {
