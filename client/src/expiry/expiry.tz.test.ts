@@ -74,7 +74,9 @@ describe('the grants near their end', () => {
 
   it('renews each for the same period length, from the moment of renewal, with the same choices', () => {
     for (const entry of [...soon, ...ended]) {
-      const { input } = renewalOf(entry);
+      const { input, mode } = renewalOf(entry, NOW);
+      // An ended grant is granted anew: its own record keeps the end it had.
+      expect(mode).toBe(soon.includes(entry) ? 'revise' : 'grant');
       const start = readBack(entry.record.StartTime);
       const renewed = transformTime(input.time, NOW);
       expect(renewed.endtime.getTime() - renewed.starttime.getTime()).toBe(
@@ -105,7 +107,7 @@ describe('the grants near their end', () => {
         NOW,
       )
     ).soon[0];
-    const r = renewalOf(entry);
+    const r = renewalOf(entry, NOW);
     expect(r.levels.map(String)).toEqual(levels);
     expect(r.sourceKeys).toEqual(sourceKeys);
     expect(r.input.oids).toEqual(['a', 'b']);
