@@ -82,6 +82,9 @@ const LEVEL_CODES: ReadonlyMap<string, string> = new Map([
   ]),
 ]);
 
+/** A level number as the contract holds it, as the form's code ("3" is "3x長期照護"). */
+export const levelCodeOf = (item: string): string => LEVEL_CODES.get(item) ?? item;
+
 /** The name of a level number as the contract holds it. */
 export function levelNumberName(item: string): string {
   if (item === '0') return WHOLE_RECORD;

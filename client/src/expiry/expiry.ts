@@ -154,3 +154,20 @@ export function remindersOf(
       body: EXPIRY_MESSAGES.notificationBody(names(e)),
     }));
 }
+
+/**
+ * The list to hand the worker at `now` (ms): those still to come as they are, those due as due
+ * now, each of those once only (`handed` keeps their tags), so no moment shows one again.
+ */
+export function remindersToHand(
+  reminders: readonly Reminder[],
+  now: number,
+  handed: Set<string>,
+): Reminder[] {
+  return reminders.flatMap((r) => {
+    if (r.at > now) return [r];
+    if (handed.has(r.tag)) return [];
+    handed.add(r.tag);
+    return [{ ...r, at: 0 }];
+  });
+}

@@ -15,6 +15,7 @@ import {
   type ExpiryEntry,
   type Reminder,
   remindersOf,
+  remindersToHand,
   renewalOf,
 } from '../../expiry/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
@@ -37,14 +38,16 @@ const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' i
  * Hands the worker the coming ends, when notifications are allowed. While this page lives it
  * hands them again at each one's moment, since a browser stops an idle worker and its timers.
  */
+/** Tags of the reminders handed as due in this app's life. */
+const handedDue = new Set<string>();
+
 function handReminders(reminders: Reminder[]): () => void {
   if (!canNotify() || Notification.permission !== 'granted' || reminders.length === 0) {
     return () => undefined;
   }
-  // Those due by this page's clock are handed as due now: the worker's clock may differ.
+  // Those due by this page's clock are handed as due now (the worker's clock may differ), once.
   const hand = () => {
-    const now = Date.now();
-    const list = reminders.map((r) => (r.at <= now ? { ...r, at: 0 } : r));
+    const list = remindersToHand(reminders, Date.now(), handedDue);
     void navigator.serviceWorker.ready.then((registration) =>
       registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders: list }),
     );
