@@ -6,6 +6,7 @@ import {
   arrow,
   box,
   careContract,
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -144,7 +145,10 @@ test('confirming with only a period shows the missing-choice toast', async ({ pa
   await openForm(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await expect(toast(page)).toHaveText('照護資料、授權對象、授權期間，請都至少勾選一個項目');
+  await expect(toast(page)).toHaveText(
+    '照護資料、授權對象、授權期間，請都至少勾選一個項目尚未勾選：照護資料、授權機構、人員類別',
+  );
+  await closeToast(page);
   await expect(dialog(page)).toHaveCount(0);
   await expectScreen(page, 'signature/medicalAuth');
 });
