@@ -260,7 +260,10 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
   await expect(cell(page, '全部授權')).toHaveText('無');
   await expect(cell(page, '大類別')).toHaveText('健康促進 1x健康促進');
-  for (const empty of ['次類別', '授權內容', '就診日期', '就診機構', '照護者']) {
+  // A whole group granted covers its subgroups and contents, and says so.
+  await expect(cell(page, '次類別')).toHaveText('所選大類別的全部次類別');
+  await expect(cell(page, '授權內容')).toHaveText('所選類別的全部內容');
+  for (const empty of ['就診日期', '就診機構', '照護者']) {
     await expect(cell(page, empty)).toHaveText('無');
   }
   await expect(cell(page, '授權對象')).toHaveText('行政人員');
@@ -269,7 +272,7 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await page.screenshot({ path: testInfo.outputPath('authView-detail.png') });
 
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(popup(page)).toHaveCount(0);
@@ -357,7 +360,7 @@ test('a grant ending in 4 hours is active and revocable; one ended a minute ago 
 
   await row(page, soon.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText(

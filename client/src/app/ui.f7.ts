@@ -22,11 +22,11 @@ import {
 export function createF7Ui(): Ui {
   return {
     alert: (text, title) => openDialog(text, title, [{ text: DIALOG_OK }], []),
-    confirm: (text, title) =>
+    confirm: (text, title, choices) =>
       openDialog(
         text,
         title,
-        [{ text: DIALOG_CANCEL }, { text: DIALOG_OK, strong: true }],
+        [{ text: choices?.no ?? DIALOG_CANCEL }, { text: choices?.yes ?? DIALOG_OK, strong: true }],
         [false, true],
         false,
       ),
