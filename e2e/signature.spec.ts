@@ -27,6 +27,7 @@ const trustee = demoPerson('trustee');
 const child = demoPerson('trusteeChild');
 const TAIPEI = '0101090517';
 const LIENCHIANG = '3501200000';
+const SHUANGHO = '1131050515';
 const OUTPATIENT = ['H120000040-0008', 'H120000040-0009'];
 
 async function openForm(page: Page) {
@@ -115,6 +116,37 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
     }
   }
 });
+
+// Typing in the keyword box filters the institutions; a tap on a row she can see ticks that row,
+// whether the filter has already settled or is about to (the finger keeps the row in place).
+for (const wait of [0, 800]) {
+  test(`a tap on a visible row while typing a keyword ticks that row (tap after ${wait} ms)`, async ({
+    page,
+  }) => {
+    await openForm(page);
+    await page.evaluate(() => {
+      localStorage.setItem('tavolin.textSize', 'large');
+      document.documentElement.dataset.textSize = 'large';
+      window.dispatchEvent(new Event('tv-text-size'));
+    });
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(title(page)).toHaveText('授權對象');
+    const keyword = page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字');
+    await keyword.click();
+    await keyword.pressSequentially('雙和');
+    await page.waitForTimeout(wait);
+    const row = page.locator(`.page-current [data-code="${SHUANGHO}"] > .tv-box-row .tv-box-label`);
+    await row.scrollIntoViewIfNeeded();
+    await row.tap();
+    await expect(box(page, SHUANGHO)).toBeChecked();
+    // The filter has applied once the finger is up: only 雙和 is left.
+    await expect(page.locator(`.page-current [data-code="${TAIPEI}"]`)).toBeHidden();
+    await expect(box(page, SHUANGHO)).toBeVisible();
+    await expect(
+      page.locator('.page-current [data-testid="institutions"] input:checked'),
+    ).toHaveCount(1);
+  });
+}
 
 test('a wrong or cancelled password keeps every choice on the form', async ({ page }) => {
   await openForm(page);
