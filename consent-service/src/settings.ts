@@ -87,10 +87,8 @@ export const DEFAULT_BODY_LIMIT = '20mb';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3001;
 
-const artifactsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../contracts/artifacts',
-);
+// The package carries its contract descriptions beside its code (src/ or dist/).
+const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../contracts');
 
 /** Where the compiled contracts are found unless a setting names other files. */
 export const DEFAULT_ARTIFACTS = {
