@@ -180,14 +180,11 @@ async function signAsPhone(
   record: FormRecord,
   { report = true } = {},
 ) {
-  const lookup = await post(
-    '/consentForm/post/getConsentFormContract',
-    {
-      Person_identifier: person.id,
-      hospital: record.hospitalId,
-    },
-    { form: true },
-  );
+  const lookupBody = { Person_identifier: person.id, hospital: record.hospitalId };
+  const lookup = await post('/consentForm/post/getConsentFormContract', lookupBody, {
+    form: true,
+    proof: proofFor(lookupBody),
+  });
   let contract = lookup.json.addr as string;
   if (!contract) {
     const deployed = await api('deployConsentFormContract', {

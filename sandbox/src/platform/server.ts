@@ -79,6 +79,11 @@ export interface PlatformHandle {
   lookupPerson(
     id: string,
   ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
+  /**
+   * Whether the person's account is in use and, for an agent, his too and he still acts for her
+   * (a care worker for as long as he is one).
+   */
+  standing(acting: { person: string; agent?: string }): boolean;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
   /** The witness's refusal. */
@@ -204,6 +209,13 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
           ApplyStatus: person.ApplyStatus,
         }
       );
+    },
+    standing({ person, agent }) {
+      const self = core.findPerson(person);
+      if (!self || self.suspended) return false;
+      if (!agent || agent === person) return true;
+      if (core.findPerson(agent)?.suspended) return false;
+      return core.store.isAgent(agent, person) || core.isCareWorker(agent);
     },
     confirmApplication: (uid) => core.confirmApplication(uid),
     refuseApplication: (uid) => core.refuseApplication(uid),
