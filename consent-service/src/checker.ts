@@ -266,6 +266,15 @@ export async function checkHospital(options: CheckOptions): Promise<CheckRow[]> 
   // What must be refused: no proof, someone else's search, a proof that is not good here.
   await step('search without a proof', [401], 'POST', api('SearchConsentFormByPatientId'), search);
   await step('page ticket without a proof', [401], 'POST', api('pageTicket'), { hospital });
+  await step(
+    'contract lookup without a proof',
+    [401, 403],
+    'POST',
+    api('getConsentFormContract'),
+    { Person_identifier: person, hospital },
+    undefined,
+    true,
+  );
   for (const name of [
     'ConsentFormData',
     'GeneratePDF',
