@@ -73,12 +73,36 @@ describe('the package a hospital installs', () => {
       storedHash: seen.hash,
     });
 
+    // The commands run from the installed package.
+    const bin = (name: string) => {
+      try {
+        execFileSync(path.join(app, 'node_modules/.bin', name), [], {
+          cwd: app,
+          env: { PATH: process.env.PATH },
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        return { status: 0, stderr: '' };
+      } catch (error) {
+        return error as { status: number; stderr: string };
+      }
+    };
+    const host = bin('tavolin-consent-service');
+    expect([host.status, host.stderr.split('\n')[0]]).toEqual([
+      1,
+      'setting: TAVOLIN_CONSENT_PLATFORM_ADDRESS is not set',
+    ]);
+    const checker = bin('check-hospital');
+    expect([checker.status, checker.stderr]).toEqual([2, expect.stringContaining('usage:')]);
+    expect(bin('tavolin-consent-deploy-registry').stderr).toContain('is not set');
+
     // The declarations resolve through the package's exports for a TypeScript user.
     fs.writeFileSync(
       path.join(app, 'typed.ts'),
-      `import { createProofCheck, type PersonProof } from '@tavolin/consent-service';\n` +
+      `import { createProofCheck, type PersonProof, proofMiddleware } from '@tavolin/consent-service';\n` +
         `const check = createProofCheck({ jwksUrl: 'https://care.example/jwks', issuer: 'x', audiences: ['H'] });\n` +
-        `export const person: Promise<PersonProof> = check({});\n`,
+        `export const person: Promise<PersonProof> = check({});\n` +
+        `export const middleware = proofMiddleware(check, { missing: '請從 Tavolin APP 開啟' });\n`,
     );
     run(
       process.execPath,
