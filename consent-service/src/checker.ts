@@ -140,9 +140,12 @@ export async function checkHospital(options: CheckOptions): Promise<CheckRow[]> 
       headers: reply.headers,
       body: reply.text,
     });
+    // A refusal's own words help; an answer's body may hold a person's data and stays unprinted.
+    const said =
+      reply.status >= 400 ? (reply.json as { message?: unknown } | undefined)?.message : '';
     if (!statuses.includes(reply.status))
       faults.unshift(
-        `answered ${reply.status}${reply.text ? `: ${reply.text.slice(0, 120)}` : ''}`,
+        `answered ${reply.status}${typeof said === 'string' && said ? `: ${said.slice(0, 120)}` : ''}`,
       );
     rows.push({
       check,
