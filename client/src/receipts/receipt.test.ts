@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson } from '../../test/chainFixture.ts';
+import { actForWithContract, care, gatewaySessions, newPerson } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode, getNode } from '../app/ethereum.ts';
@@ -54,7 +54,11 @@ function memoryStorage() {
 
 beforeAll(async () => {
   vi.stubGlobal('window', { localStorage: memoryStorage() });
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(async () => {
   vi.unstubAllGlobals();

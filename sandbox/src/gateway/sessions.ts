@@ -25,6 +25,9 @@ export class SessionsUnavailable extends Error {
   }
 }
 
+/** A new secret for a gateway and a care platform started together. */
+export const newServiceToken = (): string => randomBytes(32).toString('hex');
+
 /** Asks the care platform at this address, showing the gateway's service token. */
 export function platformSessions(
   platformUrl: string,

@@ -14,7 +14,6 @@ import {
 } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
 import { hospitalProofRoutes } from './hospitalProof.ts';
-import { type GatewayServiceOptions, introspectRoutes } from './introspectRoutes.ts';
 import {
   answerClientErrors,
   compress,
@@ -24,6 +23,7 @@ import {
   sendText,
   TEXTS,
 } from './http.ts';
+import { type GatewayServiceOptions, introspectRoutes } from './introspectRoutes.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
