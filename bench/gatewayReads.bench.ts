@@ -1,16 +1,18 @@
 // The chain gateway's ordinary reads against the node itself, in the same run: calls per second of
 // a care-record view (`user()`), straight to the node and through the gateway as the phone sends
 // it (her session's bearer token, checked with the care platform), at 1, 10 and 50 at a time;
-// the ratio of each to the node, and of their 99th-percentile times.
+// the ratio of each to the node, and of their 99th-percentile times. The gateway and the platform
+// run in a process of their own, as the node does, so this process only sends.
+import { spawn } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
 import { Interface } from 'ethers';
 
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { loadCareRecordArtifact } from '../sandbox/src/gateway/careContracts.ts';
-import { startGateway } from '../sandbox/src/gateway/index.ts';
-import { newServiceToken, platformSessions } from '../sandbox/src/gateway/sessions.ts';
-import { startPlatform } from '../sandbox/src/platform/server.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 const CALLS = 2000;
@@ -20,14 +22,27 @@ const CONCURRENCIES = [1, 10, 50];
 ensureContractArtifacts();
 const care = new Interface(loadCareRecordArtifact().abi);
 const node = await startNode({ port: 0 });
-const serviceToken = newServiceToken();
-const platform = await startPlatform({ demo: true, gatewayToken: serviceToken });
-const gateway = await startGateway({
-  nodeUrl: node.url,
-  lookupPerson: platform.lookupPerson,
-  sessions: platformSessions(platform.url, serviceToken, 5000),
-});
-platform.setHooks(gateway.hooks);
+// GATEWAY_NODE_FLAGS, e.g. "--cpu-prof", are given to the gateway's process.
+const flags = (process.env.GATEWAY_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+const services = spawn(
+  process.execPath,
+  [
+    ...flags,
+    '--import',
+    'tsx',
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'gatewayProcess.ts'),
+    node.url,
+  ],
+  { stdio: ['pipe', 'pipe', 'inherit'] },
+);
+const started = await new Promise<{ gatewayUrl: string; token: string; addr: string }>(
+  (resolve, reject) => {
+    readline
+      .createInterface({ input: services.stdout! })
+      .once('line', (line) => resolve(JSON.parse(line)));
+    services.once('exit', (code) => reject(new Error(`the gateway process ended (${code})`)));
+  },
+);
 
 interface Run {
   rate: number;
@@ -58,19 +73,8 @@ async function measure(send: () => Promise<Response>, concurrency: number): Prom
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 try {
-  const patient = platform.demoAccounts.find((a) => a.role === 'patient')!;
-  const signIn = await fetch(`${platform.url}/api/patient/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Id: patient.Person_identifier, Password: patient.Password }),
-  });
-  const { Token } = (await signIn.json()) as { Token: string };
-  const auth = { authorization: `Bearer ${Token}` };
-  const named = await fetch(
-    `${gateway.url}/getCareRecordContract?Person_identifier=${patient.Person_identifier}`,
-    { headers: auth },
-  );
-  const { addr } = (await named.json()) as { addr: string };
+  const { gatewayUrl, token, addr } = started;
+  const auth = { authorization: `Bearer ${token}` };
   const body = JSON.stringify({
     jsonrpc: '2.0',
     id: 1,
@@ -84,7 +88,7 @@ try {
       body,
     });
   const straight = call(node.url, {});
-  const through = call(gateway.url, auth);
+  const through = call(gatewayUrl, auth);
   // Warm both paths before timing them.
   await measure(straight, 10);
   await measure(through, 10);
@@ -111,7 +115,8 @@ try {
     );
   }
 } finally {
-  await gateway.close();
-  await platform.close();
+  const ended = new Promise((resolve) => services.once('exit', resolve));
+  services.stdin!.end();
+  await ended;
   await node.stop();
 }

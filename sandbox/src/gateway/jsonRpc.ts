@@ -75,6 +75,9 @@ export interface RpcLimits {
 }
 
 const INVALID_PARAMS = -32602;
+/** Batches of views with the node at once; the calls that come meanwhile wait for the next. */
+const CALL_BATCHES_AT_ONCE = 4;
+const MAX_CALLS_PER_BATCH = 100;
 // The code public nodes use for a log query that asks too much.
 const LIMIT_EXCEEDED = -32005;
 
@@ -161,24 +164,88 @@ export function createRpcAnswerer({ node, limits, viewSelectors }: JsonRpcOption
   // small; the node is still asked only so many at once, each within its time limit counted
   // from arrival.
   const limited = createLimiter(limits.maxConcurrentCalls);
+  const tooLate = () =>
+    new CallRefused(
+      -32603,
+      `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
+    );
+  const noAnswer = (method: string) =>
+    new CallRefused(-32603, `the node did not answer ${method} within ${limits.callTimeoutMs} ms`);
+
   function forward(request: RpcRequest, params: unknown = request.params): Promise<unknown> {
     const deadline = Date.now() + limits.callTimeoutMs;
     return limited(async () => {
       const left = deadline - Date.now();
-      if (left <= 0) {
-        throw new CallRefused(
-          -32603,
-          `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
-        );
-      }
+      if (left <= 0) throw tooLate();
       return node.forward({ ...request, params }, left).catch((err: unknown) => {
-        if (!(err instanceof NodeTimeout)) throw err;
         // Given up alone, not failing the rest of a batch.
-        throw new CallRefused(
-          -32603,
-          `the node did not answer ${request.method} within ${limits.callTimeoutMs} ms`,
-        );
+        throw err instanceof NodeTimeout ? noAnswer(request.method) : err;
       });
+    });
+  }
+
+  // Views that arrive while others are with the node go to it together, as one batch: the node
+  // answers a batch of ten about as fast as one call, so reads keep up with the node's own pace.
+  // A batch waits for its slowest view, and a view takes at most its gas cap.
+  interface WaitingCall {
+    params: unknown[];
+    deadline: number;
+    resolve(answer: unknown): void;
+    reject(err: unknown): void;
+  }
+  const waitingCalls: WaitingCall[] = [];
+  let batchesOut = 0;
+
+  function sendCalls(): void {
+    while (batchesOut < CALL_BATCHES_AT_ONCE && waitingCalls.length > 0) {
+      const now = Date.now();
+      const batch = waitingCalls.splice(0, MAX_CALLS_PER_BATCH).filter((call) => {
+        if (call.deadline > now) return true;
+        call.reject(tooLate());
+        return false;
+      });
+      if (batch.length === 0) continue;
+      batchesOut++;
+      const left = Math.max(1, Math.min(...batch.map((c) => c.deadline)) - now);
+      const body = batch.map((c, id) => ({
+        jsonrpc: '2.0',
+        id,
+        method: 'eth_call',
+        params: c.params,
+      }));
+      void node
+        .forward(body, left)
+        .then((answers) => {
+          const byId = new Map<unknown, unknown>();
+          if (Array.isArray(answers)) {
+            for (const answer of answers) byId.set((answer as { id?: unknown })?.id, answer);
+          }
+          batch.forEach((call, id) => {
+            const answer = byId.get(id);
+            if (answer && typeof answer === 'object') call.resolve(answer);
+            else call.reject(new CallRefused(-32603, 'the node gave no answer to the call'));
+          });
+        })
+        .catch((err: unknown) => {
+          const failure = err instanceof NodeTimeout ? noAnswer('eth_call') : err;
+          for (const call of batch) call.reject(failure);
+        })
+        .finally(() => {
+          batchesOut--;
+          sendCalls();
+        });
+    }
+  }
+
+  function forwardCall(request: RpcRequest, params: unknown[]): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      waitingCalls.push({
+        params,
+        deadline: Date.now() + limits.callTimeoutMs,
+        resolve: (answer) => resolve({ ...(answer as object), id: request.id ?? null }),
+        reject,
+      });
+      sendCalls();
     });
   }
 
@@ -254,7 +321,7 @@ export function createRpcAnswerer({ node, limits, viewSelectors }: JsonRpcOption
     switch (method) {
       case 'eth_call':
         sendable(request);
-        return forward(request, checkedCall(params, scope));
+        return forwardCall(request, checkedCall(params, scope));
       case 'eth_getLogs': {
         sendable(request);
         await checkLogFilter(params, scope);
