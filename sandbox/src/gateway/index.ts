@@ -11,6 +11,7 @@ import {
 } from '../../../consent-service/src/index.ts';
 import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
 import { createCareContracts, NewChain, type PersonContract } from './careContracts.ts';
+import { createForward } from './forward.ts';
 import {
   createRpcAnswerer,
   isRpcRequest,
@@ -152,6 +153,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   });
   const answerRpc = createRpcAnswerer({
     node,
+    forward: createForward(options.nodeUrl),
     limits: { ...settings.rpcLimits, ...options.rpcLimits },
     viewSelectors,
   });

@@ -5,6 +5,7 @@ import {
   NodeTimeout,
   UnsendableRequest,
 } from '../../../consent-service/src/index.ts';
+import type { Forward } from './forward.ts';
 
 export interface RpcRequest {
   jsonrpc?: string;
@@ -132,6 +133,8 @@ function sendable(request: RpcRequest): void {
 
 export interface JsonRpcOptions {
   node: NodeClient;
+  /** How reads reach the node; the node client's own forward when absent. */
+  forward?: Forward;
   limits: RpcLimits;
   /** The four-byte selectors of the care-record views, in lower case with 0x. */
   viewSelectors: ReadonlySet<string>;
@@ -159,7 +162,12 @@ const inScope = (set: ReadonlySet<string>, addr: unknown) =>
   typeof addr === 'string' && set.has(addr.toLowerCase());
 
 /** Answers one JSON-RPC call of a body sent to "/", as an answer object (never throws a refusal). */
-export function createRpcAnswerer({ node, limits, viewSelectors }: JsonRpcOptions) {
+export function createRpcAnswerer({
+  node,
+  forward: toNode = (body, timeoutMs) => node.forward(body, timeoutMs),
+  limits,
+  viewSelectors,
+}: JsonRpcOptions) {
   // Only the care-record views run, each bounded by the gas cap, so calls side by side stay
   // small; the node is still asked only so many at once, each within its time limit counted
   // from arrival.
@@ -177,7 +185,7 @@ export function createRpcAnswerer({ node, limits, viewSelectors }: JsonRpcOption
     return limited(async () => {
       const left = deadline - Date.now();
       if (left <= 0) throw tooLate();
-      return node.forward({ ...request, params }, left).catch((err: unknown) => {
+      return toNode({ ...request, params }, left).catch((err: unknown) => {
         // Given up alone, not failing the rest of a batch.
         throw err instanceof NodeTimeout ? noAnswer(request.method) : err;
       });
@@ -213,8 +221,7 @@ export function createRpcAnswerer({ node, limits, viewSelectors }: JsonRpcOption
         method: 'eth_call',
         params: c.params,
       }));
-      void node
-        .forward(body, left)
+      void toNode(body, left)
         .then((answers) => {
           const byId = new Map<unknown, unknown>();
           if (Array.isArray(answers)) {
