@@ -258,7 +258,7 @@ describe('receipts of chain signatures', () => {
       ).toBe(true);
   });
 
-  it("another person's transactions in her receipt read as not sent to her contract", async () => {
+  it("another person's transactions in her receipt are not on the chain as her session reads it", async () => {
     const other = await unlockedPerson();
     await revise(other.user);
     const [theirs] = readReceipts(other.record.Person_identifier);
@@ -272,9 +272,7 @@ describe('receipts of chain signatures', () => {
     });
     forged['x-tavolin'].signer.address = theirs['x-tavolin'].signer.address;
     const differences = await verifyReceipt(forged, contextOf(her.record, her.user), nodeChain());
-    expect(differences).toEqual(
-      expect.arrayContaining(['交易 1 不是送到您的合約', '交易 3 不是送到您的合約']),
-    );
+    expect(differences).toEqual(expect.arrayContaining(['鏈上查無交易 1', '鏈上查無交易 3']));
     // Her own receipt, checked for her, still matches; checked for the other, it is not theirs.
     expect(await verifyReceipt(receipt, contextOf(her.record, her.user), nodeChain())).toEqual([]);
     expect(await verifyReceipt(receipt, contextOf(other.record, other.user), nodeChain())).toEqual(

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 import {
   NodeTimeout,
   NodeUnreachableError,
@@ -8,36 +10,53 @@ import {
 export type Forward = (body: unknown, timeoutMs: number) => Promise<unknown>;
 
 /**
- * The JSON-RPC path to the node for the phone's reads: one pool of kept-alive connections, so a
- * read costs the node's time and little more. The node's address stays out of the error texts.
+ * The JSON-RPC path to the node for the phone's reads: a few kept-alive connections, so a read
+ * costs the node's time and little more. The node's address stays out of the error texts.
  */
-export function createForward(nodeUrl: string): Forward {
-  return async (body, timeoutMs) => {
-    let text: string;
-    try {
-      text = JSON.stringify(body);
-    } catch (err) {
-      throw new UnsendableRequest(err);
-    }
-    let answer: string;
-    try {
-      const res = await fetch(nodeUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: text,
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      answer = await res.text();
-    } catch (err) {
-      if ((err as Error)?.name === 'TimeoutError') {
-        throw new NodeTimeout(`the node did not answer within ${timeoutMs} ms`);
+export function createForward(nodeUrl: string, connections = 16): Forward {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const url = new URL(nodeUrl);
+  return (body, timeoutMs) =>
+    new Promise((resolve, reject) => {
+      let text: string;
+      try {
+        text = JSON.stringify(body);
+      } catch (err) {
+        reject(new UnsendableRequest(err));
+        return;
       }
-      throw new NodeUnreachableError('cannot reach the node');
-    }
-    try {
-      return JSON.parse(answer);
-    } catch {
-      throw new NodeUnreachableError("the node's answer is not JSON-RPC");
-    }
-  };
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(text),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('error', () => reject(new NodeUnreachableError('cannot reach the node')));
+          res.on('end', () => {
+            clearTimeout(timer);
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+            } catch {
+              reject(new NodeUnreachableError("the node's answer is not JSON-RPC"));
+            }
+          });
+        },
+      );
+      const timer = setTimeout(() => {
+        req.destroy();
+        reject(new NodeTimeout(`the node did not answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      req.on('error', () => {
+        clearTimeout(timer);
+        reject(new NodeUnreachableError('cannot reach the node'));
+      });
+      req.end(text);
+    });
 }
