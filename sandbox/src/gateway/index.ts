@@ -11,6 +11,7 @@ import {
 } from '../../../consent-service/src/index.ts';
 import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
 import { createCareContracts, NewChain, type PersonContract } from './careContracts.ts';
+import { createConsentFormCheck } from './consentForms.ts';
 import { createForward } from './forward.ts';
 import {
   createRpcAnswerer,
@@ -154,6 +155,7 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const answerRpc = createRpcAnswerer({
     node,
     forward: createForward(options.nodeUrl),
+    isConsentForm: createConsentFormCheck(node),
     limits: { ...settings.rpcLimits, ...options.rpcLimits },
     viewSelectors,
   });

@@ -138,7 +138,12 @@ export interface JsonRpcOptions {
   limits: RpcLimits;
   /** The four-byte selectors of the care-record views, in lower case with 0x. */
   viewSelectors: ReadonlySet<string>;
+  /** Whether the address holds a consent-form contract of the committed build. */
+  isConsentForm?: (address: string) => Promise<boolean>;
 }
+
+/** `user()`, the same view in care-record and consent-form contracts. */
+const USER_SELECTOR = '0x4f8632ba';
 
 /** Runs at most `max` tasks at once; the others wait in order of arrival. */
 function createLimiter(max: number) {
@@ -167,6 +172,7 @@ export function createRpcAnswerer({
   forward: toNode = (body, timeoutMs) => node.forward(body, timeoutMs),
   limits,
   viewSelectors,
+  isConsentForm = async () => false,
 }: JsonRpcOptions) {
   // Only the care-record views run, each bounded by the gas cap, so calls side by side stay
   // small; the node is still asked only so many at once, each within its time limit counted
@@ -258,7 +264,14 @@ export function createRpcAnswerer({
 
   const forbidden = () => new CallRefused(RPC_CODES.FORBIDDEN, RPC_TEXTS.FORBIDDEN);
 
-  function checkedCall(params: unknown, scope: ReadScope): unknown[] {
+  /**
+   * The call as the node runs it, and whether its answer must name one of the session's keys:
+   * the `user()` of a consent-form contract, which she checks a consent receipt against.
+   */
+  async function checkedCall(
+    params: unknown,
+    scope: ReadScope,
+  ): Promise<{ params: unknown[]; ownKeyOnly: boolean }> {
     if (!v.is(CallParams, params)) {
       throw new CallRefused(
         INVALID_PARAMS,
@@ -266,8 +279,16 @@ export function createRpcAnswerer({
       );
     }
     const [call, ...rest] = params;
-    if (!inScope(scope.contracts, call.to)) throw forbidden();
     const data = call.data ?? call.input ?? '0x';
+    let ownKeyOnly = false;
+    if (!inScope(scope.contracts, call.to)) {
+      const userOfConsentForm =
+        data.toLowerCase() === USER_SELECTOR &&
+        call.input === undefined &&
+        (await isConsentForm(call.to));
+      if (!userOfConsentForm) throw forbidden();
+      ownKeyOnly = true;
+    }
     if (
       (call.input !== undefined && call.input !== data) ||
       !viewSelectors.has(data.slice(0, 10).toLowerCase())
@@ -281,7 +302,7 @@ export function createRpcAnswerer({
       throw new CallRefused(INVALID_PARAMS, `a call may use at most ${limits.callGasCap} gas`);
     }
     const gas = call.gas ?? `0x${limits.callGasCap.toString(16)}`;
-    return [{ ...call, gas }, ...rest];
+    return { params: [{ ...call, gas }, ...rest], ownKeyOnly };
   }
 
   const blockNumberOf = async (tag: string | undefined, head: () => Promise<number>) =>
@@ -326,9 +347,14 @@ export function createRpcAnswerer({
   async function answerScoped(request: RpcRequest, scope: ReadScope): Promise<unknown> {
     const { method, params } = request;
     switch (method) {
-      case 'eth_call':
+      case 'eth_call': {
         sendable(request);
-        return forwardCall(request, checkedCall(params, scope));
+        const checked = await checkedCall(params, scope);
+        const answer = (await forwardCall(request, checked.params)) as { result?: unknown };
+        const named = typeof answer?.result === 'string' ? `0x${answer.result.slice(-40)}` : '';
+        if (checked.ownKeyOnly && !inScope(scope.keys, named)) throw forbidden();
+        return answer;
+      }
       case 'eth_getLogs': {
         sendable(request);
         await checkLogFilter(params, scope);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 
 import { Interface, Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -7,6 +8,7 @@ import { SESSION_PATH } from '../platform/introspectRoutes.ts';
 import { type PlatformHandle, startPlatform } from '../platform/server.ts';
 import { loadCareRecordArtifact } from './careContracts.ts';
 import { type Gateway, startGateway } from './index.ts';
+import { createSender } from './sender.ts';
 import { platformSessions } from './sessions.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -259,6 +261,52 @@ describe('what a session reads of a person through the gateway', () => {
       true,
     ]);
     expect(answer.result.transactions).toEqual([her.grantHash]);
+  });
+
+  it('tells the user of a consent-form contract only to a session whose key it names', async () => {
+    const { abi, bytecode } = JSON.parse(
+      fs.readFileSync(
+        new URL('../../../contracts/artifacts/ConsentFormsContract.json', import.meta.url),
+        'utf8',
+      ),
+    );
+    const forms = new Interface(abi);
+    const deployer = createSender(nodeUrl, Wallet.createRandom().privateKey, 10_000);
+    const deploy = async (user: string) =>
+      (
+        await deployer.send({
+          data: bytecode + forms.encodeDeploy([user, user, 'uid', user]).slice(2),
+          gasLimit: 3_000_000,
+        })
+      ).contractAddress!;
+    const hers = await deploy(herKey.address);
+    const someoneElses = await deploy(Wallet.createRandom().address);
+    const userOf = async (token: string, to: string) =>
+      (
+        await rpcCall(token, 'eth_call', [
+          { to, data: forms.encodeFunctionData('user', []) },
+          'latest',
+        ])
+      ).answer;
+    const she = await signIn('trusteeParent');
+    expect(forms.decodeFunctionResult('user', (await userOf(she, hers)).result)[0]).toBe(
+      herKey.address,
+    );
+    for (const [token, to] of [
+      [she, someoneElses],
+      [await signIn('patient'), hers],
+    ]) {
+      expect((await userOf(token, to)).error).toEqual({
+        code: -32003,
+        message: '無權讀取此資料。',
+      });
+    }
+    // Nothing else of it runs.
+    const other = await rpcCall(she, 'eth_call', [
+      { to: hers, data: forms.encodeFunctionData('consentCount', ['u']) },
+      'latest',
+    ]);
+    expect(other.answer.error?.code).toBe(-32003);
   });
 
   it('answers sessions only to the gateway that shows its service token', async () => {
