@@ -256,6 +256,19 @@ describe('chain gateway', () => {
     expect(await count(stranger.address)).toBe(0);
   });
 
+  it('marks every answer as personal: not to be sniffed, not to be stored', async () => {
+    const p = person();
+    for (const res of [
+      await contractOf(p.Person_identifier),
+      await rpcPost(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] })),
+      await fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`),
+      await authed(`${gateway.url}/nowhere`),
+    ]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
   it('names the same contract for a national ID in any letter case', async () => {
     const p = person();
     const upper = await (await contractOf(p.Person_identifier)).json();
