@@ -168,13 +168,14 @@ const DIALOG_OVER_BUSY = '15000';
 
 type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
 
-/** Settles when the last dialog opened has closed; the next one opens only then. */
+/** Settles when the last dialog opened has been answered or closed; the next one opens then. */
 let dialogsClosed: Promise<void> = Promise.resolve();
 
 /**
  * Opens a dialog whose buttons answer in order, on the press itself, so the flow goes on while
  * the dialog closes; a dialog closed otherwise (by the back key) answers `closedAnswer`, so a
- * waiting flow always goes on. One dialog shows at a time: another waits until this one closed.
+ * waiting flow always goes on. One dialog asks at a time: another waits until this one is
+ * answered.
  */
 function openDialog<T = void>(
   text: string,
@@ -203,6 +204,9 @@ function openDialog<T = void>(
             resolve(
               typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen,
             );
+            // Every button closes its dialog: the next one may open while this one fades, so
+            // an outcome that comes quickly is drawn at once.
+            closed();
           },
           on: {
             // Workflows ask for the password while the busy indicator blocks the screen; the
