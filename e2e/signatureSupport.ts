@@ -163,7 +163,8 @@ export async function answerDialog(page: Page, text: string, button: '確定' | 
   const open = dialog(page);
   await expect(open.locator('.dialog-text')).toHaveText(text);
   await open.getByText(button, { exact: true }).click();
-  await expect(dialog(page)).toHaveCount(0);
+  // The next dialog may already be there: an outcome does not wait for the answered one's fade.
+  await expect(dialog(page).filter({ hasText: text })).toHaveCount(0);
 }
 
 export const SUMMARY_TITLE = '請確認簽署內容';
@@ -174,7 +175,7 @@ export async function confirmSummary(page: Page) {
   await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await checkAccessibility(page, 'signing summary');
   await open.getByText('確定', { exact: true }).click();
-  await expect(open).toHaveCount(0);
+  await expect(open.filter({ hasText: SUMMARY_TITLE })).toHaveCount(0);
 }
 
 /**

@@ -178,14 +178,20 @@ const DIALOG_OVER_BUSY = '15000';
 
 type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
 
-/** Settles when the last dialog opened has been answered or closed; the next one opens then. */
+/** Settles when the last dialog opened has closed; the next one opens only then. */
 let dialogsClosed: Promise<void> = Promise.resolve();
+/**
+ * The dialog that was answered and is fading out, once the task of its answer is over: a dialog
+ * asked for in that task (the next question of a sequence) follows its fade; an outcome that
+ * came after work in between (an answer from a server) shows at once, in its place.
+ */
+let fading: Dialog.Dialog | null = null;
 
 /**
  * Opens a dialog whose buttons answer in order, on the press itself, so the flow goes on while
  * the dialog closes; a dialog closed otherwise (by the back key) answers `closedAnswer`, so a
- * waiting flow always goes on. One dialog asks at a time: another waits until this one is
- * answered.
+ * waiting flow always goes on. One dialog shows at a time: another waits until this one closed,
+ * but not for the fade of one already answered, so an outcome that comes quickly shows at once.
  */
 function openDialog<T = void>(
   text: string,
@@ -199,6 +205,7 @@ function openDialog<T = void>(
   const previous = dialogsClosed;
   let closed!: () => void;
   dialogsClosed = new Promise((resolve) => (closed = resolve));
+  (fading as (Dialog.Dialog & { onClosed(): void }) | null)?.onClosed();
   return new Promise((resolve) => {
     void previous.then(() =>
       f7.dialog
@@ -214,9 +221,6 @@ function openDialog<T = void>(
             resolve(
               typeof chosen === 'function' ? (chosen as (d: Dialog.Dialog) => T)(dialog) : chosen,
             );
-            // Every button closes its dialog: the next one may open while this one fades, so
-            // an outcome that comes quickly is drawn at once.
-            closed();
           },
           on: {
             // Workflows ask for the password while the busy indicator blocks the screen; the
@@ -228,7 +232,13 @@ function openDialog<T = void>(
             opened(dialog) {
               dialog.el.querySelector('input')?.focus();
             },
-            closed() {
+            close(dialog) {
+              setTimeout(() => {
+                if (dialog.el?.classList.contains('modal-out')) fading = dialog;
+              });
+            },
+            closed(dialog) {
+              if (fading === dialog) fading = null;
               resolve(closedAnswer as T);
               closed();
             },
