@@ -147,7 +147,9 @@ test('institutions, job categories, care entries, hospitals, forms and relatives
   await current(page).getByRole('button', { name: '台北市立聯合醫院', exact: true }).click();
   await expectScreen(page, 'consentForm/consentForm');
   await expectNotBusy(page);
-  await expect(list(page, 'unfinished').locator('.tv-entry-title')).toHaveText([`標記測試-${FORM_NAME}`]);
+  await expect(list(page, 'unfinished').locator('.tv-entry-title')).toHaveText([
+    `標記測試-${FORM_NAME}`,
+  ]);
   await expectNothingRan(page);
 
   // The relatives.
