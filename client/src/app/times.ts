@@ -102,7 +102,40 @@ function forgetIfZoneChanged(): void {
   zone = current;
 }
 
+/** The digits of `text` from `at` to `end` as a number; NaN when one is not a digit. */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The platform's own form "YYYY-MM-DDThh:mm:ss", read without the pattern: a list reads
+ * thousands of them. NaN for any other text.
+ */
+function platformForm(value: string, zoneless: 'local' | 'utc'): number {
+  if (value.length !== 19 || value[4] !== '-' || value[7] !== '-') return NaN;
+  if ((value[10] !== 'T' && value[10] !== ' ') || value[13] !== ':' || value[16] !== ':')
+    return NaN;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 7);
+  const day = digitsAt(value, 8, 10);
+  const hour = digitsAt(value, 11, 13);
+  const minute = digitsAt(value, 14, 16);
+  const second = digitsAt(value, 17, 19);
+  if (year < 100 || Number.isNaN(year + month + day + hour + minute + second)) return NaN;
+  return zoneless === 'local'
+    ? new Date(year, month - 1, day, hour, minute, second).getTime()
+    : Date.UTC(year, month - 1, day, hour, minute, second);
+}
+
 function parseTimePoint(value: string, zoneless: 'local' | 'utc'): number {
+  const quick = platformForm(value, zoneless);
+  if (!Number.isNaN(quick)) return quick;
   const m = ISO_TEXT.exec(value.trim());
   if (!m) return new Date(value).getTime();
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map((f) => Number(f ?? 0));
