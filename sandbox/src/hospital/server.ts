@@ -93,7 +93,9 @@ function hospitalAuthorization(
       const proof = await callers.proofOf(request.headers);
       if (request.action !== 'getConsentFormContract' && request.action !== 'getOldUserAddr')
         return true;
-      const named = request.body.Person_identifier;
+      const { Person_identifier: named, hospital } = request.body;
+      // As in the searches, the hospital the phone names is the one of the proof.
+      if (hospital !== undefined && hospital !== proof.hospital) return false;
       return typeof named === 'string' && named.trim().toUpperCase() === proof.person;
     }
     if (!(await hasToken(request))) return false;
