@@ -122,7 +122,8 @@ const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase(
 // A raw consent transaction, a lookup or a deployment is a few kilobytes; only the routes that
 // take whole documents read up to the body limit.
 const SMALL_BODY_LIMIT = '64kb';
-const DEFAULT_LARGE_BODIES = 4;
+// As many as the hash workers take at once.
+const DEFAULT_LARGE_BODIES = 8;
 // Callers past this wait with their bodies unread; past the queue they are told to come back.
 const LARGE_BODY_QUEUE = 32;
 
