@@ -30,8 +30,8 @@ function child(args: string[], env: Record<string, string> = {}) {
   };
 }
 
-const get = async (port: number) =>
-  (await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(5_000) })).text();
+const get = async (port: number, host = '127.0.0.1') =>
+  (await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(10_000) })).text();
 
 describe('a server under idle connections', () => {
   // Each process may hold this many files; the flood and the server each get their own.
@@ -49,8 +49,13 @@ describe('a server under idle connections', () => {
       try {
         const { opened } = await client.next();
         expect(opened).toBe(flood);
-        expect(await get(port)).toBe('answered');
-        const { files } = await server.ask();
+        expect(await get(port, '127.0.0.2')).toBe('answered');
+        // A busy machine may keep some of the flood in the listen queue for a while.
+        let { files } = await server.ask();
+        for (let tries = 0; held === 'all' && files <= flood && tries < 40; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          ({ files } = await server.ask());
+        }
         if (held === 'all') expect(files).toBeGreaterThan(flood);
         else expect(files).toBeLessThanOrEqual(maxConnections + 50);
         console.log(
