@@ -78,7 +78,7 @@ describe('a server under slow requests', () => {
       req.resume();
       req.on('end', () => res.end('answered'));
     });
-    limitServer(server, { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 });
+    limitServer(server, { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000, checkIntervalMs: 100 });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });
