@@ -10,8 +10,7 @@ import { limitServer } from '../src/serverLimits.ts';
 const FLOOD_HOST = '127.0.0.2';
 const server = http.createServer((_req, res) => res.end('answered'));
 const cap = Number(process.env.FLOOD_MAX_CONNECTIONS) || undefined;
-// With room for the whole flood, the connections are also let wait for their headers long enough
-// to be counted on a busy machine.
+// The connections are let wait for their headers long enough to be counted on a busy machine.
 const limits = limitServer(server, cap ? { maxConnections: cap, headersTimeoutMs: 300_000 } : {});
 server.listen(0, FLOOD_HOST, () => {
   const { port } = server.address() as AddressInfo;
