@@ -544,6 +544,19 @@ export class PlatformStore {
     ).all(id, status, afterSeq, limit) as (AuthorizationRow & { seq: number })[];
   }
 
+  /** Up to `limit` of the person's records before `beforeSeq` (0: from the newest), newest first. */
+  authorizationsNewest(
+    id: string,
+    status: 0 | 1,
+    beforeSeq: number,
+    limit: number,
+  ): AuthorizationRow[] {
+    return this.sql(
+      `SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ?
+         AND (? = 0 OR seq < ?) ORDER BY seq DESC LIMIT ?`,
+    ).all(id, status, beforeSeq, beforeSeq, limit) as AuthorizationRow[];
+  }
+
   /** How many writes this process made to the person's authorizations. */
   authorizationWritesOf(id: string): number {
     return this.authorizationWrites.get(id) ?? 0;
