@@ -173,7 +173,11 @@ export class PlatformStore {
   // Sessions
 
   addToken(row: TokenRow & { expires_at: number }): void {
-    this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
+    const now = Date.now();
+    this.sql(
+      'DELETE FROM session_proofs WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ?)',
+    ).run(now);
+    this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.sql(
       `INSERT INTO tokens (token_hash, kind, subject, operator, expires_at)
        VALUES (@token_hash, @kind, @subject, @operator, @expires_at)`,
