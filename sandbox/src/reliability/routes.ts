@@ -78,7 +78,11 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
   { method: 'GET', path: '/api/Sys/OrganizationList' },
   { method: 'GET', path: '/api/Sys/JobCategoryList' },
   { method: 'GET', path: '/api/patient/getCareIndex', fields: { id: 'id' } },
-  { method: 'GET', path: '/api/patient/getSignatureData', fields: { id: 'id', status: 'text' } },
+  {
+    method: 'GET',
+    path: '/api/patient/getSignatureData',
+    fields: { id: 'id', status: 'text', order: 'text', limit: 'text', before: 'text' },
+  },
   {
     method: 'POST',
     path: '/api/patient/signatureData',
