@@ -6,6 +6,8 @@ import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
+import { withHeldItems } from '../../chainCheck/heldItems.ts';
+import { readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   EXPIRED,
   isExpired,
@@ -118,7 +120,14 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
-  await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
+  // Every item the chain holds from this grant ends with it; unread, the record's own items.
+  const args = chainArgumentsOf(record);
+  const period = { start: readServerTime(record.StartTime), end: readServerTime(record.EndTime) };
+  const ending = await readPersonEvents().then(
+    (events) => withHeldItems(args, period, events, new Date()),
+    () => args,
+  );
+  await chain.medicalAuthDelete(String(record.Unique_Identifier), ending);
   return 'reload';
 }
 
