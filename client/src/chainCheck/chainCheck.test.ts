@@ -10,7 +10,7 @@ import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
-import { type ChainGrant, chainArgumentsOf, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { chainArgumentsOf, type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
 import { signingSession } from '../chain/signingSession.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
