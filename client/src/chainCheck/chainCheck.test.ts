@@ -198,6 +198,13 @@ describe('the list checked against the contract', () => {
       },
     ]);
 
+    // A category no name is known for reads as unknown, its hash's first digits beside it.
+    const unnamed = describeChainOnly(check.onlyOnChain[0], { ...NAMES, categories: [] });
+    expect(unnamed.targets).toEqual([
+      `未知的人員類別（${medical.slice(0, 10)}…）`,
+      `未知的人員類別（${admin.slice(0, 10)}…）`,
+    ]);
+
     // Ending the chain-only grant there: the contract reads it ended, and the list has none left
     // of that period.
     const [chainOnly] = check.onlyOnChain;

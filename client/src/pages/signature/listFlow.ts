@@ -16,7 +16,12 @@ import {
   shapeArriving,
   type ShapedList,
 } from '../../grants/authList.ts';
-import { organizationsKnown, readOrganizationNames, rememberRecord } from '../../grants/names.ts';
+import {
+  organizationsKnown,
+  readCategoryNames,
+  readOrganizationNames,
+  rememberRecord,
+} from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
@@ -47,6 +52,8 @@ async function loadRecords(
     // the list, not in it.
     const waitForNames = !organizationsKnown();
     const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
+    // The chain-only grants name their staff categories by these.
+    void nextTask().then(readCategoryNames);
     const [{ newest, all }] = await Promise.all([
       request(patientId()),
       waitForNames ? named : undefined,
