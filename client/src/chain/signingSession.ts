@@ -65,6 +65,8 @@ type SessionListener = (
   kind: SigningKind | undefined,
   records: readonly SignedRecord[],
   shown: SigningSummary | null,
+  /** Whose key signed. */
+  signedAs: { name: string; id: string },
 ) => void;
 const sessionListeners = new Set<SessionListener>();
 let currentKind: SigningKind | undefined;
@@ -136,7 +138,11 @@ export async function signingSession(
       forget();
       // What reached the chain is told, whatever came after it.
       if (records.length > 0)
-        for (const listener of sessionListeners) listener(kind, records, shown);
+        for (const listener of sessionListeners)
+          listener(kind, records, shown, {
+            name: user.Person_Name,
+            id: user.Person_identifier,
+          });
     }
   });
 }

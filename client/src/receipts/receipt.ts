@@ -60,6 +60,8 @@ export interface TavolinRecord {
   /** A consent signature: the hospital and the form signed. */
   consent?: { hospital: string; formUuid: string; documentHash: string };
   signer: Person & { address: string };
+  /** Who worked the phone, when not the signer (someone acting for her). */
+  operator?: Person;
   subject: Person;
   statements: ReceiptStatement[];
   /** The consent record's own fields beside the receipt's (ISO/IEC 27560). */
@@ -218,6 +220,7 @@ export function statementsOf(
 export interface ReceiptInput {
   kind: SigningKind;
   signer: Person & { address: string };
+  operator?: Person;
   subject: Person;
   /** What the signing session recorded, step by step. */
   records: readonly SignedRecord[];
@@ -298,6 +301,7 @@ export function makeReceipt(input: ReceiptInput): Receipt {
         ? { consent: { hospital, formUuid: consent.uuid, documentHash: consent.consentSHA3 } }
         : {}),
       signer: input.signer,
+      ...(input.operator ? { operator: input.operator } : {}),
       subject: input.subject,
       statements,
       legalBasis: 'consent',
