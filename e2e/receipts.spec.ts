@@ -161,7 +161,7 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   await openTile(page, '查詢/修改', 'signature/authView');
   await row(page, revised.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, person.Password);
   await answerDialog(page, '刪除成功', '確定');
   await newestReceiptMatches(page, '取消授權', 3);
