@@ -115,7 +115,7 @@ export interface Receipt {
 }
 
 /** A controller as the receipt names it: the institution, reached through the platform's desk. */
-export interface PiiController {
+interface PiiController {
   piiController: string;
   contact: string;
   address: { streetAddress: string; addressCountry: string };
@@ -239,7 +239,7 @@ export interface ReceiptInput {
 }
 
 /** A 14-digit contract time (Taipei's wall clock) as an instant. */
-export function chainInstant(t: number): string {
+function chainInstant(t: number): string {
   const d = String(t).padStart(14, '0');
   const iso = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}+08:00`;
   const at = new Date(iso);

@@ -50,7 +50,7 @@ function kindOf(transactions: readonly (ReceiptTransaction | ConsentTransaction)
 }
 
 /** The review as she read it: title, then each heading and its lines. */
-export function noticeText(shown: SigningSummary | null): string {
+function noticeText(shown: SigningSummary | null): string {
   if (!shown) return '';
   const lines = [shown.title];
   for (const section of shown.sections) {

@@ -66,7 +66,7 @@ const Row = ({ label, children }: { label: string; children: React.ReactNode }) 
 const namesOf = (list: readonly { name: string }[]) => list.map((x) => x.name).join('、');
 
 /** What she signed, for whom, with whom and until when, in one sentence per statement. */
-export function leadLines(receipt: Receipt): string[] {
+function leadLines(receipt: Receipt): string[] {
   const record = receipt['x-tavolin'];
   const who = record.subject.name;
   if (record.consent) return [R.lead.consent(who, record.consent.hospital)];
