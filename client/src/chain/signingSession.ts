@@ -57,7 +57,10 @@ function gatewayChainId(): Promise<number | null> {
 /** What the person signs as a whole, named by the workflow that runs the session. */
 export interface SigningKind {
   kind: 'grant' | 'revocation' | 'revision' | 'resignature' | 'consent';
-  /** A word the receipt keeps beside the chain record (the hospital of a consent). */
+  /**
+   * A word the receipt keeps beside the chain record: the hospital of a consent, the record a
+   * revision or re-signature replaces.
+   */
   note?: string;
 }
 

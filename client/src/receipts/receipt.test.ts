@@ -327,6 +327,15 @@ describe('receipts of chain signatures', () => {
     );
   });
 
+  it('a revision names the record it replaces, and still checks', async () => {
+    const { user, record } = await unlockedPerson();
+    await asSigning('revision', session, () => 'u-7')(user, grant({}));
+    await receiptsWritten();
+    const [receipt] = readReceipts(record.Person_identifier);
+    expect(receipt['x-tavolin'].supersedes).toBe('u-7');
+    expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toEqual([]);
+  });
+
   it('a session outside a named workflow gets a receipt of its own kind', async () => {
     const { user, record } = await unlockedPerson();
     await session(user, grant({ start: NOW, end: NOW }));

@@ -254,8 +254,9 @@ export function makeReceipt(input: ReceiptInput): Receipt {
   const statements = statementsOf(grants, input.names);
   const institutions = new Map<string, string>();
   for (const s of statements) for (const i of s.institutions) institutions.set(i.code, i.name);
-  const hospital = input.kind.note ?? '';
   const kind = input.kind.kind;
+  const hospital = kind === 'consent' ? (input.kind.note ?? '') : '';
+  const supersedes = input.supersedes ?? (kind === 'consent' ? undefined : input.kind.note);
   const purposes = consent
     ? [
         {
@@ -307,7 +308,7 @@ export function makeReceipt(input: ReceiptInput): Receipt {
       legalBasis: 'consent',
       state: !consent && statements.every((s) => s.ending) ? 'withdrawn' : 'given',
       notice: { text: input.notice, sha256: sha256(toUtf8Bytes(input.notice)) },
-      ...(input.supersedes ? { supersedes: input.supersedes } : {}),
+      ...(supersedes ? { supersedes } : {}),
       validity: validityOf(statements, input.at),
       chainRecord: {
         contractAddress: input.records[0]?.contract ?? '',
