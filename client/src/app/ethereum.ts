@@ -2,6 +2,8 @@ import { type FetchRequest, JsonRpcProvider } from 'ethers';
 
 import { getDefaultHeaders } from './request.ts';
 
+import { getBlockChainUrl } from './config.ts';
+
 let nodeUrl: string | null = null;
 let node: JsonRpcProvider | null = null;
 
@@ -28,4 +30,13 @@ export function getNode(): JsonRpcProvider {
   if (!nodeUrl) throw new Error('no node bound');
   node ??= new GatewayProvider(nodeUrl);
   return node;
+}
+
+/**
+ * The node, bound to the gateway's address first when nothing has bound it yet: a reload can
+ * open a screen that reads the chain before the start-up's deferred binding has run.
+ */
+export function gatewayNode(): JsonRpcProvider {
+  if (!nodeUrl) bindNode(getBlockChainUrl(''));
+  return getNode();
 }

@@ -1,6 +1,6 @@
 import { Interface } from 'ethers';
 
-import { getNode } from '../app/ethereum.ts';
+import { gatewayNode as getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import { knownNames } from '../grants/names.ts';

@@ -61,7 +61,7 @@ const consentTransaction = {
  * The Kantara Consent Receipt v1.1 fields (required ones as that format requires them), with
  * the record's own fields under "x-tavolin", those of an ISO/IEC 27560 consent record included.
  */
-export const RECEIPT_SCHEMA = {
+const RECEIPT_SCHEMA = {
   type: 'object',
   required: [
     'version',
@@ -173,6 +173,7 @@ export const RECEIPT_SCHEMA = {
           required: ['name', 'maskedId', 'address'],
           properties: { name: text, maskedId: text, address: hex(40) },
         },
+        operator: person,
         subject: person,
         statements: {
           type: 'array',
