@@ -1,8 +1,7 @@
 import { type FetchRequest, JsonRpcProvider } from 'ethers';
 
-import { getDefaultHeaders } from './request.ts';
-
 import { getBlockChainUrl } from './config.ts';
+import { getDefaultHeaders } from './request.ts';
 
 let nodeUrl: string | null = null;
 let node: JsonRpcProvider | null = null;

@@ -61,7 +61,7 @@ const consentTransaction = {
  * The Kantara Consent Receipt v1.1 fields (required ones as that format requires them), with
  * the record's own fields under "x-tavolin", those of an ISO/IEC 27560 consent record included.
  */
-const RECEIPT_SCHEMA = {
+export const RECEIPT_SCHEMA = {
   type: 'object',
   required: [
     'version',
