@@ -174,6 +174,11 @@ export async function confirmSummary(page: Page) {
   const open = dialog(page);
   await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await checkAccessibility(page, 'signing summary');
+  // She reads to the end first: a long review answers 確定 only then.
+  await open.locator('.dialog-inner').evaluate((inner) => {
+    inner.scrollTop = inner.scrollHeight;
+    inner.dispatchEvent(new Event('scroll'));
+  });
   await open.getByText('確定', { exact: true }).click();
   await expect(open).toHaveCount(0);
 }
