@@ -250,6 +250,26 @@ describe('a session ends', () => {
     expect(await reads(other, PATIENT)).toBe(200);
   });
 
+  it.each([
+    ['signed out', (token: string) => post('/api/patient/signOut', {}, token)],
+    ['suspended', () => admin(`persons/${TRUSTEE}/suspend`)],
+    ['the relation ended', () => admin(`agents/${TRUSTEE}/${WARD}/end`)],
+  ])('%s, for the chain gateway too', async (_name, end) => {
+    await start({ gatewayToken: 'gateway-secret' });
+    const token = await signIn(TRUSTEE);
+    const asks = async () => {
+      const res = await fetch(`${platform.url}/gateway/session`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer gateway-secret', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      return ((await res.json()) as { active: boolean }).active;
+    };
+    expect(await asks()).toBe(true);
+    await end(token);
+    expect(await asks()).toBe(false);
+  });
+
   it('signed out, only the session that asked; another of the same person goes on', async () => {
     await start();
     const [phone, tablet] = [await signIn(TRUSTEE), await signIn(TRUSTEE)];
