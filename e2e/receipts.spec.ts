@@ -216,6 +216,7 @@ test('a consent signature leaves a receipt that matches the chain; a changed sig
   await current(page).getByRole('button', { name: '我的收據' }).click();
   const input = current(page).locator('input[type="file"]');
   const tx = receipt['x-tavolin'].chainRecord.transactions[0];
+  const signature = tx.s;
   tx.s = `0x${'1'.repeat(64)}`;
   await input.setInputFiles({
     name: 'receipt.json',
@@ -226,4 +227,19 @@ test('a consent signature leaves a receipt that matches the chain; a changed sig
   await expect(current(page).locator('.tv-receipt-outcome li').first()).toHaveText(
     '交易 1 的簽章 s不同',
   );
+
+  // The same receipt naming another hospital, everywhere it names one: the signature went to her
+  // contract at the first hospital, so it does not match.
+  tx.s = signature;
+  const hospital = String(receipt['x-tavolin'].consent.hospital);
+  const elsewhere = JSON.parse(JSON.stringify(receipt).replaceAll(hospital, '新北市立土城醫院'));
+  await input.setInputFiles({
+    name: 'receipt.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(elsewhere)),
+  });
+  await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('不符');
+  await expect(current(page).locator('.tv-receipt-outcome li')).toContainText([
+    '交易 1 不是送到收據所列醫院的同意書合約',
+  ]);
 });

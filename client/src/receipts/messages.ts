@@ -90,6 +90,7 @@ export const RECEIPT_MESSAGES = {
     timestamp: '收據的簽署時間與鏈上區塊時間不同',
     stated: (field: string) => `收據的「${field}」與鏈上交易不同`,
     consentSigner: '同意書的簽章不是簽署人的',
+    consentHospital: (n: number) => `交易 ${n} 不是送到收據所列醫院的同意書合約`,
     document: '簽章與文件雜湊不符',
   },
 } as const;

@@ -1,8 +1,12 @@
 import { Interface } from 'ethers';
 
+import { api } from '../api/index.ts';
 import { gatewayNode as getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
+import { RequestFailure } from '../app/request.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
+import { baseAddressOf } from '../consent/hospital.ts';
+import { getConsentFormContract } from '../consent/service.ts';
 import { knownNames } from '../grants/names.ts';
 import type { Receipt } from './receipt.ts';
 import { controllerContact, policyUrl } from './settings.ts';
@@ -42,6 +46,25 @@ export const nodeChain = (): ChainReader => ({
   blockTime: async (blockNumber) => (await getNode().getBlock(blockNumber))?.timestamp ?? null,
 });
 
+/** Her consent-form contract at the hospital of that name, or null where she has none. */
+async function consentContractAt(personId: string, hospitalName: string): Promise<string | null> {
+  const hospital = (await api.getOrgList()).find(
+    (o) => o.ConsentForm_entry && o.Organization_name === hospitalName,
+  );
+  if (!hospital) return null;
+  try {
+    const at = {
+      hospitalURL: baseAddressOf(hospital.ConsentForm_Url ?? ''),
+      hospitalName: hospital.Organization_Code,
+    };
+    return (await getConsentFormContract(at, personId)).addr;
+  } catch (err) {
+    // The hospital answered that it keeps none for her; an unreachable one fails the check.
+    if (err instanceof RequestFailure && err.status !== 0) return null;
+    throw err;
+  }
+}
+
 /**
  * "核對收據": the receipt against the chain, through the gateway, as a receipt of the person
  * acted for; what differs, in words.
@@ -65,6 +88,7 @@ export async function checkReceipt(receipt: unknown): Promise<string[]> {
       names: knownNames(),
       policyUrl: policyUrl(),
       controller: controllerContact(),
+      consentContractAt: (hospital) => consentContractAt(person.Person_identifier, hospital),
     },
     nodeChain(),
   );

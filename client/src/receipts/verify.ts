@@ -41,6 +41,12 @@ export interface ReceiptContext {
   names: KnownNames;
   policyUrl: string;
   controller: ControllerContact;
+  /**
+   * Her consent-form contract at the hospital a consent receipt names, as that hospital's
+   * registry gives it; null where she has none there. Without it, consents are not tied to a
+   * hospital.
+   */
+  consentContractAt?: (hospital: string) => Promise<string | null>;
 }
 
 /**
@@ -192,6 +198,11 @@ export async function verifyReceipt(
     ]);
     if (!userOfTarget || !same(userOfTarget, sent.from)) differ(R.DIFF.notHerKey(n));
     if (consentCall && (!userOfHers || !same(userOfHers, sent.from))) differ(R.DIFF.notHerKey(n));
+    // A consent goes to her contract at the hospital the receipt names, not at another one.
+    if (consentCall && context.consentContractAt) {
+      const atHospital = await context.consentContractAt(record.consent?.hospital ?? '');
+      if (!atHospital || !same(atHospital, to)) differ(R.DIFF.consentHospital(n));
+    }
 
     // One session's transactions: one sender, one nonce after another.
     if (previous && (!same(previous.from, sent.from) || sent.nonce !== previous.nonce + 1))
