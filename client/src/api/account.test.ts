@@ -13,6 +13,7 @@ import {
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { RequestFailure } from '../app/request.ts';
+import { currentSession } from '../app/session.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
 
@@ -158,7 +159,7 @@ describe('signUp', () => {
         RelatedPerson_identifier: trustee.Person_identifier,
       }),
     );
-    const list = await api.getTrustees();
+    const list = await api.getTrustees(currentSession());
     expect(list.map((p) => [p.Person_identifier, p.ApplyStatus])).toEqual([
       [TRUSTEE, '1'],
       ['F220000031', '1'],
@@ -171,7 +172,7 @@ describe('signUp', () => {
 describe('getTrustees and getWitnesses', () => {
   it('show the busy indicator around the request', async () => {
     await signInAs(platform, TRUSTEE);
-    await api.getTrustees();
+    await api.getTrustees(currentSession());
     await api.getWitnesses();
     expect(kinds()).toEqual(['showBusy', 'hideBusy', 'showBusy', 'hideBusy']);
     expect(requestLines(platform, 1)).toEqual([
@@ -184,7 +185,7 @@ describe('getTrustees and getWitnesses', () => {
   it('hand a refusal on as RequestFailure and still hide the busy indicator', async () => {
     await signInAs(platform, PATIENT);
     platform.db.prepare('DELETE FROM tokens').run();
-    await expect(api.getTrustees()).rejects.toMatchObject({ status: 401 });
+    await expect(api.getTrustees(currentSession())).rejects.toMatchObject({ status: 401 });
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
   });
 });
@@ -204,7 +205,7 @@ describe('askExist', () => {
 describe('changeWitness', () => {
   it('changes the registration of an operator in state "0"', async () => {
     await signInAs(platform, WAITING);
-    await api.changeWitness('W004');
+    await api.changeWitness(currentSession(), 'W004');
     expect(last().body).toEqual({
       Person_identifier: WAITING,
       Witness: 'W004',
@@ -226,7 +227,7 @@ describe('changeWitness', () => {
       .prepare("UPDATE applications SET seq = 0 WHERE Unique_Identifier = 'older-registration'")
       .run();
     await signInAs(platform, NEW_KEY);
-    await api.changeWitness('W005');
+    await api.changeWitness(currentSession(), 'W005');
     expect(last().body).toMatchObject({ Unique_Identifier: 'seed-newKey', Witness: 'W005' });
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
   });
@@ -234,7 +235,7 @@ describe('changeWitness', () => {
   it('finds nothing to change for an active operator and posts nothing', async () => {
     await signInAs(platform, PATIENT);
     const before = platform.requests.length;
-    await expect(api.changeWitness('W001')).rejects.toMatchObject({
+    await expect(api.changeWitness(currentSession(), 'W001')).rejects.toMatchObject({
       kind: 'NO_WAITING_APPLICATION',
       message: '找不到等待身份核對人確認的申請。',
     });
@@ -243,7 +244,7 @@ describe('changeWitness', () => {
 
   it('fails with the server text when the post is refused', async () => {
     await signInAs(platform, WAITING);
-    await expect(api.changeWitness('NOBODY')).rejects.toThrow('請選擇身份核對人');
+    await expect(api.changeWitness(currentSession(), 'NOBODY')).rejects.toThrow('請選擇身份核對人');
     expect(kinds().slice(-1)).toEqual(['hideBusy']);
   });
 });
@@ -251,7 +252,7 @@ describe('changeWitness', () => {
 describe('changeRelated', () => {
   it('sends the person as typed with the operator as agent, without a busy indicator', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
-    await api.changeRelated(PATIENT.toLowerCase(), '林美惠', 'W001');
+    await api.changeRelated(currentSession(), PATIENT.toLowerCase(), '林美惠', 'W001');
     expect(last().body).toEqual({
       Person_identifier: PATIENT.toLowerCase(),
       Person_Name: '林美惠',
@@ -265,12 +266,16 @@ describe('changeRelated', () => {
       .waitingApplications()
       .filter((a) => a.MissionCategory === 'Agent');
     await platform.confirmApplication(application.Unique_Identifier);
-    expect((await api.getTrustees()).map((p) => p.Person_identifier)).toContain(PATIENT);
+    expect((await api.getTrustees(currentSession())).map((p) => p.Person_identifier)).toContain(
+      PATIENT,
+    );
   });
 
   it('fails with the server text', async () => {
     await signInAs(platform, TRUSTEE);
-    await expect(api.changeRelated(PATIENT, '別人', 'W001')).rejects.toThrow('姓名與帳號不符。');
+    await expect(api.changeRelated(currentSession(), PATIENT, '別人', 'W001')).rejects.toThrow(
+      '姓名與帳號不符。',
+    );
   });
 });
 
@@ -314,10 +319,10 @@ describe('forgetPwd', () => {
 describe('regenerateKey', () => {
   it('proves the password, then applies with "無" for each empty field, keeping the default header', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
-    const [, , child] = await api.getTrustees();
+    const [, , child] = await api.getTrustees(currentSession());
     await actForWithoutGateway(child);
     const before = platform.requests.length;
-    const account = await api.regenerateKey('W003', password(platform, CHILD));
+    const account = await api.regenerateKey(currentSession(), 'W003', password(platform, CHILD));
     expect(requestLines(platform, before)).toEqual([
       'POST /api/patient/signIn',
       'POST /api/patient/regenerateKey',
@@ -361,10 +366,10 @@ describe('regenerateKey', () => {
     },
   ])('fails with "密碼錯誤" after $name', async ({ witness, pw, sent }) => {
     await signInAs(platform, TRUSTEE);
-    const [, , child] = await api.getTrustees();
+    const [, , child] = await api.getTrustees(currentSession());
     await actForWithoutGateway(child);
     const before = platform.requests.length;
-    await expect(api.regenerateKey(witness, pw)).rejects.toMatchObject({
+    await expect(api.regenerateKey(currentSession(), witness, pw)).rejects.toMatchObject({
       kind: 'NEW_KEY_REFUSED',
       message: '密碼錯誤',
     });

@@ -3,13 +3,12 @@ import { computeAddress, hexlify, randomBytes } from 'ethers';
 import { getUrl } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { counting204, type FormRecord, type FormValue, get, post } from '../app/request.ts';
-import { getCurrentuser } from '../app/signingIdentity.ts';
-import { ui } from '../app/ui.ts';
+import type { Session } from '../app/session.ts';
+import { ui, withBusy } from '../app/ui.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { AccountRefusal, ShownFailure } from './failures.ts';
 import { MISSING_DATA, NEW_KEY_REASON, NO_VALUE } from './messages.ts';
 import { listOfShape, PERSON_SHAPE, recordOfShape } from './records.ts';
-import { operator, personActedFor } from './slots.ts';
 
 /** The fields of a registration form as the screen collected and checked them. */
 export interface RegistrationRecord {
@@ -127,14 +126,11 @@ export async function signUp(record: RegistrationRecord): Promise<StoredAccount>
 export async function signOut(): Promise<void> {}
 
 /** The operator's own record and those of the persons he acts for; rejects with `RequestFailure`. */
-export async function getTrustees(): Promise<PersonRecord[]> {
-  ui.showBusy();
-  try {
-    const answer = await requestTrustees(operator().Person_identifier);
+export async function getTrustees(session: Session): Promise<PersonRecord[]> {
+  return withBusy(async () => {
+    const answer = await requestTrustees(session.operator.Person_identifier);
     return listOfShape<PersonRecord>(answer, PERSON_SHAPE, 'persons acted for');
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /**
@@ -166,12 +162,16 @@ export async function forgetPwd(Id: string, Email: string): Promise<void> {
  * account with the busy indicator still on for the caller's key-store step; any failure hides it
  * and rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
  */
-export async function regenerateKey(Witness: string, Password: string): Promise<StoredAccount> {
+export async function regenerateKey(
+  session: Session,
+  Witness: string,
+  Password: string,
+): Promise<StoredAccount> {
   ui.showBusy();
   const account = newAccount();
   try {
-    const person = personActedFor();
-    const identity = getCurrentuser();
+    const person = session.person;
+    const identity = session.identity;
     if (!identity) throw new Error('no signing identity');
     await post(getUrl('api/patient/signIn'), { Id: person.Person_identifier, Password }, 'json');
     await postKeyApplication(account.address, identity.Person_identifier, person, Witness);

@@ -9,4 +9,3 @@ export { ChainFailure, nothingSent, WorkflowRefusal } from './failures.ts';
 export { CONTRACT_LOAD_FAILED, WORKFLOW_MESSAGES } from './messages.ts';
 export type { SignedRecord, Signer } from './signingSession.ts';
 export { signingSession } from './signingSession.ts';
-export type { GrantInput, PreviousRecord, WaitingRecord } from './workflows.ts';

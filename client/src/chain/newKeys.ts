@@ -1,6 +1,7 @@
 import { api, type RegistrationRecord } from '../api/index.ts';
 import { getKeyName } from '../app/config.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
+import type { Session } from '../app/session.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 
 // A new key is made, applied for and kept on this device here, below the screens, so that no
@@ -35,12 +36,12 @@ export async function signUpWithNewKey(record: RegistrationRecord): Promise<void
 
 /** Applies for a new key of the person acted for and keeps it under her password. */
 export async function regenerateKeyHere(
-  Person_identifier: string,
+  session: Session,
   Witness: string,
   password: string,
 ): Promise<void> {
-  const account = await api.regenerateKey(Witness, password);
-  await storeNewKey(Person_identifier, password, account);
+  const account = await api.regenerateKey(session, Witness, password);
+  await storeNewKey(session.person.Person_identifier, password, account);
 }
 
 /** Sets the new password, applies for a new key and keeps it under that password. */

@@ -7,6 +7,8 @@ import type { PersonRecord } from '../app/persons.ts';
 export interface HospitalContext {
   hospitalURL: string;
   hospitalName: string;
+  /** The person acted for, whose proof from the care platform goes along; none without one. */
+  person?: string;
 }
 
 /** The base address of an organization's `ConsentForm_Url`: only its first "/SignedPDF/" goes. */

@@ -300,7 +300,7 @@ export async function enableConsentForms(
 
 /**
  * One hospital's consent-form server, as the steps of a signature use it (the signed transaction
- * goes by `User.addConsentForm`).
+ * goes by `addConsentForm` of contract.ts).
  */
 export interface ConsentService {
   enable(fields: { user: string; uid: string; backendAddress: string }): Promise<string>;

@@ -6,8 +6,6 @@ import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from '../ap
 import { getDefaultHeaders, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
-import { setUserContracts } from '../app/User.ts';
-import { userContracts } from '../entry/userContracts.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import {
@@ -109,7 +107,6 @@ describe('flows', () => {
   beforeEach(() => {
     rec = createUiRecorder();
     setUi(rec);
-    setUserContracts(async () => userContracts);
     setKeyStore(createMemoryKeyStore());
     setGuser(null);
     setGpatient(null);
@@ -187,6 +184,7 @@ describe('flows', () => {
   });
 
   it('the account home opens uncovered while the new identity still loads its contract', async () => {
+    setGuser(person('OP'));
     vi.stubGlobal('fetch', () => new Promise(() => undefined));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '1')]);
     await toCertificate('X');
@@ -198,6 +196,7 @@ describe('flows', () => {
   });
 
   it('a waiting person becomes the person acted for but only gets the alert', async () => {
+    setGuser(person('OP'));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '2')]);
     await toCertificate('X');
     expect(Gpatient?.Person_identifier).toBe('X');
@@ -271,6 +270,7 @@ describe('flows', () => {
   });
 
   it('sign-out drops the signing identity and opens the sign-in screen afresh', async () => {
+    setGuser(person('OP'));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '1')]);
     await toCertificate('X');
     expect(Constants.currentUser).not.toBeNull();

@@ -3,7 +3,8 @@ import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
 import { inSlices } from '../app/nextTask.ts';
 import { type PeriodCode, readServerTime, transformTime } from '../app/times.ts';
 import { chainArgumentsOf } from '../chain/chainArgs.ts';
-import type { GrantInput, PreviousRecord } from '../chain/workflows.ts';
+import type { GrantInput } from '../chain/grantSteps.ts';
+import type { PreviousRecord } from '../chain/revise.ts';
 import { EXPIRY_MESSAGES } from './messages.ts';
 
 const DAY_MS = 86400_000;

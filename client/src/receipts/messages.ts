@@ -8,7 +8,6 @@ export const CHAIN_MESSAGES = {
   ONLY_ON_CHAIN: '只在鏈上的授權',
   ONLY_ON_CHAIN_NOTE: '下列授權記在您的鏈上合約，但平台資料庫沒有。',
   END_ON_CHAIN: '在鏈上終止',
-  ENDED_ON_CHAIN: '已在鏈上終止。',
   INSTITUTIONS: '授權機構',
   TARGETS: '授權對象',
   ITEMS: '授權項目',

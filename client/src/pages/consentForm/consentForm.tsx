@@ -3,6 +3,7 @@ import './consentForm.css';
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
 import { type ComponentProps, type ReactNode, useMemo, useState } from 'react';
 
+import { Gpatient } from '../../app/persons.ts';
 import type { ScreenProps } from '../../app/screen.ts';
 import { CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { Entries } from './Entries.tsx';
@@ -45,7 +46,11 @@ export default function ConsentForm({ hospitalURL, hospitalName }: Props) {
   const [state, setState] = useState<ConsentFormListState>(initialListState);
   const [typed, setTyped] = useState('');
   const list = useMemo(
-    () => createConsentFormList({ hospitalURL, hospitalName }, setState),
+    () =>
+      createConsentFormList(
+        { hospitalURL, hospitalName, person: Gpatient?.Person_identifier ?? '' },
+        setState,
+      ),
     [hospitalURL, hospitalName],
   );
 

@@ -1,6 +1,8 @@
 import { api } from '../../api/index.ts';
-import { Constants, PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
+import { PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
+import { getCurrentuser } from '../../app/signingIdentity.ts';
 import { ui } from '../../app/ui.ts';
+import { loadConsentFormContract } from '../../consent/contract.ts';
 import { baseAddressOf } from '../../consent/hospital.ts';
 import { consentFormListPath } from './formLists.ts';
 
@@ -41,6 +43,10 @@ export async function loadHospitals(): Promise<HospitalEntry[] | null> {
 
 /** Starts loading the person's contract at the hospital, and opens its list without waiting. */
 export function chooseHospital({ hospitalURL, hospitalName }: HospitalEntry): void {
-  void Constants.currentUser?.loadConsentFormContract(hospitalURL, hospitalName);
+  const user = getCurrentuser();
+  if (user) {
+    const hospital = { hospitalURL, hospitalName, person: user.Person_identifier };
+    void loadConsentFormContract(user, hospital);
+  }
   ui.navigate(consentFormListPath(hospitalURL, hospitalName));
 }

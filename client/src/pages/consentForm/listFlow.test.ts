@@ -20,6 +20,7 @@ import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
+import { loadConsentFormContract } from '../../consent/contract.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts';
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
@@ -160,7 +161,7 @@ describe('the hospital choice', () => {
 
     // A hospital that cannot be reached says so and leaves the fields as they were.
     recorder.events.length = 0;
-    await user.loadConsentFormContract('http://127.0.0.1:9', 'H1');
+    await loadConsentFormContract(user, { hospitalURL: 'http://127.0.0.1:9', hospitalName: 'H1' });
     expect(uiKinds()).toEqual([
       'showBusy',
       'hideBusy',
@@ -170,8 +171,11 @@ describe('the hospital choice', () => {
 
     // Only the latest choice of hospital counts, whichever answer comes last.
     delete user.ConsentFormContractAddr;
-    const earlier = user.loadConsentFormContract(hospital.url, 'H1');
-    await user.loadConsentFormContract('http://127.0.0.1:9', 'H2');
+    const earlier = loadConsentFormContract(user, {
+      hospitalURL: hospital.url,
+      hospitalName: 'H1',
+    });
+    await loadConsentFormContract(user, { hospitalURL: 'http://127.0.0.1:9', hospitalName: 'H2' });
     await earlier;
     expect(user.ConsentFormContractAddr).toBeUndefined();
   });

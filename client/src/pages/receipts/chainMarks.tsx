@@ -3,7 +3,9 @@ import './chainMarks.css';
 import { useEffect, useRef, useState } from 'react';
 
 import { nextTask } from '../../app/nextTask.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
+import { endOnChain } from '../../chain/endOnChain.ts';
 import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
 import type { KnownNames } from '../../grants/names.ts';
 import {
@@ -13,7 +15,6 @@ import {
   describeChainOnly,
   type GrantEvent,
 } from '../../receipts/chainCheck.ts';
-import { endOnChain } from '../../receipts/endOnChain.ts';
 import { fhirConsentFile } from '../../receipts/fhirExport.ts';
 import { checkList, readPersonEvents } from '../../receipts/listCheck.ts';
 import { CHAIN_MESSAGES as M, FHIR_MESSAGES } from '../../receipts/messages.ts';
@@ -126,7 +127,7 @@ function ChainOnlyItem({
   const shown = describeChainOnly(grant, names);
   const end = () => {
     setBusy(true);
-    void endOnChain(grant).then((ended) => {
+    void endOnChain(currentSession(), grant).then((ended) => {
       setBusy(false);
       if (ended) onEnded();
     });

@@ -5,7 +5,8 @@ import { useEffect, useState } from 'react';
 
 import { listParts } from '../../api/records.ts';
 import { getSuccessSignature } from '../../api/signature.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { currentSession } from '../../app/session.ts';
+import { medicalAuthRevise } from '../../chain/revise.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { institutionValue, knownNames } from '../../grants/names.ts';
 import {
@@ -66,11 +67,8 @@ function EntryRow({ entry, renewed }: { entry: ExpiryEntry; renewed: () => void 
         type="button"
         className="button button-fill"
         onClick={() => {
-          const r = renewalOf(entry);
           // The home stays where it is after the revision: its list is read again.
-          void chain
-            .medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
-            .finally(renewed);
+          void medicalAuthRevise(currentSession(), renewalOf(entry)).finally(renewed);
         }}
       >
         {E.RENEW}

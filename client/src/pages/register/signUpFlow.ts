@@ -3,6 +3,7 @@ import { GENDER_PLACEHOLDER } from '../../api/messages.ts';
 import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import type { PersonRecord } from '../../app/persons.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
 import { signUpWithNewKey } from '../../chain/newKeys.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
@@ -178,7 +179,7 @@ export function becomeAgent(Person_Name: string, Person_identifier: string, Witn
   return once(async () => {
     ui.showBusy();
     try {
-      await api.changeRelated(Person_identifier, Person_Name, Witness);
+      await api.changeRelated(currentSession(), Person_identifier, Person_Name, Witness);
     } catch {
       ui.hideBusy();
       await ui.alert(SIGN_UP_TEXTS.AGENT_FAILED);

@@ -2,10 +2,12 @@ import { api, type ArrivingList, type AuthorizationRecord } from '../../api/inde
 import { failureText } from '../../app/failures.ts';
 import { afterNextPaint, nextTask } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
+import { currentSession } from '../../app/session.ts';
 import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { medicalAuthResignature } from '../../chain/resign.ts';
+import { medicalAuthDelete } from '../../chain/revoke.ts';
 import {
   EXPIRED,
   isExpired,
@@ -118,7 +120,10 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
-  await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
+  await medicalAuthDelete(currentSession(), {
+    Unique_Identifier: String(record.Unique_Identifier),
+    args: chainArgumentsOf(record),
+  });
   return 'reload';
 }
 
@@ -138,22 +143,21 @@ export async function resign(selected: string): Promise<AfterAction> {
   const record = parseSelected(selected);
   const args = chainArgumentsOf(record);
   try {
-    await chain.medicalAuthResignature(
-      {
+    await medicalAuthResignature(currentSession(), {
+      record: {
         ...record,
         Authorized_oid: args.oids,
         Authorized_object: args.targetHashes,
         StartTime: readServerTime(record.StartTime),
         EndTime: readServerTime(record.EndTime),
       },
-      args.levels,
-      args.sourceKeyHashes,
-    );
+      sourceKeys: args.sourceKeyHashes,
+      levels: args.levels,
+    });
     void ui.alert(RESIGNED);
   } catch (err) {
     void ui.alert(failureText(err));
   }
-  ui.hideBusy();
   return 'reload';
 }
 

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 
 import type { ScreenProps } from '../../app/screen.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { currentSession } from '../../app/session.ts';
+import { prepareGrant } from '../../chain/grant.ts';
+import { medicalAuthRevise } from '../../chain/revise.ts';
 import { AuthFormBoxes } from '../../grants/authChoices.ts';
 import { parseSelected } from '../../grants/authList.ts';
 import { tickPreviousGrant } from '../../grants/revision.ts';
@@ -30,7 +32,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       }),
     [boxes, previous, once],
   );
-  useEffect(() => chain.prepareGrant(), []);
+  useEffect(() => prepareGrant(currentSession()), []);
 
   const beforeRemove = () => {
     arrows.on = false;
@@ -44,12 +46,12 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       arrows={arrows}
       withKeyword={false}
       grant={(c) =>
-        chain.medicalAuthRevise(
-          parseSelected(previous),
-          { oids: c.oids, targets: c.targets, time: c.period },
-          c.sourceKeys,
-          c.levels,
-        )
+        medicalAuthRevise(currentSession(), {
+          previous: parseSelected(previous),
+          input: { oids: c.oids, targets: c.targets, time: c.period },
+          sourceKeys: c.sourceKeys,
+          levels: c.levels,
+        })
       }
       onPageBeforeRemove={beforeRemove}
     />
