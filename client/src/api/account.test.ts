@@ -428,7 +428,13 @@ describe('relatives', () => {
   beforeEach(() => signInAs(platform, PATIENT));
 
   it('adds a relative with its ID as typed and shows "新增成功"', async () => {
-    await api.addRelationship(PATIENT, 'e220000058', '張雅婷', '姪女', '女');
+    await api.addRelationship({
+      Person_identifier: PATIENT,
+      RelatedPerson_identifier: 'e220000058',
+      RelatedPerson_Name: '張雅婷',
+      RelatedPerson_Remark: '姪女',
+      RelatedPerson_Gender: '女',
+    });
     expect(ui.texts()).toEqual(['新增成功']);
     expect(kinds()).toEqual(['showBusy', 'hideBusy', 'alert']);
     const list = await api.getRelationship(PATIENT);
@@ -443,27 +449,62 @@ describe('relatives', () => {
   it.each([
     {
       name: 'add without a name',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '', '姪女', '女'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '女',
+        }),
       text: '資料缺失',
     },
     {
       name: 'add without a gender',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '張雅婷', '姪女', ''),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '張雅婷',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '',
+        }),
       text: '資料缺失',
     },
     {
       name: 'add with the gender placeholder',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '張雅婷', '姪女', '請選擇性別'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '張雅婷',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '請選擇性別',
+        }),
       text: '請選擇性別',
     },
     {
       name: 'update without a relationship',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '', '男'),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '',
+          RelatedPerson_Gender: '男',
+        }),
       text: '資料缺失',
     },
     {
       name: 'update without a gender',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '配偶', ''),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '配偶',
+          RelatedPerson_Gender: '',
+        }),
       text: '請選擇性別',
     },
   ])('refuses to $name before sending', async ({ op, text }) => {
@@ -476,18 +517,44 @@ describe('relatives', () => {
   it.each([
     {
       name: 'updates',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '先生', '男'),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '先生',
+          RelatedPerson_Gender: '男',
+        }),
       text: '修改成功',
     },
-    { name: 'deletes', op: () => api.deleteRelationship(PATIENT, 'A123456789'), text: '刪除成功' },
+    {
+      name: 'deletes',
+      op: () =>
+        api.deleteRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+        }),
+      text: '刪除成功',
+    },
     {
       name: 'shows the server text for a duplicate',
-      op: () => api.addRelationship(PATIENT, 'A123456789', '林志成', '配偶', '男'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '配偶',
+          RelatedPerson_Gender: '男',
+        }),
       text: '此親屬已經存在。',
     },
     {
       name: 'shows the server text for an unknown relative',
-      op: () => api.deleteRelationship(PATIENT, 'Z999999999'),
+      op: () =>
+        api.deleteRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'Z999999999',
+        }),
       text: '找不到此資料。',
     },
   ])('$name and never rejects', async ({ op, text }) => {

@@ -103,22 +103,15 @@ export async function staffAuth(Id: string, Phone: string): Promise<PersonRecord
 
 /**
  * Creates the new chain account, completes the record in place (`ethAddress`, upper-case ID,
- * lower-case e-mail) and posts it. Resolves with the account with the busy indicator still on for
- * the caller's key-store step; on failure hides it and rejects with `RequestFailure`.
+ * lower-case e-mail) and posts it. Resolves with the account; rejects with `RequestFailure`.
  */
 export async function signUp(record: RegistrationRecord): Promise<StoredAccount> {
-  ui.showBusy();
   const account = newAccount();
   record.ethAddress = account.address;
   record.Person_identifier = record.Person_identifier.toUpperCase();
   if (typeof record.Person_eMail === 'string')
     record.Person_eMail = record.Person_eMail.toLowerCase();
-  try {
-    await counting204(post(getUrl('api/patient/signUp'), record, 'json'));
-  } catch (err) {
-    ui.hideBusy();
-    throw err;
-  }
+  await counting204(post(getUrl('api/patient/signUp'), record, 'json'));
   return account;
 }
 
@@ -149,25 +142,18 @@ export async function updateUser(record: ProfileRecord): Promise<PersonRecord | 
 /** Rejects with `RequestFailure`: 400 the address is not the registered one, 500 a server error. */
 export async function forgetPwd(Id: string, Email: string): Promise<void> {
   const fields = { Id, Email: Email.toLowerCase() };
-  ui.showBusy();
-  try {
-    await counting204(post(getUrl('api/patient/forgetPwd'), fields, 'json'));
-  } finally {
-    ui.hideBusy();
-  }
+  await withBusy(() => counting204(post(getUrl('api/patient/forgetPwd'), fields, 'json')));
 }
 
 /**
  * Proves the password of the person acted for, then applies for a new key. Resolves with the new
- * account with the busy indicator still on for the caller's key-store step; any failure hides it
- * and rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
+ * account; any failure rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
  */
 export async function regenerateKey(
   session: Session,
   Witness: string,
   Password: string,
 ): Promise<StoredAccount> {
-  ui.showBusy();
   const account = newAccount();
   try {
     const person = session.person;
@@ -176,7 +162,6 @@ export async function regenerateKey(
     await post(getUrl('api/patient/signIn'), { Id: person.Person_identifier, Password }, 'json');
     await postKeyApplication(account.address, identity.Person_identifier, person, Witness);
   } catch (err) {
-    ui.hideBusy();
     throw new AccountRefusal('NEW_KEY_REFUSED', err);
   }
   return account;
@@ -184,36 +169,29 @@ export async function regenerateKey(
 
 /**
  * Sets the new password, then applies for a new key with the person's own trustee record.
- * Resolves with the new account with the busy indicator still on for the caller's key-store step;
- * any failure hides it and rejects: an `AccountRefusal` ("要求無效。", no record of the person), a
- * `RequestFailure` with the server's text, or `MalformedAnswer`.
+ * Resolves with the new account; rejects with an `AccountRefusal` ("要求無效。", no record of the
+ * person), a `RequestFailure` with the server's text, or `MalformedAnswer`.
  */
 export async function rePasswordAndKey(
   Person_identifier: string,
   Witness: string,
   Password: string,
 ): Promise<StoredAccount> {
-  ui.showBusy();
   const account = newAccount();
   try {
-    try {
-      await counting204(
-        post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
-      );
-    } catch (err) {
-      throw new AccountRefusal('PASSWORD_UPDATE_REFUSED', err);
-    }
-    const trustees = listOfShape<PersonRecord>(
-      await requestTrustees(Person_identifier),
-      PERSON_SHAPE,
-      'persons acted for',
+    await counting204(
+      post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
     );
-    const person = trustees.find((p) => p.Person_identifier === Person_identifier);
-    if (!person) throw new AccountRefusal('NO_PERSON_RECORD');
-    await postKeyApplication(account.address, person.Person_identifier, person, Witness);
   } catch (err) {
-    ui.hideBusy();
-    throw err;
+    throw new AccountRefusal('PASSWORD_UPDATE_REFUSED', err);
   }
+  const trustees = listOfShape<PersonRecord>(
+    await requestTrustees(Person_identifier),
+    PERSON_SHAPE,
+    'persons acted for',
+  );
+  const person = trustees.find((p) => p.Person_identifier === Person_identifier);
+  if (!person) throw new AccountRefusal('NO_PERSON_RECORD');
+  await postKeyApplication(account.address, person.Person_identifier, person, Witness);
   return account;
 }

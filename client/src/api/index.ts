@@ -15,15 +15,7 @@ export const api = {
 
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
-export { ShownFailure } from './failures.ts';
-export { ERRMESSAGE } from './messages.ts';
 export type { RelationRecord } from './relation.ts';
-export type {
-  AuthorizationRecord,
-  CareIndexRecord,
-  LevelCode,
-  ResignedRecord,
-  StaffRequestFields,
-} from './signature.ts';
+export type { AuthorizationRecord, CareIndexRecord, LevelCode } from './signature.ts';
 export type { ArrivingList } from './slicedList.ts';
-export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';
+export type { IdCheckRecord, WitnessRecord } from './witness.ts';

@@ -15,7 +15,8 @@ import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
 import { currentSession } from '../app/session.ts';
-import { api, ERRMESSAGE } from './index.ts';
+import { api } from './index.ts';
+import { ERRMESSAGE } from './messages.ts';
 import { MALFORMED_ANSWER } from './messages.ts';
 import type { LevelCode } from './signature.ts';
 

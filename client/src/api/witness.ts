@@ -4,7 +4,7 @@ import { getUrl } from '../app/config.ts';
 import { ApplyStatus, type PersonRecord } from '../app/persons.ts';
 import { counting204, get, post } from '../app/request.ts';
 import type { Session } from '../app/session.ts';
-import { ui } from '../app/ui.ts';
+import { withBusy } from '../app/ui.ts';
 import { AccountRefusal } from './failures.ts';
 import { AGENT_CHANGE_REASON } from './messages.ts';
 import { listOfShape, recordOf, recordOfShape } from './records.ts';
@@ -48,13 +48,10 @@ const ID_CHECK_SHAPE = recordOf({ IdRepeat: v.boolean(), IsDisable: v.boolean() 
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getWitnesses(): Promise<WitnessRecord[]> {
-  ui.showBusy();
-  try {
+  return withBusy(async () => {
     const answer = await get(getUrl('api/staff/witnesses'), null, 'json');
     return listOfShape(answer, WITNESS_SHAPE, 'witnesses');
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /** The operator's application that waits for a witness (by the account's state), if any. */
@@ -82,8 +79,7 @@ async function waitingApplication(
  */
 export async function changeWitness(session: Session, Witness: string): Promise<void> {
   const person = session.operator;
-  ui.showBusy();
-  try {
+  await withBusy(async () => {
     const application = await waitingApplication(person);
     if (!application) throw new AccountRefusal('NO_WAITING_APPLICATION');
     await counting204(
@@ -93,9 +89,7 @@ export async function changeWitness(session: Session, Witness: string): Promise<
         Unique_Identifier: application.Unique_Identifier,
       }),
     );
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /**

@@ -20,7 +20,7 @@ export function getCurrentuser(): User | null {
  * The password of the identity's key, asked anew on every call; when the operator acts for
  * someone else the prompt says whose password is meant.
  */
-export async function askPassword(user: User, operator: PersonRecord): Promise<string> {
+async function askPassword(user: User, operator: PersonRecord): Promise<string> {
   if (!user.hasKeyFile) throw new KeyFailure('NO_KEY');
   const forSomeoneElse = operator.Person_identifier !== user.Person_identifier;
   const password = await ui.passwordPrompt(
@@ -33,7 +33,7 @@ export async function askPassword(user: User, operator: PersonRecord): Promise<s
 }
 
 /** Decrypts the identity's key; the caller holds the account no longer than its step. */
-export async function readKey(user: User, password: string): Promise<StoredAccount> {
+async function readKey(user: User, password: string): Promise<StoredAccount> {
   try {
     return await getKeyStore().read(user.getKeyName(), password);
   } catch (err) {
@@ -42,7 +42,7 @@ export async function readKey(user: User, password: string): Promise<StoredAccou
 }
 
 /** The identity's key, its password given: `open` decrypts it for the step that needs it. */
-export interface AskedKey {
+interface AskedKey {
   open(): Promise<StoredAccount>;
 }
 

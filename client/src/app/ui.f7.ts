@@ -143,7 +143,7 @@ export function reopenScreens(router: Router.Router, screens: readonly string[])
   router.navigate(screens.at(-1)!, { clearPreviousHistory: true, animate: false });
 }
 
-export const BACK_LINK_NAME = '返回';
+const BACK_LINK_NAME = '返回';
 
 /** Every screen's back arrow is read out by its name: it shows an icon only. */
 export function nameIconLinks(router: Router.Router): void {

@@ -28,6 +28,7 @@ import { describeSigning, pointAt } from '../../test/platformFixture.ts';
 import type { LevelCode } from '../api/index.ts';
 import { blockchainServer } from '../app/config.ts';
 import { KEY_MESSAGES } from '../app/messages.ts';
+import { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { currentSession } from '../app/session.ts';
 import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
@@ -41,7 +42,6 @@ import { grantCalls, loadCareContract, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { getTransactionCount } from './gateway.ts';
 import { granting, sendWith } from './grantSteps.ts';
-import { CONTRACT_LOAD_FAILED } from './messages.ts';
 import { signingSession } from './signingSession.ts';
 
 const nodeUrl = inject('nodeUrl');

@@ -9,7 +9,7 @@ import { WORKFLOW_MESSAGES } from './messages.ts';
 import { signingSession } from './signingSession.ts';
 
 /** A grant that only the chain holds: its period and, per institution and target hash, its items. */
-export interface ChainOnlyGrant {
+interface ChainOnlyGrant {
   /** 14-digit contract times. */
   start: number;
   end: number;
@@ -35,7 +35,7 @@ export function endingCalls(grant: ChainOnlyGrant, at: Date): GrantCall[] {
  * Whether a grant the device keeps (the chain took it, the platform did not) is one that this
  * ending ends: the same period, and each of its institutions and targets among the ended parts.
  */
-export function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
+function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
   if (chainTime(kept.start) !== grant.start || chainTime(kept.end) !== grant.end) return false;
   const pairs = new Set(grant.parts.map((p) => `${p.oid}\u0000${p.target}`));
   return kept.oids.every((oid) =>

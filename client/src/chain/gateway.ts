@@ -4,7 +4,7 @@ import { getBlockChainUrl } from '../app/config.ts';
 import { get, post, postJSON } from '../app/request.ts';
 
 /** The gateway's description of a person's care-record contract. */
-export interface CareContractAnswer {
+interface CareContractAnswer {
   abi: InterfaceAbi;
   addr: string;
 }

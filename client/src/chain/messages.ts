@@ -1,5 +1,3 @@
-export { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
-
 /** Outcomes of the authorization workflows, each shown in a modal alert. */
 export const WORKFLOW_MESSAGES = {
   GRANTED: '授權成功',

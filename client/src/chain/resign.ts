@@ -6,7 +6,7 @@ import { asSent, granting, sendWith } from './grantSteps.ts';
 import { signingSession } from './signingSession.ts';
 
 /** A waiting record as the pending-signatures screen hands it over. */
-export interface WaitingRecord {
+interface WaitingRecord {
   Unique_Identifier: string;
   Patient_identifier: string;
   /** Institution codes. */
@@ -19,7 +19,7 @@ export interface WaitingRecord {
 }
 
 /** A waiting grant to sign: its record, and its source-key hashes and levels as sent. */
-export interface Resignature {
+interface Resignature {
   record: WaitingRecord;
   sourceKeys: string[];
   levels: LevelCode[];

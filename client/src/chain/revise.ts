@@ -41,7 +41,7 @@ export interface PreviousRecord extends StoredGrant {
 }
 
 /** A revision: the grant it replaces and the form's new choices. */
-export interface Revision extends GrantChoices {
+interface Revision extends GrantChoices {
   previous: PreviousRecord;
 }
 

@@ -9,7 +9,7 @@ import { WORKFLOW_MESSAGES } from './messages.ts';
 import { signingSession } from './signingSession.ts';
 
 /** A signed grant to revoke: its record's identifier and what the chain holds of it. */
-export interface Revocation {
+interface Revocation {
   Unique_Identifier: string;
   args: ChainArguments;
 }

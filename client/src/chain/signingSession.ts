@@ -7,10 +7,10 @@ import { oneAtATime } from './accountQueue.ts';
 import { gatewayChainId, getTransactionCount } from './gateway.ts';
 import { makeSigner, type SignedRecord, type Signer } from './signer.ts';
 
-export type { SignedRecord, Signer } from './signer.ts';
+export type { SignedRecord } from './signer.ts';
 
 /** What the review shows: chain steps for the installed describer, or a summary made already. */
-export type SigningReview = readonly ChainStepContent[] | SigningSummary;
+type SigningReview = readonly ChainStepContent[] | SigningSummary;
 
 /** What the person signs as a whole, named by the workflow that runs the session. */
 export interface SigningKind {
@@ -19,7 +19,7 @@ export interface SigningKind {
   note?: string;
 }
 
-export interface SigningSessionOptions {
+interface SigningSessionOptions {
   /** Who acts for whom; its signing identity signs. */
   session: Session;
   /** What the signing is, for its receipt. */

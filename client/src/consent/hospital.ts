@@ -28,7 +28,7 @@ export function personRecordText(record: PersonRecord): string {
 const encodeAddress = (text: string) => encodeURI(text);
 
 /** The address with the hospital's one-time ticket for it, when the hospital gave one. */
-export function withTicket(address: string, ticket: string | undefined): string {
+function withTicket(address: string, ticket: string | undefined): string {
   if (!ticket) return address;
   return `${address}${address.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
 }

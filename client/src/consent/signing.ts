@@ -12,7 +12,7 @@ import { type ConsentService, consentService } from './service.ts';
 import { signerDT } from './times.ts';
 
 /** The form being signed: its hospital, its `uuid` and the form it is an instance of. */
-export interface ConsentToSign extends HospitalContext {
+interface ConsentToSign extends HospitalContext {
   uuid: string;
   consentFormId: string;
 }

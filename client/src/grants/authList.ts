@@ -6,9 +6,9 @@ import type { NamedValue } from '../app/ui.ts';
 import { chainTWDate, toTWDate } from '../forms/dates.ts';
 import { endText, institutionValue, type KnownNames, levelValue } from './names.ts';
 
-export const ACTIVE = '授權中';
+const ACTIVE = '授權中';
 export const ENDED = '已終止';
-export const NONE = '無';
+const NONE = '無';
 export const EXPIRED = '授權已過期。';
 
 /** The named fields of a record (`Omit` over an index signature would drop them). */
@@ -23,7 +23,7 @@ export type ListedRecord = Omit<NamedFields<AuthorizationRecord>, 'StartTime' | 
   Derived & { StartTime: Date; EndTime: Date };
 
 /** A record read back from its JSON text: times as ISO UTC texts. */
-export type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
+type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
 
 export interface ShapedList {
   /** Display order: the reverse of the server's; while `rest` runs, the first screen's only. */
@@ -156,7 +156,7 @@ export const shownTime = (t: Date): string => chainTWDate(t);
 
 type DetailField = (typeof DETAIL_FIELDS)[number][1];
 
-export interface DetailCell {
+interface DetailCell {
   label: string;
   /** The field's own text (codes, Minguo dates), or "無". */
   text: string;

@@ -5,7 +5,7 @@ import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '..
 import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
 import { currentSession } from '../app/session.ts';
 import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
-import { ui } from '../app/ui.ts';
+import { ui, withBusy } from '../app/ui.ts';
 import { loadCareContract } from '../chain/careContract.ts';
 import { storePendingGrants } from '../chain/grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from '../chain/index.ts';
@@ -204,16 +204,13 @@ export async function staffAuthorize(id: string, phone: string): Promise<void> {
     await ui.alert(STAFF_MISSING_DATA);
     return;
   }
-  ui.showBusy();
   let answer: PersonRecord;
   try {
-    answer = await api.staffAuth(patientId, patientPhone);
+    answer = await withBusy(() => api.staffAuth(patientId, patientPhone));
   } catch (err) {
-    ui.hideBusy();
     await ui.alert(staffFailureText(err));
     return;
   }
-  ui.hideBusy();
   const patient: PersonRecord = { ...answer, staff: true };
   setGpatient(patient);
   // The contract is looked up with the patient's token.

@@ -9,9 +9,9 @@ import { EXPIRY_MESSAGES } from './messages.ts';
 
 const DAY_MS = 86400_000;
 /** How far ahead and back the account home looks. */
-export const EXPIRY_WINDOW_MS = 7 * DAY_MS;
+const EXPIRY_WINDOW_MS = 7 * DAY_MS;
 /** How long before its end a grant's notification comes. */
-export const REMINDER_LEAD_MS = DAY_MS;
+const REMINDER_LEAD_MS = DAY_MS;
 /** The platform keeps whole seconds; a grant of the form ends exactly one period after its start. */
 const SAME_LENGTH_MS = 60_000;
 
@@ -86,7 +86,7 @@ export async function expiringGrants(
 }
 
 /** What the revision workflow takes to renew a grant: the same choices, the same period code. */
-export interface Renewal {
+interface Renewal {
   previous: PreviousRecord;
   input: GrantInput;
   sourceKeys: string[];

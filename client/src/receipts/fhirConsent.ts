@@ -4,12 +4,12 @@ import { listParts } from '../api/records.ts';
 import { institutionValue, type KnownNames, levelValue } from '../grants/names.ts';
 
 /** Where the grant is recorded on the chain: the person's contract and the chain's id. */
-export interface ChainSource {
+interface ChainSource {
   contractAddress: string;
   chainId: string;
 }
 
-export interface ConsentPatient {
+interface ConsentPatient {
   Person_identifier: string;
   Person_Name: string;
 }
@@ -28,7 +28,7 @@ export type GrantRecord = Pick<
 > & { StartTime: Date; EndTime: Date };
 
 /** Code systems of this app's own codes, named as URNs until a registry names them. */
-export const SYSTEMS = {
+const SYSTEMS = {
   nationalId: 'urn:tavolin:national-id',
   institution: 'urn:tavolin:institution',
   careLevel: 'urn:tavolin:care-level',

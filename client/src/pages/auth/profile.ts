@@ -19,7 +19,7 @@ export const PROFILE_TEXTS = {
   SAVED: '修改帳戶資料成功',
 } as const;
 
-export const ACCOUNT_PATH = '/account/';
+const ACCOUNT_PATH = '/account/';
 const TOAST_MS = 2000;
 
 /** County, township and street joined with nothing between them; an absent part adds nothing. */

@@ -1,7 +1,7 @@
 import { api } from '../../api/index.ts';
 import { PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, withBusy } from '../../app/ui.ts';
 import { loadConsentFormContract } from '../../consent/contract.ts';
 import { baseAddressOf } from '../../consent/hospital.ts';
 import { consentFormListPath } from './formLists.ts';
@@ -24,9 +24,8 @@ export const placeholderHospitals: readonly HospitalEntry[] = PLACEHOLDER_HOSPIT
 
 /** The institutions that offer consent forms, in the list's order; null when the list failed. */
 export async function loadHospitals(): Promise<HospitalEntry[] | null> {
-  ui.showBusy();
   try {
-    const organizations = await api.getOrgList();
+    const organizations = await withBusy(() => api.getOrgList());
     return organizations
       .filter((o) => Boolean(o.ConsentForm_entry))
       .map((o) => ({
@@ -36,8 +35,6 @@ export async function loadHospitals(): Promise<HospitalEntry[] | null> {
       }));
   } catch {
     return null;
-  } finally {
-    ui.hideBusy();
   }
 }
 

@@ -22,7 +22,7 @@ import { saveFile } from './saveFile.ts';
 
 const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;
 
-export interface ChainCheckState {
+interface ChainCheckState {
   check: ChainCheck | null;
   failed: boolean;
   /** Reads the chain again and checks the list anew (after a change on either side). */

@@ -27,7 +27,7 @@ const whatOf = ({ record }: ExpiryEntry) => {
 };
 
 /** The message the service worker takes: the whole list, which replaces the one before. */
-export const REMINDERS_MESSAGE = 'grant-reminders';
+const REMINDERS_MESSAGE = 'grant-reminders';
 
 const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
 

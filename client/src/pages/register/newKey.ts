@@ -37,17 +37,15 @@ export async function changePhone(Witness: string): Promise<void> {
   try {
     await regenerateKeyHere(currentSession(), Witness, password);
   } catch (err) {
-    // The application's failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
+    // The application's failures, whatever their cause, read "密碼錯誤".
     if (!(err instanceof KeyFailure)) {
       ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, TOAST_MS);
       return;
     }
     // Not "密碼錯誤": the password was right, and the user must know which key this device has.
-    ui.hideBusy();
     await ui.alert(failureText(err));
     return;
   }
-  ui.hideBusy();
   ui.toast(NEW_KEY_TEXTS.APPLIED, TOAST_MS, 'check');
   if (Gpatient) Gpatient.ApplyStatus = ApplyStatus.NEW_KEY;
   ui.navigate('/signIn/', { clearHistory: true });

@@ -114,7 +114,7 @@ function PeriodChoices({
   );
 }
 
-export interface AuthFormProps {
+interface AuthFormProps {
   name: string;
   boxes: AuthFormBoxes;
   arrows: ArrowSwitch;

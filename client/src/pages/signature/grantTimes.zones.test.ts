@@ -4,8 +4,8 @@ import { type DemoPatient, readContract, startDemoPatient } from '../../../test/
 import { api, type AuthorizationRecord } from '../../api/index.ts';
 import { currentSession } from '../../app/session.ts';
 import type { User } from '../../app/User.ts';
+import { hashText } from '../../chain/chainArgs.ts';
 import { medicalAuthConfirm } from '../../chain/grant.ts';
-import { hashText } from '../../chain/index.ts';
 import { medicalAuthRevise } from '../../chain/revise.ts';
 import {
   parseSelected,

@@ -4,7 +4,7 @@ import { afterNextPaint, nextTask } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { currentSession } from '../../app/session.ts';
 import { readServerTime } from '../../app/times.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { medicalAuthResignature } from '../../chain/resign.ts';
 import { medicalAuthDelete } from '../../chain/revoke.ts';
@@ -19,12 +19,12 @@ import {
 import { organizationsKnown, readOrganizationNames, rememberRecord } from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
-export const REVOKE_QUESTION = '是否要取消授權？';
-export const RESIGN_QUESTION = '是否要重新簽核？';
-export const RESIGNED = '重新簽核成功。';
-export const DROPPED = '刪除成功。';
-export const DROP_FAILED = '刪除失敗。';
-export const REVISE_PATH = '/authRevise/';
+const REVOKE_QUESTION = '是否要取消授權？';
+const RESIGN_QUESTION = '是否要重新簽核？';
+const RESIGNED = '重新簽核成功。';
+const DROPPED = '刪除成功。';
+const DROP_FAILED = '刪除失敗。';
+const REVISE_PATH = '/authRevise/';
 
 /** What the screen does after an action: keep the popup, or close it and load the list again. */
 export type AfterAction = 'stay' | 'reload';
@@ -41,35 +41,34 @@ async function loadRecords(
   request: (id: string) => Promise<ArrivingList<AuthorizationRecord>>,
   now?: number,
 ): Promise<ShapedList | null> {
-  ui.showBusy();
   try {
-    // When the rows do not wait for it, it is sent in the task after the press that asked for
-    // the list, not in it.
-    const waitForNames = !organizationsKnown();
-    const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
-    const [{ newest, all }] = await Promise.all([
-      request(patientId()),
-      waitForNames ? named : undefined,
-    ]);
-    newest.forEach(rememberRecord);
-    // The rest is read once the newest are on the screen.
-    const list = shapeArriving(
-      newest,
-      afterNextPaint()
-        .then(all)
-        .then((records) => {
-          records.forEach(rememberRecord);
-          return records;
-        }),
-      now,
-    );
-    // Older records that cannot be read leave the newest on the screen as they are.
-    if (list.rest) list.rest = list.rest.catch(() => list);
-    return list;
+    return await withBusy(async () => {
+      // When the rows do not wait for it, it is sent in the task after the press that asked for
+      // the list, not in it.
+      const waitForNames = !organizationsKnown();
+      const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
+      const [{ newest, all }] = await Promise.all([
+        request(patientId()),
+        waitForNames ? named : undefined,
+      ]);
+      newest.forEach(rememberRecord);
+      // The rest is read once the newest are on the screen.
+      const list = shapeArriving(
+        newest,
+        afterNextPaint()
+          .then(all)
+          .then((records) => {
+            records.forEach(rememberRecord);
+            return records;
+          }),
+        now,
+      );
+      // Older records that cannot be read leave the newest on the screen as they are.
+      if (list.rest) list.rest = list.rest.catch(() => list);
+      return list;
+    });
   } catch {
     return null;
-  } finally {
-    ui.hideBusy();
   }
 }
 
@@ -165,15 +164,12 @@ export async function resign(selected: string): Promise<AfterAction> {
 export async function drop(selected: string): Promise<AfterAction> {
   if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
   const record = parseSelected(selected);
-  ui.showBusy();
   try {
-    await api.deleteSignature(String(record.Unique_Identifier));
+    await withBusy(() => api.deleteSignature(String(record.Unique_Identifier)));
   } catch {
-    ui.hideBusy();
     void ui.alert(DROP_FAILED);
     return 'stay';
   }
-  ui.hideBusy();
   void ui.alert(DROPPED);
   return 'reload';
 }
