@@ -10,7 +10,9 @@ const CLIENT_LAYERS = [
   ['platform'],
   ['app'],
   ['chain', 'api', 'consent'],
-  ['grants', 'forms', 'receipts'],
+  ['grants', 'forms'],
+  ['chainCheck', 'expiry', 'fhir'],
+  ['receipts'],
   ['pages'],
   ['entry'],
 ];
@@ -70,6 +72,7 @@ export default tseslint.config(
       '**/dist/**',
       'contracts/artifacts/**',
       'contracts/cache/**',
+      'consent-service/contracts/**',
       'test-results/**',
       'playwright-report/**',
       'sandbox/.data/**',

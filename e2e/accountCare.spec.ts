@@ -6,6 +6,7 @@ import {
   actFor,
   answerDialog,
   careContract,
+  closeToast,
   dialog,
   openTile,
   type Person,
@@ -80,6 +81,7 @@ async function changePhone(page: Page, person: Person) {
   ]);
   await current(page).getByRole('button', { name: '確認更換手機' }).click();
   await expect(toast(page)).toHaveText('請選擇見證人');
+  await closeToast(page);
   await chooseWitness(page);
   await current(page).getByRole('button', { name: '確認更換手機' }).click();
   await typePassword(page, person.Password);
@@ -156,7 +158,7 @@ for (const timezoneId of ['Asia/Taipei', 'UTC']) {
       // A Gregorian year is refused on the phone.
       await (await field(page, '出生年月日')).fill('1981/1/31');
       await current(page).getByRole('button', { name: '確認', exact: true }).click();
-      await answerDialog(page, '日期格式不符合', '確定');
+      await answerDialog(page, '日期格式不符合請以民國年/月/日填寫，例如 70/1/5。', '確定');
     });
   });
 }
@@ -236,6 +238,7 @@ test('a forgotten password: the temporary one from the outbox, a new password an
   await page.screenshot({ path: testInfo.outputPath('forgetPwd.png') });
   await current(page).getByRole('button', { name: '獲得密碼' }).click();
   await expect(toast(page)).toHaveText('已經發送臨時密碼到您的電子信箱。');
+  await closeToast(page);
   await expectScreen(page, 'signIn');
 
   // The outbox, as the README tells a newcomer to read it.

@@ -6,6 +6,7 @@ import {
   arrow,
   box,
   careContract,
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -26,6 +27,7 @@ const trustee = demoPerson('trustee');
 const child = demoPerson('trusteeChild');
 const TAIPEI = '0101090517';
 const LIENCHIANG = '3501200000';
+const SHUANGHO = '1131050515';
 const OUTPATIENT = ['H120000040-0008', 'H120000040-0009'];
 
 async function openForm(page: Page) {
@@ -115,6 +117,37 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
   }
 });
 
+// Typing in the keyword box filters the institutions; a tap on a row she can see ticks that row,
+// whether the filter has already settled or is about to (the finger keeps the row in place).
+for (const wait of [0, 800]) {
+  test(`a tap on a visible row while typing a keyword ticks that row (tap after ${wait} ms)`, async ({
+    page,
+  }) => {
+    await openForm(page);
+    await page.evaluate(() => {
+      localStorage.setItem('tavolin.textSize', 'large');
+      document.documentElement.dataset.textSize = 'large';
+      window.dispatchEvent(new Event('tv-text-size'));
+    });
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(title(page)).toHaveText('授權對象');
+    const keyword = page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字');
+    await keyword.click();
+    await keyword.pressSequentially('雙和');
+    await page.waitForTimeout(wait);
+    const row = page.locator(`.page-current [data-code="${SHUANGHO}"] > .tv-box-row .tv-box-label`);
+    await row.scrollIntoViewIfNeeded();
+    await row.tap();
+    await expect(box(page, SHUANGHO)).toBeChecked();
+    // The filter has applied once the finger is up: only 雙和 is left.
+    await expect(page.locator(`.page-current [data-code="${TAIPEI}"]`)).toBeHidden();
+    await expect(box(page, SHUANGHO)).toBeVisible();
+    await expect(
+      page.locator('.page-current [data-testid="institutions"] input:checked'),
+    ).toHaveCount(1);
+  });
+}
+
 test('a wrong or cancelled password keeps every choice on the form', async ({ page }) => {
   await openForm(page);
   await tap(page, '0');
@@ -144,7 +177,10 @@ test('confirming with only a period shows the missing-choice toast', async ({ pa
   await openForm(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await expect(toast(page)).toHaveText('照護資料、授權對象、授權期間，請都至少勾選一個項目');
+  await expect(toast(page)).toHaveText(
+    '照護資料、授權對象、授權期間，請都至少勾選一個項目尚未勾選：照護資料、授權機構、人員類別',
+  );
+  await closeToast(page);
   await expect(dialog(page)).toHaveCount(0);
   await expectScreen(page, 'signature/medicalAuth');
 });
@@ -204,7 +240,7 @@ test('a grant for every institution keeps the start date whole on the list', asy
   await openTile(page, '查詢/修改', 'signature/authView');
   // The start, without the end in small type under it.
   const start = row(page, record.Unique_Identifier).locator('td.tv-start .tv-row-open');
-  await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d+$/);
+  await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d\d$/);
   // The date and the time each sit on one line: the date is never split inside its digits.
   const lines = await start.evaluate((td) =>
     td.textContent!.split(' ').map((part) => {
@@ -247,7 +283,7 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 \d+\/\d+\/\d+ \d+:\d\d$/,
     // The institution's name, its code after it.
     new RegExp(`^\\S*[院所] ${NEW_TAIPEI}$`),
   ]);
@@ -256,7 +292,10 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
   await expect(cell(page, '全部授權')).toHaveText('無');
   await expect(cell(page, '大類別')).toHaveText('健康促進 1x健康促進');
-  for (const empty of ['次類別', '授權內容', '就診日期', '就診機構', '照護者']) {
+  // A whole group granted covers its subgroups and contents, and says so.
+  await expect(cell(page, '次類別')).toHaveText('所選大類別的全部次類別');
+  await expect(cell(page, '授權內容')).toHaveText('所選類別的全部內容');
+  for (const empty of ['就診日期', '就診機構', '照護者']) {
     await expect(cell(page, empty)).toHaveText('無');
   }
   await expect(cell(page, '授權對象')).toHaveText('行政人員');
@@ -265,13 +304,13 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await page.screenshot({ path: testInfo.outputPath('authView-detail.png') });
 
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(popup(page)).toHaveCount(0);
   // Ended by the person: "已終止" with the time it ended.
   await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
 
   const [after, afterEnd] = await chain.levelPeriod(NEW_TAIPEI, '行政人員', 1);
@@ -305,7 +344,7 @@ test('an expired grant is refused by revoke and by revise', async ({ page }) => 
   await openTile(page, '查詢/修改', 'signature/authView');
   // Ended by the person: "已終止" with the time it ended.
   await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
 
   await row(page, record.Unique_Identifier).click();
@@ -347,17 +386,17 @@ test('a grant ending in 4 hours is active and revocable; one ended a minute ago 
   await actFor(page, child);
   await openTile(page, '查詢/修改', 'signature/authView');
   await expect(row(page, gone.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText('授權中');
 
   await row(page, soon.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
   const ended = await signedRecord((r) => r.Unique_Identifier === soon.Unique_Identifier);
   expect(ended.StartTime).toBe(soon.StartTime);

@@ -74,7 +74,7 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
   ]);
   // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
-    /^\d+\/\d+\/\d+ \d+:\d+至 (永久|\d+\/\d+\/\d+ \d+:\d+)$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 (永久|\d+\/\d+\/\d+ \d+:\d\d)$/,
     `新北市板橋區衛生所 ${BANQIAO}`,
   ]);
   await page.screenshot({ path: testInfo.outputPath('waitSigning.png') });
@@ -124,7 +124,7 @@ test('a waiting grant can be dropped without touching the chain', async ({ page 
   await openPending(page);
   await row(page, record.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '刪除' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定刪除');
   await answerDialog(page, '刪除成功。', '確定');
   await expect(popup(page)).toHaveCount(0);
   await expect(row(page, record.Unique_Identifier)).toHaveCount(0);

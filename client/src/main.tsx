@@ -36,11 +36,23 @@ applyRememberedTextSize();
 setUi(createF7Ui());
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
 setSigningDescriber(async (steps, personName) => {
-  const [{ signingSummary }, { knownNames }] = await Promise.all([
-    import('./grants/signingSummary.ts'),
-    import('./grants/names.ts'),
-  ]);
-  return signingSummary(steps, personName, knownNames());
+  const [{ signingSummary }, { knownNames }, { replacesRunning }, { readPersonEvents }] =
+    await Promise.all([
+      import('./grants/signingSummary.ts'),
+      import('./grants/names.ts'),
+      import('./chainCheck/overlap.ts'),
+      import('./chainCheck/listCheck.ts'),
+    ]);
+  // The chain's running grants, to say when the new period replaces one; unread, nothing said.
+  const replaces = steps.some((s) => !s.ending)
+    ? await readPersonEvents().then(
+        (events) => replacesRunning(steps, events, new Date()),
+        () => false,
+      )
+    : false;
+  return signingSummary(steps, personName, knownNames(), {
+    replacesRunning: replaces,
+  });
 });
 setMainView(createWebMainView());
 setInAppBrowser(createWebInAppBrowser());

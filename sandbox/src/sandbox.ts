@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
+import { platformStanding } from './hospital/callers.ts';
 import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
@@ -101,6 +102,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       backendKey: hospitalSettings.backendKey,
       fontFile: hospitalSettings.fontFile,
       lookupPerson: (id) => lookupPerson(id),
+      standing: platformStanding(() => platformUrl),
       proof: {
         jwksUrl: () => `${platformUrl}${JWKS_PATH}`,
         issuer: loadHospitalProofSettings().issuer,

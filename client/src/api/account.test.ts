@@ -1,5 +1,5 @@
 import { computeAddress } from 'ethers';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
@@ -12,7 +12,7 @@ import {
   signInAs,
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
-import { RequestFailure } from '../app/request.ts';
+import { RequestFailure, setBearerToken } from '../app/request.ts';
 import { currentSession } from '../app/session.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
@@ -123,6 +123,7 @@ function registration(id: string, extra: Record<string, string> = {}) {
 }
 
 describe('signUp', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('registers with a new key: ID upper-cased, e-mail lower-cased, only the address sent', async () => {
     const record = registration('d120000126');
     const account = await api.signUp(record);
@@ -135,18 +136,18 @@ describe('signUp', () => {
     });
     expect(last().rawBody).not.toContain(account.privateKey.slice(2));
     expect(record.Person_identifier).toBe('D120000126');
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect(person('D120000126')).toMatchObject({ ApplyStatus: '0', ethAddress: account.address });
     expect(platform.waitingApplications()).toContainEqual(
       expect.objectContaining({ MissionCategory: 'Registration', Person_identifier: 'D120000126' }),
     );
   });
 
-  it('fails with the server text and hides the busy indicator', async () => {
+  it('fails with the server text', async () => {
     await expect(api.signUp(registration(PATIENT))).rejects.toMatchObject({
       message: '此身分證字號已經註冊。',
     });
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
   });
 
   it('registers another person, who then appears in the operator trustee list', async () => {
@@ -317,6 +318,7 @@ describe('forgetPwd', () => {
 });
 
 describe('regenerateKey', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('proves the password, then applies with "無" for each empty field, keeping the default header', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
     const [, , child] = await api.getTrustees(currentSession());
@@ -347,7 +349,7 @@ describe('regenerateKey', () => {
         .replace(/\+/g, '%20'),
     );
     expect(last().authorization).toBe(`Bearer ${trustee.Token}`);
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect(person(CHILD).ApplyStatus).toBe('2');
   });
 
@@ -374,12 +376,13 @@ describe('regenerateKey', () => {
       message: '密碼錯誤',
     });
     expect(requestLines(platform, before)).toEqual(sent);
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
     expect(person(CHILD).ApplyStatus).toBe('1');
   });
 });
 
 describe('rePasswordAndKey', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('renews the password and applies for a key from the person record of the trustee list', async () => {
     await signInAs(platform, TEMPORARY);
     const before = platform.requests.length;
@@ -395,14 +398,32 @@ describe('rePasswordAndKey', () => {
       Person_Address_street: '中大路300號',
       Witness: 'W002',
     });
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect((await api.signIn(TEMPORARY, 'Renewed2024')).ApplyStatus).toBe('2');
   });
 
   it('sends "無" for the empty street of a person the operator acts for', async () => {
     await signInAs(platform, TRUSTEE);
-    await api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024');
+    await api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024', password(platform, CHILD));
     expect(last().body).toMatchObject({ Person_identifier: CHILD, Person_Address_street: '無' });
+  });
+
+  it("outside a temporary-password renewal proves the person's current password first", async () => {
+    await signInAs(platform, TRUSTEE);
+    const before = platform.requests.length;
+    await expect(
+      api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024', 'Wrong2024'),
+    ).rejects.toMatchObject({
+      kind: 'CURRENT_PASSWORD_REFUSED',
+      message: '密碼錯誤',
+    });
+    expect(requestLines(platform, before)).toEqual(['POST /api/patient/signIn']);
+    expect(kinds()).toEqual([]);
+    // Without it the platform refuses the new password.
+    await expect(api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024')).rejects.toMatchObject({
+      kind: 'PASSWORD_UPDATE_REFUSED',
+    });
+    expect((await api.signIn(CHILD, password(platform, CHILD))).ApplyStatus).toBe('1');
   });
 
   it('stops at a refused password update with "要求無效。"', async () => {
@@ -413,7 +434,7 @@ describe('rePasswordAndKey', () => {
       message: '要求無效。',
     });
     expect(requestLines(platform, before)).toEqual(['POST /api/patient/updatePwd']);
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
   });
 
   it('stops with the server text when the new-key request is refused', async () => {
@@ -582,8 +603,26 @@ describe('directories', () => {
 });
 
 describe('signOut', () => {
-  it('sends nothing', async () => {
+  const reads = async (token: string) =>
+    (
+      await fetch(`${platform.url}/api/patient/trustees?id=${PATIENT}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status;
+
+  it('ends the session on the platform', async () => {
+    const { Token } = await signInAs(platform, PATIENT);
+    expect(await reads(Token!)).toBe(200);
     await api.signOut();
-    expect(platform.requests).toEqual([]);
+    await vi.waitFor(async () => expect(await reads(Token!)).toBe(401));
+    expect(requestLines(platform)).toContain('POST /api/patient/signOut');
+  });
+
+  it('is not held up by a platform that refuses it or is gone', async () => {
+    await signInAs(platform, PATIENT);
+    await platform.close();
+    await expect(api.signOut()).resolves.toBeUndefined();
+    setBearerToken('0'.repeat(64));
+    await expect(api.signOut()).resolves.toBeUndefined();
   });
 });

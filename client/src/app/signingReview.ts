@@ -32,13 +32,14 @@ export function setSigningDescriber(next: SigningDescriber | null): void {
 /**
  * Shows what the steps will sign for the named person and waits for the user; "取消" fails like
  * a cancelled password prompt, so nothing is sent. Without a describer nothing can be shown, so
- * nothing is signed either.
+ * nothing is signed either. Resolves with what was shown, for the receipt.
  */
 export async function reviewSigning(
   steps: readonly ChainStepContent[],
   personName: string,
-): Promise<void> {
+): Promise<SigningSummary> {
   if (!describer) throw new KeyFailure('NOT_REVIEWED');
   const summary = await describer(steps, personName);
   if (!(await ui.reviewSigning(summary))) throw new KeyFailure('CANCELLED');
+  return summary;
 }

@@ -23,6 +23,14 @@ export interface BackOptions {
 /** The icons a toast can carry above its text. */
 export type ToastIcon = 'check' | 'info';
 
+/**
+ * A toast's close time for a message she must not miss: it stays, with a "關閉" button, until
+ * she taps it (a sent temporary password, a request sent, an error that asks her to act).
+ */
+export const UNTIL_TAPPED = 0;
+
+export const TOAST_CLOSE_TEXT = '關閉';
+
 /** A name the user knows, with the code it stands for shown after it in small type. */
 export interface NamedValue {
   name: string;
@@ -35,11 +43,20 @@ export interface SigningSummary {
   sections: { heading: string; items: { label: string; values: NamedValue[] }[] }[];
 }
 
+/** A question's two buttons, named by what each does. */
+export interface ConfirmChoices {
+  no: string;
+  yes: string;
+}
+
 export interface Ui {
   /** Resolves when "確定" is tapped. */
   alert(text: string, title?: string): Promise<void>;
-  /** Resolves true for "確定", false for "取消". */
-  confirm(text: string, title?: string): Promise<boolean>;
+  /**
+   * Resolves true for "確定", false for "取消"; `choices` names the two buttons by what each does
+   * where "取消" would be read as the action itself.
+   */
+  confirm(text: string, title?: string, choices?: ConfirmChoices): Promise<boolean>;
   /**
    * Resolves with the typed text for "確定", null for "取消"; the note, if any, stands between
    * the text and the field.
@@ -47,6 +64,7 @@ export interface Ui {
   passwordPrompt(text: string, title?: string, note?: string): Promise<string | null>;
   /** Shows what a chain step will sign; resolves true for "確定", false for "取消". */
   reviewSigning(summary: SigningSummary): Promise<boolean>;
+  /** `closeTimeout` in ms, or `UNTIL_TAPPED`. */
   toast(text: string, closeTimeout: number, icon?: ToastIcon): void;
   showBusy(): void;
   hideBusy(): void;
@@ -69,7 +87,7 @@ function current(): Ui {
 
 export const ui: Ui = {
   alert: (text, title) => current().alert(text, title),
-  confirm: (text, title) => current().confirm(text, title),
+  confirm: (text, title, choices) => current().confirm(text, title, choices),
   passwordPrompt: (text, title, note) => current().passwordPrompt(text, title, note),
   reviewSigning: (summary) => current().reviewSigning(summary),
   toast: (text, closeTimeout, icon) => current().toast(text, closeTimeout, icon),

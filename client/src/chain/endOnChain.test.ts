@@ -6,10 +6,11 @@ import { bindNode } from '../app/ethereum.ts';
 import { currentSession } from '../app/session.ts';
 import { readServerTime } from '../app/times.ts';
 import { keepSignedGrant } from '../chain/grantOutbox.ts';
+import { levelCodeOf } from '../chainCheck/chainCheck.ts';
+import { checkList, readPersonEvents } from '../chainCheck/listCheck.ts';
 import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
-import { checkList, readPersonEvents } from '../receipts/listCheck.ts';
 import { endOnChain } from './endOnChain.ts';
 import { medicalAuthConfirm } from './grant.ts';
 import { storePendingGrants } from './grantOutbox.ts';
@@ -80,7 +81,7 @@ describe('a kept grant ended on the chain', () => {
     const { onlyOnChain } = await checkList(list, readPersonEvents(), knownNames());
     const kept = onlyOnChain.filter((g) => g.parts.some((p) => p.oid === 'KEPT1'));
     expect(kept).toHaveLength(1);
-    expect(await endOnChain(currentSession(), kept[0])).toBe(true);
+    expect(await endOnChain(currentSession(), { grant: kept[0], levelCodeOf })).toBe(true);
 
     // The next open: only the other kept grant reaches the platform.
     expect(await storePendingGrants(currentSession())).toBe(0);

@@ -43,12 +43,19 @@ function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
   );
 }
 
-/** What the review shows before the password: one ending step per part. */
-function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
+/**
+ * What the review shows before the password: one ending step per part, its levels by the form's
+ * codes so that the review names each.
+ */
+function endingSteps(
+  grant: ChainOnlyGrant,
+  at: Date,
+  levelCodeOf: (item: string) => string,
+): ChainStepContent[] {
   return grant.parts.map((part) => ({
     oids: [part.oid],
     targetHashes: [part.target],
-    levels: part.kind === 'level' ? part.items.map(Number) : [],
+    levels: part.kind === 'level' ? part.items.map(levelCodeOf) : [],
     sourceKeyHashes: part.kind === 'key' ? part.items : [],
     start: at,
     end: at,
@@ -61,11 +68,14 @@ function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
  * password, the revocations in one chain step. Resolves true when the chain took them; shows
  * the outcome either way.
  */
-export async function endOnChain(session: Session, grant: ChainOnlyGrant): Promise<boolean> {
+export async function endOnChain(
+  session: Session,
+  { grant, levelCodeOf }: { grant: ChainOnlyGrant; levelCodeOf: (item: string) => string },
+): Promise<boolean> {
   try {
     await withBusy(async () => {
       const bound = session.identity?.boundContract();
-      const review = endingSteps(grant, new Date());
+      const review = endingSteps(grant, new Date(), levelCodeOf);
       await signingSession({ session, kind: { kind: 'revocation' }, review }, async (signer) => {
         await sendCalls(bound, signer, endingCalls(grant, new Date()));
       });

@@ -33,6 +33,8 @@ type SessionListener = (
   kind: SigningKind,
   records: readonly SignedRecord[],
   session: Session,
+  /** What the review showed before the password. */
+  shown: SigningSummary | null,
 ) => void;
 const sessionListeners = new Set<SessionListener>();
 
@@ -42,12 +44,11 @@ export function onSessionEnded(listener: SessionListener): () => void {
   return () => sessionListeners.delete(listener);
 }
 
-async function review(what: SigningReview, personName: string): Promise<void> {
-  if (Array.isArray(what)) {
-    await reviewSigning(what as readonly ChainStepContent[], personName);
-  } else if (!(await ui.reviewSigning(what as SigningSummary))) {
-    throw new KeyFailure('CANCELLED');
-  }
+/** Shows the review; resolves with what was shown. */
+async function review(what: SigningReview, personName: string): Promise<SigningSummary> {
+  if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[], personName);
+  if (!(await ui.reviewSigning(what as SigningSummary))) throw new KeyFailure('CANCELLED');
+  return what as SigningSummary;
 }
 
 /**
@@ -62,7 +63,7 @@ export async function signingSession(
 ): Promise<SignedRecord[]> {
   const user = session.identity;
   if (!user) throw new Error('no signing identity');
-  if (user.hasKeyFile) await review(what, session.person.Person_Name);
+  const shown = user.hasKeyFile ? await review(what, session.person.Person_Name) : null;
   const key = await askKey(user, session.operator);
   whileUnlocking?.();
   return oneAtATime(user.ethAddress, async () => {
@@ -87,7 +88,7 @@ export async function signingSession(
       forget();
       // What reached the chain is told, whatever came after it.
       if (records.length > 0)
-        for (const listener of sessionListeners) listener(kind, records, session);
+        for (const listener of sessionListeners) listener(kind, records, session, shown);
     }
   });
 }

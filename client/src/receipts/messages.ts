@@ -1,36 +1,3 @@
-/** The texts of the chain marks, the chain-only grants and what differs, in one place. */
-export const CHAIN_MESSAGES = {
-  MATCH: '鏈上相符',
-  DIFFER: '鏈上不符',
-  ABSENT: '鏈上查無',
-  CHECKING: '鏈上核對中',
-  CHECK_FAILED: '無法讀取鏈上紀錄，稍後再試。',
-  ONLY_ON_CHAIN: '只在鏈上的授權',
-  ONLY_ON_CHAIN_NOTE: '下列授權記在您的鏈上合約，但平台資料庫沒有。',
-  END_ON_CHAIN: '在鏈上終止',
-  INSTITUTIONS: '授權機構',
-  TARGETS: '授權對象',
-  ITEMS: '授權項目',
-  PERIOD: '期間',
-} as const;
-
-const MAX_LISTED = 5;
-
-/** At most a few lines of a long list, then how many more there are. */
-export function fewOf(lines: readonly string[]): string[] {
-  if (lines.length <= MAX_LISTED) return [...lines];
-  return [...lines.slice(0, MAX_LISTED), `另有 ${lines.length - MAX_LISTED} 項不符`];
-}
-
-export const periodText = (start: string, end: string) => `${start} 至 ${end}`;
-
-export const DIFFERENCE = {
-  period: (chain: string, list: string, what: string) =>
-    `${what} 的期間不同：鏈上為 ${chain}，清單為 ${list}`,
-  missing: (what: string) => `鏈上沒有 ${what}`,
-  stillOpen: (what: string, chain: string) => `清單已終止，鏈上仍有效：${what}（${chain}）`,
-};
-
 /** The receipts' texts: the receipt page, its check, and the words written into the file. */
 export const RECEIPT_MESSAGES = {
   TITLE: '收據',
@@ -77,6 +44,23 @@ export const RECEIPT_MESSAGES = {
   DOCUMENT: '文件雜湊',
   CONSENT_FIELDS: ['同意書編號', '文件雜湊', '簽章雜湊', '簽章 v', '簽章 r', '簽章 s'],
   FIELDS: ['方法', '授權機構', '授權對象', '授權項目', '開始時間', '結束時間'],
+  /** What the check cannot tell, said beside it. */
+  CANNOT_PROVE:
+    '收據只能證明這些交易曾由您的金鑰送到您的合約；它不能證明授權現在仍然有效，也不能證明平台資料庫存了什麼。',
+  /** The receipt's own fields, as the check names them when they differ. */
+  RECORD_FIELDS: {
+    kind: '內容',
+    consent: '同意書',
+    signer: '簽署人',
+    subject: '授權人',
+    statements: '授權內容',
+    legalBasis: '法律依據',
+    state: '同意狀態',
+    notice: '簽署前看到的說明',
+    supersedes: '取代的紀錄',
+    validity: '有效期間',
+    chainRecord: '鏈上紀錄',
+  },
   DIFF: {
     chainId: '鏈 ID 不同',
     noTransaction: (n: number) => `鏈上查無交易 ${n}`,
@@ -86,25 +70,17 @@ export const RECEIPT_MESSAGES = {
     contract: (n: number) => `交易 ${n} 的合約地址不同`,
     field: (n: number, field: string) => `交易 ${n} 的${field}不同`,
     statements: '收據所列的內容與交易不同',
+    format: (why: string) => `收據格式不符：${why}`,
+    notHers: (name: string) => `這張收據不是 ${name} 的`,
+    signerName: '簽署人不是本人，也不是使用這支手機的人',
+    repeated: '收據重複列出同一筆交易',
+    notHerContract: (n: number) => `交易 ${n} 不是送到您的合約`,
+    notHerKey: (n: number) => `交易 ${n} 不是以您合約登記的金鑰送出`,
+    order: (n: number) => `交易 ${n} 不是同一次簽署中緊接的下一筆（順序或筆數不同）`,
+    kind: '收據所寫的簽署種類與交易不同',
+    timestamp: '收據的簽署時間與鏈上區塊時間不同',
+    stated: (field: string) => `收據的「${field}」與鏈上交易不同`,
     consentSigner: '同意書的簽章不是簽署人的',
     document: '簽章與文件雜湊不符',
   },
-} as const;
-
-export const FHIR_MESSAGES = {
-  EXPORT: '匯出 FHIR 同意書',
-  FAILED: '無法匯出，稍後再試。',
-} as const;
-
-/** The account home's expiry section and the notification before a grant ends. */
-export const EXPIRY_MESSAGES = {
-  SOON: '即將到期',
-  ENDED: '最近 7 天已到期',
-  RENEW: '續約',
-  ENDS_AT: '到期：',
-  NOTIFY_ASK: '到期前通知我',
-  NOTIFY_ON: '到期前一天會通知您。',
-  NOTIFY_REFUSED: '通知未開啟，可在瀏覽器設定中開啟。',
-  NOTIFICATION_TITLE: '授權即將到期',
-  notificationBody: (what: string) => `${what} 的授權將於一天內到期，可開啟 Tavolin 續約。`,
 } as const;

@@ -1,14 +1,15 @@
 import { Interface } from 'ethers';
 
-import { getUrl } from '../app/config.ts';
 import { getNode } from '../app/ethereum.ts';
 import type { Session } from '../app/session.ts';
+import type { SigningSummary } from '../app/ui.ts';
 import { getUserCareContractAddr } from '../chain/gateway.ts';
 import { onSessionEnded, type SignedRecord, type SigningKind } from '../chain/signingSession.ts';
 import { knownNames } from '../grants/names.ts';
 import { uuidv4 } from '../platform/uuid.ts';
 import { decodeTransaction, makeReceipt, maskId, type Receipt } from './receipt.ts';
 import { keepReceipt } from './receiptStore.ts';
+import { controllerContact, policyUrl } from './settings.ts';
 
 /** What the receipt reads back of the chain for each transaction a session recorded. */
 export interface TransactionReader {
@@ -34,10 +35,23 @@ let written: Promise<unknown> = Promise.resolve();
 
 const hexId = (id: number | null) => (id === null ? null : `0x${id.toString(16)}`);
 
+/** The review as she read it: title, then each heading and its lines. */
+export function noticeText(shown: SigningSummary | null): string {
+  if (!shown) return '';
+  const lines = [shown.title];
+  for (const section of shown.sections) {
+    lines.push(section.heading);
+    for (const item of section.items)
+      lines.push(`${item.label}：${item.values.map((v) => v.name).join('、')}`);
+  }
+  return lines.join('\n');
+}
+
 async function record(
   kind: SigningKind,
   records: readonly SignedRecord[],
   { operator, person: subject }: Session,
+  shown: SigningSummary | null,
   reader: TransactionReader,
 ): Promise<Receipt> {
   const [care, chainId] = await Promise.all([
@@ -65,7 +79,9 @@ async function record(
     at: new Date(),
     id: uuidv4(),
     names: knownNames(),
-    policyUrl: getUrl(''),
+    policyUrl: policyUrl(),
+    controller: controllerContact(),
+    notice: noticeText(shown),
   });
   keepReceipt(subject.Person_identifier, receipt);
   return receipt;
@@ -77,10 +93,10 @@ async function record(
  */
 export function recordReceipts(reader: TransactionReader = nodeReader()): void {
   if (stop) return;
-  stop = onSessionEnded((kind, records, session) => {
+  stop = onSessionEnded((kind, records, session, shown) => {
     // One at a time, in the order the sessions ended.
     written = written
-      .then(() => record(kind, records, session, reader))
+      .then(() => record(kind, records, session, shown, reader))
       // The signing stands without its receipt; the reason goes to the console.
       .catch((err: unknown) => console.error('no receipt written', err));
   });

@@ -52,6 +52,8 @@ export interface ApplicationRow {
   ApplyReason: string;
   state: 'waiting' | 'confirmed' | 'replaced' | 'refused';
   created_at: string;
+  /** The operator whose session filed it; null for those filed before this was kept. */
+  filed_by: string | null;
 }
 
 export type NewApplication = Omit<ApplicationRow, 'state'>;
@@ -100,6 +102,8 @@ export type AuthorizationInsert = Record<string, string | number | null>;
  */
 export class PlatformStore {
   private readonly statements = new Map<string, Statement>();
+  /** Counts the writes to each person's authorizations, so that a copy of her list knows its age. */
+  private readonly authorizationWrites = new Map<string, number>();
 
   constructor(readonly db: Db) {}
 
@@ -184,11 +188,44 @@ export class PlatformStore {
 
   /** Ends the sessions of the person, as operator or as patient, but the one kept. */
   dropTokens(id: string, keepHash: string): void {
-    this.sql('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?').run(
-      id,
-      id,
-      keepHash,
-    );
+    this.transaction(() => {
+      this.sql('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?').run(
+        id,
+        id,
+        keepHash,
+      );
+      this.dropOrphanProofs();
+    });
+  }
+
+  /** Ends one session. */
+  dropToken(hash: string): void {
+    this.transaction(() => {
+      this.sql('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      this.dropOrphanProofs();
+    });
+  }
+
+  private dropOrphanProofs(): void {
+    this.sql(
+      'DELETE FROM session_proofs WHERE token_hash NOT IN (SELECT token_hash FROM tokens)',
+    ).run();
+  }
+
+  /** The person's password was proven within this session, at this time. */
+  addProof(hash: string, id: string, at: number): void {
+    this.sql(
+      `INSERT INTO session_proofs (token_hash, Person_identifier, proven_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, Person_identifier) DO UPDATE SET proven_at = excluded.proven_at`,
+    ).run(hash, id, at);
+  }
+
+  /** When the person's password was last proven within this session; 0 never. */
+  provenAt(hash: string, id: string): number {
+    const row = this.sql(
+      'SELECT proven_at FROM session_proofs WHERE token_hash = ? AND Person_identifier = ?',
+    ).get(hash, id) as { proven_at: number } | undefined;
+    return row?.proven_at ?? 0;
   }
 
   // Temporary passwords
@@ -222,6 +259,21 @@ export class PlatformStore {
     return !!this.sql('SELECT 1 FROM agents WHERE agent_id = ? AND person_id = ?').get(
       agentId,
       personId,
+    );
+  }
+
+  /** False when the agent did not act for the person. */
+  dropAgent(agentId: string, personId: string): boolean {
+    return (
+      this.sql('DELETE FROM agents WHERE agent_id = ? AND person_id = ?').run(agentId, personId)
+        .changes > 0
+    );
+  }
+
+  setSuspended(id: string, suspended: boolean): void {
+    this.sql('UPDATE persons SET suspended = ? WHERE Person_identifier = ?').run(
+      suspended ? 1 : 0,
+      id,
     );
   }
 
@@ -265,9 +317,9 @@ export class PlatformStore {
   addApplication(app: NewApplication): void {
     this.sql(
       `INSERT INTO applications (Unique_Identifier, MissionCategory, Person_identifier, Witness,
-         ethAddress, Related_identifier, Related_Name, ApplyReason, created_at)
+         ethAddress, Related_identifier, Related_Name, ApplyReason, created_at, filed_by)
        VALUES (@Unique_Identifier, @MissionCategory, @Person_identifier, @Witness, @ethAddress,
-         @Related_identifier, @Related_Name, @ApplyReason, @created_at)`,
+         @Related_identifier, @Related_Name, @ApplyReason, @created_at, @filed_by)`,
     ).run(app);
   }
 
@@ -479,6 +531,36 @@ export class PlatformStore {
     ).all(id, status) as AuthorizationRow[];
   }
 
+  /** Up to `limit` of the person's records after `afterSeq`, in order, each with its `seq`. */
+  authorizationsAfter(
+    id: string,
+    status: 0 | 1,
+    afterSeq: number,
+    limit: number,
+  ): (AuthorizationRow & { seq: number })[] {
+    return this.sql(
+      `SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? AND seq > ?
+       ORDER BY seq LIMIT ?`,
+    ).all(id, status, afterSeq, limit) as (AuthorizationRow & { seq: number })[];
+  }
+
+  /** How many writes this process made to the person's authorizations. */
+  authorizationWritesOf(id: string): number {
+    return this.authorizationWrites.get(id) ?? 0;
+  }
+
+  private wroteAuthorizationsOf(id: string | undefined): void {
+    if (id !== undefined) this.authorizationWrites.set(id, this.authorizationWritesOf(id) + 1);
+  }
+
+  private patientOf(uid: string): string | undefined {
+    return (
+      this.sql('SELECT Patient_identifier FROM authorizations WHERE Unique_Identifier = ?').get(
+        uid,
+      ) as { Patient_identifier: string } | undefined
+    )?.Patient_identifier;
+  }
+
   /** All of the rows or none. */
   addAuthorizations(rows: AuthorizationInsert[]): void {
     const insert = this.sql(
@@ -492,16 +574,22 @@ export class PlatformStore {
          @requested_list)`,
     );
     this.transaction(() => rows.forEach((row) => insert.run(row)));
+    for (const id of new Set(rows.map((row) => String(row.Patient_identifier)))) {
+      this.wroteAuthorizationsOf(id);
+    }
   }
 
   setAuthorizationPeriod(uid: string, start: string, end: string, status: 0 | 1): void {
     this.sql(
       'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
     ).run(start, end, status, uid);
+    this.wroteAuthorizationsOf(this.patientOf(uid));
   }
 
   deleteAuthorization(uid: string): void {
+    const patient = this.patientOf(uid);
     this.sql('DELETE FROM authorizations WHERE Unique_Identifier = ?').run(uid);
+    this.wroteAuthorizationsOf(patient);
   }
 }
 

@@ -9,6 +9,7 @@ import {
 } from '../../../test/platformFixture.ts';
 import { Gpatient, type PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
+import { UNTIL_TAPPED } from '../../app/ui.ts';
 import {
   addressLine,
   confirmProfileChange,
@@ -120,7 +121,7 @@ describe('a profile change', () => {
     {
       name: 'a Gregorian birth date',
       change: { Person_birthDate: '1980/5/1' },
-      text: '日期格式不符合',
+      text: '日期格式不符合\n請以民國年/月/日填寫，例如 70/1/5。',
     },
     { name: 'an empty phone', change: { Person_Phone: '' }, text: '請填寫必要欄位' },
     { name: 'a malformed e-mail', change: { Person_eMail: 'a@b' }, text: '信箱格式錯誤。' },
@@ -141,7 +142,7 @@ describe('a profile change', () => {
       Person_Phone: '0900',
     });
     expect(ui.events).toEqual([
-      { kind: 'toast', text: '請重新登入。', closeTimeout: 2000, icon: 'info' },
+      { kind: 'toast', text: '請重新登入。', closeTimeout: UNTIL_TAPPED, icon: 'info' },
     ]);
     expect(Gpatient?.Person_Phone).toBe('0912345678');
   });

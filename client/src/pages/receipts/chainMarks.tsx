@@ -6,21 +6,28 @@ import { nextTask } from '../../app/nextTask.ts';
 import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
 import { endOnChain } from '../../chain/endOnChain.ts';
-import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
-import type { KnownNames } from '../../grants/names.ts';
 import {
   type ChainCheck,
   type ChainMark,
   type ChainOnlyGrant,
   describeChainOnly,
   type GrantEvent,
-} from '../../receipts/chainCheck.ts';
-import { fhirConsentFile } from '../../receipts/fhirExport.ts';
-import { checkList, readPersonEvents } from '../../receipts/listCheck.ts';
-import { CHAIN_MESSAGES as M, FHIR_MESSAGES } from '../../receipts/messages.ts';
+  levelCodeOf,
+} from '../../chainCheck/chainCheck.ts';
+import { checkList, readPersonEvents } from '../../chainCheck/listCheck.ts';
+import { CHAIN_MESSAGES as M } from '../../chainCheck/messages.ts';
+import { fhirConsentFile } from '../../fhir/fhirExport.ts';
+import { FHIR_MESSAGES } from '../../fhir/messages.ts';
+import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
+import type { KnownNames } from '../../grants/names.ts';
 import { saveFile } from './saveFile.ts';
 
-const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;
+const MARK_TEXT = {
+  match: M.MATCH,
+  differ: M.DIFFER,
+  absent: M.ABSENT,
+  replaced: M.REPLACED,
+} as const;
 
 interface ChainCheckState {
   check: ChainCheck | null;
@@ -127,7 +134,7 @@ function ChainOnlyItem({
   const shown = describeChainOnly(grant, names);
   const end = () => {
     setBusy(true);
-    void endOnChain(currentSession(), grant).then((ended) => {
+    void endOnChain(currentSession(), { grant, levelCodeOf }).then((ended) => {
       setBusy(false);
       if (ended) onEnded();
     });
@@ -197,9 +204,20 @@ export function ChainOnlySection({
 }
 
 /** Saves the opened grant as a FHIR R4 Consent file. */
-export function FhirExport({ record, names }: { record: ListedRecord; names: KnownNames }) {
+export function FhirExport({
+  record,
+  names,
+  heldOnChain,
+}: {
+  record: ListedRecord;
+  names: KnownNames;
+  /** The row reads "鏈上相符": only then does the export read active. */
+  heldOnChain: boolean;
+}) {
   const save = () => {
-    fhirConsentFile(record, names).then(saveFile, () => void ui.alert(FHIR_MESSAGES.FAILED));
+    fhirConsentFile(record, names, heldOnChain).then(saveFile, () =>
+      ui.alert(FHIR_MESSAGES.FAILED),
+    );
   };
   return (
     <button type="button" className="button tv-fhir-export" onClick={save}>

@@ -16,7 +16,7 @@ import { Constants } from '../../app/config.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { RequestFailure, setBearerToken } from '../../app/request.ts';
 import { currentSession } from '../../app/session.ts';
-import { setUi } from '../../app/ui.ts';
+import { setUi, UNTIL_TAPPED } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/chainArgs.ts';
 import { medicalAuthConfirm } from '../../chain/grant.ts';
@@ -125,19 +125,46 @@ describe('confirming the form', () => {
     return boxes;
   };
 
-  it('shows the missing-choice toast and sends nothing', async () => {
-    const grant = vi.fn();
-    await confirmChoices(new AuthFormBoxes(), 'week', grant);
-    expect(grant).not.toHaveBeenCalled();
-    expect(recorder.events).toEqual([
-      {
-        kind: 'toast',
-        text: '照護資料、授權對象、授權期間，請都至少勾選一個項目',
-        closeTimeout: 3000,
-        icon: 'info',
+  // Each group left empty is named under the text, which stays until she taps it.
+  it.each([
+    ['nothing', () => new AuthFormBoxes(), null, '照護資料、授權機構、人員類別、授權期間'],
+    ['only the period', () => new AuthFormBoxes(), 'week', '照護資料、授權機構、人員類別'],
+    [
+      'the staff category',
+      () => {
+        const boxes = ready();
+        boxes.categories.setTick(boxes.categories.indicesOf('行政人員')[0], false);
+        return boxes;
       },
-    ]);
-  });
+      'day',
+      '人員類別',
+    ],
+    [
+      'the institutions',
+      () => {
+        const boxes = ready();
+        boxes.organizations.setTick(0, false);
+        return boxes;
+      },
+      'day',
+      '授權機構',
+    ],
+  ] as const)(
+    'with %s chosen names what is missing and sends nothing',
+    async (_, make, period, missing) => {
+      const grant = vi.fn();
+      await confirmChoices(make(), period, grant);
+      expect(grant).not.toHaveBeenCalled();
+      expect(recorder.events).toEqual([
+        {
+          kind: 'toast',
+          text: `照護資料、授權對象、授權期間，請都至少勾選一個項目\n尚未勾選：${missing}`,
+          closeTimeout: UNTIL_TAPPED,
+          icon: 'info',
+        },
+      ]);
+    },
+  );
 
   it('shows the status of a failed staff request and stays', async () => {
     setGpatient({ ...patient, staff: true });
@@ -146,7 +173,7 @@ describe('confirming the form', () => {
     expect(recorder.events).toEqual([
       { kind: 'showBusy' },
       { kind: 'hideBusy' },
-      { kind: 'toast', text: '403', closeTimeout: 3000, icon: 'info' },
+      { kind: 'toast', text: '403', closeTimeout: UNTIL_TAPPED, icon: 'info' },
     ]);
   });
 });
@@ -370,6 +397,10 @@ describe('against the care platform and the chain', () => {
     expect(await revoke(selected(record))).toBe('reload');
 
     expect(recorder.texts()).toEqual(['是否要取消授權？', '請輸入密碼', '刪除成功']);
+    // The question's buttons say what each does, not a bare "取消" beside "取消授權".
+    expect(recorder.events.find((e) => e.kind === 'confirm')).toMatchObject({
+      choices: { no: '不要，保留授權', yes: '確定取消授權' },
+    });
     const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 1);
     expect(start).toBe(end);
     const [ended] = (await records(1, TAIPEI)).filter(
