@@ -89,7 +89,7 @@ function callsOf(
   if (items.length === 0) return [];
   const targetChunk = Math.max(1, Math.min(targets.length, MAX_PAIRS_PER_TRANSACTION));
   const itemChunk = Math.max(1, Math.floor(MAX_PAIRS_PER_TRANSACTION / targetChunk));
-  // No target still makes its one call, as a grant always did.
+  // A grant without targets still makes its one call per method.
   const targetLists = targets.length > 0 ? chunks(targets, targetChunk) : [targets];
   return targetLists.flatMap((someTargets) =>
     chunks(items, itemChunk).map((someItems): GrantCall => ({

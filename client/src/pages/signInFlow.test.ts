@@ -51,7 +51,9 @@ describe('decisions', () => {
       err: new RequestFailure(429, '嘗試次數過多，請於4秒後再試。'),
       text: '嘗試次數過多，請於4秒後再試。',
     },
-    { err: new RequestFailure(500, 'boom'), text: undefined },
+    { err: new RequestFailure(500, 'boom'), text: '系統忙碌，請稍後再試。' },
+    { err: new RequestFailure(503, ''), text: '系統忙碌，請稍後再試。' },
+    { err: new RequestFailure(404, ''), text: '伺服器錯誤（404）。' },
     { err: new RequestFailure(0, ''), text: '無法連線，請確認網路狀況。' },
     { err: new Error('資料缺失'), text: undefined },
   ])('sign-in failure $err.status shows $text', ({ err, text }) => {
@@ -145,7 +147,7 @@ describe('flows', () => {
 
   it.each([
     { status: 403, shown: ['密碼錯誤。'] },
-    { status: 502, shown: [] },
+    { status: 502, shown: ['系統忙碌，請稍後再試。'] },
   ])('a refused sign-in ($status) hides the spinner and keeps everything', async (c) => {
     vi.spyOn(api, 'signIn').mockRejectedValue(new RequestFailure(c.status, 'no'));
     await signInOperator('A123456789', 'pw');

@@ -1,6 +1,6 @@
 import { api } from '../api/index.ts';
 import { Constants } from '../app/config.ts';
-import { CONNECTION_FAILED } from '../app/messages.ts';
+import { CONNECTION_FAILED, requestFailureText } from '../app/messages.ts';
 import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
 import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
 import { currentSession } from '../app/session.ts';
@@ -63,12 +63,21 @@ function explainedText(err: unknown): string | undefined {
     : undefined;
 }
 
-/** A lost connection (offline, or no answer in time) says so; other statuses show nothing. */
+/** What a server failing on its side (500 and above) makes the sign-in screen say. */
+export const SIGN_IN_SERVER_BUSY = '系統忙碌，請稍後再試。';
+
+/**
+ * A lost connection (offline, or no answer in time) says so, a failing server that it is busy,
+ * any other refusal its status; a failure already shown (an empty field) shows nothing more.
+ */
 export function signInFailureText(err: unknown): string | undefined {
   if (isConnectionFailure(err)) return CONNECTION_FAILED;
-  return err instanceof RequestFailure
-    ? (SIGN_IN_FAILURES[err.status] ?? explainedText(err))
-    : undefined;
+  if (!(err instanceof RequestFailure)) return undefined;
+  return (
+    SIGN_IN_FAILURES[err.status] ??
+    explainedText(err) ??
+    (err.status >= 500 ? SIGN_IN_SERVER_BUSY : requestFailureText(err.status))
+  );
 }
 
 export function staffFailureText(err: unknown): string {
