@@ -12,6 +12,9 @@ import { type ConsentFormListState, createConsentFormList, initialListState } fr
 
 type Props = ScreenProps<unknown, 'hospitalURL' | 'hospitalName'>;
 
+/** Said in place of a count the hospital has not answered (no connection, a failed search). */
+const COUNT_UNKNOWN = '目前無法得知張數。';
+
 /** One card of forms: its heading, how many there are, the failed search if any, and its entries. */
 function FormsCard<E extends FormEntry>({
   title,
@@ -21,7 +24,7 @@ function FormsCard<E extends FormEntry>({
   ...entries
 }: {
   title: string;
-  count: number;
+  count: number | null;
   after: string;
   failed?: ReactNode;
 } & ComponentProps<typeof Entries<E>>) {
@@ -29,10 +32,14 @@ function FormsCard<E extends FormEntry>({
     <Card outline>
       <CardHeader>{title}</CardHeader>
       <CardContent>
-        <p className="tv-count">
-          您有<strong>{count}</strong>
-          {after}
-        </p>
+        {count === null ? (
+          <p className="tv-count">{COUNT_UNKNOWN}</p>
+        ) : (
+          <p className="tv-count">
+            您有<strong>{count}</strong>
+            {after}
+          </p>
+        )}
         {failed}
         <Entries {...entries} />
       </CardContent>

@@ -37,6 +37,7 @@ import { chooseHospital, loadHospitals } from './hospitalChoice.ts';
 import {
   type ConsentFormListState,
   createConsentFormList,
+  initialListState,
   openTypedAddress,
   scanConsentForm,
 } from './listFlow.ts';
@@ -255,7 +256,9 @@ describe('the consent-form list', () => {
     list.refresh();
     expect(uiKinds()).toEqual([`alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`]);
     expect(hospital.calls).toEqual([]);
+    // The screen keeps its first state, whose counts are unknown rather than 0.
     expect(states).toEqual([]);
+    expect(initialListState.counts).toEqual({ unfinished: null, pending: null, signed: null });
   });
 
   it('a refresh that fails leaves no count above its emptied lists', async () => {
@@ -280,7 +283,8 @@ describe('the consent-form list', () => {
       unfinished: [],
       pending: [],
       signed: [],
-      counts: { unfinished: 0, pending: 0, signed: 0 },
+      // Not known, so not said: no "您有0張" above a search that failed.
+      counts: { unfinished: null, pending: null, signed: null },
       searchFailed: true,
     });
   });
