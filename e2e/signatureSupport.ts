@@ -175,7 +175,10 @@ export async function confirmSummary(page: Page) {
   await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await checkAccessibility(page, 'signing summary');
   await open.getByText('確定', { exact: true }).click();
-  await expect(open).toHaveCount(0);
+  // The password prompt may already be opening: the summary is gone.
+  await expect(
+    dialog(page).filter({ has: page.getByText(SUMMARY_TITLE, { exact: true }) }),
+  ).toHaveCount(0);
 }
 
 /**
