@@ -242,7 +242,7 @@ function openDialog<T = void>(
 }
 
 const SUMMARY_CLASS = 'tv-summary-dialog';
-export const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
+const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
 
 /**
  * What she signs is all read before "確定" answers: while the review scrolls, a cue says to read
