@@ -34,6 +34,7 @@ export default defineConfig({
             'client/src/chain/workflows.test.ts',
             'client/src/pages/consentForm/signFlow.test.ts',
             'consent-service/src/router.test.ts',
+            'sandbox/src/gateway/deployments.test.ts',
           ],
           env: { TZ: 'Asia/Taipei' },
           testTimeout: 60_000,

@@ -4,7 +4,7 @@ import { id, Wallet } from 'ethers';
 
 import { blockchainServer, getBlockChainUrl, getKeyName } from '../client/src/app/config.ts';
 import { setGpatient, setGuser } from '../client/src/app/persons.ts';
-import { get, post } from '../client/src/app/request.ts';
+import { get, post, setBearerToken } from '../client/src/app/request.ts';
 import { currentSession } from '../client/src/app/session.ts';
 import { getCurrentuser, setCurrentUser } from '../client/src/app/signingIdentity.ts';
 import { setSigningDescriber } from '../client/src/app/signingReview.ts';
@@ -20,6 +20,7 @@ import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
 import { rpc } from '../sandbox/src/gateway/rpc.ts';
+import { createSessionTable } from '../sandbox/src/gateway/sessions.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 const ROUNDS = 15;
@@ -45,13 +46,17 @@ ensureContractArtifacts();
 const node = await startNode({ port: 0 });
 const wallet = Wallet.createRandom();
 const person = { Person_identifier: 'B100000001', ethAddress: wallet.address, ApplyStatus: '1' };
+const sessions = createSessionTable();
+const token = sessions.open([person]);
 const gateway = await startGateway({
   nodeUrl: node.url,
   lookupPerson: (pid) => (pid === person.Person_identifier ? person : undefined),
+  sessions: sessions.source,
 });
 try {
   const { hostname, port } = new URL(gateway.url);
   Object.assign(blockchainServer, { protocol: 'http', ip: hostname, port });
+  setBearerToken(token);
   setUi(createUiRecorder({ passwords: [KEY_PASSWORD] }));
   setSigningDescriber(() => ({ title: '', sections: [] }));
   const keyStore = createMemoryKeyStore();

@@ -1,10 +1,16 @@
-import { JsonRpcProvider } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson, readContract } from '../../test/chainFixture.ts';
+import {
+  actForWithContract,
+  care,
+  gatewaySessions,
+  newPerson,
+  readContract,
+} from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
+import { bindNode, getNode } from '../app/ethereum.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { currentSession } from '../app/session.ts';
 import { setUi } from '../app/ui.ts';
@@ -38,7 +44,11 @@ const NAMES: KnownNames = {
 };
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(() => gateway.close());
 
@@ -92,7 +102,11 @@ const record = (id: string, over: Partial<CheckedRecord>): CheckedRecord => ({
   ...over,
 });
 
-const gatewayNode = () => new JsonRpcProvider(gateway.url, undefined, { staticNetwork: true });
+/** The app's own connection to the gateway, in the session of the person acted for. */
+const gatewayNode = () => {
+  bindNode(gateway.url);
+  return getNode();
+};
 
 describe('the list checked against the contract', () => {
   it('tells matching, differing and missing grants apart, in words, and lists what only the chain holds', async () => {

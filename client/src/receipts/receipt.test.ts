@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson } from '../../test/chainFixture.ts';
+import { actForWithContract, care, gatewaySessions, newPerson } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode } from '../app/ethereum.ts';
@@ -29,7 +29,7 @@ import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { parseReceipt, type Receipt, type ReceiptTransaction } from './receipt.ts';
 import { nodeChain } from './receiptCheck.ts';
-import { receiptFormatErrors } from './receiptSchema.ts';
+import { receiptFormatErrors } from './receiptFormat.ts';
 import { readReceipts } from './receiptStore.ts';
 import { receiptsWritten, recordReceipts, stopRecording } from './recorder.ts';
 import { controllerContact, policyUrl } from './settings.ts';
@@ -54,7 +54,11 @@ function memoryStorage() {
 
 beforeAll(async () => {
   vi.stubGlobal('window', { localStorage: memoryStorage() });
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
@@ -259,7 +263,7 @@ describe('receipts of chain signatures', () => {
       ).toBe(true);
   });
 
-  it("another person's transactions in her receipt read as not sent to her contract", async () => {
+  it("another person's transactions in her receipt are not on the chain as her session reads it", async () => {
     const other = await unlockedPerson();
     await revise(other.user);
     const [theirs] = readReceipts(other.record.Person_identifier);
@@ -273,9 +277,7 @@ describe('receipts of chain signatures', () => {
     });
     forged['x-tavolin'].signer.address = theirs['x-tavolin'].signer.address;
     const differences = await verifyReceipt(forged, contextOf(her.record, her.user), nodeChain());
-    expect(differences).toEqual(
-      expect.arrayContaining(['交易 1 不是送到您的合約', '交易 3 不是送到您的合約']),
-    );
+    expect(differences).toEqual(expect.arrayContaining(['鏈上查無交易 1', '鏈上查無交易 3']));
     // Her own receipt, checked for her, still matches; checked for the other, it is not theirs.
     expect(await verifyReceipt(receipt, contextOf(her.record, her.user), nodeChain())).toEqual([]);
     expect(await verifyReceipt(receipt, contextOf(other.record, other.user), nodeChain())).toEqual(

@@ -113,6 +113,7 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
     path: '/api/patient/staffSignatureData',
     fields: { authorizer: 'id', oid: 'text', target: 'text', time: 'period', list: 'text' },
   },
+  { method: 'POST', path: '/gateway/session', fields: { token: 'text' } },
   { method: 'GET', path: '/sandbox/applications' },
   { method: 'POST', path: '/sandbox/applications/x%ZZ/confirm' },
   { method: 'GET', path: '/sandbox/outbox' },
