@@ -179,7 +179,10 @@ export async function confirmSummary(page: Page) {
   await checkAccessibility(page, 'signing summary');
   await readSummaryToEnd(page);
   await open.getByText('確定', { exact: true }).click();
-  await expect(open.filter({ hasText: SUMMARY_TITLE })).toHaveCount(0);
+  // The password prompt may already be opening: the summary is gone.
+  await expect(
+    dialog(page).filter({ has: page.getByText(SUMMARY_TITLE, { exact: true }) }),
+  ).toHaveCount(0);
 }
 
 /** Scrolls the review to its last line, as she must before "確定" answers. */

@@ -11,13 +11,14 @@ import {
 } from '../../sandbox/src/gateway/sessions.ts';
 import { type PlatformHandle, startPlatform } from '../../sandbox/src/platform/server.ts';
 import { api } from '../src/api/index.ts';
-import { blockchainServer, Constants, getKeyName, server } from '../src/app/config.ts';
+import { blockchainServer, getKeyName, server } from '../src/app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
 import { setBearerToken } from '../src/app/request.ts';
-import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import { getCurrentuser, setCurrentUser } from '../src/app/signingIdentity.ts';
 import { setUi } from '../src/app/ui.ts';
 import { createUiRecorder } from '../src/app/uiRecorder.ts';
 import type { User } from '../src/app/User.ts';
+import { loadCareContract } from '../src/chain/careContract.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../src/platform/keyStore.ts';
 import { pointAt } from './platformFixture.ts';
@@ -64,7 +65,8 @@ export async function actForWithContract(
     );
   }
   setCurrentUser(record);
-  const user = Constants.currentUser!;
+  const user = getCurrentuser()!;
+  void loadCareContract(user);
   // A deployment waits for its block, which a node mining every few seconds takes a while to make.
   await vi.waitFor(
     () => {

@@ -5,11 +5,11 @@ import { getPlatformName } from '../platform/device.ts';
  * "iOS", and a re-stored record's end is sent moved back by it.
  */
 export const PLATFORM_SHIFT_HOURS = 8;
-export const PLATFORM_SHIFT_MS = PLATFORM_SHIFT_HOURS * 3600_000;
+const PLATFORM_SHIFT_MS = PLATFORM_SHIFT_HOURS * 3600_000;
 
 export type PeriodCode = 'day' | 'week' | 'month' | 'year' | 'forever';
 
-export interface Period {
+interface Period {
   starttime: Date;
   endtime: Date;
 }

@@ -158,7 +158,7 @@ export function reopenScreens(router: Router.Router, screens: readonly string[])
   router.navigate(screens.at(-1)!, { clearPreviousHistory: true, animate: false });
 }
 
-export const BACK_LINK_NAME = '返回';
+const BACK_LINK_NAME = '返回';
 
 /** Every screen's back arrow is read out by its name: it shows an icon only. */
 export function nameIconLinks(router: Router.Router): void {
@@ -256,7 +256,7 @@ function openDialog<T = void>(
 }
 
 const SUMMARY_CLASS = 'tv-summary-dialog';
-export const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
+const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
 
 /**
  * What she signs is all read before "確定" answers: while the review scrolls, a cue says to read

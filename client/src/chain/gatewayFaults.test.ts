@@ -24,9 +24,11 @@ import { pointAt } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { blockchainServer, server } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
-import { chainOperations as chain } from './workflows.ts';
+import { medicalAuthConfirm } from './grant.ts';
+import { medicalAuthDelete } from './revoke.ts';
 
 const nodeUrl = inject('nodeUrl');
 const TARGETS = ['醫療照護人員'];
@@ -80,7 +82,11 @@ async function signedRecords(oid: string): Promise<AuthorizationRecord[]> {
 }
 
 const grant = (oid: string) =>
-  chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time: 'month' }, [], ['1x健康促進']);
+  medicalAuthConfirm(currentSession(), {
+    input: { oids: [oid], targets: TARGETS, time: 'month' },
+    sourceKeys: [],
+    levels: ['1x健康促進'],
+  });
 
 describe('a gateway that restarts or whose node stops answering', () => {
   it('after a restart names the same contract, so a grant made before it can be revoked', async () => {
@@ -94,7 +100,10 @@ describe('a gateway that restarts or whose node stops answering', () => {
     expect(revoking.user.CareRecordContractAddr).toBe(contract);
     const [record] = await signedRecords('RESTART1');
     const before = await blockNumber(nodeUrl);
-    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: chainArgumentsOf(record),
+    });
 
     expect(revoking.ui.texts().at(-1)).toBe('刪除成功');
     const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);

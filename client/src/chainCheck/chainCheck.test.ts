@@ -12,17 +12,18 @@ import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode, getNode } from '../app/ethereum.ts';
 import type { PersonRecord } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
 import { chainArgumentsOf, type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { endingCalls } from '../chain/endOnChain.ts';
 import { signingSession } from '../chain/signingSession.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import { endingCalls } from '../receipts/endOnChain.ts';
 import { checkAgainstChain, type CheckedRecord, describeChainOnly } from './chainCheck.ts';
 import { decodeGrantData, LOG_BLOCK_RANGE, readGrantEvents } from './chainLogs.ts';
 import { withHeldItems } from './heldItems.ts';
@@ -68,7 +69,8 @@ async function unlockedPerson(): Promise<User> {
 /** The calls in one signing session, its password answered. */
 async function inSession(user: User, calls: GrantCall[]) {
   setUi(createUiRecorder({ passwords: ['pw'] }));
-  await signingSession({ review: [] }, async (signer) => {
+  const session = currentSession();
+  await signingSession({ session, kind: { kind: 'revocation' }, review: [] }, async (signer) => {
     await sendCalls(user.boundContract(), signer, calls);
   });
 }

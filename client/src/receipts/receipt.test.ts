@@ -17,12 +17,13 @@ import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode } from '../app/ethereum.ts';
 import { type PersonRecord, setGuser } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
 import { grantCalls, sendCalls } from '../chain/careContract.ts';
 import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
-import { asSigning, signingSession } from '../chain/signingSession.ts';
+import { type SigningKind, signingSession } from '../chain/signingSession.ts';
 import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
@@ -93,13 +94,16 @@ const grant = (over: Partial<ChainGrant>): ChainGrant => ({
   ...over,
 });
 
-/** One signing session of the given steps, its password answered. */
-async function session(user: User, ...grants: ChainGrant[]) {
+/** One signing session of the given kind and steps, its password answered. */
+async function session(user: User, kind: SigningKind['kind'], ...grants: ChainGrant[]) {
   setUi(createUiRecorder({ passwords: ['pw'] }));
-  await signingSession({ review: [] }, async (signer) => {
-    for (const g of grants)
-      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(g)));
-  });
+  await signingSession(
+    { session: currentSession(), kind: { kind }, review: [] },
+    async (signer) => {
+      for (const g of grants)
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(g)));
+    },
+  );
 }
 
 /** The check as the app runs it for the person acted for. */
@@ -115,8 +119,9 @@ const contextOf = (record: PersonRecord, user: User): ReceiptContext => ({
 
 /** A revision as the workflow sends it: the new grant, then the end of what it leaves out. */
 async function revise(user: User) {
-  await asSigning('revision', session)(
+  await session(
     user,
+    'revision',
     grant({ end: new Date('2030-03-01T00:00:00Z') }),
     grant({ oids: ['H3'], start: NOW, end: NOW }),
   );
@@ -309,9 +314,12 @@ describe('receipts of chain signatures', () => {
         { heading: '授權內容', items: [{ label: '授權機構', values: [{ name: '甲醫院' }] }] },
       ],
     };
-    await signingSession({ review }, async (signer) => {
-      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
-    });
+    await signingSession(
+      { session: currentSession(), kind: { kind: 'grant' }, review },
+      async (signer) => {
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
+      },
+    );
     await receiptsWritten();
     const [receipt] = readReceipts(record.Person_identifier);
     const { notice, legalBasis, state, validity } = receipt['x-tavolin'];
@@ -331,21 +339,41 @@ describe('receipts of chain signatures', () => {
 
   it('a revision names the record it replaces, and still checks', async () => {
     const { user, record } = await unlockedPerson();
-    await asSigning('revision', session, () => 'u-7')(user, grant({}));
+    setUi(createUiRecorder({ passwords: ['pw'] }));
+    await signingSession(
+      { session: currentSession(), kind: { kind: 'revision', note: 'u-7' }, review: [] },
+      async (signer) => {
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
+      },
+    );
     await receiptsWritten();
     const [receipt] = readReceipts(record.Person_identifier);
     expect(receipt['x-tavolin'].supersedes).toBe('u-7');
     expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toEqual([]);
   });
 
-  it('a session outside a named workflow gets a receipt of its own kind', async () => {
+  it('names each of two signings run at once by its own kind, with its own transactions', async () => {
     const { user, record } = await unlockedPerson();
-    await session(user, grant({ start: NOW, end: NOW }));
-    await session(user, grant({}));
-    await receiptsWritten();
-    expect(readReceipts(record.Person_identifier).map((r) => r['x-tavolin'].kind)).toEqual([
-      'grant',
-      'revocation',
+    await Promise.all([
+      session(
+        user,
+        'revision',
+        grant({ oids: ['H1'] }),
+        grant({ oids: ['H3'], start: NOW, end: NOW }),
+      ),
+      session(user, 'grant', grant({ oids: ['H2'] })),
     ]);
+    await receiptsWritten();
+    const kept = readReceipts(record.Person_identifier).map((r) => [
+      r['x-tavolin'].kind,
+      (r['x-tavolin'].chainRecord.transactions as ReceiptTransaction[]).map((t) => t.oid),
+    ]);
+    expect(kept).toHaveLength(2);
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        ['revision', ['H1', 'H3']],
+        ['grant', ['H2']],
+      ]),
+    );
   });
 });

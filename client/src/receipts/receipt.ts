@@ -18,13 +18,13 @@ export interface ReceiptTransaction {
   end: number;
 }
 
-export interface Named {
+interface Named {
   code: string;
   name: string;
 }
 
 /** One grant or ending as the receipt states it: codes with names beside them. */
-export interface ReceiptStatement {
+interface ReceiptStatement {
   ending: boolean;
   institutions: Named[];
   targets: Named[];
@@ -33,7 +33,7 @@ export interface ReceiptStatement {
   end: number;
 }
 
-export interface Person {
+interface Person {
   name: string;
   /** The ID with all but its last 4 characters hidden. */
   maskedId: string;
@@ -52,10 +52,10 @@ export interface ConsentTransaction {
   s: string;
 }
 
-export type ReceiptKind = SigningKind['kind'];
+type ReceiptKind = SigningKind['kind'];
 
 /** The receipt's own part beside the consent-receipt fields. */
-export interface TavolinRecord {
+interface TavolinRecord {
   kind: ReceiptKind;
   /** A consent signature: the hospital and the form signed. */
   consent?: { hospital: string; formUuid: string; documentHash: string };
@@ -182,7 +182,7 @@ export function decodeTransaction(
  * The statements the transactions make: one per period and kind, naming its institutions,
  * targets and items (codes, names beside them).
  */
-export function statementsOf(
+function statementsOf(
   transactions: readonly ReceiptTransaction[],
   names: KnownNames,
 ): ReceiptStatement[] {
@@ -217,7 +217,7 @@ export function statementsOf(
   return [...byPeriod.values()];
 }
 
-export interface ReceiptInput {
+interface ReceiptInput {
   kind: SigningKind;
   signer: Person & { address: string };
   operator?: Person;
