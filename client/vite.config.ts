@@ -209,17 +209,17 @@ function signInDrawnAhead(): Plugin {
         const page = renderToStaticMarkup(createElement(signIn.default))
           .replace(/^<div class="([^"]*\bpage\b)/, '<div class="$1 page-current')
           .replaceAll('type="submit"', `type="button" ${ahead.SUBMIT_AHEAD}`);
-        const { AHEAD_ID } = ahead;
+        const { AHEAD_ID, APP_ROOT_ID } = ahead;
         const screen =
           `<div id="${AHEAD_ID}" style="position:fixed;inset:0;z-index:1">` +
           `<div class="framework7-root framework7-initializing"><div class="view view-main">` +
-          `${page}</div></div></div>` +
+          `${page}</div></div></div>\n    <div id="${APP_ROOT_ID}" inert></div>` +
           `<script>${ahead.beforeTheAppScript()}</script>`;
         const colors = await colorStyle();
         return html
           .replace(/<html([^>]*)>/, '<html$1 class="md">')
           .replace('</title>', `</title>\n    <style id="${AHEAD_ID}-colors">${colors}</style>`)
-          .replace('<div id="app"></div>', `${screen}\n    <div id="app"></div>`);
+          .replace(`<div id="${APP_ROOT_ID}"></div>`, screen);
       } finally {
         await server.close();
       }
