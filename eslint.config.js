@@ -10,7 +10,9 @@ const CLIENT_LAYERS = [
   ['platform'],
   ['app'],
   ['chain', 'api', 'consent'],
-  ['grants', 'forms', 'receipts'],
+  ['grants', 'forms'],
+  ['chainCheck', 'expiry', 'fhir'],
+  ['receipts'],
   ['pages'],
   ['entry'],
 ];

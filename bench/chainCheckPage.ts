@@ -2,9 +2,9 @@ import { Interface, type Log } from 'ethers';
 
 import type { AuthorizationRecord } from '../client/src/api/index.ts';
 import { chainTime, hashText, levelNumber } from '../client/src/chain/chainArgs.ts';
+import { checkAgainstChain } from '../client/src/chainCheck/chainCheck.ts';
+import { readGrantEvents } from '../client/src/chainCheck/chainLogs.ts';
 import { shapeListInSlices } from '../client/src/grants/authList.ts';
-import { checkAgainstChain } from '../client/src/receipts/chainCheck.ts';
-import { readGrantEvents } from '../client/src/receipts/chainLogs.ts';
 import artifact from '../contracts/artifacts/CareRecord.json';
 
 const care = new Interface(artifact.abi);

@@ -12,8 +12,11 @@
  *     against 4 round trips; the first grant after sign-in and the next one; every request with
  *     the time the page sent it;
  *   - "確認簽核" → the signing review of a grant of 10, 100 and 1,000 care entries (4× CPU);
- *   - the signed-grant list with 5,000 and 20,000 records (4× CPU, 150 ms, 1.6 Mbps): until the
- *     first rows show against the records' download, and the longest task.
+ *   - the signed-grant list with 5,000 and 20,000 records (4× CPU; the app, platform and gateway
+ *     behind throttling proxies sharing one link of 150 ms at 1.6 Mbps, as the DevTools
+ *     emulation does not reach the worker that reads the list): the first row and the whole
+ *     list in place against the records' own download through the same proxy, on a first read
+ *     (no copy in the browser) and on one revalidating the home screen's copy; the longest task.
  *
  * PHONE_BENCH=start,grant,review,list picks parts (all by default). PHONE_BENCH_TIMELINE=1 prints
  * each list run's requests, long tasks and long frames; PHONE_BENCH_VERBOSE=1 adds CPU profiles of
@@ -21,12 +24,10 @@
  * PHONE_LIST_RECORDS, PHONE_LIST_RUNS, PHONE_LIST_CPU and PHONE_REVIEW_KEYS change the sizes.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 import {
@@ -58,6 +59,7 @@ import {
   watchRequests,
   wholeListInPlace,
 } from './phoneSupport.ts';
+import { Link, OPEN, PHONE, throttleProxy } from './throttleProxy.ts';
 
 const LOADS = 5;
 const GRANT_RUNS = 5;
@@ -77,67 +79,17 @@ const SIGN_IN_GOAL_BYTES = 150 * 1024;
 const SIGN_IN_GOAL_MS = 2000;
 const parts = new Set((process.env.PHONE_BENCH ?? 'start,grant,review,list').split(','));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-interface Logged {
-  what: string;
-  /** When the request reached the proxy (this process's clock). */
-  at: number;
-  serverMs: number;
-}
-
-/**
- * Forwards to the target and notes each request (preflights too) with the time it came; the
- * latency itself is the browser's, set through the DevTools protocol.
- */
-async function loggingProxy(target: string) {
-  const to = new URL(target);
-  const log: Logged[] = [];
-  const server = http.createServer((req, res) => {
-    const entry = {
-      what: `${req.method} ${(req.url ?? '').replace(/\?.*/, '')}`,
-      at: performance.now(),
-      serverMs: 0,
-    };
-    log.push(entry);
-    {
-      const sent = performance.now();
-      const out = http.request(
-        {
-          host: to.hostname,
-          port: to.port,
-          method: req.method,
-          path: req.url,
-          headers: req.headers,
-        },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.on('end', () => (entry.serverMs = performance.now() - sent));
-          answer.pipe(res);
-        },
-      );
-      out.on('error', () => res.writeHead(502).end());
-      req.pipe(out);
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    /** Requests so far ("METHOD /path"), with the time the service took for each. */
-    log,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 type Network = 'phone' | 'latency' | 'none';
 
 /** A phone-sized page: CPU 4× slower unless `cpu` says otherwise; the network as named. */
 async function throttled(browser: Browser, network: Network, cpu = 4) {
-  const { context, page } = await phonePage(
+  const { context, page, cdp } = await phonePage(
     browser,
     network === 'latency' ? { latency: DELAY_MS } : network,
     cpu,
   );
   page.on('pageerror', (err) => console.error('page error:', err.message));
-  return { context, page };
+  return { context, page, cdp };
 }
 
 declare global {
@@ -553,7 +505,12 @@ function longTaskParts(events: TraceEvent[]): string {
  * first frame that shows a row on a current screen with no transition running; the records'
  * download is the list request's own time (resource timing), the floor of "ready".
  */
-async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, count: number) {
+async function listOnce(
+  { page, cdp }: { page: Page; cdp: CDPSession },
+  requests: ReturnType<typeof watchRequests>,
+  count: number,
+  read: ListRead,
+) {
   const tile = page
     .locator('.page-current')
     .getByRole('button', { name: '查詢/修改', exact: true });
@@ -566,6 +523,8 @@ async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, 
     const after = window.__bench.longTasks.filter((t) => t.start + t.duration >= end);
     return Math.max(0, ...after.map((t) => t.duration));
   }, homeRead.end);
+  // A first read: the browser holds no copy of the home's read to revalidate.
+  if (read === 'first') await cdp.send('Network.clearBrowserCache');
   await tile.evaluate((button) => {
     window.__bench.longTasks = [];
     button.addEventListener(
@@ -624,7 +583,7 @@ async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, 
   }
   await tile.click();
   await page.waitForFunction(() => '__list' in window, null, { timeout: 120_000 });
-  await wholeListInPlace(page, count);
+  const inPlaceAt = await wholeListInPlace(page, count);
   if (profiler) {
     if (VERBOSE) console.log(hotSpots((await profiler.send('Profiler.stop')).profile as Profile));
     await profiler.send('Tracing.end');
@@ -642,73 +601,83 @@ async function listOnce(page: Page, requests: ReturnType<typeof watchRequests>, 
   const since = requests.seen
     .filter((r) => r.start >= pressedAt)
     .map((r) => ({ ...r, start: r.start - pressedAt, end: r.end - pressedAt }));
-  const result = await page.evaluate((since) => {
-    const { t0, ready, shown } = (
-      window as unknown as {
-        __list: { t0: number; ready: number; shown: { at: number; off: number } };
-      }
-    ).__list;
-    const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
-    const records = since.find((r) => r.url.includes('getSignatureData'));
-    return {
-      ready,
-      shown: shown.at,
-      shownOff: shown.off,
-      download: records ? records.end - records.start : NaN,
-      frames: (window.__bench.frames ?? [])
-        .filter((f) => f.start + f.duration >= t0)
-        .map((f) => `${(f.start - t0).toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`)
-        .join('\n      '),
-      timeline:
-        `request ${(records?.start ?? NaN).toFixed(0)}–${(records?.end ?? NaN).toFixed(0)}, ` +
-        `shown ${shown.at.toFixed(0)}, ready ${ready.toFixed(0)}, tasks ` +
-        tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
-        '; requests ' +
-        since
-          .map(
-            (r) =>
-              `${r.url.replace(/^.*\/([^/?]+)(\?.*)?$/, '$1')} ` +
-              `${r.start.toFixed(0)}–${r.end.toFixed(0)}`,
-          )
-          .join(', '),
-      longest: Math.max(0, ...tasks.map((t) => t.duration)),
-      rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
-    };
-  }, since);
-  // The same records fetched bare in the same page, read to their last byte and nothing more:
-  // what any page pays to receive them (the browser hands a long body to the page on its main
-  // thread, which the CPU slowdown slows too).
-  const received = await page.evaluate(async (url) => {
+  const result = await page.evaluate(
+    ({ since, inPlaceAt }) => {
+      const { t0, ready, shown } = (
+        window as unknown as {
+          __list: { t0: number; ready: number; shown: { at: number; off: number } };
+        }
+      ).__list;
+      const tasks = window.__bench.longTasks.filter((t) => t.start + t.duration >= t0);
+      const records = since.find((r) => r.url.includes('getSignatureData'));
+      return {
+        ready,
+        inPlace: inPlaceAt - t0,
+        shown: shown.at,
+        shownOff: shown.off,
+        listRead: records ? records.end - records.start : NaN,
+        frames: (window.__bench.frames ?? [])
+          .filter((f) => f.start + f.duration >= t0)
+          .map((f) => `${(f.start - t0).toFixed(0)}+${f.duration.toFixed(0)} [${f.scripts}]`)
+          .join('\n      '),
+        timeline:
+          `request ${(records?.start ?? NaN).toFixed(0)}–${(records?.end ?? NaN).toFixed(0)}, ` +
+          `shown ${shown.at.toFixed(0)}, ready ${ready.toFixed(0)}, tasks ` +
+          tasks.map((t) => `${(t.start - t0).toFixed(0)}+${t.duration.toFixed(0)}`).join(' ') +
+          '; requests ' +
+          since
+            .map(
+              (r) =>
+                `${r.url.replace(/^.*\/([^/?]+)(\?.*)?$/, '$1')} ` +
+                `${r.start.toFixed(0)}–${r.end.toFixed(0)}`,
+            )
+            .join(', '),
+        longest: Math.max(0, ...tasks.map((t) => t.duration)),
+        rowsDrawn: document.querySelectorAll('.view-main > .page-current tr[data-id]').length,
+      };
+    },
+    { since, inPlaceAt },
+  );
+  // The same records fetched bare through the same proxy, read to their last byte and nothing
+  // more: in a worker, as the app reads them (its download is the floor), then in the page (the
+  // browser hands a long body to the thread that fetched it, which the CPU slowdown slows too),
+  // and a revalidation of the copy the browser holds, as the list's re-read asks it.
+  const bare = await page.evaluate(async (url) => {
     const saved = JSON.parse(sessionStorage.getItem('tavolin.session') ?? 'null') as {
       operator: { Token: string };
     };
     const headers = { Authorization: `Bearer ${saved.operator.Token}` };
-    const t = performance.now();
-    const res = await fetch(url, { headers });
-    await res.arrayBuffer();
-    const onPage = performance.now() - t;
-    // The same in a worker, its bytes moved to the page: what the page pays when a worker
-    // receives them. The DevTools CPU slowdown does not reach workers, so this is the worker at
-    // full speed; the page's own figure above bounds it for a phone's slower cores.
-    const source = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: e.data.headers }); const b = await r.arrayBuffer(); postMessage(b, [b]); };`;
+    const source = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: e.data.headers, cache: e.data.cache }); const b = await r.arrayBuffer(); postMessage(b, [b]); };`;
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const w = performance.now();
-    await new Promise((resolve) => {
-      worker.onmessage = resolve;
-      worker.postMessage({ url, headers });
-    });
-    const inWorker = performance.now() - w;
+    const inWorker = async (cache: RequestCache) => {
+      const w = performance.now();
+      await new Promise((resolve) => {
+        worker.onmessage = resolve;
+        worker.postMessage({ url, headers, cache });
+      });
+      return performance.now() - w;
+    };
+    const download = await inWorker('no-store');
+    const t = performance.now();
+    await (await fetch(url, { headers, cache: 'no-store' })).arrayBuffer();
+    const onPage = performance.now() - t;
+    const revalidation = await inWorker('no-cache');
     worker.terminate();
-    return { onPage, inWorker };
+    return { download, onPage, revalidation };
   }, records.url);
-  return { ...result, home, received: received.onPage, receivedInWorker: received.inWorker };
+  return { ...result, home, ...bare };
 }
+
+/** The list's read of the records: the browser with no copy of them, or revalidating the home's. */
+type ListRead = 'first' | 'revalidated';
 
 const dbDir = mkdtempSync(path.join(tmpdir(), 'phone-bench-db-'));
 const dbFile = path.join(dbDir, 'platform.sqlite');
 const sandbox = await startSandbox({ demo: true, corsOrigins: '*', dbFile });
-const platformProxy = await loggingProxy(sandbox.platformUrl);
-const gatewayProxy = await loggingProxy(sandbox.gatewayUrl);
+// The phone's one link to every server: nothing added unless a part sets it.
+const link = new Link(OPEN);
+const platformProxy = await throttleProxy(sandbox.platformUrl, link);
+const gatewayProxy = await throttleProxy(sandbox.gatewayUrl, link);
 process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify({
   nodeUrl: sandbox.nodeUrl,
   platformUrl: sandbox.platformUrl,
@@ -717,6 +686,7 @@ process.env[SANDBOX_INFO_VARIABLE] = JSON.stringify({
 });
 const dirs: string[] = [dbDir];
 const hosts: Host[] = [];
+const proxies: Awaited<ReturnType<typeof throttleProxy>>[] = [];
 async function hostBuild(env: Record<string, string>) {
   const dir = await buildClient(env, VERBOSE);
   dirs.push(dir);
@@ -786,19 +756,27 @@ try {
     ),
     TAVOLIN_TEST_HOOK: '1',
   });
+  // The app's own files over the same link, for the parts the proxies throttle.
+  const appProxy = await throttleProxy(hooked.host.url, link);
+  proxies.push(appProxy);
   const trustee = demoPerson('trustee');
   const child = demoPerson('trusteeChild');
-  const signedIn = async (network: Network, cpu: number, withKey = false) => {
-    const { context, page } = await throttled(browser, network, cpu);
+  /** Signed in as the trustee acting for her child; `network` 'proxy': the link, as it is set. */
+  const signedIn = async (network: Network | 'proxy', cpu: number, withKey = false) => {
+    const { context, page, cdp } = await throttled(
+      browser,
+      network === 'proxy' ? 'none' : network,
+      cpu,
+    );
     const requests = watchRequests(page);
     await page.addInitScript(watchPage, { field: SIGN_IN_FIELD });
-    await page.goto(hooked.host.url);
+    await page.goto(network === 'proxy' ? `${appProxy.url}/` : hooked.host.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
     await waitForScreen(page, 'signIn');
     if (withKey) await putKeyOnDevice(page, child);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
-    return { context, page, requests };
+    return { context, page, cdp, requests };
   };
 
   if (parts.has('grant')) {
@@ -894,66 +872,81 @@ try {
 
   if (parts.has('list')) {
     const platform = await platformAs(trustee);
+    const cpu = Number(process.env.PHONE_LIST_CPU ?? 4);
     console.log(
-      `\nlist 查詢/修改, CPU 4×, 150 ms latency at 1.6 Mbps, median of ${LIST_RUNS}; floor: the ` +
-        `records' download`,
+      `\nlist 查詢/修改, CPU ${cpu}×, the app, platform and gateway behind a proxy of ` +
+        `${PHONE.latencyMs} ms latency at ${PHONE.downBps / 1e6} Mbps down ` +
+        `(${PHONE.upBps / 1e6} up), one link; median of ${LIST_RUNS}; floor: the records' ` +
+        `download, fetched bare in a worker through the same proxy in the same page`,
     );
+    const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
     for (const count of LIST_RECORDS) {
       const stored = await fillSignedRecords(platform, child.Person_identifier, count);
-      const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
-      for (let i = 0; i < LIST_RUNS; i++) {
-        const { context, page, requests } = await signedIn(
-          'phone',
-          Number(process.env.PHONE_LIST_CPU ?? 4),
+      for (const read of ['first', 'revalidated'] as const) {
+        const runs: Awaited<ReturnType<typeof listOnce>>[] = [];
+        for (let i = 0; i < LIST_RUNS; i++) {
+          link.set(PHONE);
+          const signed = await signedIn('proxy', cpu);
+          runs.push(await listOnce(signed, signed.requests, stored, read));
+          await signed.context.close();
+          link.set(OPEN);
+        }
+        const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
+        const floor = median(pick((r) => r.download));
+        const ready = median(pick((r) => r.ready));
+        const inPlace = median(pick((r) => r.inPlace));
+        const listRead = median(pick((r) => r.listRead));
+        const longest = median(pick((r) => r.longest));
+        const over = (x: number) =>
+          `${(x / floor).toFixed(2)} × floor, ${(x - floor).toFixed(0)} ms over it`;
+        console.log(
+          `  ${stored} records, ${read === 'first' ? 'first read (no copy held)' : "revalidating the home's copy"} (${load()})`,
         );
-        runs.push(await listOnce(page, requests, stored));
-        await context.close();
+        if (TIMELINE)
+          for (const r of runs)
+            console.log(`    (${r.timeline})\n    long frames:\n      ${r.frames}`);
+        console.log(
+          `    floor, the records' download: ${ms(floor)} (${spread(pick((r) => r.download))} ms)`,
+        );
+        console.log(
+          `    ready (first row, no transition) ${ms(ready)} (${spread(pick((r) => r.ready))} ms) ` +
+            `= ${over(ready)} (goal ≤ ${LIST_GOAL_OVER_DOWNLOAD_MS} ms over)`,
+        );
+        console.log(
+          `    whole list in place ${ms(inPlace)} (${spread(pick((r) => r.inPlace))} ms) = ` +
+            `${over(inPlace)} (goal ≤ ${LIST_GOAL_OVER_DOWNLOAD_MS} ms over)`,
+        );
+        const shown = median(pick((r) => r.shown));
+        console.log(
+          `    shown (a row drawn on the screen sliding in) ${ms(shown)} ` +
+            `(${spread(pick((r) => r.shown))} ms) = ${over(shown)}; the screen then ` +
+            `${spread(pick((r) => r.shownOff))} px from its place`,
+        );
+        console.log(
+          `    the list's own read of the records ${ms(listRead)} ` +
+            `(${spread(pick((r) => r.listRead))} ms) = ${(listRead / floor).toFixed(2)} × floor; ` +
+            `a bare revalidation ${ms(median(pick((r) => r.revalidation)))}; the page's own ` +
+            `fetch ${ms(median(pick((r) => r.onPage)))}`,
+        );
+        console.log(
+          `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
+            `${(longest / LONG_TASK_GOAL_MS).toFixed(2)} × goal (${LONG_TASK_GOAL_MS} ms); ` +
+            `${runs[0].rowsDrawn} rows drawn`,
+        );
+        const home = pick((r) => r.home);
+        console.log(
+          `    account home, longest task once its read of the records is in: ` +
+            `${median(home).toFixed(0)} ms (${spread(home)})`,
+        );
       }
-      const pick = (f: (r: (typeof runs)[number]) => number) => runs.map(f);
-      const ready = median(pick((r) => r.ready));
-      const download = median(pick((r) => r.download));
-      const longest = median(pick((r) => r.longest));
-      console.log(`  ${stored} records (${load()})`);
-      if (TIMELINE)
-        for (const r of runs)
-          console.log(`    (${r.timeline})\n    long frames:\n      ${r.frames}`);
-      console.log(
-        `    ready ${(ready / 1000).toFixed(2)} s (${spread(pick((r) => r.ready))} ms), download ` +
-          `${(download / 1000).toFixed(2)} s: ${(ready / download).toFixed(2)} × download, ` +
-          `${(ready - download).toFixed(0)} ms over it (goal ≤ ${LIST_GOAL_OVER_DOWNLOAD_MS})`,
-      );
-      const shown = median(pick((r) => r.shown));
-      console.log(
-        `    shown (a row drawn on the screen sliding in) ${(shown / 1000).toFixed(2)} s ` +
-          `(${spread(pick((r) => r.shown))} ms), ${(shown - download).toFixed(0)} ms over the ` +
-          `download; the screen then ${spread(pick((r) => r.shownOff))} px from its place`,
-      );
-      console.log(
-        `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +
-          `${(longest / LONG_TASK_GOAL_MS).toFixed(2)} × goal (${LONG_TASK_GOAL_MS} ms); ` +
-          `${runs[0].rowsDrawn} rows drawn`,
-      );
-      const received = median(pick((r) => r.received));
-      console.log(
-        `    the same records fetched bare and read to the last byte: ${(received / 1000).toFixed(2)} s ` +
-          `(${spread(pick((r) => r.received))} ms); ready ${(ready - received).toFixed(0)} ms over it`,
-      );
-      const inWorker = median(pick((r) => r.receivedInWorker));
-      console.log(
-        `    the same fetched bare in a worker (not slowed): ${(inWorker / 1000).toFixed(2)} s ` +
-          `(${spread(pick((r) => r.receivedInWorker))} ms); the page's own receiving costs ` +
-          `${(received - inWorker).toFixed(0)} ms more`,
-      );
-      const home = pick((r) => r.home);
-      console.log(
-        `    account home, longest task once its read of the records is in: ` +
-          `${median(home).toFixed(0)} ms (${spread(home)})`,
-      );
     }
   }
 } finally {
   await browser.close();
-  await Promise.all([...hosts.map((h) => h.close()), platformProxy.close(), gatewayProxy.close()]);
+  await Promise.all([
+    ...hosts.map((h) => h.close()),
+    ...[platformProxy, gatewayProxy, ...proxies].map((p) => p.close()),
+  ]);
   await sandbox.stop();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 }

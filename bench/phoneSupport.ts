@@ -108,19 +108,23 @@ export async function fillSignedRecords(
 
 /**
  * Waits until the list screen holds every record (its table's scroll height holds them all),
- * and half a second after: the rest of the list's work counts too.
+ * and half a second after: the rest of the list's work counts too. The page's clock
+ * (`performance.now()`) when it first held them, to within a tenth of a second.
  */
-export async function wholeListInPlace(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
+export async function wholeListInPlace(page: Page, count: number): Promise<number> {
+  const at = await page.waitForFunction(
     (n) => {
       const table = document.querySelector('.view-main > .page-current .tv-auth-table table');
       const row = document.querySelector<HTMLElement>('.view-main > .page-current tr[data-id]');
-      return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight;
+      return !!table && !!row && table.scrollHeight >= (n - 1) * row.offsetHeight
+        ? performance.now()
+        : 0;
     },
     count,
-    { timeout: 120_000, polling: 250 },
+    { timeout: 120_000, polling: 100 },
   );
   await page.waitForTimeout(500);
+  return (await at.jsonValue()) as number;
 }
 
 /** The phone's network: 150 ms at 1.6 Mbps, a latency alone (ms), or none added. */

@@ -6,6 +6,7 @@ import {
   actFor,
   answerDialog,
   careContract,
+  closeToast,
   dialog,
   openTile,
   type Person,
@@ -80,6 +81,7 @@ async function changePhone(page: Page, person: Person) {
   ]);
   await current(page).getByRole('button', { name: '確認更換手機' }).click();
   await expect(toast(page)).toHaveText('請選擇見證人');
+  await closeToast(page);
   await chooseWitness(page);
   await current(page).getByRole('button', { name: '確認更換手機' }).click();
   await typePassword(page, person.Password);
@@ -236,6 +238,7 @@ test('a forgotten password: the temporary one from the outbox, a new password an
   await page.screenshot({ path: testInfo.outputPath('forgetPwd.png') });
   await current(page).getByRole('button', { name: '獲得密碼' }).click();
   await expect(toast(page)).toHaveText('已經發送臨時密碼到您的電子信箱。');
+  await closeToast(page);
   await expectScreen(page, 'signIn');
 
   // The outbox, as the README tells a newcomer to read it.

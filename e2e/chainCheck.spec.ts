@@ -140,7 +140,7 @@ test('a grant whose store was refused is listed "只在鏈上的授權" and ende
   const item = section.locator('li').filter({ hasText: '社家安全' });
   await expect(item).toHaveCount(1);
   await expect(item.locator('dd')).toHaveText([
-    /^\d+\/\d+\/\d+ \d+:\d+ 至 \d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d 至 \d+\/\d+\/\d+ \d+:\d\d$/,
     /連江縣立醫院/,
     '醫療照護人員',
     '社家安全',

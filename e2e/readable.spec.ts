@@ -239,7 +239,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
   // The start, and the end in small type under it.
   await expect(row.locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+至 永久$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 永久$/,
     `${taipeiName} ${TAIPEI}`,
   ]);
   await atBothSizes(page, testInfo, 'authView');
@@ -254,7 +254,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
   await expect(cell('授權日')).toHaveText(
     (await row.locator('td.tv-start .tv-row-open').innerText()).replace('\n', ' '),
   );
-  await expect(cell('授權結束')).toHaveText(/^永久 \d+\/\d+\/\d+ \d+:\d+$/);
+  await expect(cell('授權結束')).toHaveText(/^永久 \d+\/\d+\/\d+ \d+:\d\d$/);
   await expect(cell('次類別')).toHaveText('醫療照護／門診 21門診');
   await expect(cell('授權機構')).toHaveText(`${taipeiName} ${TAIPEI}`);
   await checkAccessibility(page, 'authView detail');
@@ -271,10 +271,10 @@ test('the grant steps, the signing summary, the list and the detail, in names an
   await typePassword(page, person.Password);
   await expect(dialog(page).locator('.dialog-text')).toHaveText('刪除成功');
   await dialog(page).getByText('確定', { exact: true }).click();
-  await expect(row.locator('td').first()).toHaveText(/^已終止\d+\/\d+\/\d+ \d+:\d+$/);
+  await expect(row.locator('td').first()).toHaveText(/^已終止\d+\/\d+\/\d+ \d+:\d\d$/);
   await row.click();
   await expect(popup.locator('.tv-detail-ended')).toHaveText(
-    /^已終止：\d+\/\d+\/\d+ \d+:\d+ 結束$/,
+    /^已終止：\d+\/\d+\/\d+ \d+:\d\d 結束$/,
   );
   await atBothSizes(page, testInfo, 'authView-ended');
   expect((await screen(page)).name).toBe('signature/authView');

@@ -6,6 +6,7 @@ import {
   arrow,
   box,
   careContract,
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -144,7 +145,10 @@ test('confirming with only a period shows the missing-choice toast', async ({ pa
   await openForm(page);
   await page.getByRole('button', { name: '下一步' }).click();
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await expect(toast(page)).toHaveText('照護資料、授權對象、授權期間，請都至少勾選一個項目');
+  await expect(toast(page)).toHaveText(
+    '照護資料、授權對象、授權期間，請都至少勾選一個項目尚未勾選：照護資料、授權機構、人員類別',
+  );
+  await closeToast(page);
   await expect(dialog(page)).toHaveCount(0);
   await expectScreen(page, 'signature/medicalAuth');
 });
@@ -204,7 +208,7 @@ test('a grant for every institution keeps the start date whole on the list', asy
   await openTile(page, '查詢/修改', 'signature/authView');
   // The start, without the end in small type under it.
   const start = row(page, record.Unique_Identifier).locator('td.tv-start .tv-row-open');
-  await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d+$/);
+  await expect(start).toHaveText(/^\d+\/\d+\/\d+ \d+:\d\d$/);
   // The date and the time each sit on one line: the date is never split inside its digits.
   const lines = await start.evaluate((td) =>
     td.textContent!.split(' ').map((part) => {
@@ -247,7 +251,7 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 \d+\/\d+\/\d+ \d+:\d\d$/,
     // The institution's name, its code after it.
     new RegExp(`^\\S*[院所] ${NEW_TAIPEI}$`),
   ]);
@@ -271,7 +275,7 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await expect(popup(page)).toHaveCount(0);
   // Ended by the person: "已終止" with the time it ended.
   await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
 
   const [after, afterEnd] = await chain.levelPeriod(NEW_TAIPEI, '行政人員', 1);
@@ -305,7 +309,7 @@ test('an expired grant is refused by revoke and by revise', async ({ page }) => 
   await openTile(page, '查詢/修改', 'signature/authView');
   // Ended by the person: "已終止" with the time it ended.
   await expect(row(page, record.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
 
   await row(page, record.Unique_Identifier).click();
@@ -347,7 +351,7 @@ test('a grant ending in 4 hours is active and revocable; one ended a minute ago 
   await actFor(page, child);
   await openTile(page, '查詢/修改', 'signature/authView');
   await expect(row(page, gone.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText('授權中');
 
@@ -357,7 +361,7 @@ test('a grant ending in 4 hours is active and revocable; one ended a minute ago 
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText(
-    /^已終止\d+\/\d+\/\d+ \d+:\d+$/,
+    /^已終止\d+\/\d+\/\d+ \d+:\d\d$/,
   );
   const ended = await signedRecord((r) => r.Unique_Identifier === soon.Unique_Identifier);
   expect(ended.StartTime).toBe(soon.StartTime);

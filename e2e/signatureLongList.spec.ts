@@ -36,17 +36,21 @@ test('a long list draws only the rows on screen, in order, down to the oldest', 
   expect(await rows.count()).toBeLessThan(80);
 
   const content = page.locator('.view-main > .page-current > .page-content');
-  await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const oldest = shown[shown.length - 1];
   const last = page.locator(`.page-current tr[data-id="${oldest.Unique_Identifier}"]`);
-  await expect(last).toBeInViewport();
+  // The older rows are read in slices after the first ones, so the list may still grow under a
+  // scroll to its end: scroll again, as a person would, until the oldest row is there.
+  await expect(async () => {
+    await content.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(last).toBeInViewport({ timeout: 1000 });
+  }).toPass();
   await expect(rows.last()).toHaveAttribute('data-id', String(oldest.Unique_Identifier));
   expect(await rows.count()).toBeLessThan(80);
   // The institution by name when the organization list knows it, its code after it.
   // The end in small type under the start.
   await expect(last.locator('td')).toHaveText([
     '授權中',
-    /^\d+\/\d+\/\d+ \d+:\d+至 \d+\/\d+\/\d+ \d+:\d+$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 \d+\/\d+\/\d+ \d+:\d\d$/,
     new RegExp(`(^| )${OID}$`),
   ]);
   // The contract's wall clock, UTC+8 (the test runs as Android).

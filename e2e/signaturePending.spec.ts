@@ -74,7 +74,7 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
   ]);
   // The start, and the end in small type under it.
   await expect(row(page, record.Unique_Identifier).locator('td')).toHaveText([
-    /^\d+\/\d+\/\d+ \d+:\d+至 (永久|\d+\/\d+\/\d+ \d+:\d+)$/,
+    /^\d+\/\d+\/\d+ \d+:\d\d至 (永久|\d+\/\d+\/\d+ \d+:\d\d)$/,
     `新北市板橋區衛生所 ${BANQIAO}`,
   ]);
   await page.screenshot({ path: testInfo.outputPath('waitSigning.png') });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import {
+  closeToast,
   demoPerson,
   dialog,
   openTile,
@@ -51,6 +52,7 @@ test("a care worker's form goes to the server as a request and nothing is signed
   });
   await expect(toast(page)).toHaveText('授權表單填寫完成已通知授權人進行最後簽核');
   await expect(toast(page).locator('br')).toHaveCount(1);
+  await closeToast(page);
   await expectScreen(page, 'account');
   await expect(dialog(page)).toHaveCount(0);
 

@@ -213,6 +213,12 @@ export async function typePassword(
 
 export const toast = (page: Page) => page.locator('.toast.modal-in .toast-text');
 
+/** Taps "關閉" on a toast that stays until she does. */
+export async function closeToast(page: Page): Promise<void> {
+  await page.locator('.toast.modal-in .toast-button', { hasText: '關閉' }).click();
+  await expect(page.locator('.toast')).toHaveCount(0);
+}
+
 /**
  * Waits until no transition runs, so that a screenshot shows the screen at rest; the busy
  * indicator's endless spin does not count.

@@ -122,7 +122,7 @@ onDeviceReady(() => {
             keepAppForRepeatVisits();
             // Only a sandbox demo build carries this step (and the demo accounts it needs).
             if (import.meta.env?.TAVOLIN_DEMO === '1') {
-              void import('./app/demoEnrol.ts')
+              void import('./entry/demoEnrol.ts')
                 .then((demo) => demo.enrolDemoKeysOfBuild())
                 .catch((err: unknown) => console.warn('demo key enrolment failed:', String(err)));
             }

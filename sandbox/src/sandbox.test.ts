@@ -2,7 +2,7 @@ import { Contract, JsonRpcProvider } from 'ethers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { getKeyName, server } from '../../client/src/app/config.ts';
-import { enrolDemoKeys } from '../../client/src/app/demoEnrol.ts';
+import { enrolDemoKeys } from '../../client/src/entry/demoEnrol.ts';
 import { createMemoryKeyStore } from '../../client/src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../../client/src/platform/keyStore.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';

@@ -1,5 +1,5 @@
 import { computeAddress } from 'ethers';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { PlatformHandle } from '../../../sandbox/src/platform/server.ts';
 import {
@@ -12,7 +12,7 @@ import {
   signInAs,
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
-import { RequestFailure } from '../app/request.ts';
+import { RequestFailure, setBearerToken } from '../app/request.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
 
@@ -396,8 +396,26 @@ describe('rePasswordAndKey', () => {
 
   it('sends "無" for the empty street of a person the operator acts for', async () => {
     await signInAs(platform, TRUSTEE);
-    await api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024');
+    await api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024', password(platform, CHILD));
     expect(last().body).toMatchObject({ Person_identifier: CHILD, Person_Address_street: '無' });
+  });
+
+  it("outside a temporary-password renewal proves the person's current password first", async () => {
+    await signInAs(platform, TRUSTEE);
+    const before = platform.requests.length;
+    await expect(
+      api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024', 'Wrong2024'),
+    ).rejects.toMatchObject({
+      kind: 'CURRENT_PASSWORD_REFUSED',
+      message: '密碼錯誤',
+    });
+    expect(requestLines(platform, before)).toEqual(['POST /api/patient/signIn']);
+    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    // Without it the platform refuses the new password.
+    await expect(api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024')).rejects.toMatchObject({
+      kind: 'PASSWORD_UPDATE_REFUSED',
+    });
+    expect((await api.signIn(CHILD, password(platform, CHILD))).ApplyStatus).toBe('1');
   });
 
   it('stops at a refused password update with "要求無效。"', async () => {
@@ -510,8 +528,26 @@ describe('directories', () => {
 });
 
 describe('signOut', () => {
-  it('sends nothing', async () => {
+  const reads = async (token: string) =>
+    (
+      await fetch(`${platform.url}/api/patient/trustees?id=${PATIENT}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+    ).status;
+
+  it('ends the session on the platform', async () => {
+    const { Token } = await signInAs(platform, PATIENT);
+    expect(await reads(Token!)).toBe(200);
     await api.signOut();
-    expect(platform.requests).toEqual([]);
+    await vi.waitFor(async () => expect(await reads(Token!)).toBe(401));
+    expect(requestLines(platform)).toContain('POST /api/patient/signOut');
+  });
+
+  it('is not held up by a platform that refuses it or is gone', async () => {
+    await signInAs(platform, PATIENT);
+    await platform.close();
+    await expect(api.signOut()).resolves.toBeUndefined();
+    setBearerToken('0'.repeat(64));
+    await expect(api.signOut()).resolves.toBeUndefined();
   });
 });

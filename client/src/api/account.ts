@@ -123,8 +123,13 @@ export async function signUp(record: RegistrationRecord): Promise<StoredAccount>
   return account;
 }
 
-/** Sends nothing. */
-export async function signOut(): Promise<void> {}
+/**
+ * Asks the platform to end the session, and waits for no answer: a platform that does not know
+ * the route, is slow or cannot be reached holds up no sign-out, which forgets the token anyway.
+ */
+export async function signOut(): Promise<void> {
+  void post(getUrl('api/patient/signOut'), {}).catch(() => undefined);
+}
 
 /** The operator's own record and those of the persons he acts for; rejects with `RequestFailure`. */
 export async function getTrustees(): Promise<PersonRecord[]> {
@@ -183,19 +188,28 @@ export async function regenerateKey(Witness: string, Password: string): Promise<
 }
 
 /**
- * Sets the new password, then applies for a new key with the person's own trustee record.
- * Resolves with the new account with the busy indicator still on for the caller's key-store step;
- * any failure hides it and rejects: an `AccountRefusal` ("要求無效。", no record of the person), a
- * `RequestFailure` with the server's text, or `MalformedAnswer`.
+ * Sets the new password, then applies for a new key with the person's own trustee record; with
+ * `currentPassword` proves it in this session first (outside a temporary-password renewal the
+ * platform asks for it). Resolves with the new account with the busy indicator still on for the
+ * caller's key-store step; any failure hides it and rejects: an `AccountRefusal` ("密碼錯誤" for
+ * the current password, "要求無效。", no record of the person), a `RequestFailure` with the
+ * server's text, or `MalformedAnswer`.
  */
 export async function rePasswordAndKey(
   Person_identifier: string,
   Witness: string,
   Password: string,
+  currentPassword?: string,
 ): Promise<StoredAccount> {
   ui.showBusy();
   const account = newAccount();
   try {
+    if (currentPassword !== undefined) {
+      const proof = { Id: Person_identifier, Password: currentPassword };
+      await post(getUrl('api/patient/signIn'), proof, 'json').catch((err: unknown) => {
+        throw new AccountRefusal('CURRENT_PASSWORD_REFUSED', err);
+      });
+    }
     try {
       await counting204(
         post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),

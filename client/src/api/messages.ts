@@ -14,6 +14,7 @@ export const NO_VALUE = '無';
 export const ACCOUNT_REFUSALS = {
   PASSWORD_UPDATE_REFUSED: '要求無效。',
   NEW_KEY_REFUSED: '密碼錯誤',
+  CURRENT_PASSWORD_REFUSED: '密碼錯誤',
   NO_WAITING_APPLICATION: '找不到等待身份核對人確認的申請。',
   NO_PERSON_RECORD: '找不到此帳號的資料。',
 } as const;

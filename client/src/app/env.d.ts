@@ -22,7 +22,7 @@ interface ImportMetaEnv {
   readonly TAVOLIN_CONSENT_HOSPITALS?: string;
   /** The consent service's backend account, sent as ZEL and owner when a contract is deployed. */
   readonly TAVOLIN_CONSENT_BACKEND_ADDRESS?: string;
-  /** Demo builds of the sandbox (app/demoEnrol.ts). */
+  /** Demo builds of the sandbox (entry/demoEnrol.ts). */
   readonly TAVOLIN_DEMO?: string;
   readonly TAVOLIN_DEMO_RUN?: string;
   readonly TAVOLIN_DEMO_KEYS?: string;

@@ -2,7 +2,15 @@ import type { Dialog, Router } from 'framework7/types';
 import { f7 } from 'framework7-react';
 
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
-import type { BackOptions, NavigateOptions, SigningSummary, ToastIcon, Ui } from './ui.ts';
+import {
+  type BackOptions,
+  type NavigateOptions,
+  type SigningSummary,
+  TOAST_CLOSE_TEXT,
+  type ToastIcon,
+  type Ui,
+  UNTIL_TAPPED,
+} from './ui.ts';
 
 /**
  * The running app's Ui on Framework7. Texts are plain text (server answers among them), so they
@@ -50,7 +58,9 @@ export function createF7Ui(): Ui {
           text: toHtml(text),
           icon: icon && TOAST_ICONS[icon],
           position: 'center',
-          closeTimeout,
+          ...(closeTimeout === UNTIL_TAPPED
+            ? { closeButton: true, closeButtonText: TOAST_CLOSE_TEXT }
+            : { closeTimeout }),
           destroyOnClose: true,
         })
         .open();

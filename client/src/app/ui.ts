@@ -23,6 +23,14 @@ export interface BackOptions {
 /** The icons a toast can carry above its text. */
 export type ToastIcon = 'check' | 'info';
 
+/**
+ * A toast's close time for a message she must not miss: it stays, with a "關閉" button, until
+ * she taps it (a sent temporary password, a request sent, an error that asks her to act).
+ */
+export const UNTIL_TAPPED = 0;
+
+export const TOAST_CLOSE_TEXT = '關閉';
+
 /** A name the user knows, with the code it stands for shown after it in small type. */
 export interface NamedValue {
   name: string;
@@ -47,6 +55,7 @@ export interface Ui {
   passwordPrompt(text: string, title?: string, note?: string): Promise<string | null>;
   /** Shows what a chain step will sign; resolves true for "確定", false for "取消". */
   reviewSigning(summary: SigningSummary): Promise<boolean>;
+  /** `closeTimeout` in ms, or `UNTIL_TAPPED`. */
   toast(text: string, closeTimeout: number, icon?: ToastIcon): void;
   showBusy(): void;
   hideBusy(): void;

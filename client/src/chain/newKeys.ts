@@ -48,7 +48,8 @@ export async function rePasswordAndKeyHere(
   Person_identifier: string,
   Witness: string,
   password: string,
+  currentPassword?: string,
 ): Promise<void> {
-  const account = await api.rePasswordAndKey(Person_identifier, Witness, password);
+  const account = await api.rePasswordAndKey(Person_identifier, Witness, password, currentPassword);
   await storeNewKey(Person_identifier, password, account);
 }

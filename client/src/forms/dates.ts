@@ -35,8 +35,11 @@ const MINGUO_OFFSET = 1911;
  */
 export function chainTWDate(t: Date): string {
   const [, y, mo, d, h, mi] = myFormat(t).match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
-  return `${Number(y) - MINGUO_OFFSET}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
+  return `${Number(y) - MINGUO_OFFSET}/${Number(mo)}/${Number(d)} ${clock(Number(h), Number(mi))}`;
 }
+
+/** A clock time as people read one: "23:04", never "23:4", which reads as 23:40. */
+const clock = (hours: number, minutes: number) => `${hours}:${String(minutes).padStart(2, '0')}`;
 
 function dateTimeText(value: string | Date, yearOffset: number): string {
   const d = readTimePoint(value, 'local');
@@ -44,13 +47,13 @@ function dateTimeText(value: string | Date, yearOffset: number): string {
   // Local clock hours, as the display rule says, also across a summer-time change.
   if (shiftedPlatform()) d.setHours(d.getHours() + PLATFORM_SHIFT_HOURS);
   const date = `${d.getFullYear() - yearOffset}/${d.getMonth() + 1}/${d.getDate()}`;
-  return `${date} ${d.getHours()}:${d.getMinutes()}`;
+  return `${date} ${clock(d.getHours(), d.getMinutes())}`;
 }
 
-/** Gregorian display text "Y/M/D h:m"; an unreadable value gives an empty text. */
+/** Gregorian display text "Y/M/D h:mm"; an unreadable value gives an empty text. */
 export const toDate = (value: string | Date): string => dateTimeText(value, 0);
 
-/** Minguo display text "y/M/D h:m"; an unreadable value gives an empty text. */
+/** Minguo display text "y/M/D h:mm"; an unreadable value gives an empty text. */
 export const toTWDate = (value: string | Date): string => dateTimeText(value, MINGUO_OFFSET);
 
 /**

@@ -24,6 +24,18 @@ export const noMatchText = (keyword: string) =>
 
 export const MISSING_CHOICE = '照護資料、授權對象、授權期間，請都至少勾選一個項目';
 
+/** The form's groups by the names its headings give them, for saying which one is left empty. */
+export const CHOICE_GROUPS = {
+  care: '照護資料',
+  organizations: '授權機構',
+  categories: '人員類別',
+  period: '授權期間',
+} as const;
+
+/** The missing-choice text, with the groups still empty named on a line of their own. */
+export const missingChoiceText = (missing: readonly string[]) =>
+  missing.length === 0 ? MISSING_CHOICE : `${MISSING_CHOICE}\n尚未勾選：${missing.join('、')}`;
+
 export function organizationSpec(orgs: readonly OrganizationRecord[]): NodeSpec[] {
   return [
     {
@@ -108,4 +120,18 @@ export function collectChoices(
   );
   if (targets.length === 0 || oids.length === 0 || !period || codes.length === 0) return null;
   return { oids, targets, period, codes, levels, sourceKeys };
+}
+
+/** The groups of the form that nothing is ticked in, in the form's order. */
+export function missingChoices(boxes: AuthFormBoxes, period: PeriodCode | null): string[] {
+  const cats = boxes.categories;
+  const anyCategory = cats.nodes.some((node, i) => node.parent >= 0 && cats.isTicked(i));
+  const orgs = boxes.organizations;
+  const anyOrganization = orgs.nodes.some((_, i) => orgs.isTicked(i));
+  return [
+    boxes.care.highestTicked().length === 0 && CHOICE_GROUPS.care,
+    !anyOrganization && CHOICE_GROUPS.organizations,
+    !anyCategory && CHOICE_GROUPS.categories,
+    !period && CHOICE_GROUPS.period,
+  ].filter((name): name is (typeof CHOICE_GROUPS)[keyof typeof CHOICE_GROUPS] => name !== false);
 }

@@ -36,10 +36,6 @@ function hashIndex(texts: readonly string[]): ReadonlyMap<string, string> {
   return new Map(texts.map((text) => [hashText(text), text]));
 }
 
-/** The review's times read as clocks do, "9:05" and not "9:5". */
-const reviewTime = (t: Date) =>
-  chainTWDate(t).replace(/(\d+):(\d+)$/, (_, h: string, m: string) => `${h}:${m.padStart(2, '0')}`);
-
 const DAY_MS = 86400_000;
 const LENGTH_WORDS: ReadonlyMap<number, string> = new Map([
   [1, '一天'],
@@ -81,8 +77,8 @@ function stepSection(
     ? [{ name: ENDING_HEADING }]
     : [
         { name: periodLength(step.start, step.end) },
-        { name: `${reviewTime(step.start)} 起` },
-        { name: `${endText(step.start, step.end, reviewTime)} 止` },
+        { name: `${chainTWDate(step.start)} 起` },
+        { name: `${endText(step.start, step.end, chainTWDate)} 止` },
       ];
   return {
     heading: step.ending ? ENDING_HEADING : GRANT_HEADING,

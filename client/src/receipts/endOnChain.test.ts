@@ -6,11 +6,11 @@ import { bindNode } from '../app/ethereum.ts';
 import { readServerTime } from '../app/times.ts';
 import { keepSignedGrant } from '../chain/grantOutbox.ts';
 import { chainOperations as chain } from '../chain/workflows.ts';
+import { checkList, readPersonEvents } from '../chainCheck/listCheck.ts';
 import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { endOnChain } from './endOnChain.ts';
-import { checkList, readPersonEvents } from './listCheck.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;

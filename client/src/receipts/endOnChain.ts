@@ -7,8 +7,8 @@ import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts'
 import { chainTime, hashText } from '../chain/chainArgs.ts';
 import { forgetKeptGrants, type KeptGrant } from '../chain/grantOutbox.ts';
 import { asSigning, signingSession } from '../chain/signingSession.ts';
-import type { ChainOnlyGrant } from './chainCheck.ts';
-import { CHAIN_MESSAGES } from './messages.ts';
+import type { ChainOnlyGrant } from '../chainCheck/chainCheck.ts';
+import { CHAIN_MESSAGES } from '../chainCheck/messages.ts';
 
 /** The revocation of a chain-only grant: each of its parts again, with start and end `at`. */
 export function endingCalls(grant: ChainOnlyGrant, at: Date): GrantCall[] {

@@ -1,37 +1,3 @@
-/** The texts of the chain marks, the chain-only grants and what differs, in one place. */
-export const CHAIN_MESSAGES = {
-  MATCH: '鏈上相符',
-  DIFFER: '鏈上不符',
-  ABSENT: '鏈上查無',
-  CHECKING: '鏈上核對中',
-  CHECK_FAILED: '無法讀取鏈上紀錄，稍後再試。',
-  ONLY_ON_CHAIN: '只在鏈上的授權',
-  ONLY_ON_CHAIN_NOTE: '下列授權記在您的鏈上合約，但平台資料庫沒有。',
-  END_ON_CHAIN: '在鏈上終止',
-  ENDED_ON_CHAIN: '已在鏈上終止。',
-  INSTITUTIONS: '授權機構',
-  TARGETS: '授權對象',
-  ITEMS: '授權項目',
-  PERIOD: '期間',
-} as const;
-
-const MAX_LISTED = 5;
-
-/** At most a few lines of a long list, then how many more there are. */
-export function fewOf(lines: readonly string[]): string[] {
-  if (lines.length <= MAX_LISTED) return [...lines];
-  return [...lines.slice(0, MAX_LISTED), `另有 ${lines.length - MAX_LISTED} 項不符`];
-}
-
-export const periodText = (start: string, end: string) => `${start} 至 ${end}`;
-
-export const DIFFERENCE = {
-  period: (chain: string, list: string, what: string) =>
-    `${what} 的期間不同：鏈上為 ${chain}，清單為 ${list}`,
-  missing: (what: string) => `鏈上沒有 ${what}`,
-  stillOpen: (what: string, chain: string) => `清單已終止，鏈上仍有效：${what}（${chain}）`,
-};
-
 /** The receipts' texts: the receipt page, its check, and the words written into the file. */
 export const RECEIPT_MESSAGES = {
   TITLE: '收據',
@@ -90,22 +56,4 @@ export const RECEIPT_MESSAGES = {
     consentSigner: '同意書的簽章不是簽署人的',
     document: '簽章與文件雜湊不符',
   },
-} as const;
-
-export const FHIR_MESSAGES = {
-  EXPORT: '匯出 FHIR 同意書',
-  FAILED: '無法匯出，稍後再試。',
-} as const;
-
-/** The account home's expiry section and the notification before a grant ends. */
-export const EXPIRY_MESSAGES = {
-  SOON: '即將到期',
-  ENDED: '最近 7 天已到期',
-  RENEW: '續約',
-  ENDS_AT: '到期：',
-  NOTIFY_ASK: '到期前通知我',
-  NOTIFY_ON: '到期前一天會通知您。',
-  NOTIFY_REFUSED: '通知未開啟，可在瀏覽器設定中開啟。',
-  NOTIFICATION_TITLE: '授權即將到期',
-  notificationBody: (what: string) => `${what} 的授權將於一天內到期，可開啟 Tavolin 續約。`,
 } as const;

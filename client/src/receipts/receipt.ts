@@ -2,8 +2,8 @@ import { hashMessage, Interface, type InterfaceAbi, recoverAddress } from 'ether
 
 import type { GrantMethod } from '../chain/careContract.ts';
 import type { SignedRecord, SigningKind } from '../chain/signingSession.ts';
+import { chainTimeText, levelNumberName, namesByHash } from '../chainCheck/chainCheck.ts';
 import { institutionValue, type KnownNames } from '../grants/names.ts';
-import { chainTimeText, levelNumberName, namesByHash } from './chainCheck.ts';
 import { RECEIPT_MESSAGES as R } from './messages.ts';
 
 /** One transaction of the receipt, with the call it carries, as sent. */

@@ -144,8 +144,17 @@ export function accountRoutes(core: PlatformCore): Router {
     }
     const person = core.requirePerson(key);
     if (person.suspended) throw new HttpError(410, TEXTS.SUSPENDED);
-    const token = core.issueToken('person', person.Person_identifier, person.Person_identifier);
+    const token = core.issueToken('person', key, key, true);
+    // Sent within a session that reaches her (her agent's), it proves her password there too.
+    const session = core.session(req);
+    if (session && core.reaches(session, key)) core.proveInSession(session, key);
     res.json(core.personRecord(person, token));
+  });
+
+  // Ends the session that asks; the phone forgets its token either way.
+  router.post('/api/patient/signOut', (req, res) => {
+    core.endSession(core.caller(req, true));
+    res.status(204).end();
   });
 
   router.post('/api/patient/staffAuth', (req, res) => {
@@ -207,6 +216,7 @@ export function accountRoutes(core: PlatformCore): Router {
         MissionCategory: 'Registration',
         Person_identifier: id,
         Witness: body.Witness,
+        filed_by: agentId || id,
       });
     });
     res.status(204).end();
@@ -271,6 +281,7 @@ export function accountRoutes(core: PlatformCore): Router {
       Related_identifier: agentId,
       Related_Name: fields.Related_Name,
       ApplyReason: fields.ApplyReason,
+      filed_by: caller.operator,
     });
     res.status(204).end();
   });
@@ -320,13 +331,16 @@ export function accountRoutes(core: PlatformCore): Router {
     const { Id, Password } = parse(updatePwdBody, req.body);
     const person = core.requirePerson(Id);
     core.requireReach(caller, person.Person_identifier);
+    core.requirePasswordChange(caller, person);
     checkPassword(Password);
     const hash = await hashPassword(Password);
     store.transaction(() => {
       store.setPasswordHash(person.Person_identifier, hash);
       store.dropTemporaryPassword(person.Person_identifier);
-      // The session that changed the password goes on with the rest of the renewal.
+      // The session that changed the password goes on with the rest of the renewal, the new key
+      // included: it knows the password it has just set.
       core.revokeTokens(person.Person_identifier, caller);
+      core.proveInSession(caller, person.Person_identifier);
     });
     res.status(204).end();
   });
@@ -339,6 +353,7 @@ export function accountRoutes(core: PlatformCore): Router {
     );
     const person = core.requirePerson(Person_identifier);
     core.requireReach(caller, person.Person_identifier);
+    core.requireKeyChange(caller, person);
     checkAddress(ethAddress);
     checkWitness(Witness);
     store.transaction(() => {
@@ -350,6 +365,7 @@ export function accountRoutes(core: PlatformCore): Router {
         Witness,
         ethAddress,
         ApplyReason,
+        filed_by: caller.operator,
       });
     });
     res.status(204).end();

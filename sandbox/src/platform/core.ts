@@ -67,6 +67,9 @@ export const ACTIVE = '1';
 export const TEMPORARY_PASSWORD = '3';
 const OUTBOX_LIMIT = 200;
 const RENEW_FIRST = '請先重設密碼並申請新憑證。';
+/** How long a password proven within a session lets it change that person's password or key. */
+export const PROOF_LIFE_MS = 5 * 60_000;
+export const PASSWORD_FIRST = '請先輸入此帳號的密碼。';
 
 export interface CoreOptions {
   tokenTtlMs: number;
@@ -150,14 +153,19 @@ export class PlatformCore {
     return record;
   }
 
-  issueToken(kind: Caller['kind'], subject: string, operator: string): string {
+  /** A new session; `proven`: it was opened with the password of its subject. */
+  issueToken(kind: Caller['kind'], subject: string, operator: string, proven = false): string {
     const token = newToken();
-    this.store.addToken({
-      token_hash: tokenHash(token),
-      kind,
-      subject,
-      operator,
-      expires_at: Date.now() + this.options.tokenTtlMs,
+    const token_hash = tokenHash(token);
+    this.store.transaction(() => {
+      this.store.addToken({
+        token_hash,
+        kind,
+        subject,
+        operator,
+        expires_at: Date.now() + this.options.tokenTtlMs,
+      });
+      if (proven) this.store.addProof(token_hash, subject, Date.now());
     });
     return token;
   }
@@ -167,8 +175,7 @@ export class PlatformCore {
    * temporary password may only renew her password and key until she has (`renewal`).
    */
   caller(req: Request, renewal = false): Caller {
-    const match = /^Bearer ([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
-    const row = match && this.store.token(tokenHash(match[1]), Date.now());
+    const row = this.session(req);
     if (!row) throw new HttpError(401, TEXTS.SIGN_IN_AGAIN);
     if (
       !renewal &&
@@ -178,6 +185,85 @@ export class PlatformCore {
       throw new HttpError(403, RENEW_FIRST);
     }
     return row;
+  }
+
+  /** The live session the request's bearer token names, if any. */
+  session(req: Request): Caller | undefined {
+    const match = /^Bearer ([0-9a-f]{64})$/.exec(req.headers.authorization ?? '');
+    return (match && this.store.token(tokenHash(match[1]), Date.now())) || undefined;
+  }
+
+  /** The session has just proven the person's password (or set it). */
+  proveInSession(caller: Caller, id: string): void {
+    this.store.addProof(caller.token_hash, id, Date.now());
+  }
+
+  /** Whether the person's password was proven within the session moments ago. */
+  provenInSession(caller: Caller, id: string): boolean {
+    return Date.now() - this.store.provenAt(caller.token_hash, id) <= PROOF_LIFE_MS;
+  }
+
+  /**
+   * A password is set by the session its owner opened with a temporary one, or by a session
+   * that proved the current password moments ago; a token alone sets none.
+   */
+  requirePasswordChange(caller: Caller, person: PersonRow): void {
+    const id = person.Person_identifier;
+    const renewing =
+      caller.kind === 'person' &&
+      caller.operator === id &&
+      person.ApplyStatus === TEMPORARY_PASSWORD;
+    if (!renewing && !this.provenInSession(caller, id)) {
+      throw new HttpError(403, PASSWORD_FIRST);
+    }
+  }
+
+  /** A new key, the person's own or a ward's, needs her password proven moments ago. */
+  requireKeyChange(caller: Caller, person: PersonRow): void {
+    if (!this.provenInSession(caller, person.Person_identifier)) {
+      throw new HttpError(403, PASSWORD_FIRST);
+    }
+  }
+
+  /** Sign-out: the session ends here, not only on the phone. */
+  endSession(caller: Caller): void {
+    this.store.dropToken(caller.token_hash);
+  }
+
+  /** A suspended account has no session, as operator or as patient, and gets no proof. */
+  suspend(id: string): void {
+    const person = this.requirePerson(id);
+    this.store.transaction(() => {
+      this.store.setSuspended(person.Person_identifier, true);
+      this.revokeTokens(person.Person_identifier);
+    });
+    this.log(`platform: ${person.Person_identifier} suspended; its sessions ended`);
+  }
+
+  resume(id: string): void {
+    const person = this.requirePerson(id);
+    this.store.setSuspended(person.Person_identifier, false);
+    this.log(`platform: ${person.Person_identifier} resumed`);
+  }
+
+  /** The agent no longer acts for the person: his sessions end with the relation. */
+  endAgent(agentId: string, personId: string): void {
+    const agent = this.requirePerson(agentId).Person_identifier;
+    const person = this.requirePerson(personId).Person_identifier;
+    this.store.transaction(() => {
+      if (!this.store.dropAgent(agent, person)) throw new HttpError(404, TEXTS.NOT_FOUND);
+      this.revokeTokens(agent);
+    });
+    this.log(`platform: ${agent} no longer acts for ${person}; his sessions ended`);
+  }
+
+  /** Whether the operator may still act for the person: both active, and a relation that holds. */
+  standing(personId: string, operatorId: string): boolean {
+    const person = this.findPerson(personId);
+    const operator = this.findPerson(operatorId);
+    if (!person || !operator || person.suspended || operator.suspended) return false;
+    const [p, o] = [person.Person_identifier, operator.Person_identifier];
+    return p === o || this.store.isAgent(o, p) || this.isCareWorker(o);
   }
 
   /**
@@ -223,7 +309,10 @@ export class PlatformCore {
   fileApplication(
     fields: Pick<ApplicationRow, 'MissionCategory' | 'Person_identifier' | 'Witness'> &
       Partial<
-        Pick<ApplicationRow, 'ethAddress' | 'Related_identifier' | 'Related_Name' | 'ApplyReason'>
+        Pick<
+          ApplicationRow,
+          'ethAddress' | 'Related_identifier' | 'Related_Name' | 'ApplyReason' | 'filed_by'
+        >
       >,
   ): string {
     const Unique_Identifier = randomUUID();
@@ -237,6 +326,7 @@ export class PlatformCore {
       Related_Name: fields.Related_Name ?? null,
       ApplyReason: fields.ApplyReason ?? '',
       created_at: new Date().toISOString(),
+      filed_by: fields.filed_by ?? null,
     });
     this.log(
       `platform: ${fields.MissionCategory} application ${Unique_Identifier} waits for witness ${fields.Witness}`,
@@ -398,6 +488,16 @@ export class PlatformCore {
     }
   }
 
+  private mayStillBeConfirmed(app: ApplicationRow): boolean {
+    const person = this.findPerson(app.Person_identifier);
+    if (!person || person.suspended) return false;
+    const filer = app.filed_by;
+    if (!filer || filer === person.Person_identifier) return true;
+    return (
+      !this.findPerson(filer)?.suspended && this.store.isAgent(filer, person.Person_identifier)
+    );
+  }
+
   /** Sets the timer for the earliest stored work that is due. */
   private wake(): void {
     if (this.closed) return;
@@ -417,7 +517,13 @@ export class PlatformCore {
     for (const { Unique_Identifier: uid, due_at } of this.store.confirmationsDue()) {
       if (due_at > now) continue;
       this.store.dropConfirmationDue(uid);
-      if (this.application(uid)?.state !== 'waiting') continue;
+      const app = this.application(uid);
+      if (app?.state !== 'waiting') continue;
+      // Nothing is confirmed by itself that its person or its filer could no longer ask for.
+      if (!this.mayStillBeConfirmed(app)) {
+        this.refuseApplication(uid);
+        continue;
+      }
       work.push(
         this.confirmApplication(uid).catch((err) =>
           this.log(`platform: automatic confirmation of ${uid} failed: ${(err as Error).message}`),

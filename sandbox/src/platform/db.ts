@@ -181,6 +181,18 @@ export const MIGRATIONS: readonly ((db: Db) => void)[] = [
         due_at INTEGER NOT NULL
       );
     `),
+  // A password proven within a session, and by whom an application was filed: a session alone
+  // may not change a password or a key, nor may an agent whose relation has ended.
+  (db) =>
+    db.exec(`
+      CREATE TABLE session_proofs (
+        token_hash TEXT NOT NULL,
+        Person_identifier TEXT NOT NULL,
+        proven_at INTEGER NOT NULL,
+        PRIMARY KEY (token_hash, Person_identifier)
+      );
+      ALTER TABLE applications ADD COLUMN filed_by TEXT;
+    `),
 ];
 
 /** Brings a database up to the latest step, each step with its version in one transaction. */

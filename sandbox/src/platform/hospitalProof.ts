@@ -109,6 +109,10 @@ export function hospitalProofRoutes(
     const { Person_identifier, hospital } = parse(proofBody, req.body);
     const person = core.requirePerson(Person_identifier);
     core.requireReach(caller, person.Person_identifier);
+    // Whoever is suspended gets no proof, as the person or as the one acting for her.
+    if (person.suspended || core.findPerson(caller.operator)?.suspended) {
+      throw new HttpError(410, TEXTS.SUSPENDED);
+    }
     if (!core.store.hasConsentForms(hospital.trim())) throw new HttpError(404, TEXTS.NOT_FOUND);
     const access_token = await issuer.issue({
       person: person.Person_identifier,

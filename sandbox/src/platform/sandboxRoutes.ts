@@ -74,6 +74,25 @@ export function sandboxRoutes(core: PlatformCore, adminToken: string, demo: bool
     res.json(core.refuseApplication(req.params.uid as string));
   });
 
+  // The platform's own decisions: an account suspended or resumed, an agent relation ended.
+  router.post('/persons/:id/suspend', (req, res) => {
+    requireAdmin(req);
+    core.suspend(req.params.id as string);
+    res.status(204).end();
+  });
+
+  router.post('/persons/:id/resume', (req, res) => {
+    requireAdmin(req);
+    core.resume(req.params.id as string);
+    res.status(204).end();
+  });
+
+  router.post('/agents/:agent/:person/end', (req, res) => {
+    requireAdmin(req);
+    core.endAgent(req.params.agent as string, req.params.person as string);
+    res.status(204).end();
+  });
+
   // The demo build's "Tavolin APP介紹與操作說明" link: a public page, it changes nothing.
   router.get('/announcement', (_req, res) => {
     res.type('html').send(ANNOUNCEMENT_PAGE);

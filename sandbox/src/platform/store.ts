@@ -52,6 +52,8 @@ export interface ApplicationRow {
   ApplyReason: string;
   state: 'waiting' | 'confirmed' | 'replaced' | 'refused';
   created_at: string;
+  /** The operator whose session filed it; null for those filed before this was kept. */
+  filed_by: string | null;
 }
 
 export type NewApplication = Omit<ApplicationRow, 'state'>;
@@ -184,11 +186,44 @@ export class PlatformStore {
 
   /** Ends the sessions of the person, as operator or as patient, but the one kept. */
   dropTokens(id: string, keepHash: string): void {
-    this.sql('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?').run(
-      id,
-      id,
-      keepHash,
-    );
+    this.transaction(() => {
+      this.sql('DELETE FROM tokens WHERE (subject = ? OR operator = ?) AND token_hash <> ?').run(
+        id,
+        id,
+        keepHash,
+      );
+      this.dropOrphanProofs();
+    });
+  }
+
+  /** Ends one session. */
+  dropToken(hash: string): void {
+    this.transaction(() => {
+      this.sql('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+      this.dropOrphanProofs();
+    });
+  }
+
+  private dropOrphanProofs(): void {
+    this.sql(
+      'DELETE FROM session_proofs WHERE token_hash NOT IN (SELECT token_hash FROM tokens)',
+    ).run();
+  }
+
+  /** The person's password was proven within this session, at this time. */
+  addProof(hash: string, id: string, at: number): void {
+    this.sql(
+      `INSERT INTO session_proofs (token_hash, Person_identifier, proven_at) VALUES (?, ?, ?)
+       ON CONFLICT (token_hash, Person_identifier) DO UPDATE SET proven_at = excluded.proven_at`,
+    ).run(hash, id, at);
+  }
+
+  /** When the person's password was last proven within this session; 0 never. */
+  provenAt(hash: string, id: string): number {
+    const row = this.sql(
+      'SELECT proven_at FROM session_proofs WHERE token_hash = ? AND Person_identifier = ?',
+    ).get(hash, id) as { proven_at: number } | undefined;
+    return row?.proven_at ?? 0;
   }
 
   // Temporary passwords
@@ -222,6 +257,21 @@ export class PlatformStore {
     return !!this.sql('SELECT 1 FROM agents WHERE agent_id = ? AND person_id = ?').get(
       agentId,
       personId,
+    );
+  }
+
+  /** False when the agent did not act for the person. */
+  dropAgent(agentId: string, personId: string): boolean {
+    return (
+      this.sql('DELETE FROM agents WHERE agent_id = ? AND person_id = ?').run(agentId, personId)
+        .changes > 0
+    );
+  }
+
+  setSuspended(id: string, suspended: boolean): void {
+    this.sql('UPDATE persons SET suspended = ? WHERE Person_identifier = ?').run(
+      suspended ? 1 : 0,
+      id,
     );
   }
 
@@ -265,9 +315,9 @@ export class PlatformStore {
   addApplication(app: NewApplication): void {
     this.sql(
       `INSERT INTO applications (Unique_Identifier, MissionCategory, Person_identifier, Witness,
-         ethAddress, Related_identifier, Related_Name, ApplyReason, created_at)
+         ethAddress, Related_identifier, Related_Name, ApplyReason, created_at, filed_by)
        VALUES (@Unique_Identifier, @MissionCategory, @Person_identifier, @Witness, @ethAddress,
-         @Related_identifier, @Related_Name, @ApplyReason, @created_at)`,
+         @Related_identifier, @Related_Name, @ApplyReason, @created_at, @filed_by)`,
     ).run(app);
   }
 

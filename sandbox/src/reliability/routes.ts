@@ -5,6 +5,7 @@ import type { RouteSpec } from './malformed.ts';
 export const PLATFORM_ROUTES: readonly RouteSpec[] = [
   { method: 'POST', path: '/api/patient/signIn', fields: { Id: 'id', Password: 'text' } },
   { method: 'POST', path: '/api/patient/staffAuth', fields: { Id: 'id', Phone: 'text' } },
+  { method: 'POST', path: '/api/patient/signOut' },
   {
     method: 'POST',
     path: '/api/patient/signUp',
@@ -114,6 +115,9 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
   { method: 'GET', path: '/sandbox/applications' },
   { method: 'POST', path: '/sandbox/applications/x%ZZ/confirm' },
   { method: 'GET', path: '/sandbox/outbox' },
+  { method: 'POST', path: '/sandbox/persons/x%ZZ/suspend' },
+  { method: 'POST', path: '/sandbox/persons/x%ZZ/resume' },
+  { method: 'POST', path: '/sandbox/agents/x%ZZ/y/end' },
   {
     method: 'POST',
     path: '/sandbox/demo/enrol',

@@ -15,6 +15,7 @@ import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
+import { UNTIL_TAPPED } from '../../app/ui.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../../platform/keyStore.ts';
 import { changePhone, confirmNewKeyPassword } from '../register/newKey.ts';
@@ -67,7 +68,7 @@ describe('the forgotten-password screen', () => {
       Email: 'meihui.lin@example.com',
     });
     expect(shown()).toEqual([
-      { kind: 'toast', text: '已經發送臨時密碼到您的電子信箱。', closeTimeout: 1500 },
+      { kind: 'toast', text: '已經發送臨時密碼到您的電子信箱。', closeTimeout: UNTIL_TAPPED },
       { kind: 'navigate', path: '/signIn/', options: { clearHistory: true } },
     ]);
     expect(platform.outbox).toHaveLength(1);
@@ -113,9 +114,11 @@ describe('the reset screen', () => {
     expect(statusOf(TEMPORARY)).toBe('2');
   });
 
-  it('for a person acted for keeps the key under that person and returns to the acting-person screen', async () => {
+  it('for a person acted for asks her current password, keeps the key under her and returns to the acting-person screen', async () => {
+    ui = newDevice({ passwords: [password(platform, CHILD)] });
     await signInAs(platform, TRUSTEE);
     await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
+    expect(ui.events[0]).toMatchObject({ kind: 'passwordPrompt', text: '請輸入此帳號目前的密碼' });
     expect(ui.events.at(-1)).toEqual({
       kind: 'navigate',
       path: '/',
@@ -134,11 +137,37 @@ describe('the reset screen', () => {
     expect(platform.requests.length).toBe(from);
   });
 
+  it('outside a temporary-password renewal, a wrong or withheld current password changes nothing', async () => {
+    for (const given of ['Wrong2025', null]) {
+      ui = newDevice({ passwords: [given] });
+      await signInAs(platform, TRUSTEE);
+      await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
+      expect(shown()).toEqual(
+        given === null
+          ? [
+              {
+                kind: 'passwordPrompt',
+                text: '請輸入此帳號目前的密碼',
+                title: undefined,
+                answer: null,
+              },
+            ]
+          : [
+              expect.objectContaining({ kind: 'passwordPrompt' }),
+              { kind: 'alert', text: '密碼錯誤', title: undefined },
+            ],
+      );
+      expect(statusOf(CHILD)).toBe('1');
+    }
+  });
+
   it('interrupted at the key store says that the old key is still the one on this device', async () => {
+    ui = newDevice({ passwords: [password(platform, CHILD)] });
     await signInAs(platform, TRUSTEE);
     const memory = keyStoreThatCannotWrite(CHILD, 'Child2024');
     await renewPasswordAndKey(CHILD, 'W002', 'Renewed2025');
     expect(shown()).toEqual([
+      expect.objectContaining({ kind: 'passwordPrompt' }),
       { kind: 'alert', text: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。', title: undefined },
     ]);
     expect(ui.events.filter((e) => e.kind === 'hideBusy')).toHaveLength(1);
@@ -219,7 +248,7 @@ describe('the screen "/regenerateKeyPassword/", which has no witness to apply wi
     const from = platform.requests.length;
     await confirmNewKeyPassword();
     expect(ui.events).toEqual([
-      { kind: 'toast', text: c.text, closeTimeout: 2000 },
+      { kind: 'toast', text: c.text, closeTimeout: UNTIL_TAPPED },
       { kind: 'back', path: '/account/', options: { force: true } },
     ]);
     expect(platform.requests.length).toBe(from);

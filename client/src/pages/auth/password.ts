@@ -3,7 +3,7 @@ import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Guser } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { rePasswordAndKeyHere } from '../../chain/newKeys.ts';
 import { validatePassword, WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
@@ -21,10 +21,9 @@ export const RESET_TEXTS = {
   CHOOSE_WITNESS: '請選擇身份核對人',
   NO_PASSWORD: '請輸入密碼。',
   MISMATCH: '密碼不一致。',
+  CURRENT_PASSWORD: '請輸入此帳號目前的密碼',
   DONE: '修改成功，請等待身份核對人認證。',
 } as const;
-
-const SENT_TOAST_MS = 1500;
 
 /** Asks for a temporary password; a refusal leaves the screen with its input. */
 export async function requestTemporaryPassword(id: string, email: string): Promise<void> {
@@ -36,7 +35,7 @@ export async function requestTemporaryPassword(id: string, email: string): Promi
     else if (status === 400) await ui.alert(FORGET_TEXTS.WRONG_EMAIL);
     return;
   }
-  ui.toast(FORGET_TEXTS.SENT, SENT_TOAST_MS);
+  ui.toast(FORGET_TEXTS.SENT, UNTIL_TAPPED);
   ui.navigate('/signIn/', { clearHistory: true });
 }
 
@@ -57,7 +56,7 @@ export async function checkNewPassword(password: string, repeat: string): Promis
 /**
  * Stage 2 of the reset: the new password, a new key application and the new key on this device,
  * strictly in that order. After a temporary password the operator renews his own account, whatever
- * the screen was handed.
+ * the screen was handed; otherwise the account's current password is asked for first.
  */
 export async function renewPasswordAndKey(
   contextId: string,
@@ -74,8 +73,14 @@ export async function renewPasswordAndKey(
       ? operator.Person_identifier
       : contextId;
   const newPassword = password.trim();
+  let current: string | undefined;
+  if (operator?.ApplyStatus !== ApplyStatus.TEMPORARY_PASSWORD) {
+    const given = await ui.passwordPrompt(RESET_TEXTS.CURRENT_PASSWORD);
+    if (given === null) return;
+    current = given;
+  }
   try {
-    await rePasswordAndKeyHere(id, Witness, newPassword);
+    await rePasswordAndKeyHere(id, Witness, newPassword, current);
     ui.hideBusy();
   } catch (err) {
     // The application hid the busy indicator itself; the key store step leaves it to us.

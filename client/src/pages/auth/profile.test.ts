@@ -9,6 +9,7 @@ import {
 } from '../../../test/platformFixture.ts';
 import { Gpatient, type PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
+import { UNTIL_TAPPED } from '../../app/ui.ts';
 import {
   addressLine,
   confirmProfileChange,
@@ -141,7 +142,7 @@ describe('a profile change', () => {
       Person_Phone: '0900',
     });
     expect(ui.events).toEqual([
-      { kind: 'toast', text: '請重新登入。', closeTimeout: 2000, icon: 'info' },
+      { kind: 'toast', text: '請重新登入。', closeTimeout: UNTIL_TAPPED, icon: 'info' },
     ]);
     expect(Gpatient?.Person_Phone).toBe('0912345678');
   });

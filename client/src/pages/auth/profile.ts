@@ -2,7 +2,7 @@ import { api, type ProfileRecord } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
 import type { PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { convertDate } from '../../forms/dates.ts';
 import { validateModificationForm } from '../../forms/validation.ts';
 
@@ -99,7 +99,7 @@ export async function confirmProfileChange(person: PersonRecord, form: ProfileFo
   try {
     answer = await api.updateUser(record);
   } catch (err) {
-    ui.toast(failureText(err), TOAST_MS, 'info');
+    ui.toast(failureText(err), UNTIL_TAPPED, 'info');
     return;
   }
   if (answer) getCurrentuser()?.update(answer);

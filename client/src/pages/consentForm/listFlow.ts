@@ -1,6 +1,6 @@
 import { api } from '../../api/index.ts';
 import { Gpatient } from '../../app/persons.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import {
   consentFormAddress,
   type HospitalContext,
@@ -241,7 +241,7 @@ export async function scanConsentForm(hospital: HospitalContext): Promise<void> 
     console.warn('the camera could not be opened:', err);
     await scanner.destroy();
     view.show();
-    ui.toast(CONSENT_MESSAGES.CAMERA_FAILED, 3000);
+    ui.toast(CONSENT_MESSAGES.CAMERA_FAILED, UNTIL_TAPPED);
     return;
   }
   try {

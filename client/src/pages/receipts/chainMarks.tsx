@@ -4,19 +4,20 @@ import { useEffect, useRef, useState } from 'react';
 
 import { nextTask } from '../../app/nextTask.ts';
 import { ui } from '../../app/ui.ts';
-import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
-import type { KnownNames } from '../../grants/names.ts';
 import {
   type ChainCheck,
   type ChainMark,
   type ChainOnlyGrant,
   describeChainOnly,
   type GrantEvent,
-} from '../../receipts/chainCheck.ts';
+} from '../../chainCheck/chainCheck.ts';
+import { checkList, readPersonEvents } from '../../chainCheck/listCheck.ts';
+import { CHAIN_MESSAGES as M } from '../../chainCheck/messages.ts';
+import { fhirConsentFile } from '../../fhir/fhirExport.ts';
+import { FHIR_MESSAGES } from '../../fhir/messages.ts';
+import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
+import type { KnownNames } from '../../grants/names.ts';
 import { endOnChain } from '../../receipts/endOnChain.ts';
-import { fhirConsentFile } from '../../receipts/fhirExport.ts';
-import { checkList, readPersonEvents } from '../../receipts/listCheck.ts';
-import { CHAIN_MESSAGES as M, FHIR_MESSAGES } from '../../receipts/messages.ts';
 import { saveFile } from './saveFile.ts';
 
 const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;

@@ -6,8 +6,6 @@ import { useEffect, useState } from 'react';
 import { listParts } from '../../api/records.ts';
 import { getSuccessSignature } from '../../api/signature.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
-import { toTWDate } from '../../forms/dates.ts';
-import { institutionValue, knownNames } from '../../grants/names.ts';
 import {
   expiringGrants,
   type Expiry,
@@ -15,8 +13,10 @@ import {
   type Reminder,
   remindersOf,
   renewalOf,
-} from '../../receipts/expiry.ts';
-import { EXPIRY_MESSAGES as E } from '../../receipts/messages.ts';
+} from '../../expiry/expiry.ts';
+import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
+import { toTWDate } from '../../forms/dates.ts';
+import { institutionValue, knownNames } from '../../grants/names.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
 const whatOf = ({ record }: ExpiryEntry) => {

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
+import { chainTimeText } from '../../chainCheck/chainCheck.ts';
 import { chainTWDate } from '../../forms/dates.ts';
-import { chainTimeText } from '../../receipts/chainCheck.ts';
 import { RECEIPT_MESSAGES as R } from '../../receipts/messages.ts';
 import type { Receipt } from '../../receipts/receipt.ts';
 import { checkReceipt } from '../../receipts/receiptCheck.ts';

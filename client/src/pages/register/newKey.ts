@@ -2,7 +2,7 @@ import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Gpatient } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { regenerateKeyHere } from '../../chain/newKeys.ts';
 import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 import { getKeyStore } from '../../platform/keyStore.ts';
@@ -28,7 +28,7 @@ const TOAST_MS = 2000;
  */
 export async function changePhone(Witness: string): Promise<void> {
   if (Witness === WITNESS_PLACEHOLDER) {
-    ui.toast(NEW_KEY_TEXTS.NO_WITNESS, TOAST_MS);
+    ui.toast(NEW_KEY_TEXTS.NO_WITNESS, UNTIL_TAPPED);
     return;
   }
   const password = await ui.passwordPrompt(NEW_KEY_TEXTS.PROMPT);
@@ -39,7 +39,7 @@ export async function changePhone(Witness: string): Promise<void> {
   } catch (err) {
     // The application's failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
     if (!(err instanceof KeyFailure)) {
-      ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, TOAST_MS);
+      ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, UNTIL_TAPPED);
       return;
     }
     // Not "密碼錯誤": the password was right, and the user must know which key this device has.
@@ -74,6 +74,6 @@ export async function confirmNewKeyPassword(): Promise<void> {
   } else if (Gpatient?.ApplyStatus === ApplyStatus.NEW_KEY) {
     refusal = 'ALREADY_APPLYING';
   }
-  ui.toast(NEW_KEY_TEXTS[refusal], TOAST_MS);
+  ui.toast(NEW_KEY_TEXTS[refusal], UNTIL_TAPPED);
   ui.back('/account/', { force: true });
 }

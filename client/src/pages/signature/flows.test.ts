@@ -14,7 +14,7 @@ import { type DemoPatient, readContract, startDemoPatient } from '../../../test/
 import { api, type AuthorizationRecord } from '../../api/index.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { RequestFailure, setBearerToken } from '../../app/request.ts';
-import { setUi } from '../../app/ui.ts';
+import { setUi, UNTIL_TAPPED } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { hashText } from '../../chain/index.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
@@ -123,19 +123,46 @@ describe('confirming the form', () => {
     return boxes;
   };
 
-  it('shows the missing-choice toast and sends nothing', async () => {
-    const grant = vi.fn();
-    await confirmChoices(new AuthFormBoxes(), 'week', grant);
-    expect(grant).not.toHaveBeenCalled();
-    expect(recorder.events).toEqual([
-      {
-        kind: 'toast',
-        text: '照護資料、授權對象、授權期間，請都至少勾選一個項目',
-        closeTimeout: 3000,
-        icon: 'info',
+  // Each group left empty is named under the text, which stays until she taps it.
+  it.each([
+    ['nothing', () => new AuthFormBoxes(), null, '照護資料、授權機構、人員類別、授權期間'],
+    ['only the period', () => new AuthFormBoxes(), 'week', '照護資料、授權機構、人員類別'],
+    [
+      'the staff category',
+      () => {
+        const boxes = ready();
+        boxes.categories.setTick(boxes.categories.indicesOf('行政人員')[0], false);
+        return boxes;
       },
-    ]);
-  });
+      'day',
+      '人員類別',
+    ],
+    [
+      'the institutions',
+      () => {
+        const boxes = ready();
+        boxes.organizations.setTick(0, false);
+        return boxes;
+      },
+      'day',
+      '授權機構',
+    ],
+  ] as const)(
+    'with %s chosen names what is missing and sends nothing',
+    async (_, make, period, missing) => {
+      const grant = vi.fn();
+      await confirmChoices(make(), period, grant);
+      expect(grant).not.toHaveBeenCalled();
+      expect(recorder.events).toEqual([
+        {
+          kind: 'toast',
+          text: `照護資料、授權對象、授權期間，請都至少勾選一個項目\n尚未勾選：${missing}`,
+          closeTimeout: UNTIL_TAPPED,
+          icon: 'info',
+        },
+      ]);
+    },
+  );
 
   it('shows the status of a failed staff request and stays', async () => {
     setGpatient({ ...patient, staff: true });
@@ -144,7 +171,7 @@ describe('confirming the form', () => {
     expect(recorder.events).toEqual([
       { kind: 'showBusy' },
       { kind: 'hideBusy' },
-      { kind: 'toast', text: '403', closeTimeout: 3000, icon: 'info' },
+      { kind: 'toast', text: '403', closeTimeout: UNTIL_TAPPED, icon: 'info' },
     ]);
   });
 });

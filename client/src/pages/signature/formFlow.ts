@@ -2,7 +2,7 @@ import { api } from '../../api/index.ts';
 import { afterNextPaint } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { hashAhead } from '../../chain/index.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
@@ -12,7 +12,8 @@ import {
   collectChoices,
   DEFAULT_CATEGORIES,
   type GrantChoices,
-  MISSING_CHOICE,
+  missingChoices,
+  missingChoiceText,
   organizationSpec,
 } from '../../grants/authChoices.ts';
 import { careTreeSpec, transform } from '../../grants/careTree.ts';
@@ -86,11 +87,11 @@ async function sendStaffRequest(choices: GrantChoices, authorizer: string): Prom
   } catch (err) {
     ui.hideBusy();
     const status = err instanceof RequestFailure ? err.status : 0;
-    ui.toast(String(status), 3000, TOAST_ICON_INFO);
+    ui.toast(String(status), UNTIL_TAPPED, TOAST_ICON_INFO);
     return;
   }
   ui.hideBusy();
-  ui.toast(STAFF_SENT.join('\n'), 2000, TOAST_ICON_CHECK);
+  ui.toast(STAFF_SENT.join('\n'), UNTIL_TAPPED, TOAST_ICON_CHECK);
   ui.back(ACCOUNT_PATH, { force: true });
 }
 
@@ -105,7 +106,7 @@ export async function confirmChoices(
 ): Promise<void> {
   const choices = collectChoices(boxes, period);
   if (!choices) {
-    ui.toast(MISSING_CHOICE, 3000, TOAST_ICON_INFO);
+    ui.toast(missingChoiceText(missingChoices(boxes, period)), UNTIL_TAPPED, TOAST_ICON_INFO);
     return;
   }
   if (Gpatient?.staff) {

@@ -16,9 +16,9 @@ import type { KnownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
+import { endingCalls } from '../receipts/endOnChain.ts';
 import { checkAgainstChain, type CheckedRecord, describeChainOnly } from './chainCheck.ts';
 import { decodeGrantData, LOG_BLOCK_RANGE, readGrantEvents } from './chainLogs.ts';
-import { endingCalls } from './endOnChain.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { getKeyName, getUrl } from '../app/config.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import { getKeyName, getUrl } from './config.ts';
 import { enrolDemoKeys, enrolDemoKeysOfBuild, parseDemoKeyAccounts } from './demoEnrol.ts';
 
 describe('demo key enrolment', () => {

@@ -1,8 +1,8 @@
 import { Wallet } from 'ethers';
 
+import { getKeyName, getUrl } from '../app/config.ts';
+import { postJSON, RequestFailure } from '../app/request.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
-import { getKeyName, getUrl } from './config.ts';
-import { postJSON, RequestFailure } from './request.ts';
 
 /** A demo account whose signing key is made on this device at its first visit. */
 export interface DemoKeyAccount {
