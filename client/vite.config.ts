@@ -17,6 +17,7 @@ import {
   securityHeaders,
   VIOLATIONS_PATH,
 } from './contentPolicy.ts';
+import { criticalStyles } from './criticalStyles.ts';
 import { APP_COLORS } from './src/app/colors.ts';
 import type * as Config from './src/app/config.ts';
 import { APP_NAME } from './src/app/config.ts';
@@ -251,6 +252,32 @@ function signInDrawnAhead(): Plugin {
 }
 
 /**
+ * The sign-in screen drawn ahead is shown by the styles it needs (criticalStyles.ts), in the page;
+ * the app's whole style sheet comes after the page's script, where it holds up neither the
+ * screen's first drawing nor the keys typed on it. (The app's code still waits for it.)
+ */
+function stylesOfTheScreenInPage(): Plugin {
+  return {
+    name: 'styles-of-the-screen-in-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      const text = String(html.source);
+      const link = /<link rel="stylesheet"[^>]*href="[^"]*?([^"/]+\.css)"[^>]*>\n?/.exec(text);
+      const sheet = link && Object.values(bundle).find((f) => f.fileName.endsWith(`/${link[1]}`));
+      if (!link || !text.includes('id="tv-sign-in-ahead"') || sheet?.type !== 'asset') return;
+      const styles = criticalStyles(String(sheet.source), text);
+      html.source = text
+        .replace(link[0], '')
+        .replace('</head>', `  <style id="tv-sign-in-ahead-styles">${styles}</style>\n  </head>`)
+        .replace('</body>', `  ${link[0].trim()}\n  </body>`);
+    },
+  };
+}
+
+/**
  * The built app's Content-Security-Policy (contentPolicy.ts), from the servers and hospitals of
  * the build's settings and the page's inline scripts as built: in index.html as a `<meta>`, and
  * whole, with `nosniff`, in the `_headers` file that the static host (`vite preview`, below)
@@ -338,6 +365,7 @@ export default defineConfig({
     ssrWindowOnce(),
     react(),
     signInDrawnAhead(),
+    stylesOfTheScreenInPage(),
     contentPolicy(),
     installableApp(),
     securityHeadersOnHost(),
