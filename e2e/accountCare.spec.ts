@@ -158,7 +158,7 @@ for (const timezoneId of ['Asia/Taipei', 'UTC']) {
       // A Gregorian year is refused on the phone.
       await (await field(page, '出生年月日')).fill('1981/1/31');
       await current(page).getByRole('button', { name: '確認', exact: true }).click();
-      await answerDialog(page, '日期格式不符合', '確定');
+      await answerDialog(page, '日期格式不符合請以民國年/月/日填寫，例如 70/1/5。', '確定');
     });
   });
 }

@@ -10,6 +10,7 @@ import {
   dialog,
   openTile,
   platformAs,
+  SUMMARY_TITLE,
   tap,
   typePassword,
 } from './signatureSupport.ts';
@@ -198,12 +199,46 @@ test('three different grants export as FHIR R4 Consents that validate', async ({
         identifier: { value: await careContract(person).then((c) => c.contract.getAddress()) },
       },
     });
+    // Everything denied but one permit, which carries the items.
+    expect(consent.provision.type).toBe('deny');
+    expect(consent.status).toBe('active');
     exported.push(
-      consent.provision.provision.map(
-        (p: { code: { coding: { code: string }[] }[] }) => p.code[0].coding[0].code,
+      consent.provision.provision[0].code.map(
+        (c: { coding: { code: string }[] }) => c.coding[0].code,
       ),
     );
   }
   // Three different grants: their items differ.
   expect(new Set(exported.map((codes) => codes.join())).size).toBe(3);
+});
+
+test('a second grant of the same pairs says before signing that it replaces the running one; the list reads the first as replaced', async ({
+  page,
+}) => {
+  await openAccount(page);
+  await grantThroughForm(page, '2x醫療照護', LIENCHIANG, '行政人員');
+  await answerDialog(page, '授權成功', '確定');
+
+  // The same pairs again: the review says so in one line before the password.
+  await openTile(page, '授權', 'signature/medicalAuth');
+  await tap(page, '2x醫療照護');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await tap(page, LIENCHIANG);
+  await tap(page, '行政人員');
+  await page.getByText('1週', { exact: true }).click();
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
+  await expect(dialog(page)).toContainText('新的期間將取代進行中的期間');
+  await typePassword(page, person.Password);
+  await answerDialog(page, '授權成功', '確定');
+
+  const [first, second] = (await records()).filter(
+    (r) => r.Authorized_oid === LIENCHIANG && r.Level1 === '2x醫療照護',
+  );
+  await openTile(page, '查詢/修改', 'signature/authView');
+  await expect(mark(page, first.Unique_Identifier)).toHaveAttribute(
+    'data-chain-text',
+    '已由新的授權取代',
+  );
+  await expect(mark(page, second.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上相符');
 });

@@ -87,9 +87,11 @@ export async function signedDocument(person: Person, uuid: string, lastSigner: P
 
 /** The person's consent-form contract at the demo hospital and what the chain holds of it. */
 export async function consentChain(person: Person) {
-  const lookup = (await hospitalPost('getConsentFormContract', {
-    Person_identifier: person.Person_identifier,
-  })) as { abi: never; addr: string };
+  const lookup = (await hospitalPost(
+    'getConsentFormContract',
+    { Person_identifier: person.Person_identifier },
+    person,
+  )) as { abi: never; addr: string };
   const forms = new Interface(lookup.abi);
   const node = new JsonRpcProvider(sandboxInfo().nodeUrl, undefined, { staticNetwork: true });
   return {
@@ -128,9 +130,11 @@ export async function overwriteConsent(
   person: Person & { wallet: HDNodeWallet },
   uuid: string,
 ): Promise<string | undefined> {
-  const lookup = (await hospitalPost('getConsentFormContract', {
-    Person_identifier: person.Person_identifier,
-  })) as { abi: never; addr: string };
+  const lookup = (await hospitalPost(
+    'getConsentFormContract',
+    { Person_identifier: person.Person_identifier },
+    person,
+  )) as { abi: never; addr: string };
   const forms = new Interface(lookup.abi);
   const other = `0x${'cd'.repeat(32)}`;
   const consentSIGNED = hashMessage(other.slice(2));

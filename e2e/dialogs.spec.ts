@@ -85,15 +85,24 @@ test('a toast shows at the centre with its icon and closes itself after its time
   await expect(page.locator('.toast')).toHaveCount(0, { timeout: 3000 });
 });
 
-test('a message she must not miss stays until "關閉" is tapped', async ({ page }) => {
-  await page.evaluate(() => window.__tavolin.ui.toast('已經發送臨時密碼到您的電子信箱。', 0));
-  const toast = page.locator('.toast.modal-in');
-  await expect(toast.locator('.toast-text')).toHaveText('已經發送臨時密碼到您的電子信箱。');
-  await page.waitForTimeout(3000);
-  await expect(toast).toHaveCount(1);
-  await toast.locator('.toast-button', { hasText: '關閉' }).click();
-  await expect(page.locator('.toast')).toHaveCount(0);
-});
+// With or without an icon: Framework7 alone would draw no button beside an icon.
+for (const icon of [undefined, 'check'] as const) {
+  test(`a message she must not miss stays until "關閉" is tapped (icon ${icon})`, async ({
+    page,
+  }, testInfo) => {
+    await page.evaluate(
+      (i) => window.__tavolin.ui.toast('已經發送臨時密碼到您的電子信箱。', 0, i),
+      icon,
+    );
+    const toast = page.locator('.toast.modal-in');
+    await expect(toast.locator('.toast-text')).toHaveText('已經發送臨時密碼到您的電子信箱。');
+    await page.waitForTimeout(3000);
+    await expect(toast).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('toast-stays.png') });
+    await toast.locator('.toast-button', { hasText: '關閉' }).click();
+    await expect(page.locator('.toast')).toHaveCount(0);
+  });
+}
 
 test('the busy indicator is one on/off state, and the back key waits while it shows', async ({
   page,

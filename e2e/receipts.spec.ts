@@ -43,7 +43,13 @@ async function newestReceiptMatches(page: Page, kind: string, count: number) {
   await expectScreen(page, 'receipts/receipt');
   await expect(current(page).locator('.tv-receipt dd').first()).toHaveText(kind);
   await current(page).getByRole('button', { name: '核對收據', exact: true }).click();
+  await expect(current(page).locator('.tv-receipt-outcome')).toBeVisible();
+  // What differs, if anything, shows in the failure.
+  await expect(current(page).locator('.tv-receipt-outcome li')).toHaveText([]);
   await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('相符');
+  await expect(current(page).locator('.tv-receipt-limits')).toContainText(
+    '不能證明授權現在仍然有效',
+  );
 }
 
 async function saveReceipt(page: Page) {
@@ -76,7 +82,7 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   const receipt = await saveReceipt(page);
   expect(receipt).toMatchObject({
     version: 'KI-CR-v1.1.0',
-    language: 'zh-Hant-TW',
+    language: 'zh',
     piiPrincipalId: `${'*'.repeat(6)}${person.Person_identifier.slice(-4)}`,
     'x-tavolin': {
       kind: 'grant',
@@ -104,12 +110,29 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   });
   await input.setInputFiles(asFile(receipt));
   await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('相符');
-  receipt['x-tavolin'].statements[0].end += 1000000;
-  await input.setInputFiles(asFile(receipt));
-  await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('不符');
-  await expect(current(page).locator('.tv-receipt-outcome li')).toHaveText([
-    '收據所列的內容與交易不同',
-  ]);
+  // Each change a reader would be misled by, the hashes left as they are.
+  const changes: [(r: typeof receipt) => void, string[]][] = [
+    [(r) => (r['x-tavolin'].statements[0].end += 1000000), ['收據的「授權內容」與鏈上交易不同']],
+    [
+      (r) => (r['x-tavolin'].statements[0].targets[0].name = '所有人員'),
+      ['收據的「授權內容」與鏈上交易不同'],
+    ],
+    [
+      (r) => (r['x-tavolin'].subject.name = '王小明'),
+      ['這張收據不是 收據測試 的', '收據的「授權人」與鏈上交易不同'],
+    ],
+    [
+      (r) => (r.language = 'zh-Hant-TW'),
+      ['收據格式不符：/language must match pattern "^[a-z]{2}$"'],
+    ],
+  ];
+  for (const [change, lines] of changes) {
+    const changed = structuredClone(receipt);
+    change(changed);
+    await input.setInputFiles(asFile(changed));
+    await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('不符');
+    await expect(current(page).locator('.tv-receipt-outcome li')).toHaveText(lines);
+  }
 
   // A revision of it: one receipt for its grant and its ending.
   const records = () => platformAs(person).then((p) => p.records(person.Person_identifier, 1));
@@ -132,7 +155,7 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   await openTile(page, '查詢/修改', 'signature/authView');
   await row(page, revised.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, person.Password);
   await answerDialog(page, '刪除成功', '確定');
   await newestReceiptMatches(page, '取消授權', 3);

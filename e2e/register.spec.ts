@@ -24,6 +24,10 @@ import {
 } from './support/app.ts';
 import { confirm, newTwId, registerPerson, waitingApplications } from './support/platform.ts';
 
+/** The registration's success text: what happens next follows it on a line of its own. */
+const REGISTERED_TEXT =
+  '註冊成功接下來請等候您選擇的身份核對人確認身份。確認之前登入會看到等候畫面，確認之後即可登入並開始授權。';
+
 const current = (page: Page) => page.locator('.view-main > .page-current');
 const field = (page: Page, name: string) => current(page).locator(`[name="${name}"]`);
 const button = (page: Page, name: string) =>
@@ -124,7 +128,7 @@ test('registering oneself: the waiting screen, the witness confirms, a grant sig
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('signUp_self.png'), fullPage: true });
   await button(page, '確認').click();
-  await answerDialog(page, '註冊成功', '確定');
+  await answerDialog(page, REGISTERED_TEXT, '確定');
   await expectScreen(page, 'signIn');
   expect(await screen(page)).toMatchObject(FRESH_START);
 
@@ -203,7 +207,7 @@ test('registering another person: the form’s own field names, then the person 
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('signUp_nonSelf.png'), fullPage: true });
   await button(page, '確認').click();
-  await answerDialog(page, '註冊成功', '確定');
+  await answerDialog(page, REGISTERED_TEXT, '確定');
   await expectScreen(page, 'signIn');
 
   expect(Object.fromEntries(posts[0])).toMatchObject({
@@ -374,7 +378,11 @@ test('each check names what is wrong, sends nothing and keeps what was typed; a 
   const cases: { name: string; value: string; text: string }[] = [
     { name: 'repassword', value: 'Abc12345y', text: '請檢查輸入密碼與確認密碼是否一致。' },
     { name: 'Person_identifier', value: 'A123456788', text: '身分證字號格式錯誤' },
-    { name: 'Person_birthDate', value: '1966/3/9', text: '日期格式不符合' },
+    {
+      name: 'Person_birthDate',
+      value: '1966/3/9',
+      text: '日期格式不符合請以民國年/月/日填寫，例如 70/1/5。',
+    },
     { name: 'Person_eMail', value: 'tester@example..com', text: '信箱格式錯誤。' },
   ];
   for (const c of cases) {
@@ -392,7 +400,7 @@ test('each check names what is wrong, sends nothing and keeps what was typed; a 
   expect(posts).toHaveLength(0);
 
   await button(page, '確認').dblclick();
-  await answerDialog(page, '註冊成功', '確定');
+  await answerDialog(page, REGISTERED_TEXT, '確定');
   await expectScreen(page, 'signIn');
   await page.waitForTimeout(300);
   expect(posts).toHaveLength(1);

@@ -27,6 +27,7 @@ const trustee = demoPerson('trustee');
 const child = demoPerson('trusteeChild');
 const TAIPEI = '0101090517';
 const LIENCHIANG = '3501200000';
+const SHUANGHO = '1131050515';
 const OUTPATIENT = ['H120000040-0008', 'H120000040-0009'];
 
 async function openForm(page: Page) {
@@ -115,6 +116,37 @@ test('a grant with the key goes to the chain and the database, then to a fresh a
     }
   }
 });
+
+// Typing in the keyword box filters the institutions; a tap on a row she can see ticks that row,
+// whether the filter has already settled or is about to (the finger keeps the row in place).
+for (const wait of [0, 800]) {
+  test(`a tap on a visible row while typing a keyword ticks that row (tap after ${wait} ms)`, async ({
+    page,
+  }) => {
+    await openForm(page);
+    await page.evaluate(() => {
+      localStorage.setItem('tavolin.textSize', 'large');
+      document.documentElement.dataset.textSize = 'large';
+      window.dispatchEvent(new Event('tv-text-size'));
+    });
+    await page.getByRole('button', { name: '下一步' }).click();
+    await expect(title(page)).toHaveText('授權對象');
+    const keyword = page.getByPlaceholder('請輸入關鍵字或點擊下方關鍵字');
+    await keyword.click();
+    await keyword.pressSequentially('雙和');
+    await page.waitForTimeout(wait);
+    const row = page.locator(`.page-current [data-code="${SHUANGHO}"] > .tv-box-row .tv-box-label`);
+    await row.scrollIntoViewIfNeeded();
+    await row.tap();
+    await expect(box(page, SHUANGHO)).toBeChecked();
+    // The filter has applied once the finger is up: only 雙和 is left.
+    await expect(page.locator(`.page-current [data-code="${TAIPEI}"]`)).toBeHidden();
+    await expect(box(page, SHUANGHO)).toBeVisible();
+    await expect(
+      page.locator('.page-current [data-testid="institutions"] input:checked'),
+    ).toHaveCount(1);
+  });
+}
 
 test('a wrong or cancelled password keeps every choice on the form', async ({ page }) => {
   await openForm(page);
@@ -260,7 +292,10 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
   await expect(cell(page, '全部授權')).toHaveText('無');
   await expect(cell(page, '大類別')).toHaveText('健康促進 1x健康促進');
-  for (const empty of ['次類別', '授權內容', '就診日期', '就診機構', '照護者']) {
+  // A whole group granted covers its subgroups and contents, and says so.
+  await expect(cell(page, '次類別')).toHaveText('所選大類別的全部次類別');
+  await expect(cell(page, '授權內容')).toHaveText('所選類別的全部內容');
+  for (const empty of ['就診日期', '就診機構', '照護者']) {
     await expect(cell(page, empty)).toHaveText('無');
   }
   await expect(cell(page, '授權對象')).toHaveText('行政人員');
@@ -269,7 +304,7 @@ test('a revoke ends a signed grant on the chain and in the database', async ({
   await page.screenshot({ path: testInfo.outputPath('authView-detail.png') });
 
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(popup(page)).toHaveCount(0);
@@ -357,7 +392,7 @@ test('a grant ending in 4 hours is active and revocable; one ended a minute ago 
 
   await row(page, soon.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '取消授權' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定取消授權');
   await typePassword(page, child.Password, { actingFor: child.Person_Name });
   await answerDialog(page, '刪除成功', '確定');
   await expect(row(page, soon.Unique_Identifier).locator('td').first()).toHaveText(

@@ -124,7 +124,7 @@ test('a waiting grant can be dropped without touching the chain', async ({ page 
   await openPending(page);
   await row(page, record.Unique_Identifier).click();
   await popup(page).getByRole('button', { name: '刪除' }).click();
-  await answerDialog(page, '是否要取消授權？', '確定');
+  await answerDialog(page, '是否要取消授權？', '確定刪除');
   await answerDialog(page, '刪除成功。', '確定');
   await expect(popup(page)).toHaveCount(0);
   await expect(row(page, record.Unique_Identifier)).toHaveCount(0);

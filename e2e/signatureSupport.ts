@@ -159,11 +159,12 @@ export async function arrow(page: Page, code: string) {
 export const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** Answers the open dialog with one of its buttons, after checking its text. */
-export async function answerDialog(page: Page, text: string, button: '確定' | '取消') {
+export async function answerDialog(page: Page, text: string, button: string) {
   const open = dialog(page);
   await expect(open.locator('.dialog-text')).toHaveText(text);
   await open.getByText(button, { exact: true }).click();
-  await expect(dialog(page)).toHaveCount(0);
+  // The next dialog of a flow may already be opening: this one is gone.
+  await expect(dialog(page).filter({ has: page.getByText(text, { exact: true }) })).toHaveCount(0);
 }
 
 export const SUMMARY_TITLE = '請確認簽署內容';

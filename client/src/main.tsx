@@ -39,11 +39,23 @@ setUi(createF7Ui());
 setUserContracts(() => import('./entry/userContracts.ts').then((m) => m.userContracts));
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
 setSigningDescriber(async (steps) => {
-  const [{ signingSummary }, { knownNames }] = await Promise.all([
-    import('./grants/signingSummary.ts'),
-    import('./grants/names.ts'),
-  ]);
-  return signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames());
+  const [{ signingSummary }, { knownNames }, { replacesRunning }, { readPersonEvents }] =
+    await Promise.all([
+      import('./grants/signingSummary.ts'),
+      import('./grants/names.ts'),
+      import('./chainCheck/overlap.ts'),
+      import('./chainCheck/listCheck.ts'),
+    ]);
+  // The chain's running grants, to say when the new period replaces one; unread, nothing said.
+  const replaces = steps.some((s) => !s.ending)
+    ? await readPersonEvents().then(
+        (events) => replacesRunning(steps, events, new Date()),
+        () => false,
+      )
+    : false;
+  return signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames(), {
+    replacesRunning: replaces,
+  });
 });
 setMainView(createWebMainView());
 setInAppBrowser(createWebInAppBrowser());

@@ -2,6 +2,7 @@ import {
   type BytesLike,
   getAddress,
   Interface,
+  keccak256,
   type Signature,
   SigningKey,
   Transaction,
@@ -56,8 +57,13 @@ export interface ConsentChain {
     description: ContractDescription,
     args: unknown[],
   ): Promise<Receipt & { contractAddress: string }>;
-  /** Sends a transaction signed elsewhere and resolves with its receipt. */
+  /**
+   * Sends a transaction signed elsewhere and resolves with its receipt; one the node already
+   * holds is not sent again.
+   */
   relay(rawTransaction: string): Promise<Receipt>;
+  /** Whether the node holds the transaction, mined or waiting. */
+  knows(hash: string): Promise<boolean>;
 }
 
 export function createConsentChain(settings: ConsentSettings): ConsentChain {
@@ -98,6 +104,10 @@ export function createConsentChain(settings: ConsentSettings): ConsentChain {
     );
   }
 
+  async function knows(hash: string): Promise<boolean> {
+    return ((await node.request<unknown>('eth_getTransactionByHash', [hash])) ?? null) !== null;
+  }
+
   async function send(sender: Signer, to: string | null, data: string): Promise<Receipt> {
     const hash = await enqueue(sender.address, async () => {
       const nonce = Number(await transactionCount(sender.address));
@@ -122,8 +132,18 @@ export function createConsentChain(settings: ConsentSettings): ConsentChain {
         );
       return { ...receipt, contractAddress: getAddress(receipt.contractAddress) };
     },
+    knows,
     async relay(rawTransaction) {
-      return receiptOf(await node.request<string>('eth_sendRawTransaction', [rawTransaction]));
+      const hash = keccak256(rawTransaction);
+      if (!(await knows(hash))) {
+        try {
+          await node.request<string>('eth_sendRawTransaction', [rawTransaction]);
+        } catch (error) {
+          // Sent at the same moment by another request: its receipt is the answer.
+          if (!(error instanceof NodeRejectedError) || !(await knows(hash))) throw error;
+        }
+      }
+      return receiptOf(hash);
     },
   };
 }

@@ -1,7 +1,8 @@
-import { Interface, recoverAddress, type Result, Signature, ZeroAddress } from 'ethers';
+import { Interface, isError, recoverAddress, type Result, Signature, ZeroAddress } from 'ethers';
 
 import type { ConsentChain } from './chain.ts';
 import { base64SHA3 } from './hash.ts';
+import { NodeRejectedError } from './node.ts';
 import type { ConsentSettings } from './settings.ts';
 
 export const HASH_MATCHES = 'success';
@@ -29,6 +30,12 @@ export interface ConsentHashCheck {
 export class NoConsentError extends Error {
   override name = 'NoConsentError';
 }
+
+/** A call the contract reverts, or answers with nothing to decode: it lacks the function. */
+const lacksTheList = (error: unknown) =>
+  error instanceof NodeRejectedError ||
+  isError(error, 'BAD_DATA') ||
+  isError(error, 'CALL_EXCEPTION');
 
 /** Reads the registry and the consent-form contracts; sends nothing. */
 export function createConsentLedger(settings: ConsentSettings, chain: ConsentChain) {
@@ -67,14 +74,27 @@ export function createConsentLedger(settings: ConsentSettings, chain: ConsentCha
   /** The latest consent under the uuid; all zero when there is none. */
   const getConsent = (contract: string, uuid: string) => read(contract, 'getConsent', [uuid]);
 
-  /** Every consent recorded under the uuid, oldest first. */
-  async function consentsOf(contract: string, uuid: string): Promise<ConsentValues[]> {
+  async function everyConsent(contract: string, uuid: string): Promise<ConsentValues[]> {
     const [count] = await callContract(consentForms, backendAddress, contract, 'consentCount', [
       uuid,
     ]);
     return Promise.all(
       Array.from({ length: Number(count) }, (_, i) => read(contract, 'getConsentAt', [uuid, i])),
     );
+  }
+
+  /**
+   * Every consent recorded under the uuid, oldest first. A contract deployed before the list was
+   * kept has no `consentCount`: it holds the latest consent alone, read with `getConsent`.
+   */
+  async function consentsOf(contract: string, uuid: string): Promise<ConsentValues[]> {
+    try {
+      return await everyConsent(contract, uuid);
+    } catch (error) {
+      if (!lacksTheList(error)) throw error;
+      const latest = await getConsent(contract, uuid);
+      return latest.consentSHA3 === '' ? [] : [latest];
+    }
   }
 
   return {

@@ -32,7 +32,15 @@ export interface ProofCheckSettings {
   audiences: readonly string[];
   /** Allowed clock difference with the platform, in seconds. */
   clockToleranceS?: number;
+  /**
+   * The longest life of a proof, in seconds: one issued (`iat`) longer ago, or stated to live
+   * longer (`exp` after `iat`), is refused, whatever its `exp` says.
+   */
+  maxTokenAgeS?: number;
 }
+
+export const DEFAULT_CLOCK_TOLERANCE_S = 30;
+export const DEFAULT_MAX_TOKEN_AGE_S = 600;
 
 // The platform signs with an elliptic-curve key; nothing else is accepted (no "none", no HMAC).
 const ALGORITHMS = ['ES256'];
@@ -52,6 +60,8 @@ function actorOf(payload: JWTPayload): string | undefined {
  */
 export function createProofCheck(settings: ProofCheckSettings) {
   const keys = createRemoteJWKSet(new URL(settings.jwksUrl));
+  const tolerance = settings.clockToleranceS ?? DEFAULT_CLOCK_TOLERANCE_S;
+  const maxAge = settings.maxTokenAgeS ?? DEFAULT_MAX_TOKEN_AGE_S;
   return async (headers: IncomingHttpHeaders): Promise<PersonProof> => {
     const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(headers.authorization ?? '');
     if (!match) throw new ProofError('missing', 'the request carries no proof of the person');
@@ -61,8 +71,10 @@ export function createProofCheck(settings: ProofCheckSettings) {
         issuer: settings.issuer,
         audience: [...settings.audiences],
         algorithms: ALGORITHMS,
-        requiredClaims: ['sub', 'exp', 'aud'],
-        clockTolerance: settings.clockToleranceS ?? 30,
+        requiredClaims: ['sub', 'exp', 'aud', 'iat'],
+        clockTolerance: tolerance,
+        // Also refuses an `iat` ahead of this clock by more than the tolerance.
+        maxTokenAge: maxAge,
       }));
     } catch (error) {
       if (error instanceof errors.JWTExpired)
@@ -71,6 +83,8 @@ export function createProofCheck(settings: ProofCheckSettings) {
         throw new ProofError('audience', 'the proof is for another hospital');
       throw new ProofError('invalid', 'the proof of the person is not valid');
     }
+    if (payload.exp! - payload.iat! > maxAge + tolerance)
+      throw new ProofError('invalid', 'the proof states a longer life than this server accepts');
     const audiences = Array.isArray(payload.aud) ? payload.aud : [payload.aud];
     if (audiences.length !== 1 || typeof audiences[0] !== 'string')
       throw new ProofError('audience', 'the proof must name exactly one hospital');

@@ -4,11 +4,13 @@ import {
   id,
   Interface,
   Signature,
+  Transaction,
   Wallet,
   ZeroAddress,
 } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
+import earlierConsentForms from '../test/earlierConsentForms.json' with { type: 'json' };
 import { accountOf, hostService, startTestService, type TestService } from '../test/service.ts';
 import { createConsentChain, createSigner } from './chain.ts';
 import {
@@ -17,6 +19,7 @@ import {
   CONTRACT_DEPLOYED,
   HASH_DIFFERS,
   HASH_MATCHES,
+  KEY_REPLACED,
   NO_CONTRACT,
   NOT_CONTRACT_USER,
   OLD_USER_READ,
@@ -347,6 +350,60 @@ describe('recording and verifying consents', () => {
   });
 });
 
+describe('a contract deployed before every signature was kept', () => {
+  const document = 'JVBERi0xLjQKJcfsj6IKMSAwIG9iago8PC9UeXBlL0NhdGFsb2c+PgplbmRvYmoK';
+
+  /** A person's contract of the earlier bytecode, in the registry as the service would put it. */
+  async function deployEarlier(user: string, uid: string) {
+    const chain = createConsentChain(service.settings);
+    const { contractAddress } = await chain.deploy(earlierConsentForms, [
+      service.settings.platform.address,
+      user,
+      uid,
+      service.settings.platform.address,
+    ]);
+    const registry = new Interface(service.settings.contracts.userConsentFormsContract.abi);
+    await chain.signTx(
+      createSigner(service.settings.platform),
+      service.settings.registryAddress!,
+      registry.encodeFunctionData('addNewConsentFormContract', [uid, contractAddress]),
+    );
+    return contractAddress;
+  }
+
+  it('relays a consent to it and verifies the document, the signer and a differing one', async () => {
+    const phone = Wallet.createRandom();
+    const uid = newUid();
+    const contract = await deployEarlier(phone.address, uid);
+    const lookup = await service.post('/post/getConsentFormContract', { Person_identifier: uid });
+    expect(lookup.json.addr).toBe(contract);
+    const uuid = crypto.randomUUID();
+    const rawTransaction = await phoneTransaction(phone, contract, uuid, id(document));
+    const relayed = await service.post('/post/addConsentForm', { rawTransaction }, 'form');
+    expect([relayed.status, relayed.json?.status], relayed.text).toEqual([200, '0x1']);
+
+    const check = (base64: string, forUuid = uuid) =>
+      service.post('/post/ConsentFormHash', {
+        uuid: forUuid,
+        consentFormContractAddr: contract,
+        base64,
+      });
+    const same = await check(document);
+    expect([same.status, same.json], same.text).toEqual([
+      200,
+      {
+        consentSHA3: id(document),
+        addressUsedToSigned: phone.address,
+        message: HASH_MATCHES,
+        consentIndex: 0,
+      },
+    ]);
+    expect((await check(document + 'QQ==')).json).toMatchObject({ message: HASH_DIFFERS });
+    const unsigned = await check(document, crypto.randomUUID());
+    expect(unsigned.text).toMatch(/no consent is recorded/);
+  });
+});
+
 describe('moving a contract to a new user', () => {
   it('transfers the user and then reads the former one', async () => {
     const [before, after] = [Wallet.createRandom(), Wallet.createRandom()];
@@ -451,6 +508,52 @@ describe('a consent signed with the newly registered key', () => {
     expect([old.status, old.text]).toEqual([403, NOT_CONTRACT_USER]);
     // What the old key signed stays verifiable.
     expect((await read(contract, 'getConsent', [first]))[0]).toBe(id(first));
+  });
+
+  it('refuses the old key from the moment the new one is confirmed, before the new key signs there', async () => {
+    const [oldPhone, newPhone] = [0, 1].map(() => Wallet.createRandom());
+    const uid = newUid();
+    registered.set(uid, oldPhone.address);
+    const deployed = await moving.post('/post/deployConsentFormContract', {
+      user: oldPhone.address,
+      uid,
+    });
+    const contract = deployed.json.consentFormContractAddr as string;
+    registered.set(uid, newPhone.address);
+    const uuid = crypto.randomUUID();
+    const old = await relayAs(oldPhone, contract, uuid);
+    expect([old.status, old.text]).toEqual([403, KEY_REPLACED]);
+    expect((await read(contract, 'consentCount', [uuid]))[0]).toBe(0n);
+    expect((await read(contract, 'user'))[0]).toBe(oldPhone.address);
+  });
+
+  it('answers the same consent reported again with its receipt, and records it once', async () => {
+    const phone = Wallet.createRandom();
+    const uid = newUid();
+    registered.set(uid, phone.address);
+    const deployed = await moving.post('/post/deployConsentFormContract', {
+      user: phone.address,
+      uid,
+    });
+    const contract = deployed.json.consentFormContractAddr as string;
+    const uuid = crypto.randomUUID();
+    const rawTransaction = await phoneTransaction(phone, contract, uuid, id(uuid));
+    const reports = [];
+    for (const path of ['/post/addConsentForm', '/post/addConsentForm', '/post/SignConsentForm'])
+      reports.push(await moving.post(path, { rawTransaction }, 'form'));
+    // Two at once, as a phone that sends again while the first answer is on its way.
+    reports.push(
+      ...(await Promise.all(
+        [0, 1].map(() => moving.post('/post/addConsentForm', { rawTransaction }, 'form')),
+      )),
+    );
+    const hash = Transaction.from(rawTransaction).hash;
+    for (const report of reports)
+      expect(
+        [report.status, report.json?.status, report.json?.transactionHash],
+        report.text,
+      ).toEqual([200, '0x1', hash]);
+    expect((await read(contract, 'consentCount', [uuid]))[0]).toBe(1n);
   });
 });
 

@@ -1,5 +1,11 @@
 import { getAddress, getBytes, hashMessage, Transaction } from 'ethers';
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import express, {
+  type NextFunction,
+  type Request,
+  type RequestHandler,
+  type Response,
+  type Router,
+} from 'express';
 
 import {
   type ConsentChain,
@@ -14,7 +20,13 @@ import { createKeyQueue } from './keyQueue.ts';
 import { createConsentLedger, isRegistered } from './ledger.ts';
 import { NodeUnreachableError } from './node.ts';
 import { deployUserConsentFormContract } from './registry.ts';
-import type { ConsentSettings, ProtectedAction } from './settings.ts';
+import type {
+  CheckedAction,
+  ConsentSettings,
+  DocumentAction,
+  PersonLookup,
+  ProtectedAction,
+} from './settings.ts';
 
 export { base64SHA3 } from './hash.ts';
 export { HASH_DIFFERS, HASH_MATCHES, NO_REGISTRY } from './ledger.ts';
@@ -27,6 +39,9 @@ export const CONSENT_RECORDED = '同意書Hash值與Metadata成功上鏈！';
 
 export const NO_CONTRACT = 'this person has no consent-form contract';
 export const NOT_ALLOWED = 'this request needs the authorization of the hospital server';
+export const NEEDS_PROOF =
+  'this request needs the proof, for this hospital, of the person it names';
+export const BUSY = 'the server is reading other documents; try again in a moment';
 export const ALREADY_DEPLOYED = 'this person already has a consent-form contract';
 export const NOT_REGISTERED_USER = 'user is not the chain address registered for this person';
 export const NO_CREATION = 'a transaction that creates a contract is not relayed';
@@ -35,6 +50,8 @@ export const NOT_CONSENT_CONTRACT =
   'the transaction is not addressed to a registered consent-form contract';
 export const NOT_CONTRACT_USER =
   "the transaction is not signed by the consent-form contract's user";
+export const KEY_REPLACED =
+  'the transaction is signed with a key the care platform has since replaced';
 
 /** A request that is well formed but not allowed, answered with its own status. */
 class RefusedError extends Error {
@@ -101,6 +118,57 @@ function isPlainJson(req: Request): boolean {
 
 const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
+// A raw consent transaction, a lookup or a deployment is a few kilobytes; only the routes that
+// take whole documents read up to the body limit.
+const SMALL_BODY_LIMIT = '64kb';
+const DEFAULT_LARGE_BODIES = 4;
+// Callers past this wait with their bodies unread; past the queue they are told to come back.
+const LARGE_BODY_QUEUE = 32;
+
+/** Runs the middleware one after the other, as a route's list would. */
+function series(handlers: RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let at = 0;
+    const step = (error?: unknown) => {
+      if (error !== undefined || at === handlers.length) return next(error);
+      handlers[at++](req, res, step);
+    };
+    step();
+  };
+}
+
+/** Lets a few large bodies be read at once; the slot is held until the answer is sent. */
+function largeBodyGate(atOnce: number) {
+  let reading = 0;
+  const waiting: (() => void)[] = [];
+  const release = () => {
+    const nextUp = waiting.shift();
+    if (nextUp) nextUp();
+    else reading--;
+  };
+  return (_req: Request, res: Response, next: NextFunction) => {
+    const start = () => {
+      res.once('close', release);
+      next();
+    };
+    if (reading < atOnce) {
+      reading++;
+      start();
+      return;
+    }
+    if (waiting.length >= LARGE_BODY_QUEUE) {
+      res.set('Retry-After', '1');
+      sendText(res, 503, BUSY);
+      return;
+    }
+    waiting.push(start);
+    res.once('close', () => {
+      const at = waiting.indexOf(start);
+      if (at !== -1) waiting.splice(at, 1);
+    });
+  };
+}
+
 export function createConsentRouter(
   settings: ConsentSettings,
   chain: ConsentChain = createConsentChain(settings),
@@ -120,7 +188,7 @@ export function createConsentRouter(
     return addr;
   }
 
-  async function allowed(action: ProtectedAction, req: Request): Promise<boolean> {
+  async function allowed(action: ProtectedAction | CheckedAction, req: Request): Promise<boolean> {
     const { authorize } = settings;
     if (!authorize) return false;
     const body =
@@ -137,6 +205,23 @@ export function createConsentRouter(
     return async (fields, res, req) => {
       if (!(await allowed(action, req))) throw new RefusedError(403, NOT_ALLOWED);
       await handler(fields, res, req);
+    };
+  }
+
+  /** Runs the handler for anyone, unless the mounting server's hook refuses the caller. */
+  function checked(action: PersonLookup, handler: Handler): Handler {
+    return async (fields, res, req) => {
+      if (settings.authorize && !(await allowed(action, req)))
+        throw new RefusedError(403, NEEDS_PROOF);
+      await handler(fields, res, req);
+    };
+  }
+
+  /** Before a document's body is read: the hook sees the headers alone. */
+  function callerFirst(action: DocumentAction) {
+    return async (req: Request, res: Response, next: NextFunction) => {
+      if (!settings.authorize || (await allowed(action, req))) next();
+      else sendText(res, 403, NEEDS_PROOF);
     };
   }
 
@@ -179,7 +264,7 @@ export function createConsentRouter(
    * reset) first moves the contract to that key: the target is the platform's address, never
    * one the caller names, and only the holder of that key can sign such a transaction.
    */
-  async function checkRelayed(tx: Transaction): Promise<void> {
+  async function relayTarget(tx: Transaction): Promise<{ uid: string; user: string }> {
     if (!tx.to) throw new RefusedError(400, NO_CREATION);
     if (!tx.data.toLowerCase().startsWith(addNewConsent))
       throw new RefusedError(403, ONLY_CONSENTS);
@@ -192,12 +277,27 @@ export function createConsentRouter(
     }
     if (!sameAddress(await ledger.lookUp(parties.uid), tx.to))
       throw new RefusedError(403, NOT_CONSENT_CONTRACT);
-    if (!tx.from) throw new RefusedError(403, NOT_CONTRACT_USER);
-    if (sameAddress(tx.from, parties.user)) return;
+    return parties;
+  }
+
+  /**
+   * From the moment the care platform confirms a new key, the key before it signs nothing, at
+   * this hospital as at any other, even where the contract still names it.
+   */
+  async function checkSigner(tx: Transaction, parties: { uid: string; user: string }) {
+    if (!tx.from || !tx.to) throw new RefusedError(403, NOT_CONTRACT_USER);
     const registered = await settings.registeredAddress?.(parties.uid);
-    if (!registered || !sameAddress(registered, tx.from))
+    if (!registered) {
+      if (sameAddress(tx.from, parties.user)) return;
       throw new RefusedError(403, NOT_CONTRACT_USER);
-    await followRegisteredKey(parties.uid, tx.to, getAddress(registered));
+    }
+    if (!sameAddress(registered, tx.from))
+      throw new RefusedError(
+        403,
+        sameAddress(tx.from, parties.user) ? KEY_REPLACED : NOT_CONTRACT_USER,
+      );
+    if (!sameAddress(tx.from, parties.user))
+      await followRegisteredKey(parties.uid, tx.to, getAddress(registered));
   }
 
   /** Moves the person's contract to the registered key, once even when requests come together. */
@@ -212,7 +312,11 @@ export function createConsentRouter(
 
   async function relay(fields: Fields, res: Response): Promise<void> {
     const raw = fields.signedTransaction('rawTransaction');
-    await checkRelayed(Transaction.from(raw));
+    const tx = Transaction.from(raw);
+    const parties = await relayTarget(tx);
+    // The same consent reported again (an answer lost on the way) is answered with its receipt,
+    // never sent twice: what the chain holds was checked when it was sent.
+    if (!(await chain.knows(tx.hash!))) await checkSigner(tx, parties);
     const receipt = await chain.relay(raw).catch(refusalAsText(res));
     if (receipt) res.json(receipt);
   }
@@ -244,11 +348,23 @@ export function createConsentRouter(
   }
 
   const router = express.Router({ caseSensitive: false });
+  const small = [
+    express.json({ limit: SMALL_BODY_LIMIT }),
+    express.urlencoded({ extended: false, limit: SMALL_BODY_LIMIT }),
+  ];
+  const large = [
+    express.json({ limit: settings.bodyLimit }),
+    express.urlencoded({ extended: false, limit: settings.bodyLimit }),
+  ];
+  const gate = largeBodyGate(settings.concurrentLargeBodies ?? DEFAULT_LARGE_BODIES);
+  const documentRoute = (action: DocumentAction) => [callerFirst(action), gate];
+
   // The hash route takes documents of several megabytes: its JSON bodies are read as bytes and
   // handed whole to a hash worker, which parses, checks and hashes them off this thread. Any
-  // other body (a form, another charset, no body) goes on to the parsers below as before.
+  // other body (a form, another charset, no body) goes on to the parsers of the route below.
   router.post(
     HASH_PATH,
+    ...documentRoute('base64SHA3'),
     express.raw({ type: (req) => isPlainJson(req as Request), limit: settings.bodyLimit }),
     (req, res, next) => {
       if (!Buffer.isBuffer(req.body)) return next();
@@ -263,13 +379,11 @@ export function createConsentRouter(
       );
     },
   );
-  router.use(express.json({ limit: settings.bodyLimit }));
-  router.use(express.urlencoded({ extended: false, limit: settings.bodyLimit }));
-
   router.get('/', (_req, res) => sendText(res, 200, API_GREETING));
 
   router.post(
     '/POST/deployUserConsentFormContract',
+    ...small,
     handle(
       guarded('deployUserConsentFormContract', async (_fields, res) => {
         const receipt = await deployUserConsentFormContract(settings, chain).catch(
@@ -282,22 +396,28 @@ export function createConsentRouter(
 
   router.post(
     '/POST/deployConsentFormContract',
+    ...small,
     handle((fields, res) => deployForPerson(fields, res, 'addNewConsentFormContract')),
   );
 
   router.post(
     '/POST/getConsentFormContract',
-    handle(async (fields, res) => {
-      const addr = await ledger.lookUp(fields.id('Person_identifier'));
-      // The description comes even without a contract: the client encodes with it after deploying one.
-      res.json({ abi: formsDescription.abi, addr: isRegistered(addr) ? addr : '' });
-    }),
+    ...small,
+    handle(
+      checked('getConsentFormContract', async (fields, res) => {
+        const addr = await ledger.lookUp(fields.id('Person_identifier'));
+        // The description comes even without a contract: the client encodes with it after deploying one.
+        res.json({ abi: formsDescription.abi, addr: isRegistered(addr) ? addr : '' });
+      }),
+    ),
   );
 
-  router.post('/post/SignConsentForm', handle(relay));
+  router.post('/post/SignConsentForm', ...small, handle(relay));
 
   router.post(
     '/post/ConsentFormHash',
+    ...documentRoute('ConsentFormHash'),
+    ...large,
     handle(async (fields, res) => {
       const uuid = fields.id('uuid');
       const contract = fields.address('consentFormContractAddr');
@@ -307,6 +427,7 @@ export function createConsentRouter(
 
   router.post(
     '/post/setNewUserAddr',
+    ...small,
     handle(
       guarded('setNewUserAddr', async (fields, res) => {
         const newUserAddr = fields.address('newUserAddr');
@@ -321,21 +442,25 @@ export function createConsentRouter(
 
   router.post(
     '/post/getOldUserAddr',
-    handle(async (fields, res) => {
-      const contract = await registeredContract(fields.id('Person_identifier'));
-      const [oldUserInfo] = await ledger.callContract(
-        consentForms,
-        backend.address,
-        contract,
-        'getOldAddres',
-        [],
-      );
-      res.json({ message: OLD_USER_READ, oldUserInfo });
-    }),
+    ...small,
+    handle(
+      checked('getOldUserAddr', async (fields, res) => {
+        const contract = await registeredContract(fields.id('Person_identifier'));
+        const [oldUserInfo] = await ledger.callContract(
+          consentForms,
+          backend.address,
+          contract,
+          'getOldAddres',
+          [],
+        );
+        res.json({ message: OLD_USER_READ, oldUserInfo });
+      }),
+    ),
   );
 
   router.post(
     '/post/getTransactionCount',
+    ...small,
     handle(async (fields, res) => {
       const count = await chain.transactionCount(fields.address('patientEthAddress'));
       sendText(res, 200, count.toString());
@@ -344,6 +469,7 @@ export function createConsentRouter(
 
   router.post(
     HASH_PATH,
+    ...large,
     handle(async (fields, res) => {
       res.json({ base64SHA3: await base64SHA3(fields.text('base64')) });
     }),
@@ -352,8 +478,13 @@ export function createConsentRouter(
   const development = settings.development;
   if (development) {
     const developmentSigner = createSigner(development.signer);
+    // A relayed transaction is small; the development recording takes a document, from the
+    // hospital server alone.
     router.post(
       '/post/addConsentForm',
+      async (req, res, next) => {
+        series((await allowed('addConsentForm', req)) ? [gate, ...large] : small)(req, res, next);
+      },
       handle((fields, res, req) =>
         fields.has('rawTransaction')
           ? relay(fields, res)
@@ -364,6 +495,7 @@ export function createConsentRouter(
     );
     router.post(
       '/post/getConsentForm',
+      ...small,
       handle(
         guarded('getConsentForm', async (fields, res) => {
           res.json(await ledger.getConsent(development.contractAddress, fields.id('uuid')));
@@ -372,6 +504,7 @@ export function createConsentRouter(
     );
     router.post(
       '/POST/updateConsentFormContract',
+      ...small,
       handle(
         guarded('updateConsentFormContract', (fields, res) =>
           deployForPerson(fields, res, 'changeConsentFormContract'),
@@ -379,7 +512,7 @@ export function createConsentRouter(
       ),
     );
   } else {
-    router.post('/post/addConsentForm', handle(relay));
+    router.post('/post/addConsentForm', ...small, handle(relay));
   }
 
   // Body-parser failures (malformed JSON, a body over the limit) end here, never in a crash.

@@ -34,9 +34,29 @@ export type ProtectedAction =
   | 'addConsentForm'
   | 'getConsentForm';
 
+/** Reads of one person's consent-form contract, answered to anyone unless the hook decides. */
+export type PersonLookup = 'getConsentFormContract' | 'getOldUserAddr';
+
+/**
+ * Routes that take a whole document: the hook is asked before the body is read, with an empty
+ * `body`, so a caller it refuses never makes the server hold megabytes.
+ */
+export type DocumentAction = 'ConsentFormHash' | 'base64SHA3';
+
+/** The routes that are open unless the mounting server's hook says otherwise. */
+export type CheckedAction = PersonLookup | DocumentAction;
+
+export const PROTECTED_ACTIONS: ReadonlySet<string> = new Set<ProtectedAction>([
+  'deployUserConsentFormContract',
+  'setNewUserAddr',
+  'updateConsentFormContract',
+  'addConsentForm',
+  'getConsentForm',
+]);
+
 export interface ProtectedRequest {
-  action: ProtectedAction;
-  /** The parsed body, as the route reads it. */
+  action: ProtectedAction | CheckedAction;
+  /** The parsed body, as the route reads it; `{}` when asked before the body is read. */
   body: Record<string, unknown>;
   headers: IncomingHttpHeaders;
 }
@@ -64,8 +84,13 @@ export interface ConsentSettings {
   receiptTimeoutMs: number;
   /** Largest accepted request body, in body-parser's notation ("20mb"). */
   bodyLimit: string;
-  /** The mounting server's check for the protected routes; absent: they refuse everyone. */
+  /**
+   * The mounting server's check: absent, the protected routes refuse everyone and the checked
+   * ones answer everyone.
+   */
   authorize?: Authorize;
+  /** How many large bodies are read at once; more wait, and past a queue they are refused. */
+  concurrentLargeBodies?: number;
   /** Present: a deployment's `user` must be the person's registered address. */
   registeredAddress?: RegisteredAddress;
 }
@@ -197,12 +222,16 @@ function flag(source: Source, name: string): boolean {
 // Long enough that it cannot be guessed by trying.
 const LEAST_TOKEN_LENGTH = 16;
 
-/** Allows a protected request that carries "Authorization: Bearer " and the token. */
+/**
+ * Allows a protected request that carries "Authorization: Bearer " and the token. The token is
+ * the hospital server's own, never the phone's, so the routes the phone calls stay open.
+ */
 export function bearerAuthorization(token: string): Authorize {
   if (token.length < LEAST_TOKEN_LENGTH)
     throw new SettingsError(`the admin token must have at least ${LEAST_TOKEN_LENGTH} characters`);
   const expected = Buffer.from(`Bearer ${token}`);
-  return ({ headers }) => {
+  return ({ action, headers }) => {
+    if (!PROTECTED_ACTIONS.has(action)) return true;
     const given = Buffer.from(headers.authorization ?? '');
     return given.length === expected.length && timingSafeEqual(given, expected);
   };

@@ -5,6 +5,9 @@ import { getKeyName, server } from '../../client/src/app/config.ts';
 import { enrolDemoKeys } from '../../client/src/entry/demoEnrol.ts';
 import { createMemoryKeyStore } from '../../client/src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../../client/src/platform/keyStore.ts';
+import { HOSPITALS } from './hospital/demoForms.ts';
+import { TEXTS } from './hospital/texts.ts';
+import { settingsSection } from './platform/settings.ts';
 import { clientBuildEnv, type Sandbox, startSandbox } from './sandbox.ts';
 
 describe('the sandbox', () => {
@@ -80,6 +83,65 @@ describe('the sandbox', () => {
     );
     expect(address).not.toBe(seededUser);
     expect(await contract.user()).toBe(address);
+  });
+
+  it('ends at the hospital, at once, the proofs and tickets of a suspended account and of an ended agent relation', async () => {
+    const account = (role: string) => sandbox.demoAccounts.find((a) => a.role === role)!;
+    const [trustee, ward, patient] = ['trustee', 'trusteeParent', 'patient'].map(account);
+    const admin = { 'X-Admin-Token': settingsSection('platform').adminToken as string };
+    const json = { 'content-type': 'application/json' };
+    async function proofFor(who: typeof trustee, forId: string) {
+      const signIn = await fetch(`${sandbox.platformUrl}/api/patient/signIn`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ Id: who.Person_identifier, Password: who.Password }),
+      });
+      const { Token } = await signIn.json();
+      const proof = await fetch(`${sandbox.platformUrl}/api/patient/hospitalProof`, {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${Token}` },
+        body: JSON.stringify({ Person_identifier: forId, hospital: HOSPITALS[0].code }),
+      });
+      expect(proof.status, await proof.clone().text()).toBe(200);
+      return `Bearer ${(await proof.json()).access_token}`;
+    }
+    const search = (authorization: string, id: string) =>
+      fetch(`${sandbox.hospitalUrl}/consentForm/post/SearchConsentFormByPatientId`, {
+        method: 'POST',
+        headers: { ...json, authorization },
+        body: JSON.stringify({ searchPatientId: id, hospital: HOSPITALS[0].code }),
+      });
+    const cases = [
+      {
+        proof: await proofFor(trustee, ward.Person_identifier),
+        id: ward.Person_identifier,
+        end: `/sandbox/agents/${trustee.Person_identifier}/${ward.Person_identifier}/end`,
+      },
+      {
+        proof: await proofFor(patient, patient.Person_identifier),
+        id: patient.Person_identifier,
+        end: `/sandbox/persons/${patient.Person_identifier}/suspend`,
+      },
+    ];
+    for (const { proof, id, end } of cases) {
+      expect((await search(proof, id)).status).toBe(200);
+      const ticket = await fetch(`${sandbox.hospitalUrl}/consentForm/post/pageTicket`, {
+        method: 'POST',
+        headers: { ...json, authorization: proof },
+        body: '{}',
+      });
+      const { ticket: value } = await ticket.json();
+      const ended = await fetch(sandbox.platformUrl + end, { method: 'POST', headers: admin });
+      expect(ended.status).toBe(204);
+      const refused = await search(proof, id);
+      expect([refused.status, (await refused.json()).message]).toEqual([403, TEXTS.NO_STANDING]);
+      const page = await fetch(`${sandbox.hospitalUrl}/consentFormTest/x/y_1?id=z&ticket=${value}`);
+      expect([page.status, (await page.text()).includes(TEXTS.NO_STANDING)]).toEqual([403, true]);
+    }
+    await fetch(`${sandbox.platformUrl}/sandbox/persons/${patient.Person_identifier}/resume`, {
+      method: 'POST',
+      headers: admin,
+    });
   });
 
   it('stops every service', async () => {

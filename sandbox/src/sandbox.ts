@@ -91,6 +91,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // The hospital comes first, since the platform's organization list names its address.
     const hospitalSettings = loadHospitalSettings();
     let lookupPerson: PlatformHandle['lookupPerson'] = () => undefined;
+    let standing: PlatformHandle['standing'] = () => false;
     let platformUrl = '';
     const hospital: Hospital = await startHospital({
       port: options.hospitalPort ?? 0,
@@ -101,6 +102,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       backendKey: hospitalSettings.backendKey,
       fontFile: hospitalSettings.fontFile,
       lookupPerson: (id) => lookupPerson(id),
+      standing: (acting) => standing(acting),
       proof: {
         jwksUrl: () => `${platformUrl}${JWKS_PATH}`,
         issuer: loadHospitalProofSettings().issuer,
@@ -130,6 +132,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     stops.push(() => gateway.stop());
     platform.setHooks(gateway.hooks);
     lookupPerson = platform.lookupPerson;
+    standing = platform.standing;
     platformUrl = platform.url;
     await hospital.seedDemoForms(platform.demoAccounts);
     return {

@@ -22,6 +22,12 @@ interface ImportMetaEnv {
   readonly TAVOLIN_CONSENT_HOSPITALS?: string;
   /** The consent service's backend account, sent as ZEL and owner when a contract is deployed. */
   readonly TAVOLIN_CONSENT_BACKEND_ADDRESS?: string;
+  /** Where receipts send a person about her data: the privacy policy and the platform's desk. */
+  readonly TAVOLIN_POLICY_URL?: string;
+  readonly TAVOLIN_CONTROLLER_CONTACT?: string;
+  readonly TAVOLIN_CONTROLLER_ADDRESS?: string;
+  readonly TAVOLIN_CONTROLLER_EMAIL?: string;
+  readonly TAVOLIN_CONTROLLER_PHONE?: string;
   /** Demo builds of the sandbox (entry/demoEnrol.ts). */
   readonly TAVOLIN_DEMO?: string;
   readonly TAVOLIN_DEMO_RUN?: string;

@@ -31,9 +31,13 @@ export function setSigningDescriber(next: SigningDescriber | null): void {
 /**
  * Shows what the steps will sign and waits for the user; "取消" fails like a cancelled password
  * prompt, so nothing is sent. Without a describer (a test of the chain alone) nothing is shown.
+ * Resolves with what was shown, for the receipt.
  */
-export async function reviewSigning(steps: readonly ChainStepContent[]): Promise<void> {
-  if (!describer) return;
+export async function reviewSigning(
+  steps: readonly ChainStepContent[],
+): Promise<SigningSummary | null> {
+  if (!describer) return null;
   const summary = await describer(steps);
   if (!(await ui.reviewSigning(summary))) throw new KeyFailure('CANCELLED');
+  return summary;
 }

@@ -22,11 +22,11 @@ import {
 export function createF7Ui(): Ui {
   return {
     alert: (text, title) => openDialog(text, title, [{ text: DIALOG_OK }], []),
-    confirm: (text, title) =>
+    confirm: (text, title, choices) =>
       openDialog(
         text,
         title,
-        [{ text: DIALOG_CANCEL }, { text: DIALOG_OK, strong: true }],
+        [{ text: choices?.no ?? DIALOG_CANCEL }, { text: choices?.yes ?? DIALOG_OK, strong: true }],
         [false, true],
         false,
       ),
@@ -53,13 +53,18 @@ export function createF7Ui(): Ui {
         'tv-summary-dialog',
       ),
     toast(text, closeTimeout, icon) {
+      const iconHtml = icon && TOAST_ICONS[icon];
       f7.toast
         .create({
           text: toHtml(text),
-          icon: icon && TOAST_ICONS[icon],
+          icon: iconHtml,
           position: 'center',
           ...(closeTimeout === UNTIL_TAPPED
-            ? { closeButton: true, closeButtonText: TOAST_CLOSE_TEXT }
+            ? {
+                // Framework7 draws no close button beside an icon: this one has both.
+                closeButton: true,
+                render: () => stayingToastHtml(toHtml(text), iconHtml),
+              }
             : { closeTimeout }),
           destroyOnClose: true,
         })
@@ -294,6 +299,16 @@ function toHtml(text: string): string {
 
 const svgIcon = (d: string) =>
   `<svg viewBox="0 0 24 24" width="48" height="48" fill="currentColor" aria-hidden="true"><path d="${d}"/></svg>`;
+
+/** A toast that stays until "關閉" is tapped, its icon above the text and the button below. */
+function stayingToastHtml(textHtml: string, iconHtml?: string): string {
+  const iconPart = iconHtml ? `<div class="toast-icon">${iconHtml}</div>` : '';
+  return (
+    `<div class="toast toast-center tv-toast-stays${iconHtml ? ' toast-with-icon' : ''}">` +
+    `<div class="toast-content">${iconPart}<div class="toast-text">${textHtml}</div>` +
+    `<button type="button" class="toast-button button">${TOAST_CLOSE_TEXT}</button></div></div>`
+  );
+}
 
 const TOAST_ICONS: Record<ToastIcon, string> = {
   check: svgIcon('M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z'),

@@ -43,11 +43,20 @@ export interface SigningSummary {
   sections: { heading: string; items: { label: string; values: NamedValue[] }[] }[];
 }
 
+/** A question's two buttons, named by what each does. */
+export interface ConfirmChoices {
+  no: string;
+  yes: string;
+}
+
 export interface Ui {
   /** Resolves when "確定" is tapped. */
   alert(text: string, title?: string): Promise<void>;
-  /** Resolves true for "確定", false for "取消". */
-  confirm(text: string, title?: string): Promise<boolean>;
+  /**
+   * Resolves true for "確定", false for "取消"; `choices` names the two buttons by what each does
+   * where "取消" would be read as the action itself.
+   */
+  confirm(text: string, title?: string, choices?: ConfirmChoices): Promise<boolean>;
   /**
    * Resolves with the typed text for "確定", null for "取消"; the note, if any, stands between
    * the text and the field.
@@ -78,7 +87,7 @@ function current(): Ui {
 
 export const ui: Ui = {
   alert: (text, title) => current().alert(text, title),
-  confirm: (text, title) => current().confirm(text, title),
+  confirm: (text, title, choices) => current().confirm(text, title, choices),
   passwordPrompt: (text, title, note) => current().passwordPrompt(text, title, note),
   reviewSigning: (summary) => current().reviewSigning(summary),
   toast: (text, closeTimeout, icon) => current().toast(text, closeTimeout, icon),

@@ -1,8 +1,15 @@
-import type { BackOptions, NavigateOptions, SigningSummary, ToastIcon, Ui } from './ui.ts';
+import type {
+  BackOptions,
+  ConfirmChoices,
+  NavigateOptions,
+  SigningSummary,
+  ToastIcon,
+  Ui,
+} from './ui.ts';
 
 export type UiEvent =
   | { kind: 'alert'; text: string; title?: string }
-  | { kind: 'confirm'; text: string; title?: string; answer: boolean }
+  | { kind: 'confirm'; text: string; title?: string; choices?: ConfirmChoices; answer: boolean }
   | {
       kind: 'passwordPrompt';
       text: string;
@@ -47,9 +54,13 @@ export function createUiRecorder(answers: RecorderAnswers = {}) {
     async alert(text, title) {
       events.push({ kind: 'alert', text, title });
     },
-    async confirm(text, title) {
+    async confirm(text, title, choices) {
       const answer = answers.confirm ?? true;
-      events.push({ kind: 'confirm', text, title, answer });
+      events.push(
+        choices
+          ? { kind: 'confirm', text, title, choices, answer }
+          : { kind: 'confirm', text, title, answer },
+      );
       return answer;
     },
     async passwordPrompt(text, title, note) {

@@ -61,7 +61,11 @@ export interface SigningKind {
   note?: string;
 }
 
-type SessionListener = (kind: SigningKind | undefined, records: readonly SignedRecord[]) => void;
+type SessionListener = (
+  kind: SigningKind | undefined,
+  records: readonly SignedRecord[],
+  shown: SigningSummary | null,
+) => void;
 const sessionListeners = new Set<SessionListener>();
 let currentKind: SigningKind | undefined;
 
@@ -88,12 +92,11 @@ export function asSigning<A extends unknown[], R>(
   };
 }
 
-async function review(what: SigningReview): Promise<void> {
-  if (Array.isArray(what)) {
-    await reviewSigning(what as readonly ChainStepContent[]);
-  } else if (!(await ui.reviewSigning(what as SigningSummary))) {
-    throw new KeyFailure('CANCELLED');
-  }
+/** Shows the review; resolves with what was shown (null when nothing was). */
+async function review(what: SigningReview): Promise<SigningSummary | null> {
+  if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[]);
+  if (!(await ui.reviewSigning(what as SigningSummary))) throw new KeyFailure('CANCELLED');
+  return what as SigningSummary;
 }
 
 /**
@@ -108,7 +111,7 @@ export async function signingSession(
 ): Promise<SignedRecord[]> {
   if (!user) throw new Error('no signing identity');
   const kind = currentKind;
-  if (user.hasKeyFile) await review(what);
+  const shown = user.hasKeyFile ? await review(what) : null;
   const key = await askKey(user);
   whileUnlocking?.();
   return oneAtATime(user.ethAddress, async () => {
@@ -132,7 +135,8 @@ export async function signingSession(
     } finally {
       forget();
       // What reached the chain is told, whatever came after it.
-      if (records.length > 0) for (const listener of sessionListeners) listener(kind, records);
+      if (records.length > 0)
+        for (const listener of sessionListeners) listener(kind, records, shown);
     }
   });
 }

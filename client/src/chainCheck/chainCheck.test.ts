@@ -144,16 +144,26 @@ describe('the list checked against the contract', () => {
         { kind: 'match' },
       ],
       [
+        // The open record naming the pair answers for it ('longer' reads 不符).
         record('ended here, open there', {
           Authorized_oid: 'H1',
           Authorized_object: '行政人員',
           LevelAll: '0',
           EndTime: new Date('2030-01-10T00:00:00Z'),
         }),
+        { kind: 'match' },
+      ],
+      [
+        record('ended here, open on the chain only', {
+          Authorized_oid: 'H2',
+          Authorized_object: '行政人員',
+          Level1: '4x社家安全',
+          EndTime: new Date('2030-01-10T00:00:00Z'),
+        }),
         {
           kind: 'differ',
           differences: [
-            '清單已終止，鏈上仍有效：甲醫院／行政人員／全部照護資料（119/1/1 8:0 至 119/2/1 8:0）',
+            '清單已終止，鏈上仍有效：乙診所／行政人員／社家安全（119/1/1 8:0 至 119/3/1 8:0）',
           ],
         },
       ],
@@ -286,5 +296,93 @@ describe('logs asked in halves', () => {
     });
     expect(events.map((e) => e.end)).toEqual([20300201080000, 20300115080000]);
     expect(Math.min(...asked)).toBeLessThan(head + 1);
+  });
+});
+
+describe('one mark per record, from what the chain holds for its own pairs', () => {
+  it('names an item the chain holds beyond the record, reads a replaced period as replaced, and keeps one record out of another', async () => {
+    const user = await unlockedPerson();
+    const medical = hashText('醫療照護人員');
+    const admin = hashText('行政人員');
+    const YEAR_END = new Date('2031-01-01T00:00:00Z');
+    const DAY_START = new Date('2030-01-10T00:00:00Z');
+    const DAY_END = new Date('2030-01-20T00:00:00Z');
+    const REVISED = new Date('2030-01-05T00:00:00Z');
+    await send(user, [
+      grant({ targetHashes: [medical], levels: ['1x健康促進', '4x社家安全'] }),
+      // Two honest grants of one pair: the later period replaces the earlier on the chain.
+      grant({ oids: ['H2'], targetHashes: [admin], levels: ['21門診'], end: YEAR_END }),
+      grant({
+        oids: ['H2'],
+        targetHashes: [admin],
+        levels: ['21門診'],
+        start: DAY_START,
+        end: DAY_END,
+      }),
+      // A grant, then its revision: the new period replaces the old one.
+      grant({ targetHashes: [admin], levels: ['0'] }),
+      grant({ targetHashes: [admin], levels: ['0'], start: REVISED, end: YEAR_END }),
+    ]);
+    const events = await readGrantEvents(user.CareRecordContractAddr!, care, gatewayNode());
+    const hours8 = 8 * 3600 * 1000;
+    const cases: [CheckedRecord, unknown][] = [
+      [
+        record('an item removed', { Level1: '1x健康促進' }),
+        {
+          kind: 'differ',
+          differences: [
+            '鏈上另有清單沒有的項目：甲醫院／醫療照護人員／社家安全（119/1/1 8:0 至 119/2/1 8:0）',
+          ],
+        },
+      ],
+      [
+        record('the earlier of two', {
+          Authorized_oid: 'H2',
+          Authorized_object: '行政人員',
+          Level2: '21門診',
+          EndTime: YEAR_END,
+        }),
+        { kind: 'replaced' },
+      ],
+      [
+        record('the later of two', {
+          Authorized_oid: 'H2',
+          Authorized_object: '行政人員',
+          Level2: '21門診',
+          StartTime: DAY_START,
+          EndTime: DAY_END,
+        }),
+        { kind: 'match' },
+      ],
+      [
+        record('revised away', { Authorized_object: '行政人員', LevelAll: '0', EndTime: REVISED }),
+        { kind: 'match' },
+      ],
+      [
+        record('revision moved 8 h', {
+          Authorized_object: '行政人員',
+          LevelAll: '0',
+          StartTime: new Date(REVISED.getTime() + hours8),
+          EndTime: new Date(YEAR_END.getTime() + hours8),
+        }),
+        {
+          kind: 'differ',
+          differences: [
+            '甲醫院／行政人員／全部照護資料 的期間不同：鏈上為 119/1/5 8:0 至 120/1/1 8:0，清單為 119/1/5 16:0 至 120/1/1 16:0',
+          ],
+        },
+      ],
+    ];
+    const check = await checkAgainstChain(
+      cases.map(([r]) => r),
+      events,
+      NOW,
+      NAMES,
+    );
+    for (const [r, mark] of cases)
+      expect([r.Unique_Identifier, check.marks.get(r.Unique_Identifier)]).toEqual([
+        r.Unique_Identifier,
+        mark,
+      ]);
   });
 });

@@ -22,7 +22,11 @@ export interface GrantEvent {
 }
 
 export type ChainMark =
-  { kind: 'match' } | { kind: 'differ'; differences: string[] } | { kind: 'absent' };
+  | { kind: 'match' }
+  | { kind: 'differ'; differences: string[] }
+  | { kind: 'absent' }
+  /** Every pair it differs in holds the period of a later record of the list. */
+  | { kind: 'replaced' };
 
 /** A grant the contract holds open and no record of the list names with its period. */
 export interface ChainOnlyGrant {
@@ -78,6 +82,9 @@ const LEVEL_CODES: ReadonlyMap<string, string> = new Map([
   ]),
 ]);
 
+/** A level number as the contract holds it, as the form's code ("3" is "3x長期照護"). */
+export const levelCodeOf = (item: string): string => LEVEL_CODES.get(item) ?? item;
+
 /** The name of a level number as the contract holds it. */
 export function levelNumberName(item: string): string {
   if (item === '0') return WHOLE_RECORD;
@@ -98,6 +105,8 @@ export function namesByHash(names: KnownNames): Map<string, string> {
 
 interface ExpectedPair {
   key: string;
+  /** Kind, institution and target: the pairs of the same grant share it. */
+  group: string;
   /** The words that name the pair, made only when it differs. */
   what: () => string;
 }
@@ -134,6 +143,7 @@ function expectedPairs(
       for (const level of levels) {
         pairs.push({
           key: pairKey('level', oid, targetHash, String(levelNumber(level))),
+          group: pairKey('level', oid, targetHash, ''),
           what: () => `${institution()}／${target}／${levelValue(level).name}`,
         });
       }
@@ -141,6 +151,7 @@ function expectedPairs(
         const keyHash = hash(key);
         pairs.push({
           key: pairKey('key', oid, targetHash, keyHash),
+          group: pairKey('key', oid, targetHash, ''),
           what: () => `${institution()}／${target}／${hashes.get(keyHash) ?? key}`,
         });
       }
@@ -178,6 +189,15 @@ export async function checkAgainstChain(
     }
   });
 
+  // The items the contract holds, by kind, institution and target.
+  const itemsOf = new Map<string, string[]>();
+  for (const key of latest.keys()) {
+    const group = key.slice(0, key.lastIndexOf('\u0000') + 1);
+    const list = itemsOf.get(group);
+    if (list) list.push(key);
+    else itemsOf.set(group, [key]);
+  }
+
   const nowChain = chainTime(now);
   const hashes = namesByHash(names);
   const hash = hashCache();
@@ -200,6 +220,15 @@ export async function checkAgainstChain(
   });
   const heldByList = (key: string, p: Held) =>
     listed.get(key)?.some((h) => h.start === p.start && h.end === p.end) ?? false;
+  // A later record of the list that names the pair with the period the chain holds.
+  const replacedBy = (key: string, p: Held, own: Held) =>
+    listed.get(key)?.some((h) => h.start === p.start && h.end === p.end && h.start > own.start) ??
+    false;
+  const what = (key: string) => {
+    const [kind, oid, target, item] = key.split('\u0000');
+    const itemName = kind === 'level' ? levelNumberName(item) : (hashes.get(item) ?? item);
+    return `${institutionValue(oid, names).name}／${hashes.get(target) ?? target}／${itemName}`;
+  };
   const isOpen = (p: Held) => p.start < p.end && p.end > nowChain;
 
   const marks = new Map<string, ChainMark>();
@@ -210,24 +239,41 @@ export async function checkAgainstChain(
     const ended = record.EndTime.getTime() <= now.getTime();
     const differences: string[] = [];
     let found = 0;
-    for (const { key, what } of pairs) {
+    let replaced = 0;
+    for (const pair of pairs) {
+      const { key } = pair;
       const chain = latest.get(key);
       if (!chain || (ended && !starts.get(key)?.has(own.start))) {
-        differences.push(DIFFERENCE.missing(what()));
+        differences.push(DIFFERENCE.missing(pair.what()));
         continue;
       }
       found++;
       if (ended) {
-        if (isOpen(chain) && !heldByList(key, chain)) {
-          differences.push(DIFFERENCE.stillOpen(what(), heldText(chain)));
+        // A pair an open record names is that record's to answer for.
+        if (isOpen(chain) && !listed.has(key)) {
+          differences.push(DIFFERENCE.stillOpen(pair.what(), heldText(chain)));
         }
       } else if (chain.start !== own.start || chain.end !== own.end) {
-        differences.push(DIFFERENCE.period(heldText(chain), heldText(own), what()));
+        if (replacedBy(key, chain, own)) replaced++;
+        else differences.push(DIFFERENCE.period(heldText(chain), heldText(own), pair.what()));
+      }
+    }
+    // Items the chain holds for the record's institutions and targets, granted with its
+    // period, that the record does not name (nor another record of that period).
+    const ownKeys = new Set(pairs.map((p) => p.key));
+    for (const group of ended ? [] : new Set(pairs.map((p) => p.group))) {
+      for (const key of itemsOf.get(group) ?? []) {
+        if (ownKeys.has(key)) continue;
+        const chain = latest.get(key)!;
+        const sameGrant = chain.start === own.start && chain.end === own.end;
+        if (!sameGrant || !isOpen(chain) || listed.has(key)) continue;
+        differences.push(DIFFERENCE.extra(what(key), heldText(chain)));
       }
     }
     if (pairs.length > 0 && found === 0) marks.set(id, { kind: 'absent' });
     else if (differences.length > 0)
       marks.set(id, { kind: 'differ', differences: fewOf(differences) });
+    else if (replaced > 0) marks.set(id, { kind: 'replaced' });
     else marks.set(id, { kind: 'match' });
   });
 

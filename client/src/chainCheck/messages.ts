@@ -3,6 +3,7 @@ export const CHAIN_MESSAGES = {
   MATCH: '鏈上相符',
   DIFFER: '鏈上不符',
   ABSENT: '鏈上查無',
+  REPLACED: '已由新的授權取代',
   CHECKING: '鏈上核對中',
   CHECK_FAILED: '無法讀取鏈上紀錄，稍後再試。',
   ONLY_ON_CHAIN: '只在鏈上的授權',
@@ -30,4 +31,5 @@ export const DIFFERENCE = {
     `${what} 的期間不同：鏈上為 ${chain}，清單為 ${list}`,
   missing: (what: string) => `鏈上沒有 ${what}`,
   stillOpen: (what: string, chain: string) => `清單已終止，鏈上仍有效：${what}（${chain}）`,
+  extra: (what: string, chain: string) => `鏈上另有清單沒有的項目：${what}（${chain}）`,
 };

@@ -23,10 +23,23 @@ const RENEWABLE: readonly PeriodCode[] = ['day', 'week', 'month', 'year'];
  */
 export function periodCodeOf(start: Date, end: Date): PeriodCode | null {
   for (const code of RENEWABLE) {
-    const { endtime } = transformTime(code, start);
-    if (Math.abs(endtime.getTime() - end.getTime()) < SAME_LENGTH_MS) return code;
+    // The form counts days on the signing phone's calendar, which is Taipei's for most; on
+    // either calendar the same instants give the same code, whatever zone this phone is in.
+    const ends = [transformTime(code, start).endtime, taipeiPeriodEnd(code, start)];
+    if (ends.some((e) => Math.abs(e.getTime() - end.getTime()) < SAME_LENGTH_MS)) return code;
   }
   return null;
+}
+
+const TAIPEI_OFFSET_MS = 8 * 3600_000;
+
+/** The end of the period from `start`, counted on Taipei's calendar (UTC+8, no summer time). */
+function taipeiPeriodEnd(code: PeriodCode, start: Date): Date {
+  const wall = new Date(start.getTime() + TAIPEI_OFFSET_MS);
+  if (code === 'year') wall.setUTCFullYear(wall.getUTCFullYear() + 1);
+  else
+    wall.setUTCDate(wall.getUTCDate() + ({ day: 1, week: 7, month: 30 } as const)[code as 'day']);
+  return new Date(wall.getTime() - TAIPEI_OFFSET_MS);
 }
 
 export interface ExpiryEntry {
@@ -84,8 +97,12 @@ export async function expiringGrants(
   return sorted(entries, t);
 }
 
-/** What the revision workflow takes to renew a grant: the same choices, the same period code. */
+/**
+ * What renewing a grant takes: the same choices and period code; a running grant is revised
+ * (the new period replaces it), an ended one granted anew so that its record stays as it ended.
+ */
 export interface Renewal {
+  mode: 'revise' | 'grant';
   previous: PreviousRecord;
   input: GrantInput;
   sourceKeys: string[];
@@ -96,9 +113,10 @@ export interface Renewal {
  * The same choices as the form ticked from the record would give: a source-key grant names its
  * one entry only, its level fields being that entry's group.
  */
-export function renewalOf({ record, code }: ExpiryEntry): Renewal {
+export function renewalOf({ record, code, end }: ExpiryEntry, now: Date): Renewal {
   const sourceKeys = record.Sourcekey ? [record.Sourcekey] : [];
   return {
+    mode: end.getTime() > now.getTime() ? 'revise' : 'grant',
     previous: record as PreviousRecord,
     input: {
       oids: listParts(record.Authorized_oid),
@@ -135,4 +153,21 @@ export function remindersOf(
       title: EXPIRY_MESSAGES.NOTIFICATION_TITLE,
       body: EXPIRY_MESSAGES.notificationBody(names(e)),
     }));
+}
+
+/**
+ * The list to hand the worker at `now` (ms): those still to come as they are, those due as due
+ * now, each of those once only (`handed` keeps their tags), so no moment shows one again.
+ */
+export function remindersToHand(
+  reminders: readonly Reminder[],
+  now: number,
+  handed: Set<string>,
+): Reminder[] {
+  return reminders.flatMap((r) => {
+    if (r.at > now) return [r];
+    if (handed.has(r.tag)) return [];
+    handed.add(r.tag);
+    return [{ ...r, at: 0 }];
+  });
 }

@@ -2,7 +2,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { AuthorizationRecord } from '../api/signature.ts';
 import { transformTime } from '../app/times.ts';
-import { expiringGrants, type Expiry, periodCodeOf, remindersOf, renewalOf } from './expiry.ts';
+import {
+  expiringGrants,
+  type Expiry,
+  periodCodeOf,
+  remindersOf,
+  remindersToHand,
+  renewalOf,
+} from './expiry.ts';
 
 // Runs under TZ=Asia/Taipei and again under TZ=UTC.
 const H = 3600_000;
@@ -74,7 +81,9 @@ describe('the grants near their end', () => {
 
   it('renews each for the same period length, from the moment of renewal, with the same choices', () => {
     for (const entry of [...soon, ...ended]) {
-      const { input } = renewalOf(entry);
+      const { input, mode } = renewalOf(entry, NOW);
+      // An ended grant is granted anew: its own record keeps the end it had.
+      expect(mode).toBe(soon.includes(entry) ? 'revise' : 'grant');
       const start = readBack(entry.record.StartTime);
       const renewed = transformTime(input.time, NOW);
       expect(renewed.endtime.getTime() - renewed.starttime.getTime()).toBe(
@@ -105,7 +114,7 @@ describe('the grants near their end', () => {
         NOW,
       )
     ).soon[0];
-    const r = renewalOf(entry);
+    const r = renewalOf(entry, NOW);
     expect(r.levels.map(String)).toEqual(levels);
     expect(r.sourceKeys).toEqual(sourceKeys);
     expect(r.input.oids).toEqual(['a', 'b']);
@@ -145,5 +154,17 @@ describe('remindersOf', () => {
       ['grant-end:w', 2 * D],
     ]);
     expect(reminders[0].body).toContain('行政人員');
+  });
+});
+
+describe('remindersToHand', () => {
+  const reminder = (tag: string, at: number) => ({ tag, at, title: 't', body: 'b' });
+  it('hands a due reminder as due once, and those to come each time', () => {
+    const handed = new Set<string>();
+    const list = [reminder('a', 1000), reminder('b', 5000)];
+    expect(remindersToHand(list, 2000, handed)).toEqual([reminder('a', 0), reminder('b', 5000)]);
+    // The next moment, b's: a is not shown again.
+    expect(remindersToHand(list, 5000, handed)).toEqual([reminder('b', 0)]);
+    expect(remindersToHand(list, 9000, handed)).toEqual([]);
   });
 });

@@ -27,10 +27,11 @@ export type GrantRecord = Pick<
   | 'DataDay'
 > & { StartTime: Date; EndTime: Date };
 
-/** Code systems of this app's own codes, named as URNs until a registry names them. */
+/** Code systems: TW Core's for the national ID and the institution code, this app's for the rest. */
 export const SYSTEMS = {
-  nationalId: 'urn:tavolin:national-id',
-  institution: 'urn:tavolin:institution',
+  nationalId: 'http://www.moi.gov.tw',
+  institution: 'https://twcore.mohw.gov.tw/ig/twcore/CodeSystem/organization-identifier-tw',
+  localInstitution: 'urn:tavolin:institution',
   careLevel: 'urn:tavolin:care-level',
   careEntry: 'urn:tavolin:care-entry',
   staffCategory: 'urn:tavolin:staff-category',
@@ -38,33 +39,51 @@ export const SYSTEMS = {
   contract: (chainId: string) => `urn:tavolin:chain:${chainId}:contract`,
 } as const;
 
+/** A 醫事機構代碼 is ten digits; other codes are this app's own. */
+const institutionSystem = (oid: string) =>
+  /^\d{10}$/.test(oid) ? SYSTEMS.institution : SYSTEMS.localInstitution;
+
 const fhirTime = (t: Date) => t.toISOString().replace(/\.\d{3}Z$/, 'Z');
 
+const escapeXml = (text: string) =>
+  text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+
+export interface ConsentContext {
+  /** The chain holds the grant as listed ("鏈上相符"); otherwise the export reads inactive. */
+  heldOnChain: boolean;
+  /** Who signed, when someone signed for her. */
+  signedBy?: ConsentPatient;
+  now: Date;
+}
+
 /**
- * A signed grant as an HL7 FHIR R4 Consent: the patient, the institutions (organizations) and
- * staff categories (practitioner roles) as the recipients, the period, each care item as a
- * provision, and the care-record contract as the source.
+ * A signed grant as an HL7 FHIR R4 Consent that says no more than the grant: everything denied
+ * but one permit per grant, its actors the staff categories at each institution (a
+ * PractitionerRole with its organization and category), its period and its care items.
  */
 export function grantAsFhirConsent(
   record: GrantRecord,
   patient: ConsentPatient,
   source: ChainSource,
   names: KnownNames,
-  now: Date,
+  { heldOnChain, signedBy, now }: ConsentContext,
 ): fhir4.Consent {
   const oids = listParts(record.Authorized_oid);
   const targets = listParts(record.Authorized_object);
   const organizations: fhir4.Organization[] = oids.map((oid, i) => ({
     resourceType: 'Organization',
     id: `org-${i + 1}`,
-    identifier: [{ system: SYSTEMS.institution, value: oid }],
+    identifier: [{ system: institutionSystem(oid), value: oid }],
     name: institutionValue(oid, names).name,
   }));
-  const roles: fhir4.PractitionerRole[] = targets.map((target, i) => ({
-    resourceType: 'PractitionerRole',
-    id: `role-${i + 1}`,
-    code: [{ coding: [{ system: SYSTEMS.staffCategory, code: target, display: target }] }],
-  }));
+  const roles: fhir4.PractitionerRole[] = organizations.flatMap((org) =>
+    targets.map((target, t) => ({
+      resourceType: 'PractitionerRole',
+      id: `${org.id}-role-${t + 1}`,
+      organization: { reference: `#${org.id}`, display: org.name },
+      code: [{ coding: [{ system: SYSTEMS.staffCategory, code: target, display: target }] }],
+    })),
+  );
   const recipient: fhir4.CodeableConcept = {
     coding: [
       {
@@ -88,12 +107,24 @@ export function grantAsFhirConsent(
         ...listParts(record.Level2),
       ].map((code) => ({ system: SYSTEMS.careLevel, code, display: levelValue(code).name }));
   const period = { start: fhirTime(record.StartTime), end: fhirTime(record.EndTime) };
+  const active = heldOnChain && record.EndTime.getTime() > now.getTime();
+  const performer = signedBy ?? patient;
+  const roleText = (r: fhir4.PractitionerRole) =>
+    `${r.organization?.display ?? ''}／${r.code?.[0].coding?.[0].display ?? ''}`;
+  const narrative =
+    `${patient.Person_Name} 同意 ${roles.map(roleText).join('、')} ` +
+    `於 ${period.start} 至 ${period.end} 讀取：${items.map((i) => i.display).join('、')}；` +
+    `其餘一律不同意。${signedBy ? `由 ${signedBy.Person_Name} 代為簽署。` : ''}`;
   return {
     resourceType: 'Consent',
     id: `grant-${record.Unique_Identifier}`.replace(/[^A-Za-z0-9\-.]/g, '-').slice(0, 64),
+    text: {
+      status: 'generated',
+      div: `<div xmlns="http://www.w3.org/1999/xhtml"><p>${escapeXml(narrative)}</p></div>`,
+    },
     contained: [...organizations, ...roles],
     identifier: [{ system: SYSTEMS.grant, value: record.Unique_Identifier }],
-    status: record.EndTime.getTime() > now.getTime() ? 'active' : 'inactive',
+    status: active ? 'active' : 'inactive',
     scope: {
       coding: [
         {
@@ -113,8 +144,8 @@ export function grantAsFhirConsent(
     dateTime: period.start,
     performer: [
       {
-        identifier: { system: SYSTEMS.nationalId, value: patient.Person_identifier },
-        display: patient.Person_Name,
+        identifier: { system: SYSTEMS.nationalId, value: performer.Person_identifier },
+        display: performer.Person_Name,
       },
     ],
     sourceReference: {
@@ -126,19 +157,18 @@ export function grantAsFhirConsent(
       coding: [{ system: 'http://terminology.hl7.org/CodeSystem/v3-ActCode', code: 'OPTIN' }],
     },
     provision: {
-      type: 'permit',
-      period,
-      actor: [
-        ...organizations.map((o) => ({
-          role: recipient,
-          reference: { reference: `#${o.id}`, display: o.name },
-        })),
-        ...roles.map((r) => ({
-          role: recipient,
-          reference: { reference: `#${r.id}`, display: r.code?.[0].coding?.[0].display },
-        })),
+      type: 'deny',
+      provision: [
+        {
+          type: 'permit',
+          period,
+          actor: roles.map((r) => ({
+            role: recipient,
+            reference: { reference: `#${r.id}`, display: roleText(r) },
+          })),
+          code: items.map((coding) => ({ coding: [coding] })),
+        },
       ],
-      provision: items.map((coding) => ({ type: 'permit', code: [{ coding: [coding] }] })),
     },
   };
 }

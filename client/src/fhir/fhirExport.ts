@@ -1,13 +1,18 @@
 /// <reference types="fhir" />
 import { getNode } from '../app/ethereum.ts';
-import { Gpatient } from '../app/persons.ts';
+import { Gpatient, Guser } from '../app/persons.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { grantAsFhirConsent, type GrantRecord } from './fhirConsent.ts';
 
 /** The grant as a FHIR R4 Consent file, its source the person's contract on this chain. */
-export async function fhirConsentFile(record: GrantRecord, names: KnownNames): Promise<File> {
+export async function fhirConsentFile(
+  record: GrantRecord,
+  names: KnownNames,
+  heldOnChain: boolean,
+): Promise<File> {
   const patient = Gpatient;
+  const operator = Guser;
   if (!patient) throw new Error('no person acted for');
   const [{ addr }, chainId] = await Promise.all([
     getUserCareContractAddr(patient.Person_identifier),
@@ -18,7 +23,13 @@ export async function fhirConsentFile(record: GrantRecord, names: KnownNames): P
     patient,
     { contractAddress: addr, chainId: String(chainId) },
     names,
-    new Date(),
+    {
+      heldOnChain,
+      // Someone else signed for her when the phone's user is not she.
+      signedBy:
+        operator && operator.Person_identifier !== patient.Person_identifier ? operator : undefined,
+      now: new Date(),
+    },
   );
   return new File([JSON.stringify(consent, null, 2)], `consent-${consent.id}.json`, {
     type: 'application/fhir+json',

@@ -8,7 +8,8 @@ export const VALIDATION_MESSAGES = {
   NO_WITNESS: '請選擇身份核對人',
   PASSWORD_MISMATCH: '請檢查輸入密碼與確認密碼是否一致。',
   BAD_ID: '身分證字號格式錯誤',
-  BAD_DATE: '日期格式不符合',
+  // The form's own placeholder says yyy/mm/dd; an example reads plainer to most.
+  BAD_DATE: '日期格式不符合\n請以民國年/月/日填寫，例如 70/1/5。',
   BAD_EMAIL: '信箱格式錯誤。',
   PASSWORD_TOO_SHORT: '密碼長度小於8個字元。',
   PASSWORD_BAD_CHARACTER: '密碼包含非英文或數字的字元。',

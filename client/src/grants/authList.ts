@@ -4,7 +4,7 @@ import { nextTask } from '../app/nextTask.ts';
 import { readServerTime, shiftTime } from '../app/times.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { chainTWDate, toTWDate } from '../forms/dates.ts';
-import { endText, institutionValue, type KnownNames, levelValue } from './names.ts';
+import { endText, institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from './names.ts';
 
 export const ACTIVE = '授權中';
 export const ENDED = '已終止';
@@ -191,7 +191,38 @@ function namedValues(
   }
 }
 
-/** The eleven labelled cells of the detail popup; a missing or empty field shows "無". */
+/** What an empty cell of a grant of whole groups means, where "無" would read as nothing granted. */
+export const WHOLE_GROUP_TEXTS = {
+  ALL: '全部',
+  ALL_SUBGROUPS: '所選大類別的全部次類別',
+  ALL_CONTENT: '所選類別的全部內容',
+} as const;
+
+/**
+ * The shown text of an empty cell: a grant of whole groups leaves the narrower fields empty
+ * because it covers all of them, so they say so; elsewhere an empty field is "無".
+ */
+function emptyCellText(record: ListedRecord, field: DetailField): string {
+  if (record.Sourcekey) return NONE;
+  const whole = Boolean(record.LevelAll);
+  const groups = Boolean(record.Level1 || record.Level2);
+  if (!whole && !groups) return NONE;
+  switch (field) {
+    case 'Level1':
+      return whole ? WHOLE_GROUP_TEXTS.ALL : NONE;
+    case 'Level2':
+      return whole ? WHOLE_GROUP_TEXTS.ALL : record.Level1 ? WHOLE_GROUP_TEXTS.ALL_SUBGROUPS : NONE;
+    case 'DataType':
+      return whole ? WHOLE_RECORD : WHOLE_GROUP_TEXTS.ALL_CONTENT;
+    default:
+      return NONE;
+  }
+}
+
+/**
+ * The eleven labelled cells of the detail popup; a missing or empty field shows "無", or what a
+ * grant of whole groups covers there.
+ */
 export function detailCells(record: ListedRecord, names: KnownNames): DetailCell[] {
   return DETAIL_FIELDS.map(([label, field]) => {
     const value = record[field];
@@ -201,7 +232,10 @@ export function detailCells(record: ListedRecord, names: KnownNames): DetailCell
         : value === undefined || value === null
           ? ''
           : String(value);
-    if (text === '') return { label, text: NONE, values: [{ name: NONE }] };
+    if (text === '') {
+      const shown = emptyCellText(record, field);
+      return { label, text: NONE, values: [{ name: shown }] };
+    }
     return { label, text, values: namedValues(record, field, text, names) };
   });
 }

@@ -161,6 +161,37 @@ describe('detail popup', () => {
     });
   });
 
+  // What a grant of whole groups covers reads in words; "無" stays for what was not granted.
+  it.each([
+    [
+      'the whole record',
+      { LevelAll: '0', Level1: '', Level2: '' },
+      ['全部', '全部', '全部照護資料'],
+    ],
+    [
+      'whole groups',
+      { Level1: '1x健康促進', Level2: '' },
+      ['健康促進', '所選大類別的全部次類別', '所選類別的全部內容'],
+    ],
+    [
+      'whole subgroups',
+      { Level1: '', Level2: '21門診' },
+      ['無', '醫療照護／門診', '所選類別的全部內容'],
+    ],
+    [
+      'care entries',
+      { Level1: '2x醫療照護', Level2: '21門診', Sourcekey: 'SK-1', DataType: '' },
+      ['醫療照護', '醫療照護／門診', '無'],
+    ],
+  ] as const)('a grant of %s reads 大類別, 次類別 and 授權內容 as granted', (_, fields, shown) => {
+    const [row] = shapeList([record('a', fields)], NOW).rows;
+    const cells = Object.fromEntries(
+      detailCells(row, NAMES).map(({ label, values }) => [label, values[0].name]),
+    );
+    expect([cells['大類別'], cells['次類別'], cells['授權內容']]).toEqual(shown);
+    expect(cells['就診日期']).toBe('無');
+  });
+
   it('keeps the selected record as JSON with ISO UTC times and the derived fields', () => {
     const [shown] = shapeList([record('a', { Sourcekey: 'SK-1, SK-2' })], NOW).rows;
     const back = parseSelected(selectedJson(shown));

@@ -22,6 +22,11 @@ export const LABELS = {
   targets: '授權對象',
   period: '授權期間',
 } as const;
+/** The one line a grant gets when the chain holds a running grant of the same pairs. */
+export const REPLACES_RUNNING = {
+  label: '取代',
+  text: '這些機構與人員類別已有進行中的授權；鏈上每組只保留一個期間，新的期間將取代進行中的期間。',
+} as const;
 const UNKNOWN_CARE_ITEM = '一筆照護紀錄';
 const UNKNOWN_CATEGORY = '未知的人員類別';
 
@@ -101,8 +106,16 @@ export function signingSummary(
   steps: readonly ChainStepContent[],
   person: string,
   names: KnownNames,
+  { replacesRunning = false }: { replacesRunning?: boolean } = {},
 ): SigningSummary {
-  return { title: SUMMARY_TITLE, sections: steps.map((s) => stepSection(s, person, names)) };
+  const sections = steps.map((s) => stepSection(s, person, names));
+  const first = sections.find((s) => s.heading === GRANT_HEADING);
+  if (replacesRunning && first)
+    first.items.unshift({
+      label: REPLACES_RUNNING.label,
+      values: [{ name: REPLACES_RUNNING.text }],
+    });
+  return { title: SUMMARY_TITLE, sections };
 }
 
 /** What a consent-form signature signs: the hash of one hospital's generated document. */

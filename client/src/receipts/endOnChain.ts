@@ -7,7 +7,7 @@ import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts'
 import { chainTime, hashText } from '../chain/chainArgs.ts';
 import { forgetKeptGrants, type KeptGrant } from '../chain/grantOutbox.ts';
 import { asSigning, signingSession } from '../chain/signingSession.ts';
-import type { ChainOnlyGrant } from '../chainCheck/chainCheck.ts';
+import { type ChainOnlyGrant, levelCodeOf } from '../chainCheck/chainCheck.ts';
 import { CHAIN_MESSAGES } from '../chainCheck/messages.ts';
 
 /** The revocation of a chain-only grant: each of its parts again, with start and end `at`. */
@@ -42,7 +42,8 @@ function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
   return grant.parts.map((part) => ({
     oids: [part.oid],
     targetHashes: [part.target],
-    levels: part.kind === 'level' ? part.items.map(Number) : [],
+    // By the form's codes, so that the review names each level.
+    levels: part.kind === 'level' ? part.items.map(levelCodeOf) : [],
     sourceKeyHashes: part.kind === 'key' ? part.items : [],
     start: at,
     end: at,

@@ -14,7 +14,7 @@ import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.t
 import { actForWithContract, care, newPerson } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
-import { bindNode, getNode } from '../app/ethereum.ts';
+import { bindNode } from '../app/ethereum.ts';
 import { type PersonRecord, setGuser } from '../app/persons.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
@@ -22,18 +22,17 @@ import type { User } from '../app/User.ts';
 import { grantCalls, sendCalls } from '../chain/careContract.ts';
 import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
 import { asSigning, signingSession } from '../chain/signingSession.ts';
+import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import {
-  type ChainReader,
-  parseReceipt,
-  type Receipt,
-  type ReceiptTransaction,
-  verifyReceipt,
-} from './receipt.ts';
+import { parseReceipt, type Receipt, type ReceiptTransaction } from './receipt.ts';
+import { nodeChain } from './receiptCheck.ts';
+import { receiptFormatErrors } from './receiptSchema.ts';
 import { readReceipts } from './receiptStore.ts';
 import { receiptsWritten, recordReceipts, stopRecording } from './recorder.ts';
+import { controllerContact, policyUrl } from './settings.ts';
+import { type ReceiptContext, verifyReceipt } from './verify.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -98,10 +97,15 @@ async function session(user: User, ...grants: ChainGrant[]) {
   });
 }
 
-const nodeChain = (): ChainReader => ({
-  chainId: async () => String(await getNode().send('eth_chainId', [])),
-  transaction: (hash) => getNode().getTransaction(hash),
-  outcome: (hash) => getNode().getTransactionReceipt(hash),
+/** The check as the app runs it for the person acted for. */
+const contextOf = (record: PersonRecord, user: User): ReceiptContext => ({
+  abi: care.fragments,
+  person: { name: record.Person_Name, id: record.Person_identifier },
+  contract: user.CareRecordContractAddr!,
+  signers: [{ name: record.Person_Name, id: record.Person_identifier }],
+  names: knownNames(),
+  policyUrl: policyUrl(),
+  controller: controllerContact(),
 });
 
 /** A revision as the workflow sends it: the new grant, then the end of what it leaves out. */
@@ -145,42 +149,133 @@ describe('receipts of chain signatures', () => {
 
     // Through a file and back: the same receipt, and it matches the chain.
     const read = parseReceipt(JSON.stringify(receipt, null, 2))!;
-    expect(await verifyReceipt(read, care.fragments, nodeChain())).toEqual([]);
+    expect(receiptFormatErrors(read)).toEqual([]);
+    expect(await verifyReceipt(read, contextOf(record, user), nodeChain())).toEqual([]);
   });
 
+  const txs = (r: Receipt) => r['x-tavolin'].chainRecord.transactions;
+  const stmt = (r: Receipt) => r['x-tavolin'].statements[0];
+  const purpose = (r: Receipt) => r.services[0].purposes[0];
+  const STATED = (field: string) => `收據的「${field}」與鏈上交易不同`;
+
+  // Each change leaves every hash a stored receipt carries as it was, or moves transactions
+  // about: what the check must still see.
   it.each<[string, (r: Receipt) => void, string[]]>([
     [
       'a later end',
-      (r) =>
-        ((r['x-tavolin'].chainRecord.transactions[0] as ReceiptTransaction).end = 20300401080000),
-      ['交易 1 的結束時間不同', '收據所列的內容與交易不同'],
+      (r) => ((txs(r)[0] as ReceiptTransaction).end = 20300401080000),
+      ['交易 1 的結束時間不同', STATED('鏈上紀錄')],
     ],
     [
-      'another institution in the statement',
-      (r) => (r['x-tavolin'].statements[0].institutions[0].code = 'H9'),
-      ['收據所列的內容與交易不同'],
+      'another institution code in the statement',
+      (r) => (stmt(r).institutions[0].code = 'H9'),
+      [STATED('授權內容')],
     ],
     [
-      'another signer',
+      'another institution name',
+      (r) => (stmt(r).institutions[0].name = '別的醫院'),
+      [STATED('授權內容')],
+    ],
+    ['another target name', (r) => (stmt(r).targets[0].name = '所有人員'), [STATED('授權內容')]],
+    ['another item name', (r) => (stmt(r).items[0].name = '全部照護資料'), [STATED('授權內容')]],
+    ['another subject name', (r) => (r['x-tavolin'].subject.name = '王小明'), ['這張收據不是']],
+    ['another piiPrincipalId', (r) => (r.piiPrincipalId = '******9999'), ['這張收據不是']],
+    ['another signer name', (r) => (r['x-tavolin'].signer.name = '王小明'), ['簽署人不是本人']],
+    [
+      'a signing a year earlier',
+      (r) => (r.consentTimestamp -= 365 * 24 * 3600),
+      ['收據的簽署時間與鏈上區塊時間不同'],
+    ],
+    ['another termination', (r) => (purpose(r).termination = '永久'), [STATED('services')]],
+    [
+      'another piiCategory',
+      (r) => (purpose(r).piiCategory = ['全部照護資料']),
+      [STATED('services')],
+    ],
+    [
+      'another thirdPartyName',
+      (r) => (purpose(r).thirdPartyName = '所有人員'),
+      [STATED('services')],
+    ],
+    ['another purpose', (r) => (purpose(r).purpose = '授權'), [STATED('services')]],
+    [
+      'another controller',
+      (r) => (r.piiControllers[0].piiController = '別的醫院'),
+      [STATED('piiControllers')],
+    ],
+    ['a controller key', (r) => Object.assign(r, { publicKey: '0x01' }), [STATED('publicKey')]],
+    [
+      'the kind a revocation',
+      (r) => (r['x-tavolin'].kind = 'revocation'),
+      ['收據所寫的簽署種類與交易不同'],
+    ],
+    [
+      'a transaction dropped',
+      (r) => txs(r).splice(1, 1),
+      ['交易 2 不是同一次簽署中緊接的下一筆（順序或筆數不同）', STATED('授權內容')],
+    ],
+    [
+      'two transactions swapped',
+      (r) => txs(r).reverse(),
+      ['交易 2 不是同一次簽署中緊接的下一筆（順序或筆數不同）'],
+    ],
+    [
+      'a transaction repeated',
+      (r) => txs(r).push({ ...txs(r)[2] }),
+      ['收據重複列出同一筆交易', '交易 4 不是同一次簽署中緊接的下一筆（順序或筆數不同）'],
+    ],
+    [
+      'another signer address',
       (r) => (r['x-tavolin'].signer.address = '0x000000000000000000000000000000000000dEaD'),
-      ['交易 1 的簽署地址不同', '交易 2 的簽署地址不同', '交易 3 的簽署地址不同'],
+      ['交易 1 的簽署地址不同', '交易 3 的簽署地址不同'],
     ],
     [
       'a transaction never sent',
-      (r) => (r['x-tavolin'].chainRecord.transactions[2].hash = `0x${'ab'.repeat(32)}`),
+      (r) => (txs(r)[2].hash = `0x${'ab'.repeat(32)}`),
       ['鏈上查無交易 3'],
     ],
+    ['another block', (r) => (txs(r)[1].blockNumber! += 1), ['交易 2 的區塊不同']],
+    ['a language that is not ISO 639-1', (r) => (r.language = 'zh-Hant-TW'), ['收據格式不符']],
     [
-      'another block',
-      (r) => (r['x-tavolin'].chainRecord.transactions[1].blockNumber! += 1),
-      ['交易 2 的區塊不同'],
+      'a controller without its address',
+      (r) => delete (r.piiControllers[0] as Partial<(typeof r.piiControllers)[0]>).address,
+      ['收據格式不符'],
     ],
-  ])('a receipt with %s reads as differing', async (_, change, differences) => {
+  ])('a receipt with %s reads as differing', async (_, change, expected) => {
     const { user, record } = await unlockedPerson();
     await revise(user);
     const [receipt] = readReceipts(record.Person_identifier);
     change(receipt);
-    expect(await verifyReceipt(receipt, care.fragments, nodeChain())).toEqual(differences);
+    const differences = await verifyReceipt(receipt, contextOf(record, user), nodeChain());
+    for (const line of expected)
+      expect(
+        differences.some((d) => d.startsWith(line)),
+        `${line} in ${differences}`,
+      ).toBe(true);
+  });
+
+  it("another person's transactions in her receipt read as not sent to her contract", async () => {
+    const other = await unlockedPerson();
+    await revise(other.user);
+    const [theirs] = readReceipts(other.record.Person_identifier);
+    const her = await unlockedPerson();
+    await revise(her.user);
+    const [receipt] = readReceipts(her.record.Person_identifier);
+    const forged = structuredClone(receipt);
+    Object.assign(forged['x-tavolin'], {
+      chainRecord: theirs['x-tavolin'].chainRecord,
+      statements: theirs['x-tavolin'].statements,
+    });
+    forged['x-tavolin'].signer.address = theirs['x-tavolin'].signer.address;
+    const differences = await verifyReceipt(forged, contextOf(her.record, her.user), nodeChain());
+    expect(differences).toEqual(
+      expect.arrayContaining(['交易 1 不是送到您的合約', '交易 3 不是送到您的合約']),
+    );
+    // Her own receipt, checked for her, still matches; checked for the other, it is not theirs.
+    expect(await verifyReceipt(receipt, contextOf(her.record, her.user), nodeChain())).toEqual([]);
+    expect(await verifyReceipt(receipt, contextOf(other.record, other.user), nodeChain())).toEqual(
+      expect.arrayContaining([`這張收據不是 ${other.record.Person_Name} 的`]),
+    );
   });
 
   it('a session outside a named workflow gets a receipt of its own kind', async () => {

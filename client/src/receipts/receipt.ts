@@ -1,4 +1,4 @@
-import { hashMessage, Interface, type InterfaceAbi, recoverAddress } from 'ethers';
+import { Interface, sha256, toUtf8Bytes } from 'ethers';
 
 import type { GrantMethod } from '../chain/careContract.ts';
 import type { SignedRecord, SigningKind } from '../chain/signingSession.ts';
@@ -62,6 +62,16 @@ export interface TavolinRecord {
   signer: Person & { address: string };
   subject: Person;
   statements: ReceiptStatement[];
+  /** The consent record's own fields beside the receipt's (ISO/IEC 27560). */
+  legalBasis: 'consent';
+  /** "given" for a grant, a change or a re-signature; "withdrawn" when the calls only end. */
+  state: 'given' | 'withdrawn';
+  /** The text of the review she saw before signing, and its SHA-256. */
+  notice: { text: string; sha256: string };
+  /** The record the signing replaces (a revision, re-signature or renewal), by its ID. */
+  supersedes?: string;
+  /** When the consent holds, as instants (ISO 8601, UTC). */
+  validity: { start: string; end: string };
   chainRecord: {
     contractAddress: string;
     chainId: string;
@@ -80,10 +90,9 @@ export interface Receipt {
   consentTimestamp: number;
   collectionMethod: string;
   consentReceiptID: string;
-  publicKey: string;
   language: string;
   piiPrincipalId: string;
-  piiControllers: { piiController: string; contact: string; onBehalf: boolean }[];
+  piiControllers: PiiController[];
   policyUrl: string;
   services: {
     service: string;
@@ -103,11 +112,29 @@ export interface Receipt {
   'x-tavolin': TavolinRecord;
 }
 
+/** A controller as the receipt names it: the institution, reached through the platform's desk. */
+export interface PiiController {
+  piiController: string;
+  contact: string;
+  address: { streetAddress: string; addressCountry: string };
+  email: string;
+  phone: string;
+  onBehalf: boolean;
+}
+
+/** Where a person reaches the controllers about her data, from the platform's settings. */
+export interface ControllerContact {
+  contact: string;
+  streetAddress: string;
+  email: string;
+  phone: string;
+}
+
 export const maskId = (id: string): string =>
   id.length <= 4 ? id : `${'*'.repeat(id.length - 4)}${id.slice(-4)}`;
 
 /** The consent-form contract's call, as its source declares it. */
-const CONSENT_CALL = new Interface([
+export const CONSENT_CALL = new Interface([
   'function addNewConsent(string uuid, string consentSHA3, bytes32 consentSIGNED, uint8 v, bytes32 r, bytes32 s)',
 ]);
 
@@ -202,6 +229,18 @@ export interface ReceiptInput {
   id: string;
   names: KnownNames;
   policyUrl: string;
+  controller: ControllerContact;
+  /** The review she saw, in words. */
+  notice: string;
+  supersedes?: string;
+}
+
+/** A 14-digit contract time (Taipei's wall clock) as an instant. */
+export function chainInstant(t: number): string {
+  const d = String(t).padStart(14, '0');
+  const iso = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}+08:00`;
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? '' : at.toISOString();
 }
 
 /** The receipt of one signing, from the chain steps it recorded. */
@@ -243,16 +282,12 @@ export function makeReceipt(input: ReceiptInput): Receipt {
     consentTimestamp: Math.floor(input.at.getTime() / 1000),
     collectionMethod: R.COLLECTION_METHOD,
     consentReceiptID: input.id,
-    publicKey: input.signer.address,
-    language: 'zh-Hant-TW',
+    // No publicKey: the controllers do not sign receipts.
+    language: 'zh',
     piiPrincipalId: input.subject.maskedId,
-    piiControllers: consent
-      ? [{ piiController: hospital, contact: hospital, onBehalf: false }]
-      : [...institutions].map(([code, name]) => ({
-          piiController: name,
-          contact: code,
-          onBehalf: false,
-        })),
+    piiControllers: (consent ? [hospital] : [...institutions.values()]).map((name) =>
+      controllerOf(name, input.controller),
+    ),
     policyUrl: input.policyUrl,
     services: [{ service: consent ? R.CONSENT_SERVICE : R.SERVICE, purposes }],
     sensitive: true,
@@ -265,6 +300,11 @@ export function makeReceipt(input: ReceiptInput): Receipt {
       signer: input.signer,
       subject: input.subject,
       statements,
+      legalBasis: 'consent',
+      state: !consent && statements.every((s) => s.ending) ? 'withdrawn' : 'given',
+      notice: { text: input.notice, sha256: sha256(toUtf8Bytes(input.notice)) },
+      ...(input.supersedes ? { supersedes: input.supersedes } : {}),
+      validity: validityOf(statements, input.at),
       chainRecord: {
         contractAddress: input.records[0]?.contract ?? '',
         chainId: input.chainId,
@@ -274,124 +314,33 @@ export function makeReceipt(input: ReceiptInput): Receipt {
   };
 }
 
-const isConsent = (t: ReceiptTransaction | ConsentTransaction): t is ConsentTransaction =>
-  t.method === 'addNewConsent';
+const controllerOf = (name: string, desk: ControllerContact): PiiController => ({
+  piiController: name,
+  contact: desk.contact,
+  address: { streetAddress: desk.streetAddress, addressCountry: 'TW' },
+  email: desk.email,
+  phone: desk.phone,
+  onBehalf: false,
+});
 
-/** What a transaction states and what the chain's copy carries, field by field. */
-function statedAndSent(
-  t: ReceiptTransaction | ConsentTransaction,
-  data: string,
-  contract: Interface,
-) {
-  if (isConsent(t)) {
-    const call = CONSENT_CALL.parseTransaction({ data });
-    const a = call?.args;
-    return {
-      fields: R.CONSENT_FIELDS,
-      stated: [t.uuid, t.consentSHA3, t.consentSIGNED, String(t.v), t.r, t.s],
-      onChain: a ? [a[0], a[1], a[2], a[3], a[4], a[5]].map(String) : [],
-    };
+/** From the earliest start to the latest end it grants; an ending holds from its moment on. */
+function validityOf(statements: readonly ReceiptStatement[], at: Date) {
+  const granted = statements.filter((s) => !s.ending);
+  if (granted.length === 0) {
+    const end = statements[0]?.end;
+    // To the second, as consentTimestamp writes it.
+    const signedAt = new Date(Math.floor(at.getTime() / 1000) * 1000).toISOString();
+    const when = end === undefined ? signedAt : chainInstant(end);
+    return { start: when, end: when };
   }
-  const call = contract.parseTransaction({ data });
-  const args = call?.args;
   return {
-    fields: R.FIELDS,
-    stated: [t.method, t.oid, t.targets.join(), t.items.join(), String(t.start), String(t.end)],
-    onChain:
-      call && args
-        ? [
-            call.name,
-            String(args[0]),
-            [...(args[1] as string[])].join(),
-            [...(args[2] as unknown[])].map(String).join(),
-            String(args[3]),
-            String(args[4]),
-          ]
-        : [],
+    start: chainInstant(Math.min(...granted.map((s) => s.start))),
+    end: chainInstant(Math.max(...granted.map((s) => s.end))),
   };
 }
 
-/** What the check reads of the chain: a transaction and its receipt, or null when unknown. */
-export interface ChainReader {
-  chainId(): Promise<string>;
-  transaction(hash: string): Promise<{ from: string; to: string | null; data: string } | null>;
-  outcome(hash: string): Promise<{ status: number | null; blockNumber: number } | null>;
-}
-
-const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-/**
- * Checks a receipt against the chain: each transaction exists, succeeded, in the block stated,
- * from the signer to the contract, carrying the call stated; and the statements say what those
- * calls say. Resolves with what differs, in words (empty when it all matches).
- */
-export async function verifyReceipt(
-  receipt: Receipt,
-  abi: InterfaceAbi,
-  chain: ChainReader,
-): Promise<string[]> {
-  const record = receipt['x-tavolin'];
-  const differences: string[] = [];
-  const contract = new Interface(abi);
-  const { chainRecord } = record;
-  if ((await chain.chainId()) !== chainRecord.chainId) differences.push(R.DIFF.chainId);
-  for (const [i, t] of chainRecord.transactions.entries()) {
-    const n = i + 1;
-    const [sent, outcome] = await Promise.all([chain.transaction(t.hash), chain.outcome(t.hash)]);
-    if (!sent || !outcome) {
-      differences.push(R.DIFF.noTransaction(n));
-      continue;
-    }
-    if (outcome.status !== 1) differences.push(R.DIFF.failed(n));
-    if (t.blockNumber !== null && outcome.blockNumber !== t.blockNumber)
-      differences.push(R.DIFF.block(n));
-    if (!same(sent.from, record.signer.address)) differences.push(R.DIFF.signer(n));
-    if (!sent.to || !same(sent.to, chainRecord.contractAddress))
-      differences.push(R.DIFF.contract(n));
-    const { fields, stated, onChain } = statedAndSent(t, sent.data, contract);
-    fields.forEach((field, f) => {
-      if (stated[f] !== onChain[f]) differences.push(R.DIFF.field(n, field));
-    });
-    if (isConsent(t)) {
-      // The signature is the signer's, over the document's hash.
-      let signedBy = '';
-      try {
-        signedBy = recoverAddress(t.consentSIGNED, { v: t.v, r: t.r, s: t.s });
-      } catch {
-        // An unreadable signature is a signature of no one.
-      }
-      if (!same(signedBy, record.signer.address)) differences.push(R.DIFF.consentSigner);
-      if (hashMessage(t.consentSHA3.slice(2)) !== t.consentSIGNED)
-        differences.push(R.DIFF.document);
-      if (
-        record.consent &&
-        (record.consent.formUuid !== t.uuid || record.consent.documentHash !== t.consentSHA3)
-      ) {
-        differences.push(R.DIFF.statements);
-      }
-    }
-  }
-  // The statements must say exactly what the transactions carry (names aside).
-  const grantCalls = chainRecord.transactions.filter((t): t is ReceiptTransaction => !isConsent(t));
-  const fromCalls = statementsOf(grantCalls, {
-    organizations: new Map(),
-    categories: [],
-    careEntries: [],
-  });
-  const codes = (list: readonly ReceiptStatement[]) =>
-    JSON.stringify(
-      list.map((s) => [
-        s.ending,
-        s.institutions.map((x) => x.code),
-        s.targets.map((x) => x.code),
-        s.items.map((x) => x.code),
-        s.start,
-        s.end,
-      ]),
-    );
-  if (codes(fromCalls) !== codes(record.statements)) differences.push(R.DIFF.statements);
-  return differences;
-}
+export const isConsent = (t: ReceiptTransaction | ConsentTransaction): t is ConsentTransaction =>
+  t.method === 'addNewConsent';
 
 /** Reads a receipt from a file's text; null when it is not one. */
 export function parseReceipt(text: string): Receipt | null {

@@ -1,19 +1,58 @@
-import { getNode } from '../app/ethereum.ts';
-import { Gpatient } from '../app/persons.ts';
-import { getUserCareContractAddr } from '../chain/careContract.ts';
-import { type ChainReader, type Receipt, verifyReceipt } from './receipt.ts';
+import { Interface } from 'ethers';
 
-const nodeChain = (): ChainReader => ({
+import { getNode } from '../app/ethereum.ts';
+import { Gpatient, Guser } from '../app/persons.ts';
+import { getUserCareContractAddr } from '../chain/careContract.ts';
+import { knownNames } from '../grants/names.ts';
+import type { Receipt } from './receipt.ts';
+import { controllerContact, policyUrl } from './settings.ts';
+import { type ChainReader, verifyReceipt } from './verify.ts';
+
+const USER_CALL = new Interface(['function user() view returns (address)']);
+
+/** The chain through the gateway's node. */
+export const nodeChain = (): ChainReader => ({
   chainId: async () => String(await getNode().send('eth_chainId', [])),
   transaction: (hash) => getNode().getTransaction(hash),
   outcome: (hash) => getNode().getTransactionReceipt(hash),
+  userAt: async (contract, blockNumber) => {
+    try {
+      const data = USER_CALL.encodeFunctionData('user');
+      const answer = await getNode().call({ to: contract, data, blockTag: blockNumber });
+      return String(USER_CALL.decodeFunctionResult('user', answer)[0]);
+    } catch {
+      return null;
+    }
+  },
+  blockTime: async (blockNumber) => (await getNode().getBlock(blockNumber))?.timestamp ?? null,
 });
 
-/** "核對收據": the receipt against the chain, through the gateway; what differs, in words. */
-export async function checkReceipt(receipt: Receipt): Promise<string[]> {
-  // The care-record contract's interface, as the gateway describes it.
-  const { abi } = await getUserCareContractAddr(Gpatient?.Person_identifier ?? '');
-  return verifyReceipt(receipt, abi, nodeChain());
+/**
+ * "核對收據": the receipt against the chain, through the gateway, as a receipt of the person
+ * acted for; what differs, in words.
+ */
+export async function checkReceipt(receipt: unknown): Promise<string[]> {
+  const person = Gpatient;
+  if (!person) throw new Error('no person acted for');
+  // Her care-record contract and its interface, as the gateway names them.
+  const { abi, addr } = await getUserCareContractAddr(person.Person_identifier);
+  const signers = [person, ...(Guser ? [Guser] : [])].map((p) => ({
+    name: p.Person_Name,
+    id: p.Person_identifier,
+  }));
+  return verifyReceipt(
+    receipt,
+    {
+      abi,
+      contract: addr,
+      person: { name: person.Person_Name, id: person.Person_identifier },
+      signers,
+      names: knownNames(),
+      policyUrl: policyUrl(),
+      controller: controllerContact(),
+    },
+    nodeChain(),
+  );
 }
 
 /** The receipt as a file to save or share. */

@@ -1,8 +1,8 @@
 import { Interface } from 'ethers';
 
-import { getUrl } from '../app/config.ts';
 import { getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
+import type { SigningSummary } from '../app/ui.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import { onSessionEnded, type SignedRecord, type SigningKind } from '../chain/signingSession.ts';
 import { knownNames } from '../grants/names.ts';
@@ -16,6 +16,7 @@ import {
   type ReceiptTransaction,
 } from './receipt.ts';
 import { keepReceipt } from './receiptStore.ts';
+import { controllerContact, policyUrl } from './settings.ts';
 
 /** What the receipt reads back of the chain for each transaction a session recorded. */
 export interface TransactionReader {
@@ -48,9 +49,22 @@ function kindOf(transactions: readonly (ReceiptTransaction | ConsentTransaction)
   return { kind: ends ? 'revocation' : 'grant' };
 }
 
+/** The review as she read it: title, then each heading and its lines. */
+export function noticeText(shown: SigningSummary | null): string {
+  if (!shown) return '';
+  const lines = [shown.title];
+  for (const section of shown.sections) {
+    lines.push(section.heading);
+    for (const item of section.items)
+      lines.push(`${item.label}：${item.values.map((v) => v.name).join('、')}`);
+  }
+  return lines.join('\n');
+}
+
 async function record(
   kind: SigningKind | undefined,
   records: readonly SignedRecord[],
+  shown: SigningSummary | null,
   reader: TransactionReader,
 ): Promise<Receipt | null> {
   const subject = Gpatient;
@@ -81,7 +95,9 @@ async function record(
     at: new Date(),
     id: uuidv4(),
     names: knownNames(),
-    policyUrl: getUrl(''),
+    policyUrl: policyUrl(),
+    controller: controllerContact(),
+    notice: noticeText(shown),
   });
   keepReceipt(subject.Person_identifier, receipt);
   return receipt;
@@ -93,10 +109,10 @@ async function record(
  */
 export function recordReceipts(reader: TransactionReader = nodeReader()): void {
   if (stop) return;
-  stop = onSessionEnded((kind, records) => {
+  stop = onSessionEnded((kind, records, shown) => {
     // One at a time, in the order the sessions ended.
     written = written
-      .then(() => record(kind, records, reader))
+      .then(() => record(kind, records, shown, reader))
       // The signing stands without its receipt; the reason goes to the console.
       .catch((err: unknown) => console.error('no receipt written', err));
   });

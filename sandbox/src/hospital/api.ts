@@ -1,4 +1,4 @@
-import express, { type Request, type Response, type Router } from 'express';
+import express, { type NextFunction, type Request, type Response, type Router } from 'express';
 
 import {
   type ConsentLedger,
@@ -85,20 +85,39 @@ export function documentContent(
 
 type Handler = (body: Body, caller: PersonProof) => Promise<unknown> | unknown;
 
-/** Every route here answers only a caller who proves to be the person or to act for her. */
-function reply(handler: Handler, callers: Callers, log: (line: string) => void) {
+function sendFailure(req: Request, res: Response, error: unknown, log: (line: string) => void) {
+  if (error instanceof HttpError) {
+    res.set(error.headers).status(error.status).json({ message: error.message });
+  } else {
+    log(`hospital: ${req.path} failed: ${(error as Error).message}`);
+    res.status(500).json({ message: TEXTS.SERVER_ERROR });
+  }
+}
+
+/**
+ * Every route here answers only a caller who proves to be the person or to act for her; the
+ * proof is checked before the body is read.
+ */
+function proven(callers: Callers, log: (line: string) => void) {
+  return async (req: Request, res: Response, next: NextFunction) => {
+    try {
+      res.locals.caller = await callers.proofOf(req.headers);
+    } catch (error) {
+      sendFailure(req, res, error, log);
+      return;
+    }
+    next();
+  };
+}
+
+function reply(handler: Handler, log: (line: string) => void) {
   return async (req: Request, res: Response) => {
     const body: Body =
       typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
     try {
-      res.json(await handler(body, await callers.proofOf(req.headers)));
+      res.json(await handler(body, res.locals.caller as PersonProof));
     } catch (error) {
-      if (error instanceof HttpError) {
-        res.set(error.headers).status(error.status).json({ message: error.message });
-      } else {
-        log(`hospital: ${req.path} failed: ${(error as Error).message}`);
-        res.status(500).json({ message: TEXTS.SERVER_ERROR });
-      }
+      sendFailure(req, res, error, log);
     }
   };
 }
@@ -121,7 +140,7 @@ export function hospitalApi({ store, callers, documents, ledger, log }: ApiDeps)
   // Parsed per route: the consent routes under the same mount take larger bodies.
   const json = express.json({ limit: '100kb' });
   const post = (path: string, handler: Handler) =>
-    router.post(`/post/${path}`, json, reply(handler, callers, log));
+    router.post(`/post/${path}`, proven(callers, log), json, reply(handler, log));
 
   /** Whether the chain holds the hash under the form's uuid, in the signer's contract. */
   async function onChain(signerId: string, uuid: string, hash: string): Promise<string | null> {
@@ -167,6 +186,9 @@ export function hospitalApi({ store, callers, documents, ledger, log }: ApiDeps)
     const who = idNumber(body, 'signerIdNumber');
     requireSelf(caller, who, TEXTS.NOT_YOUR_TURN);
     const signer = pendingSigner(form);
+    // Reported again after an answer was lost: her signature already counts, and counts once.
+    if (signer?.idNumber !== who && form.signers.some((s) => s.idNumber === who && s.signedAt))
+      return { message: TEXTS.SIGNATURE_RECORDED, ...consentFormRecord(form, template) };
     if (!signer || signer.idNumber !== who) throw new HttpError(409, TEXTS.NOT_YOUR_TURN);
     const document = store.document(form.uuid, signer.position);
     if (!document) throw new HttpError(409, TEXTS.NO_DOCUMENT);

@@ -16,7 +16,19 @@ export interface ProofSource {
   /** A function when the platform's address is known only after this server started. */
   jwksUrl: string | (() => string);
   issuer: string;
+  /** The longest life of a proof this hospital accepts, in seconds. */
+  maxTokenAgeS?: number;
 }
+
+/** Who acts: the person, and the agent when someone acts for her. */
+export type Acting = Pick<PersonProof, 'person' | 'agent'>;
+
+/**
+ * The care platform's word that the accounts are in use and the agent still acts for the
+ * person; asked whenever a proof or a ticket is used, so a suspension or an ended relation
+ * ends them at once.
+ */
+export type Standing = (acting: Acting) => boolean | Promise<boolean>;
 
 const PROOF_TEXTS: Record<ProofError['reason'], string> = {
   missing: TEXTS.NO_PROOF,
@@ -30,12 +42,18 @@ const PAGE_TICKET_MS = 2 * 60_000;
 // A fill-in page stays open while the person types.
 const SUBMIT_TICKET_MS = 30 * 60_000;
 const MOST_TICKETS = 10_000;
+// Enough for every page an agent has open for her wards; one account's many requests only ever
+// push out that account's own oldest tickets.
+const TICKETS_PER_CALLER = 20;
 
 interface Ticket extends PersonProof {
   /** A submit ticket belongs to the page of one form. */
   uuid?: string;
   expires: number;
 }
+
+/** The account that asked: the agent for a ward, else the person. */
+const accountOf = (proof: Acting) => proof.agent ?? proof.person;
 
 /** Whether the caller is a party of the form: its patient or one of its signers. */
 export const isPartyOf = (form: Form, proof: PersonProof) =>
@@ -52,9 +70,15 @@ export function requireParty(form: Form, proof: PersonProof): void {
  * made from such a proof, on the pages the phone opens in a window (an address must not carry a
  * credential that lives on).
  */
-export function createCallers(source: ProofSource, hospitalCodes: () => readonly string[]) {
+export function createCallers(
+  source: ProofSource,
+  hospitalCodes: () => readonly string[],
+  standing: Standing = () => true,
+) {
   let check: { url: string; verify: ProofCheck } | undefined;
   const tickets = new Map<string, Ticket>();
+  /** Each account's live tickets, oldest first. */
+  const held = new Map<string, string[]>();
 
   function verifier(): ProofCheck {
     const url = typeof source.jwksUrl === 'function' ? source.jwksUrl() : source.jwksUrl;
@@ -65,26 +89,44 @@ export function createCallers(source: ProofSource, hospitalCodes: () => readonly
           jwksUrl: url,
           issuer: source.issuer,
           audiences: hospitalCodes(),
+          maxTokenAgeS: source.maxTokenAgeS,
         }),
       };
     return check.verify;
   }
 
+  function drop(ticket: string): void {
+    const found = tickets.get(ticket);
+    if (!found) return;
+    tickets.delete(ticket);
+    const own = held.get(accountOf(found))!;
+    own.splice(own.indexOf(ticket), 1);
+    if (own.length === 0) held.delete(accountOf(found));
+  }
+
   function issueTicket(proof: PersonProof, lifeMs: number, uuid?: string): string {
     const now = Date.now();
-    for (const [key, t] of tickets) if (t.expires <= now) tickets.delete(key);
-    // The oldest go first when someone asks for very many.
-    while (tickets.size >= MOST_TICKETS) tickets.delete(tickets.keys().next().value!);
+    for (const [key, t] of tickets) if (t.expires <= now) drop(key);
+    const own = held.get(accountOf(proof)) ?? [];
+    while (own.length >= TICKETS_PER_CALLER) tickets.delete(own.shift()!);
+    if (tickets.size >= MOST_TICKETS) throw new HttpError(503, TEXTS.BUSY);
     const ticket = randomBytes(24).toString('base64url');
     tickets.set(ticket, { ...proof, uuid, expires: now + lifeMs });
+    held.set(accountOf(proof), [...own, ticket]);
     return ticket;
+  }
+
+  async function requireStanding(proof: Acting): Promise<void> {
+    if (!(await standing({ person: proof.person, agent: proof.agent })))
+      throw new HttpError(403, TEXTS.NO_STANDING);
   }
 
   return {
     /** The proof of a request of the phone, or a 401 with the reason in words. */
     async proofOf(headers: IncomingHttpHeaders): Promise<PersonProof> {
+      let proof: PersonProof;
       try {
-        return await verifier()(headers);
+        proof = await verifier()(headers);
       } catch (error) {
         if (error instanceof ProofError)
           throw new HttpError(401, PROOF_TEXTS[error.reason], {
@@ -92,6 +134,8 @@ export function createCallers(source: ProofSource, hospitalCodes: () => readonly
           });
         throw error;
       }
+      await requireStanding(proof);
+      return proof;
     },
 
     /** A ticket for one page opened in a window, used once within two minutes. */
@@ -101,15 +145,16 @@ export function createCallers(source: ProofSource, hospitalCodes: () => readonly
     submitTicket: (proof: PersonProof, uuid: string) => issueTicket(proof, SUBMIT_TICKET_MS, uuid),
 
     /** Uses up a ticket; a submit ticket only for its own form. */
-    redeem(ticket: unknown, uuid?: string): PersonProof {
+    async redeem(ticket: unknown, uuid?: string): Promise<PersonProof> {
       const found = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
-      if (typeof ticket === 'string') tickets.delete(ticket);
+      if (typeof ticket === 'string') drop(ticket);
       if (
         !found ||
         found.expires <= Date.now() ||
         (found.uuid !== undefined && found.uuid !== uuid)
       )
         throw new HttpError(401, ticket ? TEXTS.TICKET_USED : TEXTS.NO_PROOF);
+      await requireStanding(found);
       return { person: found.person, agent: found.agent, hospital: found.hospital };
     },
   };

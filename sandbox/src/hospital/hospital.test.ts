@@ -6,7 +6,14 @@ import { hashMessage, hexlify, Interface, randomBytes, Wallet } from 'ethers';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
-import { NOT_ALLOWED, NOT_REGISTERED_USER } from '../../../consent-service/src/router.ts';
+import { createSigner } from '../../../consent-service/src/chain.ts';
+import { createConsentChain, createConsentLedger } from '../../../consent-service/src/index.ts';
+import {
+  NEEDS_PROOF,
+  NOT_ALLOWED,
+  NOT_REGISTERED_USER,
+} from '../../../consent-service/src/router.ts';
+import earlierConsentForms from '../../../consent-service/test/earlierConsentForms.json' with { type: 'json' };
 import type { ProofClaims } from '../platform/hospitalProof.ts';
 import { HOSPITALS } from './demoForms.ts';
 import { type ProofIssuer, startProofIssuer } from './proofIssuer.fixture.ts';
@@ -25,6 +32,11 @@ const son = { id: 'B120000026', name: '陳志明', key: Wallet.createRandom() };
 for (const p of [patient, mother, son])
   people.set(p.id, { ethAddress: p.key.address, ApplyStatus: '1' });
 
+// The platform's word on accounts and relations: those listed here no longer hold.
+const suspended = new Set<string>();
+const endedRelations = new Set<string>();
+const APP_ORIGIN = 'https://app.tavolin.test';
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hospital-'));
 const keys = { platformKey: hexlify(randomBytes(32)), backendKey: hexlify(randomBytes(32)) };
 let issuer: ProofIssuer;
@@ -35,7 +47,11 @@ const start = () =>
     adminToken: ADMIN,
     ...keys,
     lookupPerson: (id) => people.get(id),
+    standing: ({ person, agent }) =>
+      !suspended.has(person) &&
+      !(agent && (suspended.has(agent) || endedRelations.has(`${agent}>${person}`))),
     proof: issuer.source,
+    appOrigins: [APP_ORIGIN],
   });
 
 let hospital: Hospital;
@@ -144,20 +160,19 @@ async function awaiting(id: string, hospitalCode = TAIPEI): Promise<FormRecord[]
   ).json;
 }
 
+let lastRelayed = '';
+
 /** The phone's part of a signature: document, contract if none, one transaction, the report. */
 async function signAsPhone(
   person: { id: string; name: string; key: Wallet | ReturnType<typeof Wallet.createRandom> },
   record: FormRecord,
   { report = true } = {},
 ) {
-  const lookup = await post(
-    '/consentForm/post/getConsentFormContract',
-    {
-      Person_identifier: person.id,
-      hospital: record.hospitalId,
-    },
-    { form: true },
-  );
+  const lookupBody = { Person_identifier: person.id, hospital: record.hospitalId };
+  const lookup = await post('/consentForm/post/getConsentFormContract', lookupBody, {
+    form: true,
+    proof: proofFor(lookupBody),
+  });
   let contract = lookup.json.addr as string;
   if (!contract) {
     const deployed = await api('deployConsentFormContract', {
@@ -200,6 +215,7 @@ async function signAsPhone(
     { form: true },
   );
   expect([relayed.status, relayed.json?.status]).toEqual([200, '0x1']);
+  lastRelayed = rawTransaction;
   if (report) {
     const updated = await api('UpdateConsentFormByUuidAfterSign', {
       uuid: record.uuid,
@@ -389,6 +405,39 @@ describe('signing', () => {
     expect(failed.json.message).toBe('failed');
   });
 
+  it('answers the same signature reported again as recorded, and keeps it once', async () => {
+    const key = Wallet.createRandom();
+    const person = { id: 'K220000017', name: '黃雅琪', key };
+    people.set(person.id, { ethAddress: key.address, ApplyStatus: '1' });
+    const record = await newForm('DATA01', person.id, person.name, {
+      birthDate: '1980-05-05',
+      phone: '0966',
+    });
+    await signAsPhone(person, record);
+    const rawTransaction = lastRelayed;
+    const [signed] = await formsOf(person.id);
+    for (let i = 0; i < 2; i++) {
+      const relayed = await post(
+        '/consentForm/post/addConsentForm',
+        { rawTransaction, hospital: TAIPEI },
+        { form: true },
+      );
+      expect([relayed.status, relayed.json?.status], relayed.text).toEqual([200, '0x1']);
+      const reported = await api('UpdateConsentFormByUuidAfterSign', {
+        uuid: record.uuid,
+        signerIdNumber: person.id,
+      });
+      expect([reported.status, reported.json?.message], reported.text).toEqual([
+        200,
+        TEXTS.SIGNATURE_RECORDED,
+      ]);
+    }
+    expect(await formsOf(person.id)).toEqual([signed]);
+    const contract = hospital.store.form(record.uuid)!.signers[0].contractAddr!;
+    const ledger = createConsentLedger(hospital.settings, createConsentChain(hospital.settings));
+    expect(await ledger.consentsOf(contract, record.uuid)).toHaveLength(1);
+  });
+
   it('keeps a signed form verified after an overwrite attempt, and completes a re-signature', async () => {
     const key = Wallet.createRandom();
     const person = { id: 'J120000069', name: '林志豪', key };
@@ -554,6 +603,24 @@ describe('a caller who cannot show that she is the person', () => {
       name: 'a proof signed with a key the platform does not publish',
       header: () => forger.authorization({ person: victim.id, hospital: TAIPEI }),
     },
+    {
+      name: 'a proof issued an hour ahead',
+      header: () =>
+        issuer.authorizationAt({ person: victim.id, hospital: TAIPEI }, { iat: 3600, exp: 3900 }),
+    },
+    {
+      name: 'a proof stating ten years of life',
+      header: () =>
+        issuer.authorizationAt(
+          { person: victim.id, hospital: TAIPEI },
+          { iat: 0, exp: 10 * 365 * 86_400 },
+        ),
+    },
+    {
+      name: 'a proof older than its life, not yet expired',
+      header: () =>
+        issuer.authorizationAt({ person: victim.id, hospital: TAIPEI }, { iat: -3600, exp: 300 }),
+    },
   ];
   const person: Header = () => issuer.authorization({ person: victim.id, hospital: TAIPEI });
   const agent: Header = () =>
@@ -661,6 +728,14 @@ describe('a caller who cannot show that she is the person', () => {
         return send('POST', fillInAddress(), new URLSearchParams(fields).toString());
       },
     },
+    {
+      name: 'getConsentFormContract',
+      send: (h) => call('getConsentFormContract', { Person_identifier: victim.id }, h),
+    },
+    {
+      name: 'getOldUserAddr',
+      send: (h) => call('getOldUserAddr', { Person_identifier: victim.id }, h),
+    },
   ];
 
   const stored = () => ({
@@ -674,7 +749,11 @@ describe('a caller who cannot show that she is the person', () => {
       const reply = await route.send(await header());
       expect([401, 403], reply.text).toContain(reply.status);
       expect(reply.text.length).toBeGreaterThan(0);
-      for (const revealed of [victim.name, secret, forms.pending.uuid, '%PDF', '0977'])
+      const contract = (
+        await call('getConsentFormContract', { Person_identifier: victim.id }, await person())
+      ).text;
+      const address = /"addr":"(0x[0-9a-fA-F]{40})"/.exec(contract)![1];
+      for (const revealed of [victim.name, secret, forms.pending.uuid, '%PDF', '0977', address])
         expect(reply.text).not.toContain(revealed);
       expect(stored()).toEqual(before);
     });
@@ -708,6 +787,114 @@ describe('a caller who cannot show that she is the person', () => {
       .formsOfPatient(TAIPEI, victim.id)
       .filter((f) => f.uuid === forms.unfinished.uuid);
     expect(admission.signers.map((s) => s.idNumber)).toEqual([victim.id, stranger.id]);
+  });
+});
+
+describe('a suspension or the end of an agent relation', () => {
+  const ward = { id: 'K220000008', name: '黃淑芬', key: Wallet.createRandom() };
+  const call = (name: string, body: Record<string, unknown>, header: string) =>
+    post(`/consentForm/post/${name}`, { hospital: TAIPEI, ...body }, { proof: header });
+  const open = async (address: string, ticket: string) =>
+    fetch(`${hospital.url}${address}${address.includes('?') ? '&' : '?'}ticket=${ticket}`);
+
+  it.each([
+    { name: 'her own account suspended', agent: undefined, end: () => suspended.add(ward.id) },
+    { name: "the agent's account suspended", agent: son.id, end: () => suspended.add(son.id) },
+    {
+      name: 'the agent relation ended',
+      agent: son.id,
+      end: () => endedRelations.add(`${son.id}>${ward.id}`),
+    },
+  ])('$name ends at once the proofs and tickets issued before', async ({ agent, end }) => {
+    people.set(ward.id, { ethAddress: ward.key.address, ApplyStatus: '1' });
+    const form = await newForm('ADMIT01', ward.id, ward.name);
+    const header = await issuer.authorization({ person: ward.id, agent, hospital: TAIPEI });
+    const fillIn = `/identitySelector/${TAIPEI}/ADMIT01/${form.uuid}`;
+    const preview = `/consentFormTest/${TAIPEI}/ADMIT01_1?id=${form.uuid}`;
+    const pageTicket = async () => (await call('pageTicket', {}, header)).json.ticket as string;
+    const [forPreview, forFillIn] = [await pageTicket(), await pageTicket()];
+    const opened = await (await open(fillIn, forFillIn)).text();
+    const submitTicket = /name="ticket" value="([^"]+)"/.exec(opened)![1];
+    end();
+    try {
+      for (const [name, body] of [
+        ['SearchConsentFormByPatientId', { searchPatientId: ward.id }],
+        ['getConsentFormContract', { Person_identifier: ward.id }],
+        ['pageTicket', {}],
+      ] as const) {
+        const reply = await call(name, body, header);
+        expect([reply.status, reply.json?.message ?? reply.text], name).toEqual([
+          403,
+          name === 'getConsentFormContract' ? NEEDS_PROOF : TEXTS.NO_STANDING,
+        ]);
+      }
+      const page = await open(preview, forPreview);
+      expect([page.status, (await page.text()).includes(TEXTS.NO_STANDING)]).toEqual([403, true]);
+      const sent = await post(
+        fillIn,
+        { ward: '7A', birthDate: '1950-01-01', phone: '0911', ticket: submitTicket },
+        { form: true },
+      );
+      expect([sent.status, sent.text.includes(TEXTS.NO_STANDING)]).toEqual([403, true]);
+      expect(hospital.store.form(form.uuid)?.filledAt).toBeFalsy();
+    } finally {
+      suspended.clear();
+      endedRelations.clear();
+    }
+  });
+});
+
+describe('tickets', () => {
+  it("many asked for by one account leave another person's live ticket, and that account's newest", async () => {
+    const header = await issuer.authorization({ person: patient.id, hospital: TAIPEI });
+    const other = await issuer.authorization({ person: mother.id, hospital: TAIPEI });
+    const theirs = (await post('/consentForm/post/pageTicket', {}, { proof: other })).json.ticket;
+    const asked: string[] = [];
+    for (let i = 0; i < 200; i++)
+      asked.push((await post('/consentForm/post/pageTicket', {}, { proof: header })).json.ticket);
+    const record = (await formsOf(mother.id)).find((r) => r.nowSignAmount === r.totalSignAmount)!;
+    const preview = `/consentFormTest/${TAIPEI}/${record.consentFormId}_1?id=${record.uuid}`;
+    const opened = await fetch(`${hospital.url}${preview}&ticket=${theirs}`);
+    expect(opened.status).toBe(200);
+    // The asking account's own latest tickets still open a page (of hers: refused as not hers,
+    // not as a used ticket).
+    const own = await fetch(`${hospital.url}${preview}&ticket=${asked.at(-1)}`);
+    expect((await own.text()).includes(TEXTS.TICKET_USED)).toBe(false);
+    const oldest = await fetch(`${hospital.url}${preview}&ticket=${asked[0]}`);
+    expect((await oldest.text()).includes(TEXTS.TICKET_USED)).toBe(true);
+  });
+});
+
+describe('response headers', () => {
+  it.each([
+    { name: 'a fill-in page', page: true },
+    { name: 'a page that refuses', page: true, noTicket: true },
+    { name: 'personal JSON', page: false },
+  ])('$name: a content security policy, nosniff, and no-store', async ({ page, noTicket }) => {
+    const record = (await formsOf(patient.id))[0];
+    const preview = `/consentFormTest/${TAIPEI}/${record.consentFormId}_1?id=${record.uuid}`;
+    const res = page
+      ? await fetch(hospital.url + (noTicket ? preview : await withTicket(preview, patient.id)))
+      : await fetch(`${hospital.url}/consentForm/post/SearchConsentFormByPatientId`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: await issuer.authorization({ person: patient.id, hospital: TAIPEI }),
+          },
+          body: JSON.stringify({ searchPatientId: patient.id, hospital: TAIPEI }),
+        });
+    expect(res.status).toBe(noTicket ? 401 : 200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toMatch(page ? `frame-ancestors ${APP_ORIGIN}` : "frame-ancestors 'none'");
+    expect(policy).toMatch(/default-src 'none'/);
+    if (page) {
+      const nonce = /script-src 'nonce-([^']+)'/.exec(policy)?.[1];
+      const html = await res.text();
+      expect(nonce && html.includes(`<style nonce="${nonce}">`)).toBe(true);
+      expect(policy).not.toMatch(/unsafe-inline/);
+    }
   });
 });
 
@@ -778,6 +965,45 @@ describe('the consent routes on this server', () => {
       expect(reply.status, newUserAddr).toBe(status);
       if (status === 403) expect(reply.json.message).toBe(NOT_ALLOWED);
     }
+  });
+
+  it('record and verify a consent on a contract deployed before every signature was kept', async () => {
+    const key = Wallet.createRandom();
+    const person = { id: 'K220000026', name: '黃志偉', key };
+    people.set(person.id, { ethAddress: key.address, ApplyStatus: '1' });
+    const chain = createConsentChain(hospital.settings);
+    const platform = hospital.settings.platform.address;
+    const { contractAddress } = await chain.deploy(earlierConsentForms, [
+      platform,
+      key.address,
+      person.id,
+      platform,
+    ]);
+    const registry = new Interface(hospital.settings.contracts.userConsentFormsContract.abi);
+    await chain.signTx(
+      createSigner(hospital.settings.platform),
+      hospital.settings.registryAddress!,
+      registry.encodeFunctionData('addNewConsentFormContract', [person.id, contractAddress]),
+    );
+    const record = await newForm('DATA01', person.id, person.name, {
+      birthDate: '1990-09-09',
+      phone: '0988',
+    });
+    await signAsPhone(person, record);
+    const [signed] = await formsOf(person.id);
+    expect(signed.nowSignAmount).toBe(1);
+    const verified = await api('Verify', { uuid: record.uuid, signerIdNumber: person.id });
+    expect(verified.json, verified.text).toMatchObject({
+      message: 'success',
+      addressUsedToSigned: key.address,
+    });
+    const document = hospital.store.document(record.uuid, 1)!;
+    const hashed = await api('ConsentFormHash', {
+      uuid: record.uuid,
+      consentFormContractAddr: contractAddress,
+      base64: document.base64,
+    });
+    expect(hashed.json).toMatchObject({ message: 'success', consentIndex: 0 });
   });
 
   it('leave a form signed with the earlier key verifiable after the contract moved', async () => {

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 import express, { type Request, type Response, type Router } from 'express';
 
 import type { PersonProof } from '../../../consent-service/src/index.ts';
@@ -61,15 +63,37 @@ form.addEventListener('input', () => localStorage.setItem(${key}, JSON.stringify
   return `<script>try { ${body} } catch {}</script>`;
 }
 
+/**
+ * Who may frame the pages: the app's origins; without a list, pages served from this machine
+ * (where the sandbox serves the app).
+ */
+export function frameAncestors(appOrigins: readonly string[] | '*' | undefined): string {
+  if (Array.isArray(appOrigins) && appOrigins.length) return appOrigins.join(' ');
+  return "'self' http://127.0.0.1:* http://localhost:* http://[::1]:*";
+}
+
+/**
+ * A page runs only its own style and script (a nonce per answer), sends its form only here and
+ * opens inside the app alone. Every `<script>` comes from this file, since all text put into
+ * a page is escaped.
+ */
 function page(res: Response, status: number, title: string, body: string): void {
+  const nonce = randomBytes(16).toString('base64');
+  const ancestors = (res.locals.frameAncestors as string | undefined) ?? "'none'";
   res
     .status(status)
     .type('html')
+    .set({
+      'Content-Security-Policy':
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; ` +
+        `img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors ${ancestors}`,
+      'Cache-Control': 'no-store',
+    })
     .send(
       `<!doctype html><html lang="zh-Hant-TW"><head><meta charset="utf-8">` +
         `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>` +
-        `<body><main>${body}</main></body></html>`,
+        `<title>${escapeHtml(title)}</title><style nonce="${nonce}">${STYLE}</style></head>` +
+        `<body><main>${body.replaceAll('<script>', `<script nonce="${nonce}">`)}</main></body></html>`,
     );
 }
 
@@ -232,14 +256,27 @@ function withoutTicket(originalUrl: string): string {
  * needs the one-time ticket the phone asked for with its proof; the person record in the address
  * only prefills fields, since anyone can write one.
  */
-export function hospitalPages(store: FormStore, callers: Callers): Router {
+export function hospitalPages(
+  store: FormStore,
+  callers: Callers,
+  appOrigins?: readonly string[] | '*',
+): Router {
   const router = express.Router({ caseSensitive: false });
   const form = express.urlencoded({ extended: false, limit: '100kb' });
+  const ancestors = frameAncestors(appOrigins);
+  router.use((_req, res, next) => {
+    res.locals.frameAncestors = ancestors;
+    next();
+  });
 
   /** The ticket's caller, or the page that says why there is none. */
-  function callerOf(res: Response, ticket: unknown, uuid?: string): PersonProof | undefined {
+  async function callerOf(
+    res: Response,
+    ticket: unknown,
+    uuid?: string,
+  ): Promise<PersonProof | undefined> {
     try {
-      return callers.redeem(ticket, uuid);
+      return await callers.redeem(ticket, uuid);
     } catch (error) {
       const { status, message } = error as HttpError;
       notice(res, status, '無法開啟', message);
@@ -267,8 +304,8 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
     return { form, template, hospitalName };
   }
 
-  router.get('/identitySelector/:hospitalId/:consentFormId/:uuid', (req, res) => {
-    const caller = callerOf(res, req.query.ticket);
+  router.get('/identitySelector/:hospitalId/:consentFormId/:uuid', async (req, res) => {
+    const caller = await callerOf(res, req.query.ticket);
     if (!caller) return;
     const target = fillInTarget(req, res, caller);
     if (!target) return;
@@ -282,9 +319,9 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
     fillInPage(res, 200, form, template, hospitalName, values, {}, action, ticket);
   });
 
-  router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', form, (req, res) => {
+  router.post('/identitySelector/:hospitalId/:consentFormId/:uuid', form, async (req, res) => {
     const submitted = (req.body ?? {}) as Record<string, unknown>;
-    const caller = callerOf(res, submitted.ticket, req.params.uuid);
+    const caller = await callerOf(res, submitted.ticket, req.params.uuid);
     if (!caller) return;
     const target = fillInTarget(req, res, caller);
     if (!target) return;
@@ -321,8 +358,8 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
     return found;
   }
 
-  router.get('/consentFormTest/:hospital/:formPart', (req, res) => {
-    const caller = callerOf(res, req.query.ticket);
+  router.get('/consentFormTest/:hospital/:formPart', async (req, res) => {
+    const caller = await callerOf(res, req.query.ticket);
     if (!caller) return;
     const uuid = typeof req.query.id === 'string' ? req.query.id : '';
     const found = store.form(uuid);
@@ -335,8 +372,8 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
     page(res, 200, template.name, previewBody(store, form, template));
   });
 
-  router.get('/SignedPDF/:hospital/:file', (req, res) => {
-    const caller = callerOf(res, req.query.ticket);
+  router.get('/SignedPDF/:hospital/:file', async (req, res) => {
+    const caller = await callerOf(res, req.query.ticket);
     if (!caller) return;
     const match = /^(.+)_([A-Za-z0-9]+)\.pdf$/.exec(req.params.file);
     const found = match ? store.form(match[1]) : undefined;
@@ -353,6 +390,7 @@ export function hospitalPages(store: FormStore, callers: Callers): Router {
       .type('application/pdf')
       .setHeader('Content-Disposition', `inline; filename="${form.uuid}.pdf"`)
       .setHeader('Cache-Control', 'no-store')
+      .setHeader('Content-Security-Policy', `frame-ancestors ${ancestors}`)
       .send(Buffer.from(document.base64, 'base64'));
   });
 

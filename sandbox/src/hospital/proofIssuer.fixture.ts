@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { exportJWK, generateKeyPair } from 'jose';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 
 import {
   createHospitalProofIssuer,
@@ -36,6 +36,19 @@ export async function startProofIssuer(issuerName = 'test-care-platform') {
   return {
     source,
     issue: (claims: ProofClaims) => issuer.issue(claims),
+    /** A proof with the times given (seconds from now), signed with the published key. */
+    async authorizationAt(claims: ProofClaims, { iat, exp }: { iat: number; exp: number }) {
+      const now = Math.floor(Date.now() / 1000);
+      const proof = await new SignJWT({})
+        .setProtectedHeader({ alg: 'ES256', kid: 'test-1', typ: 'JWT' })
+        .setIssuer(issuerName)
+        .setSubject(claims.person)
+        .setAudience(claims.hospital)
+        .setIssuedAt(now + iat)
+        .setExpirationTime(now + exp)
+        .sign(privateKey);
+      return `Bearer ${proof}`;
+    },
     /** The header the phone sends. */
     async authorization(claims: ProofClaims): Promise<string> {
       return `Bearer ${await issuer.issue(claims)}`;

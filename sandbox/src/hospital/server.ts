@@ -13,10 +13,11 @@ import {
   deployUserConsentFormContract,
   loadContracts,
   MOUNT_PATH,
+  PROTECTED_ACTIONS,
 } from '../../../consent-service/src/index.ts';
 import { answerClientErrors, cors, errorHandler, listenOn, sendText } from '../platform/http.ts';
 import { hospitalApi } from './api.ts';
-import { createCallers, type ProofSource } from './callers.ts';
+import { type Callers, createCallers, type ProofSource, type Standing } from './callers.ts';
 import { openDatabase } from './db.ts';
 import { type DemoPerson, seedDemoForms, seedTemplates } from './demoForms.ts';
 import { createDocumentMaker } from './documents.ts';
@@ -48,7 +49,11 @@ export interface HospitalOptions {
   lookupPerson(id: string): PlatformPerson | undefined | Promise<PlatformPerson | undefined>;
   /** The care platform's published keys for the proofs that a caller is the person. */
   proof: ProofSource;
+  /** The care platform's word that a caller's accounts and agent relation still hold. */
+  standing?: Standing;
   corsOrigins?: string[] | '*';
+  /** The app's origins, which alone may frame the pages; default: `corsOrigins`. */
+  appOrigins?: string[];
   log?: (line: string) => void;
 }
 
@@ -72,14 +77,25 @@ const account = (key: string | undefined) => {
 
 /**
  * The checks the consent routes ask of this server: the hospital's token for everything that
- * moves a contract, and a move only to the address the care platform has registered.
+ * moves a contract, and a move only to the address the care platform has registered; the
+ * person's proof for what the phone reads of her and for the documents it sends.
  */
 function hospitalAuthorization(
   adminToken: string,
   lookupPerson: HospitalOptions['lookupPerson'],
+  callers: Callers,
 ): Authorize {
   const hasToken = bearerAuthorization(adminToken);
   return async (request) => {
+    if (!PROTECTED_ACTIONS.has(request.action)) {
+      const proof = await callers.proofOf(request.headers);
+      if (request.action !== 'getConsentFormContract' && request.action !== 'getOldUserAddr')
+        return true;
+      const { Person_identifier: named, hospital } = request.body;
+      // As in the searches, the hospital the phone names is the one of the proof.
+      if (hospital !== undefined && hospital !== proof.hospital) return false;
+      return typeof named === 'string' && named.trim().toUpperCase() === proof.person;
+    }
     if (!(await hasToken(request))) return false;
     if (request.action !== 'setNewUserAddr') return true;
     const { Person_identifier: id, newUserAddr } = request.body;
@@ -95,6 +111,7 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
   const store = new FormStore(openDatabase(options.dbFile ?? ':memory:'));
   const fontFile = findFontFile(options.fontFile);
   const documents = createDocumentMaker(fontFile);
+  const callers = createCallers(options.proof, () => store.hospitalCodes(), options.standing);
   const settings: ConsentSettings = {
     nodeUrl: options.nodeUrl,
     platform: account(options.platformKey),
@@ -103,7 +120,7 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
     nodeTimeoutMs: 10_000,
     receiptTimeoutMs: 30_000,
     bodyLimit: '20mb',
-    authorize: hospitalAuthorization(options.adminToken, options.lookupPerson),
+    authorize: hospitalAuthorization(options.adminToken, options.lookupPerson, callers),
     registeredAddress: async (uid) => {
       const person = await options.lookupPerson(uid);
       return person?.ApplyStatus === '1' ? person.ethAddress : undefined;
@@ -131,13 +148,25 @@ export async function startHospital(options: HospitalOptions): Promise<Hospital>
     throw error;
   }
 
-  const callers = createCallers(options.proof, () => store.hospitalCodes());
   const app = express();
   app.disable('x-powered-by');
+  app.use((_req, res, next) => {
+    // Nothing here is framed or run but the pages, which set their own policy.
+    res.set({
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    next();
+  });
   app.use(cors(options.corsOrigins));
+  app.use(MOUNT_PATH, (_req, res, next) => {
+    // Every answer here is about a person.
+    res.set('Cache-Control', 'no-store');
+    next();
+  });
   app.use(MOUNT_PATH, hospitalApi({ store, callers, documents, ledger, log }));
   app.use(MOUNT_PATH, createConsentRouter(settings, chain));
-  app.use(hospitalPages(store, callers));
+  app.use(hospitalPages(store, callers, options.appOrigins ?? options.corsOrigins));
   app.use('/sandbox', adminRoutes(store, options.adminToken));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
   app.use(errorHandler('hospital', log));

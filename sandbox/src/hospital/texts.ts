@@ -29,6 +29,8 @@ export const TEXTS = {
   NOT_YOURS: '您無權查看或處理這份同意書。',
   NOT_YOUR_SEARCH: '您只能查詢自己或您代理之人的同意書。',
   TICKET_USED: '這個連結已失效，請回到 Tavolin APP 重新開啟。',
+  NO_STANDING: '此帳號已停用，或代理關係已結束，無法繼續操作。',
+  BUSY: '系統忙碌，請稍後再試。',
 } as const;
 
 export const missing = (name: string) => new HttpError(400, `缺少欄位 ${name}`);

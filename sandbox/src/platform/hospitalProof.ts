@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import express, { type Router } from 'express';
-import { exportJWK, importJWK, type JWK, SignJWT } from 'jose';
+import { compactVerify, exportJWK, importJWK, type JWK, SignJWT } from 'jose';
 import * as v from 'valibot';
 
 import { MAX, parse, required } from './bodies.ts';
@@ -16,6 +16,14 @@ import { settingsSection } from './settings.ts';
  */
 export const HOSPITAL_PROOF_PATH = '/api/patient/hospitalProof';
 export const JWKS_PATH = '/.well-known/jwks.json';
+/**
+ * A hospital that keeps a ticket longer than the proof it was given asks here, with that proof,
+ * whether the person is still active and the one acting for her still may: `{ active }`.
+ */
+export const STANDING_PATH = '/api/hospital/standing';
+/** How old a proof may be to ask with it: longer than any ticket a hospital keeps. */
+const STANDING_MAX_AGE_S = 3600;
+const PROOF_REFUSED = '憑證無效。';
 const ALGORITHM = 'ES256';
 
 export interface HospitalProofSettings {
@@ -36,6 +44,34 @@ export function loadHospitalProofSettings(
     ttlSeconds: Number(file.ttlSeconds),
     signingKey: key ? JSON.parse(key) : file.signingKey,
   };
+}
+
+/** Hosts that only this machine reaches: a platform listening there is the sandbox's. */
+const SANDBOX_HOST = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i;
+
+/**
+ * The key committed in the sandbox settings is public: anyone can sign proofs with it. A platform
+ * listening beyond this machine therefore refuses to start on it, and asks for its own key.
+ */
+export function requireOwnProofKey(host: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (SANDBOX_HOST.test(host)) return;
+  const refusal = (why: string) =>
+    new Error(
+      `the care platform listens on ${host}, beyond this machine, and ${why}: the hospital proof ` +
+        'key in sandbox/settings.json is a sandbox key that anyone can read. Set ' +
+        'TAVOLIN_HOSPITAL_PROOF_KEY to a private P-256 key of your own (a JWK with its kid).',
+    );
+  const given = env.TAVOLIN_HOSPITAL_PROOF_KEY;
+  if (!given) throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY is not set');
+  let key: JWK;
+  try {
+    key = JSON.parse(given) as JWK;
+  } catch {
+    throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY is not a JWK');
+  }
+  if (key.d === settingsSection('hospitalProof').signingKey.d) {
+    throw refusal('TAVOLIN_HOSPITAL_PROOF_KEY holds that very key');
+  }
 }
 
 export interface ProofClaims {
@@ -61,9 +97,33 @@ export function createHospitalProofIssuer(settings: HospitalProofSettings) {
     };
   })();
 
+  const verifyKey = (async () => {
+    const { kty, crv, x, y } = settings.signingKey;
+    return importJWK({ kty, crv, x, y }, ALGORITHM);
+  })();
+
   return {
     issuer: settings.issuer,
     ttlSeconds: settings.ttlSeconds,
+    /**
+     * The claims of a proof this platform signed, its expiry aside; null for any other text.
+     */
+    async claimsOf(
+      proof: string,
+    ): Promise<{ sub: string; act?: { sub?: string }; iat: number } | null> {
+      try {
+        const { payload, protectedHeader } = await compactVerify(proof, await verifyKey, {
+          algorithms: [ALGORITHM],
+        });
+        if (protectedHeader.kid !== kid) return null;
+        const claims = JSON.parse(new TextDecoder().decode(payload));
+        if (claims.iss !== settings.issuer || typeof claims.sub !== 'string') return null;
+        if (typeof claims.iat !== 'number') return null;
+        return claims;
+      } catch {
+        return null;
+      }
+    },
     jwks: async () => ({ keys: [await publicJwk] }),
     async issue({ person, agent, hospital, ttlSeconds = settings.ttlSeconds }: ProofClaims) {
       const now = Math.floor(Date.now() / 1000);
@@ -121,6 +181,15 @@ export function hospitalProofRoutes(
     });
     res.setHeader('Cache-Control', 'no-store');
     res.json({ access_token, token_type: 'Bearer', expires_in: issuer.ttlSeconds });
+  });
+
+  // Asked with the proof itself: whoever holds it may learn whether it still stands, nothing more.
+  router.post(STANDING_PATH, async (req, res) => {
+    const match = /^Bearer (\S{1,4096})$/.exec(req.headers.authorization ?? '');
+    const claims = match && (await issuer.claimsOf(match[1]));
+    const age = claims ? Date.now() / 1000 - claims.iat : Infinity;
+    if (!claims || age > STANDING_MAX_AGE_S || age < -60) throw new HttpError(401, PROOF_REFUSED);
+    res.json({ active: core.standing(claims.sub, claims.act?.sub ?? claims.sub) });
   });
 
   return router;

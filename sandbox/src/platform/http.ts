@@ -78,7 +78,7 @@ export function errorHandler(service: string, log: (line: string) => void) {
 const PREFLIGHT_MAX_AGE_S = 86400;
 
 /** Smaller answers gain less from compression than it costs. */
-const COMPRESS_FROM_BYTES = 1024;
+export const COMPRESS_FROM_BYTES = 1024;
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|xml|pdf))/;
 
 /**

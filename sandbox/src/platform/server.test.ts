@@ -2,14 +2,17 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 
 import { Wallet } from 'ethers';
+import { exportJWK, generateKeyPair } from 'jose';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { requireOwnProofKey } from './hospitalProof.ts';
 import {
   type PlatformHandle,
   type PlatformHooks,
   type PlatformOptions,
   startPlatform,
 } from './server.ts';
+import { settingsSection } from './settings.ts';
 
 const PATIENT = 'A220000018';
 const TRUSTEE = 'B120000026';
@@ -634,6 +637,55 @@ describe('answers', () => {
     const plain = await call('GET', path, { token });
     expect(JSON.parse(text.toString('utf8'))).toEqual(JSON.parse(plain.text));
     if (!encoding && path.includes('JobCategory')) expect(raw.bytes.length).toBeLessThan(1024);
+  });
+});
+
+describe('headers', () => {
+  it('keep personal answers, refusals included, out of every cache and from being sniffed', async () => {
+    await start();
+    const token = await tokenOf(PATIENT);
+    const personal: [string, string, Call][] = [
+      ['POST', '/api/patient/signIn', { form: { Id: PATIENT, Password: passwordOf(PATIENT) } }],
+      ['GET', `/api/patient/trustees?id=${PATIENT}`, { token }],
+      ['GET', `/api/patient/getSignatureData?id=${PATIENT}&status=1`, { token }],
+      ['GET', `/api/patient/getCareIndex?id=${PATIENT}`, { token }],
+      ['GET', `/api/patient/trustees?id=${TRUSTEE}`, { token }],
+      ['GET', `/api/patient/trustees?id=${PATIENT}`, {}],
+      ['GET', '/sandbox/outbox', { headers: { 'X-Admin-Token': ADMIN } }],
+    ];
+    for (const [method, path, c] of personal) {
+      const { headers } = await call(method, path, c);
+      expect(headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(headers.get('cache-control'), path).toMatch(/^no-store\b/);
+    }
+    // The public key is public, and may be kept for a while.
+    const jwks = await call('GET', '/.well-known/jwks.json');
+    expect(jwks.headers.get('cache-control')).toBe('public, max-age=300');
+  });
+});
+
+describe('the hospital proof key', () => {
+  it('committed for the sandbox signs nothing for a platform listening beyond this machine', async () => {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const own = JSON.stringify({ ...(await exportJWK(privateKey)), kid: 'own-1' });
+    const committed = JSON.stringify(settingsSection('hospitalProof').signingKey);
+    const cases: [string, string | undefined, RegExp | null][] = [
+      ['127.0.0.1', undefined, null],
+      ['localhost', undefined, null],
+      ['0.0.0.0', undefined, /TAVOLIN_HOSPITAL_PROOF_KEY is not set/],
+      ['192.0.2.7', committed, /holds that very key/],
+      ['0.0.0.0', '{not json', /is not a JWK/],
+      ['0.0.0.0', own, null],
+    ];
+    for (const [host, key, refusal] of cases) {
+      const check = () => requireOwnProofKey(host, { TAVOLIN_HOSPITAL_PROOF_KEY: key });
+      if (refusal) expect(check, host).toThrow(refusal);
+      else expect(check, host).not.toThrow();
+    }
+    // Refused before anything listens or opens.
+    vi.stubEnv('TAVOLIN_HOSPITAL_PROOF_KEY', '');
+    await expect(startPlatform({ host: '0.0.0.0' })).rejects.toThrow(/a sandbox key/);
+    vi.unstubAllEnvs();
   });
 });
 

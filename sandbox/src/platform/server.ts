@@ -13,7 +13,7 @@ import {
   type RetryPolicy,
 } from './core.ts';
 import { type Db, openDatabase } from './db.ts';
-import { hospitalProofRoutes } from './hospitalProof.ts';
+import { hospitalProofRoutes, requireOwnProofKey } from './hospitalProof.ts';
 import {
   answerClientErrors,
   compress,
@@ -79,6 +79,11 @@ export interface PlatformHandle {
   lookupPerson(
     id: string,
   ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
+  /**
+   * Whether the person's account is in use and, for an agent, his too and he still acts for her
+   * (a care worker for as long as he is one).
+   */
+  standing(acting: { person: string; agent?: string }): boolean;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
   /** The witness's refusal. */
@@ -140,8 +145,10 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
 
   const app: Express = express();
   app.disable('x-powered-by');
+  // Answers name persons: no browser or proxy keeps them, unless a route says otherwise.
   app.use((_req, res, next) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
     next();
   });
   app.use(cors(options.corsOrigins));
@@ -170,8 +177,11 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
   return { app, core, requests, adminToken, demoAccounts: seed ? demoAccounts(seed) : [] };
 }
 
-/** Starts the care platform stand-in on loopback. */
+/**
+ * Starts the care platform stand-in on loopback; on another host only with a proof key of its own.
+ */
 export async function startPlatform(options: PlatformOptions = {}): Promise<PlatformHandle> {
+  requireOwnProofKey(options.host ?? '127.0.0.1');
   const { app, core, requests, demoAccounts, adminToken } = await createPlatformApp(options);
   const server = http.createServer(app);
   answerClientErrors(server, (status) => ({
@@ -205,6 +215,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         }
       );
     },
+    standing: ({ person, agent }) => core.standing(person, agent ?? person),
     confirmApplication: (uid) => core.confirmApplication(uid),
     refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),

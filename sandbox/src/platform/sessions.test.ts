@@ -281,4 +281,33 @@ describe('a session ends', () => {
     }
     expect(await reads(await signIn(TRUSTEE), WARD)).toBe(200);
   });
+
+  it('a hospital holding a proof learns whether it still stands, and from nothing else', async () => {
+    await start();
+    const agent = await signIn(TRUSTEE);
+    const proofs = {
+      ward: JSON.parse((await proof(WARD, agent)).text).access_token as string,
+      self: JSON.parse((await proof(PATIENT, await signIn(PATIENT))).text).access_token as string,
+    };
+    const standing = async (token: string) => {
+      const res = await fetch(`${platform.url}/api/hospital/standing`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      return res.ok ? ((await res.json()) as { active: boolean }).active : res.status;
+    };
+    expect([await standing(proofs.ward), await standing(proofs.self)]).toEqual([true, true]);
+    expect(await admin(`agents/${TRUSTEE}/${WARD}/end`)).toBe(204);
+    expect(await admin(`persons/${PATIENT}/suspend`)).toBe(204);
+    expect([await standing(proofs.ward), await standing(proofs.self)]).toEqual([false, false]);
+
+    const [header, payload] = proofs.self.split('.');
+    const forged = `${header}.${payload}.${'A'.repeat(86)}`;
+    expect([await standing(forged), await standing('nonsense')]).toEqual([401, 401]);
+    // Past the proof's own life it still answers; past an hour it does not.
+    later(30 * 60_000);
+    expect(await standing(proofs.ward)).toBe(false);
+    later(31 * 60_000);
+    expect(await standing(proofs.ward)).toBe(401);
+  });
 });

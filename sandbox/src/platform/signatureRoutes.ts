@@ -5,7 +5,8 @@ import * as v from 'valibot';
 
 import { limited, MAX, parse, required, text, textOf } from './bodies.ts';
 import type { Caller, PlatformCore } from './core.ts';
-import { HttpError, TEXTS } from './http.ts';
+import { COMPRESS_FROM_BYTES, HttpError, TEXTS } from './http.ts';
+import { AuthorizationLists, type Encoding } from './lists.ts';
 import type { AuthorizationInsert, AuthorizationRow } from './store.ts';
 import { isPeriodCode, parseClientTime, periodEnd, toServerTime } from './times.ts';
 
@@ -106,7 +107,37 @@ function rowOf(item: Record<string, unknown>, base: Row): Row {
   };
 }
 
-function recordOf(row: AuthorizationRow): Record<string, unknown> {
+/** An instant as the store writes it, whose server time is its first 19 characters. */
+const STORED_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const OWN_NAME_IN_EXTRA = new RegExp(`"(${[...OWN_FIELDS].join('|')})":`);
+
+/**
+ * The JSON text of `recordOf(row)`, written without building the record: the stored extra fields'
+ * text comes first as it is, then the columns. Rows this cannot vouch for take the long way.
+ */
+export function recordText(row: AuthorizationRow): string {
+  const { extra, StartTime, EndTime } = row;
+  if (
+    !STORED_INSTANT.test(StartTime) ||
+    !STORED_INSTANT.test(EndTime) ||
+    extra.charAt(0) !== '{' ||
+    OWN_NAME_IN_EXTRA.test(extra)
+  ) {
+    return JSON.stringify(recordOf(row));
+  }
+  const own: Record<string, unknown> = {
+    Unique_Identifier: row.Unique_Identifier,
+    Patient_identifier: row.Patient_identifier,
+  };
+  for (const name of [...TEXT_COLUMNS, 'Sourcekey']) own[name] = row[name];
+  own.StartTime = StartTime.slice(0, 19);
+  own.EndTime = EndTime.slice(0, 19);
+  own.Status = row.Status;
+  const fields = extra.slice(1, -1).trim();
+  return `{${fields}${fields ? ',' : ''}${JSON.stringify(own).slice(1)}`;
+}
+
+export function recordOf(row: AuthorizationRow): Record<string, unknown> {
   const record: Record<string, unknown> = { ...JSON.parse(row.extra) };
   record.Unique_Identifier = row.Unique_Identifier;
   record.Patient_identifier = row.Patient_identifier;
@@ -139,6 +170,7 @@ function splitList(text: string): string[] {
 export function signatureRoutes(core: PlatformCore): Router {
   const router = express.Router({ caseSensitive: false });
   const store = core.store;
+  const lists = new AuthorizationLists(store, recordText);
 
   const careIndex = (id: string): Record<string, unknown>[] =>
     store
@@ -158,12 +190,26 @@ export function signatureRoutes(core: PlatformCore): Router {
     res.json(careIndex(id));
   });
 
-  router.get('/api/patient/getSignatureData', (req, res) => {
+  router.get('/api/patient/getSignatureData', async (req, res) => {
     const caller = core.caller(req);
     const id = textOf(req.query, 'id');
     const status = statusOf(textOf(req.query, 'status'));
     core.requireReach(caller, id);
-    res.json(store.authorizations(id.trim().toUpperCase(), status).map(recordOf));
+    const list = await lists.list(id.trim().toUpperCase(), status);
+    res.setHeader('ETag', list.etag);
+    res.setHeader('Vary', 'Accept-Encoding');
+    // Compressed here once per list, not again by the server's compression on every answer.
+    res.setHeader('Cache-Control', 'no-store, no-transform');
+    if (req.headers['if-none-match'] === list.etag) return void res.status(304).end();
+    const encoding =
+      list.json.length < COMPRESS_FROM_BYTES
+        ? 'identity'
+        : (req.acceptsEncodings('br', 'gzip', 'identity') as Encoding | false) || 'identity';
+    const body = await list.encoded(encoding);
+    if (encoding !== 'identity') res.setHeader('Content-Encoding', encoding);
+    res.type('application/json; charset=utf-8');
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
   });
 
   router.post('/api/patient/signatureData', (req, res) => {

@@ -102,6 +102,8 @@ export type AuthorizationInsert = Record<string, string | number | null>;
  */
 export class PlatformStore {
   private readonly statements = new Map<string, Statement>();
+  /** Counts the writes to each person's authorizations, so that a copy of her list knows its age. */
+  private readonly authorizationWrites = new Map<string, number>();
 
   constructor(readonly db: Db) {}
 
@@ -529,6 +531,36 @@ export class PlatformStore {
     ).all(id, status) as AuthorizationRow[];
   }
 
+  /** Up to `limit` of the person's records after `afterSeq`, in order, each with its `seq`. */
+  authorizationsAfter(
+    id: string,
+    status: 0 | 1,
+    afterSeq: number,
+    limit: number,
+  ): (AuthorizationRow & { seq: number })[] {
+    return this.sql(
+      `SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? AND seq > ?
+       ORDER BY seq LIMIT ?`,
+    ).all(id, status, afterSeq, limit) as (AuthorizationRow & { seq: number })[];
+  }
+
+  /** How many writes this process made to the person's authorizations. */
+  authorizationWritesOf(id: string): number {
+    return this.authorizationWrites.get(id) ?? 0;
+  }
+
+  private wroteAuthorizationsOf(id: string | undefined): void {
+    if (id !== undefined) this.authorizationWrites.set(id, this.authorizationWritesOf(id) + 1);
+  }
+
+  private patientOf(uid: string): string | undefined {
+    return (
+      this.sql('SELECT Patient_identifier FROM authorizations WHERE Unique_Identifier = ?').get(
+        uid,
+      ) as { Patient_identifier: string } | undefined
+    )?.Patient_identifier;
+  }
+
   /** All of the rows or none. */
   addAuthorizations(rows: AuthorizationInsert[]): void {
     const insert = this.sql(
@@ -542,16 +574,22 @@ export class PlatformStore {
          @requested_list)`,
     );
     this.transaction(() => rows.forEach((row) => insert.run(row)));
+    for (const id of new Set(rows.map((row) => String(row.Patient_identifier)))) {
+      this.wroteAuthorizationsOf(id);
+    }
   }
 
   setAuthorizationPeriod(uid: string, start: string, end: string, status: 0 | 1): void {
     this.sql(
       'UPDATE authorizations SET StartTime = ?, EndTime = ?, Status = ? WHERE Unique_Identifier = ?',
     ).run(start, end, status, uid);
+    this.wroteAuthorizationsOf(this.patientOf(uid));
   }
 
   deleteAuthorization(uid: string): void {
+    const patient = this.patientOf(uid);
     this.sql('DELETE FROM authorizations WHERE Unique_Identifier = ?').run(uid);
+    this.wroteAuthorizationsOf(patient);
   }
 }
 

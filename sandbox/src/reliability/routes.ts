@@ -6,6 +6,7 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
   { method: 'POST', path: '/api/patient/signIn', fields: { Id: 'id', Password: 'text' } },
   { method: 'POST', path: '/api/patient/staffAuth', fields: { Id: 'id', Phone: 'text' } },
   { method: 'POST', path: '/api/patient/signOut' },
+  { method: 'POST', path: '/api/hospital/standing' },
   {
     method: 'POST',
     path: '/api/patient/signUp',

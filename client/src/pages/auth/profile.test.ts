@@ -121,7 +121,7 @@ describe('a profile change', () => {
     {
       name: 'a Gregorian birth date',
       change: { Person_birthDate: '1980/5/1' },
-      text: '日期格式不符合',
+      text: '日期格式不符合\n請以民國年/月/日填寫，例如 70/1/5。',
     },
     { name: 'an empty phone', change: { Person_Phone: '' }, text: '請填寫必要欄位' },
     { name: 'a malformed e-mail', change: { Person_eMail: 'a@b' }, text: '信箱格式錯誤。' },

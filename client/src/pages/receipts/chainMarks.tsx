@@ -20,7 +20,12 @@ import type { KnownNames } from '../../grants/names.ts';
 import { endOnChain } from '../../receipts/endOnChain.ts';
 import { saveFile } from './saveFile.ts';
 
-const MARK_TEXT = { match: M.MATCH, differ: M.DIFFER, absent: M.ABSENT } as const;
+const MARK_TEXT = {
+  match: M.MATCH,
+  differ: M.DIFFER,
+  absent: M.ABSENT,
+  replaced: M.REPLACED,
+} as const;
 
 export interface ChainCheckState {
   check: ChainCheck | null;
@@ -197,9 +202,20 @@ export function ChainOnlySection({
 }
 
 /** Saves the opened grant as a FHIR R4 Consent file. */
-export function FhirExport({ record, names }: { record: ListedRecord; names: KnownNames }) {
+export function FhirExport({
+  record,
+  names,
+  heldOnChain,
+}: {
+  record: ListedRecord;
+  names: KnownNames;
+  /** The row reads "鏈上相符": only then does the export read active. */
+  heldOnChain: boolean;
+}) {
   const save = () => {
-    fhirConsentFile(record, names).then(saveFile, () => void ui.alert(FHIR_MESSAGES.FAILED));
+    fhirConsentFile(record, names, heldOnChain).then(saveFile, () =>
+      ui.alert(FHIR_MESSAGES.FAILED),
+    );
   };
   return (
     <button type="button" className="button tv-fhir-export" onClick={save}>

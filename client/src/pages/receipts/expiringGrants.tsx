@@ -1,22 +1,26 @@
 import './expiry.css';
 
 import { Card, CardContent } from 'framework7-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import { listParts } from '../../api/records.ts';
 import { getSuccessSignature } from '../../api/signature.ts';
+import { readServerTime } from '../../app/times.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
+import type { CheckedRecord } from '../../chainCheck/chainCheck.ts';
+import { checkList, readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   expiringGrants,
   type Expiry,
   type ExpiryEntry,
   type Reminder,
   remindersOf,
+  remindersToHand,
   renewalOf,
 } from '../../expiry/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
 import { toTWDate } from '../../forms/dates.ts';
-import { institutionValue, knownNames } from '../../grants/names.ts';
+import { institutionValue, knownNames, rememberRecord } from '../../grants/names.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
 const whatOf = ({ record }: ExpiryEntry) => {
@@ -34,14 +38,16 @@ const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' i
  * Hands the worker the coming ends, when notifications are allowed. While this page lives it
  * hands them again at each one's moment, since a browser stops an idle worker and its timers.
  */
+/** Tags of the reminders handed as due in this app's life. */
+const handedDue = new Set<string>();
+
 function handReminders(reminders: Reminder[]): () => void {
   if (!canNotify() || Notification.permission !== 'granted' || reminders.length === 0) {
     return () => undefined;
   }
-  // Those due by this page's clock are handed as due now: the worker's clock may differ.
+  // Those due by this page's clock are handed as due now (the worker's clock may differ), once.
   const hand = () => {
-    const now = Date.now();
-    const list = reminders.map((r) => (r.at <= now ? { ...r, at: 0 } : r));
+    const list = remindersToHand(reminders, Date.now(), handedDue);
     void navigator.serviceWorker.ready.then((registration) =>
       registration.active?.postMessage({ type: REMINDERS_MESSAGE, reminders: list }),
     );
@@ -54,7 +60,53 @@ function handReminders(reminders: Reminder[]): () => void {
   return () => timers.forEach(clearTimeout);
 }
 
-function EntryRow({ entry, renewed }: { entry: ExpiryEntry; renewed: () => void }) {
+/** The entries' marks against the chain; renewal is offered for those it holds as listed. */
+function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
+  const [held, setHeld] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    if (entries.length === 0) return;
+    let live = true;
+    const rows: CheckedRecord[] = entries.flatMap(({ record, end }) => {
+      try {
+        return [{ ...record, StartTime: readServerTime(record.StartTime), EndTime: end }];
+      } catch {
+        return [];
+      }
+    });
+    checkList(rows, readPersonEvents(), knownNames()).then(
+      (check) => {
+        if (!live) return;
+        const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
+        setHeld(new Set(matching.map(([id]) => id)));
+      },
+      // Unread, nothing is offered: a renewal of what the chain may not hold signs unseen.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [entries]);
+  return held;
+}
+
+function renew(entry: ExpiryEntry): Promise<void> {
+  const r = renewalOf(entry, new Date());
+  // Its names in the review, also when the list screen has not been opened since a reload.
+  rememberRecord(entry.record);
+  return r.mode === 'revise'
+    ? chain.medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
+    : chain.medicalAuthConfirm(r.input, r.sourceKeys, r.levels);
+}
+
+function EntryRow({
+  entry,
+  renewable,
+  renewed,
+}: {
+  entry: ExpiryEntry;
+  renewable: boolean;
+  renewed: () => void;
+}) {
   return (
     <li data-id={entry.record.Unique_Identifier}>
       <span className="tv-expiry-what">{whatOf(entry)}</span>
@@ -62,19 +114,16 @@ function EntryRow({ entry, renewed }: { entry: ExpiryEntry; renewed: () => void 
         {E.ENDS_AT}
         {toTWDate(entry.record.EndTime)}
       </span>
-      <button
-        type="button"
-        className="button button-fill"
-        onClick={() => {
-          const r = renewalOf(entry);
-          // The home stays where it is after the revision: its list is read again.
-          void chain
-            .medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
-            .finally(renewed);
-        }}
-      >
-        {E.RENEW}
-      </button>
+      {renewable && (
+        <button
+          type="button"
+          className="button button-fill"
+          // The home stays where it is after the renewal: its list is read again.
+          onClick={() => void renew(entry).finally(renewed)}
+        >
+          {E.RENEW}
+        </button>
+      )}
     </li>
   );
 }
@@ -113,7 +162,10 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
     [expiry, permission],
   );
 
-  if (expiry.soon.length === 0 && expiry.ended.length === 0) return null;
+  const entries = useMemo(() => [...expiry.soon, ...expiry.ended], [expiry]);
+  const held = useHeldOnChain(entries);
+
+  if (entries.length === 0) return null;
   return (
     <Card outline className="tv-expiry">
       <CardContent>
@@ -122,7 +174,12 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
             <h2>{E.SOON}</h2>
             <ul>
               {expiry.soon.map((entry) => (
-                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
+                <EntryRow
+                  key={entry.record.Unique_Identifier}
+                  entry={entry}
+                  renewable={held.has(String(entry.record.Unique_Identifier))}
+                  renewed={renewed}
+                />
               ))}
             </ul>
             {permission === 'default' && (
@@ -142,7 +199,12 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
             <h2>{E.ENDED}</h2>
             <ul>
               {expiry.ended.map((entry) => (
-                <EntryRow key={entry.record.Unique_Identifier} entry={entry} renewed={renewed} />
+                <EntryRow
+                  key={entry.record.Unique_Identifier}
+                  entry={entry}
+                  renewable={held.has(String(entry.record.Unique_Identifier))}
+                  renewed={renewed}
+                />
               ))}
             </ul>
           </section>

@@ -53,6 +53,7 @@ export default function ReceiptView({ id }: ScreenProps<unknown, 'id'>) {
           </Block>
           <Block>
             <CheckOutcome outcome={outcome} />
+            <p className="tv-receipt-limits">{R.CANNOT_PROVE}</p>
           </Block>
         </>
       ) : (

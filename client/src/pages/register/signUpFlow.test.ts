@@ -99,7 +99,10 @@ describe('registration for oneself', () => {
     expect(ui.events).toEqual([
       { kind: 'showBusy' },
       { kind: 'hideBusy' },
-      { kind: 'alert', text: '註冊成功' },
+      {
+        kind: 'alert',
+        text: '註冊成功\n接下來請等候您選擇的身份核對人確認身份。確認之前登入會看到等候畫面，確認之後即可登入並開始授權。',
+      },
       { kind: 'navigate', path: '/signIn/', options: { clearHistory: true } },
     ]);
     const [request] = signUps();
@@ -167,7 +170,7 @@ describe('registration for oneself', () => {
       name: 'a Gregorian year',
       typed: { ...TYPED, Person_birthDate: '1981/1/5' },
       choices: CHOICES,
-      text: '日期格式不符合',
+      text: '日期格式不符合\n請以民國年/月/日填寫，例如 70/1/5。',
     },
     {
       name: 'a bad e-mail',
@@ -191,7 +194,9 @@ describe('registration for oneself', () => {
   it('sends one registration when "確認" is tapped twice', async () => {
     await Promise.all([registerSelf(TYPED, CHOICES), registerSelf(TYPED, CHOICES)]);
     expect(signUps()).toHaveLength(1);
-    expect(ui.texts()).toEqual(['註冊成功']);
+    expect(ui.texts()).toEqual([
+      '註冊成功\n接下來請等候您選擇的身份核對人確認身份。確認之前登入會看到等候畫面，確認之後即可登入並開始授權。',
+    ]);
   });
 
   it('reports a key store that refuses the key after the server accepted the registration, and opens sign-in', async () => {
@@ -229,7 +234,9 @@ describe('registration of another person', () => {
       { ...CHOICES, gender: undefined, Person_Address_Township: '新莊' },
       operator,
     );
-    expect(ui.texts()).toEqual(['註冊成功']);
+    expect(ui.texts()).toEqual([
+      '註冊成功\n接下來請等候您選擇的身份核對人確認身份。確認之前登入會看到等候畫面，確認之後即可登入並開始授權。',
+    ]);
     expect(signUps()[0].body).toMatchObject({
       Person_identifier: OTHER_NEW_ID,
       Person_gender: '請選擇性別',

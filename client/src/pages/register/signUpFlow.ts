@@ -9,7 +9,9 @@ import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/
 
 const SIGN_UP_TEXTS = {
   AGREE_FIRST: '請先同意上述授權',
-  REGISTERED: '註冊成功',
+  // What comes next, so that the waiting screen at her next sign-in is no surprise.
+  REGISTERED:
+    '註冊成功\n接下來請等候您選擇的身份核對人確認身份。確認之前登入會看到等候畫面，確認之後即可登入並開始授權。',
   KEY_NOT_STORED: '帳號已送出申請，但此裝置未能保存憑證；核對通過後請申請新憑證。',
   AGENT_DONE: '更換成功。',
   AGENT_FAILED: '更換失敗。',

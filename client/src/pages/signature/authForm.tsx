@@ -26,12 +26,24 @@ const NEXT = '下一步';
 const PREVIOUS = '上一步';
 const CONFIRM = '確認簽核';
 
-/** Institution rows shown by the keyword; the whole group until a keyword is committed. */
+/** How long the keyword box waits after the last key before it filters the rows. */
+export const KEYWORD_SETTLE_MS = 300;
+const TAP_SETTLE_MS = 500;
+
+/**
+ * Institution rows shown by the keyword, filtered as she types once the typing settles. A
+ * finger already down on the rows is never moved: the filter waits until it is lifted and the
+ * tap has ticked the row under it.
+ */
 function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKeyword: boolean }) {
   const nodes = useTreeShape(boxes.organizations);
   const [keyword, setKeyword] = useState('');
   const [shown, setShown] = useState<boolean[] | null>(null);
   const [committed, setCommitted] = useState('');
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fingerDown = useRef(false);
+  const waiting = useRef<string | null>(null);
+  const releaseLater = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const commit = (text: string) => {
     const names = nodes[0].children.map((i) => nodes[i].label);
@@ -41,6 +53,36 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
     setShown(next);
     setCommitted(text);
   };
+  const latestCommit = useRef(commit);
+  latestCommit.current = commit;
+  const apply = (text: string) => {
+    clearTimeout(settle.current);
+    if (fingerDown.current) waiting.current = text;
+    else latestCommit.current(text);
+  };
+  const release = () => {
+    clearTimeout(releaseLater.current);
+    fingerDown.current = false;
+    const text = waiting.current;
+    waiting.current = null;
+    if (text !== null) apply(text);
+  };
+  // A tap's blur and click come after the finger is lifted, so the rows stay until its click
+  // (or a moment, when no click follows).
+  const lifted = () => {
+    clearTimeout(releaseLater.current);
+    releaseLater.current = setTimeout(release, TAP_SETTLE_MS);
+  };
+  const clicked = () => {
+    if (fingerDown.current) setTimeout(release, 0);
+  };
+  useEffect(
+    () => () => {
+      clearTimeout(settle.current);
+      clearTimeout(releaseLater.current);
+    },
+    [],
+  );
   const noMatch = shown !== null && shown.length > 0 && !shown.includes(true);
 
   return (
@@ -54,11 +96,23 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
               aria-label={KEYWORD_PLACEHOLDER}
               placeholder={KEYWORD_PLACEHOLDER}
               value={keyword}
-              onChange={(e) => setKeyword(e.currentTarget.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') commit(e.currentTarget.value);
+              onChange={(e) => {
+                const text = e.currentTarget.value;
+                setKeyword(text);
+                clearTimeout(settle.current);
+                // Half-composed characters are not a keyword yet.
+                if ((e.nativeEvent as InputEvent).isComposing) return;
+                settle.current = setTimeout(() => apply(text), KEYWORD_SETTLE_MS);
               }}
-              onBlur={(e) => commit(e.currentTarget.value)}
+              onCompositionEnd={(e) => {
+                const text = e.currentTarget.value;
+                clearTimeout(settle.current);
+                settle.current = setTimeout(() => apply(text), KEYWORD_SETTLE_MS);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') apply(e.currentTarget.value);
+              }}
+              onBlur={(e) => apply(e.currentTarget.value)}
             />
           </div>
           <div className="tv-chips">
@@ -68,7 +122,7 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
                 type="button"
                 onClick={() => {
                   setKeyword(word);
-                  commit(word);
+                  apply(word);
                 }}
               >
                 {word}
@@ -82,7 +136,13 @@ function InstitutionGroup({ boxes, withKeyword }: { boxes: AuthFormBoxes; withKe
           {noMatchText(committed)}
         </p>
       )}
-      <div className="tv-box-group">
+      <div
+        className="tv-box-group"
+        onPointerDown={() => (fingerDown.current = true)}
+        onPointerUp={lifted}
+        onPointerCancel={lifted}
+        onClickCapture={clicked}
+      >
         <BoxTree tree={boxes.organizations} shownChildren={shown} testId="institutions" />
       </div>
     </>

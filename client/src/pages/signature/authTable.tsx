@@ -383,7 +383,14 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
                   mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
                   failed={chain.failed}
                 />
-                <FhirExport record={selected.record} names={names} />
+                <FhirExport
+                  record={selected.record}
+                  names={names}
+                  heldOnChain={
+                    chain.check?.marks.get(String(selected.record.Unique_Identifier))?.kind ===
+                    'match'
+                  }
+                />
               </>
             )
           }

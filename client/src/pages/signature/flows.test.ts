@@ -398,6 +398,10 @@ describe('against the care platform and the chain', () => {
     expect(await revoke(selected(record))).toBe('reload');
 
     expect(recorder.texts()).toEqual(['是否要取消授權？', '請輸入密碼', '刪除成功']);
+    // The question's buttons say what each does, not a bare "取消" beside "取消授權".
+    expect(recorder.events.find((e) => e.kind === 'confirm')).toMatchObject({
+      choices: { no: '不要，保留授權', yes: '確定取消授權' },
+    });
     const [start, end] = await contractOf(user).levelPeriod(TAIPEI, 1);
     expect(start).toBe(end);
     const [ended] = (await records(1, TAIPEI)).filter(

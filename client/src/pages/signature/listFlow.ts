@@ -18,6 +18,10 @@ import { organizationsKnown, readOrganizationNames, rememberRecord } from '../..
 import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
+/** The revoke question's buttons say what each does: "取消" alone would read as the revocation. */
+export const REVOKE_CHOICES = { no: '不要，保留授權', yes: '確定取消授權' } as const;
+/** Dropping a waiting grant touches no signed grant, so its buttons say so. */
+export const DROP_CHOICES = { no: '不要，保留', yes: '確定刪除' } as const;
 export const RESIGN_QUESTION = '是否要重新簽核？';
 export const RESIGNED = '重新簽核成功。';
 export const DROPPED = '刪除成功。';
@@ -117,7 +121,7 @@ export async function revoke(selected: string): Promise<AfterAction> {
     await ui.alert(EXPIRED);
     return 'stay';
   }
-  if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
+  if (!(await ui.confirm(REVOKE_QUESTION, undefined, REVOKE_CHOICES))) return 'stay';
   await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
   return 'reload';
 }
@@ -159,7 +163,7 @@ export async function resign(selected: string): Promise<AfterAction> {
 
 /** "刪除": drops the pending grant from the database; nothing goes to the chain. */
 export async function drop(selected: string): Promise<AfterAction> {
-  if (!(await ui.confirm(REVOKE_QUESTION))) return 'stay';
+  if (!(await ui.confirm(REVOKE_QUESTION, undefined, DROP_CHOICES))) return 'stay';
   const record = parseSelected(selected);
   ui.showBusy();
   try {
