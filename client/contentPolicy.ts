@@ -47,7 +47,9 @@ export function contentSecurityPolicy(
   const frameSources = distinct(frames);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self'", ...inlineScripts.map(hash)],
+    // 'unsafe-eval': the receipt format's validator (Ajv) compiles its checks into functions as
+    // the app runs; a validator compiled at build time would let it go.
+    ['script-src', "'self'", "'unsafe-eval'", ...inlineScripts.map(hash)],
     ['style-src', "'self'", "'unsafe-inline'"],
     // Framework7's icons and images are data URLs in its style sheets.
     ['img-src', "'self'", 'data:'],
