@@ -83,6 +83,7 @@ export default tseslint.config(
       '**/dist/**',
       'contracts/artifacts/**',
       'contracts/cache/**',
+      'consent-service/contracts/**',
       'test-results/**',
       'playwright-report/**',
       'sandbox/.data/**',

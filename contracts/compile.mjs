@@ -37,6 +37,16 @@ for (const file of Object.keys(output.contracts ?? {})) {
     fs.writeFileSync(path.join(outDir, `${name}.json`), JSON.stringify(artifact, null, 2) + '\n');
   }
 }
+// The consent service's package carries the two descriptions it deploys and reads.
+const serviceDir = path.join(here, '../consent-service/contracts');
+fs.mkdirSync(serviceDir, { recursive: true });
+for (const name of ['ConsentFormsContract', 'userConsentFormsContract']) {
+  const { abi, bytecode } = JSON.parse(fs.readFileSync(path.join(outDir, `${name}.json`), 'utf8'));
+  fs.writeFileSync(
+    path.join(serviceDir, `${name}.json`),
+    JSON.stringify({ contractName: name, abi, bytecode }) + '\n',
+  );
+}
 console.log(
   `compiled ${Object.keys(sources).length} source file(s) into ${path.relative(process.cwd(), outDir) || outDir}`,
 );

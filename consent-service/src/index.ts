@@ -1,5 +1,21 @@
 export { createConsentApp, MOUNT_PATH } from './app.ts';
 export { type ConsentChain, createConsentChain, type Receipt } from './chain.ts';
+export {
+  checkHospital,
+  type CheckOptions,
+  type CheckProofs,
+  type CheckRow,
+  formatTable,
+} from './checker.ts';
+export {
+  type Answer,
+  assertDescribed,
+  type Described,
+  describedFile,
+  describedInterface,
+  type InterfaceName,
+} from './described.ts';
+export { checkHealth, type Health, healthRoute } from './health.ts';
 export { createKeyQueue } from './keyQueue.ts';
 export {
   type ConsentHashCheck,
@@ -23,9 +39,18 @@ export {
   type ProofCheck,
   type ProofCheckSettings,
   ProofError,
+  type ProofLocals,
+  proofMiddleware,
 } from './proof.ts';
 export { deployUserConsentFormContract } from './registry.ts';
 export * from './router.ts';
+export {
+  connectionShare,
+  defaultServerLimits,
+  limitServer,
+  openFileLimit,
+  type ServerLimits,
+} from './serverLimits.ts';
 export {
   type AccountSettings,
   type Authorize,
@@ -47,3 +72,11 @@ export {
   SETTING_NAMES,
   SettingsError,
 } from './settings.ts';
+export {
+  createLogger,
+  requestLog,
+  runStandalone,
+  type Standalone,
+  type StandaloneOptions,
+  startStandalone,
+} from './standalone.ts';

@@ -93,3 +93,42 @@ export function createProofCheck(settings: ProofCheckSettings) {
 }
 
 export type ProofCheck = ReturnType<typeof createProofCheck>;
+
+/** Where `proofMiddleware` leaves the caller's proof: `res.locals.person`. */
+export interface ProofLocals {
+  person: PersonProof;
+}
+
+/**
+ * The proof check as Express middleware: the caller's proof goes to `res.locals.person`, and a
+ * request without a valid one is answered 401 with `WWW-Authenticate: Bearer` and
+ * `{ "message": … }` (the texts of `messages`, by reason, else the check's own) before its body
+ * is read. Any other failure (the platform's keys cannot be fetched) goes on to the error
+ * handler.
+ */
+export function proofMiddleware(
+  check: ProofCheck | ProofCheckSettings,
+  messages: Partial<Record<ProofError['reason'], string>> = {},
+) {
+  const verify = typeof check === 'function' ? check : createProofCheck(check);
+  return async (
+    req: { headers: IncomingHttpHeaders },
+    res: {
+      locals: Record<string, unknown>;
+      status(code: number): { set(field: string, value: string): { json(body: unknown): void } };
+    },
+    next: (error?: unknown) => void,
+  ): Promise<void> => {
+    try {
+      res.locals.person = await verify(req.headers);
+    } catch (error) {
+      if (!(error instanceof ProofError)) return next(error);
+      res
+        .status(401)
+        .set('WWW-Authenticate', 'Bearer error="invalid_token"')
+        .json({ message: messages[error.reason] ?? error.message });
+      return;
+    }
+    next();
+  };
+}

@@ -16,6 +16,7 @@ import {
 } from './chain.ts';
 import { BadRequestError, type Fields, readFields } from './fields.ts';
 import { base64SHA3, base64SHA3OfJsonBody } from './hash.ts';
+import { healthRoute } from './health.ts';
 import { createKeyQueue } from './keyQueue.ts';
 import { createConsentLedger, isRegistered } from './ledger.ts';
 import { NodeUnreachableError } from './node.ts';
@@ -121,7 +122,8 @@ const sameAddress = (a: string, b: string) => a.toLowerCase() === b.toLowerCase(
 // A raw consent transaction, a lookup or a deployment is a few kilobytes; only the routes that
 // take whole documents read up to the body limit.
 const SMALL_BODY_LIMIT = '64kb';
-const DEFAULT_LARGE_BODIES = 4;
+// As many as the hash workers take at once.
+const DEFAULT_LARGE_BODIES = 8;
 // Callers past this wait with their bodies unread; past the queue they are told to come back.
 const LARGE_BODY_QUEUE = 32;
 
@@ -380,6 +382,15 @@ export function createConsentRouter(
     },
   );
   router.get('/', (_req, res) => sendText(res, 200, API_GREETING));
+  // Open to a load balancer's probe unless the mounting server's hook says otherwise.
+  router.get(
+    '/health',
+    async (req, res, next) => {
+      if (!settings.authorize || (await allowed('health', req))) next();
+      else sendText(res, 403, NOT_ALLOWED);
+    },
+    healthRoute(settings),
+  );
 
   router.post(
     '/POST/deployUserConsentFormContract',

@@ -118,6 +118,29 @@ describe('loadConsentSettings', () => {
       expect(message).not.toContain(key.slice(2, 20));
   });
 
+  it('names every wrong setting at once, one line each', () => {
+    let thrown: SettingsError | undefined;
+    try {
+      loadConsentSettings({
+        [N.nodeUrl]: 'ftp://node',
+        [N.platformAddress]: platform.address,
+        [N.nodeTimeoutMs]: '-1',
+        [N.adminToken]: 'short',
+      });
+    } catch (e) {
+      thrown = e as SettingsError;
+    }
+    expect(thrown?.message.split('\n')).toEqual([
+      `${N.nodeUrl} must be an HTTP address`,
+      `${N.platformKey} is not set`,
+      `${N.backendAddress} is not set`,
+      `${N.backendKey} is not set`,
+      `${N.nodeTimeoutMs} must be a whole number of at least 1`,
+      'the admin token must have at least 16 characters',
+    ]);
+    expect(thrown?.faults).toHaveLength(6);
+  });
+
   it('guards the protected routes with the admin token only when one is set', async () => {
     expect(loadConsentSettings(base).authorize).toBeUndefined();
     const token = 'a-long-enough-admin-token';

@@ -44,7 +44,7 @@ export type PersonLookup = 'getConsentFormContract' | 'getOldUserAddr';
 export type DocumentAction = 'ConsentFormHash' | 'base64SHA3';
 
 /** The routes that are open unless the mounting server's hook says otherwise. */
-export type CheckedAction = PersonLookup | DocumentAction;
+export type CheckedAction = PersonLookup | DocumentAction | 'health';
 
 export const PROTECTED_ACTIONS: ReadonlySet<string> = new Set<ProtectedAction>([
   'deployUserConsentFormContract',
@@ -102,6 +102,12 @@ export interface HostSettings {
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
+  /** One sentence per wrong or missing setting. */
+  readonly faults: string[];
+  constructor(message: string, faults: string[] = [message]) {
+    super(message);
+    this.faults = faults;
+  }
 }
 
 export const DEFAULT_NODE_URL = 'http://127.0.0.1:8545';
@@ -112,10 +118,8 @@ export const DEFAULT_BODY_LIMIT = '20mb';
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3001;
 
-const artifactsDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../contracts/artifacts',
-);
+// The package carries its contract descriptions beside its code (src/ or dist/).
+const artifactsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../contracts');
 
 /** Where the compiled contracts are found unless a setting names other files. */
 export const DEFAULT_ARTIFACTS = {
@@ -269,55 +273,119 @@ export function loadContracts(
   };
 }
 
+/** Gathers every fault of a group of settings, so that one start names them all. */
+function faultCollector() {
+  const faults: string[] = [];
+  return {
+    faults,
+    /** The value, or undefined with its fault noted. */
+    take<T>(read: () => T): T | undefined {
+      try {
+        return read();
+      } catch (error) {
+        if (!(error instanceof SettingsError)) throw error;
+        faults.push(...error.faults);
+        return undefined;
+      }
+    },
+    /** Throws one error with a line per fault, if there is any. */
+    done(): void {
+      if (faults.length) throw new SettingsError(faults.join('\n'), faults);
+    },
+  };
+}
+
+function account(
+  collector: ReturnType<typeof faultCollector>,
+  source: Source,
+  name: string,
+  addressName: string,
+  keyName: string,
+): AccountSettings | undefined {
+  const address = collector.take(() => required(source, addressName));
+  const key = collector.take(() => required(source, keyName));
+  if (address === undefined || key === undefined) return undefined;
+  return collector.take(() => checkAccount(name, address, key));
+}
+
+/**
+ * The service's settings; every wrong or missing one is named, one line each, in the
+ * SettingsError's message (and `faults`).
+ */
 export function loadConsentSettings(env: Source = process.env): ConsentSettings {
   const source = readSettingSource(env);
   const n = SETTING_NAMES;
+  const collector = faultCollector();
+  const { take } = collector;
   const registry = source[n.registryAddress]?.trim();
-  const settings: ConsentSettings = {
-    nodeUrl: source[n.nodeUrl]?.trim() || DEFAULT_NODE_URL,
-    platform: checkAccount(
-      'platform account',
-      required(source, n.platformAddress),
-      required(source, n.platformKey),
-    ),
-    backend: checkAccount(
-      'backend account',
-      required(source, n.backendAddress),
-      required(source, n.backendKey),
-    ),
-    registryAddress: registry ? checkAddress(n.registryAddress, registry) : undefined,
-    contracts: loadContracts({
+  const nodeUrl = source[n.nodeUrl]?.trim() || DEFAULT_NODE_URL;
+  take(() => {
+    let url: URL;
+    try {
+      url = new URL(nodeUrl);
+    } catch {
+      throw new SettingsError(`${n.nodeUrl} must be an HTTP address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new SettingsError(`${n.nodeUrl} must be an HTTP address`);
+  });
+  const platform = account(collector, source, 'platform account', n.platformAddress, n.platformKey);
+  const backend = account(collector, source, 'backend account', n.backendAddress, n.backendKey);
+  const registryAddress = registry
+    ? take(() => checkAddress(n.registryAddress, registry))
+    : undefined;
+  const contracts = take(() =>
+    loadContracts({
       ConsentFormsContract: source[n.consentFormsArtifact]?.trim() || undefined,
       userConsentFormsContract: source[n.registryArtifact]?.trim() || undefined,
     }),
-    nodeTimeoutMs: wholeNumber(source, n.nodeTimeoutMs, DEFAULT_NODE_TIMEOUT_MS, 1),
-    receiptTimeoutMs: wholeNumber(source, n.receiptTimeoutMs, DEFAULT_RECEIPT_TIMEOUT_MS, 1),
+  );
+  const nodeTimeoutMs = take(() =>
+    wholeNumber(source, n.nodeTimeoutMs, DEFAULT_NODE_TIMEOUT_MS, 1),
+  );
+  const receiptTimeoutMs = take(() =>
+    wholeNumber(source, n.receiptTimeoutMs, DEFAULT_RECEIPT_TIMEOUT_MS, 1),
+  );
+  const adminToken = source[n.adminToken]?.trim();
+  const authorize = adminToken ? take(() => bearerAuthorization(adminToken)) : undefined;
+  let development: DevelopmentSettings | undefined;
+  if (take(() => flag(source, n.devRoutes))) {
+    const devContract = take(() => required(source, n.devContractAddress));
+    const contractAddress =
+      devContract === undefined
+        ? undefined
+        : take(() => checkAddress(n.devContractAddress, devContract));
+    const signer = account(
+      collector,
+      source,
+      'development signer',
+      n.devSignerAddress,
+      n.devSignerKey,
+    );
+    if (contractAddress && signer) development = { contractAddress, signer };
+  }
+  collector.done();
+  const settings: ConsentSettings = {
+    nodeUrl,
+    platform: platform!,
+    backend: backend!,
+    registryAddress,
+    contracts: contracts!,
+    nodeTimeoutMs: nodeTimeoutMs!,
+    receiptTimeoutMs: receiptTimeoutMs!,
     bodyLimit: source[n.bodyLimit]?.trim() || DEFAULT_BODY_LIMIT,
   };
-  const adminToken = source[n.adminToken]?.trim();
-  if (adminToken) settings.authorize = bearerAuthorization(adminToken);
-  try {
-    new URL(settings.nodeUrl);
-  } catch {
-    throw new SettingsError(`${n.nodeUrl} must be an HTTP address`);
-  }
-  if (flag(source, n.devRoutes)) {
-    settings.development = {
-      contractAddress: checkAddress(n.devContractAddress, required(source, n.devContractAddress)),
-      signer: checkAccount(
-        'development signer',
-        required(source, n.devSignerAddress),
-        required(source, n.devSignerKey),
-      ),
-    };
-  }
+  if (authorize) settings.authorize = authorize;
+  if (development) settings.development = development;
   return settings;
 }
 
 export function loadHostSettings(env: Source = process.env): HostSettings {
   const source = readSettingSource(env);
-  return {
-    host: source[SETTING_NAMES.host]?.trim() || DEFAULT_HOST,
-    port: wholeNumber(source, SETTING_NAMES.port, DEFAULT_PORT, 0),
-  };
+  const collector = faultCollector();
+  const port = collector.take(() => wholeNumber(source, SETTING_NAMES.port, DEFAULT_PORT, 0));
+  if (port !== undefined && port > 65_535)
+    collector.faults.push(`${SETTING_NAMES.port} must be a port number (0 to 65535)`);
+  collector.done();
+  return { host: source[SETTING_NAMES.host]?.trim() || DEFAULT_HOST, port: port! };
 }

@@ -4,6 +4,7 @@ import { Wallet } from 'ethers';
 
 import { createConsentApp } from '../src/app.ts';
 import { createConsentChain } from '../src/chain.ts';
+import { assertDescribed, describedInterface } from '../src/described.ts';
 import { deployUserConsentFormContract } from '../src/registry.ts';
 import {
   type AccountSettings,
@@ -63,8 +64,19 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-async function reply(response: Response): Promise<Reply> {
+const router = describedInterface('router');
+
+/** The answer, read; every answer of a described route must match its description. */
+async function reply(response: Response, method: string, path: string): Promise<Reply> {
   const text = await response.text();
+  if (router.describes(method, path))
+    assertDescribed(router, {
+      method,
+      path,
+      status: response.status,
+      headers: response.headers,
+      body: text,
+    });
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -100,10 +112,12 @@ export async function hostService(settings: ConsentSettings): Promise<TestServic
           body: encoded,
           signal: AbortSignal.timeout(25_000),
         }),
+        'POST',
+        path,
       );
     },
     async get(path) {
-      return reply(await fetch(url + path, { signal: AbortSignal.timeout(25_000) }));
+      return reply(await fetch(url + path, { signal: AbortSignal.timeout(25_000) }), 'GET', path);
     },
     close: () =>
       new Promise<void>((resolve) => {

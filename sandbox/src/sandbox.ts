@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
+import { platformStanding } from './hospital/callers.ts';
 import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
@@ -91,7 +92,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     // The hospital comes first, since the platform's organization list names its address.
     const hospitalSettings = loadHospitalSettings();
     let lookupPerson: PlatformHandle['lookupPerson'] = () => undefined;
-    let standing: PlatformHandle['standing'] = () => false;
     let platformUrl = '';
     const hospital: Hospital = await startHospital({
       port: options.hospitalPort ?? 0,
@@ -102,7 +102,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       backendKey: hospitalSettings.backendKey,
       fontFile: hospitalSettings.fontFile,
       lookupPerson: (id) => lookupPerson(id),
-      standing: (acting) => standing(acting),
+      standing: platformStanding(() => platformUrl),
       proof: {
         jwksUrl: () => `${platformUrl}${JWKS_PATH}`,
         issuer: loadHospitalProofSettings().issuer,
@@ -132,7 +132,6 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     stops.push(() => gateway.stop());
     platform.setHooks(gateway.hooks);
     lookupPerson = platform.lookupPerson;
-    standing = platform.standing;
     platformUrl = platform.url;
     await hospital.seedDemoForms(platform.demoAccounts);
     return {

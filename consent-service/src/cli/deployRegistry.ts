@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { deployUserConsentFormContract } from '../registry.ts';
 import { loadConsentSettings, SETTING_NAMES } from '../settings.ts';
 

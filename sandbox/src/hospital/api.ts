@@ -6,7 +6,7 @@ import {
   type PersonProof,
 } from '../../../consent-service/src/index.ts';
 import { HttpError } from '../platform/http.ts';
-import { type Callers, requireParty } from './callers.ts';
+import { type Callers, type ProvenCaller, requireParty } from './callers.ts';
 import type { DocumentContent, DocumentMaker } from './documents.ts';
 import {
   consentFormRecord,
@@ -83,7 +83,7 @@ export function documentContent(
   };
 }
 
-type Handler = (body: Body, caller: PersonProof) => Promise<unknown> | unknown;
+type Handler = (body: Body, caller: ProvenCaller) => Promise<unknown> | unknown;
 
 function sendFailure(req: Request, res: Response, error: unknown, log: (line: string) => void) {
   if (error instanceof HttpError) {
@@ -115,7 +115,7 @@ function reply(handler: Handler, log: (line: string) => void) {
     const body: Body =
       typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? req.body : {};
     try {
-      res.json(await handler(body, res.locals.caller as PersonProof));
+      res.json(await handler(body, res.locals.caller as ProvenCaller));
     } catch (error) {
       sendFailure(req, res, error, log);
     }

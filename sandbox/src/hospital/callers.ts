@@ -7,6 +7,7 @@ import {
   type ProofCheck,
   ProofError,
 } from '../../../consent-service/src/index.ts';
+import { STANDING_PATH } from '../platform/hospitalProof.ts';
 import { HttpError } from '../platform/http.ts';
 import type { Form } from './forms.ts';
 import { TEXTS } from './texts.ts';
@@ -26,9 +27,27 @@ export type Acting = Pick<PersonProof, 'person' | 'agent'>;
 /**
  * The care platform's word that the accounts are in use and the agent still acts for the
  * person; asked whenever a proof or a ticket is used, so a suspension or an ended relation
- * ends them at once.
+ * ends them at once. `proof` is the proof as the phone sent it (a ticket keeps the one it was
+ * made from).
  */
-export type Standing = (acting: Acting) => boolean | Promise<boolean>;
+export type Standing = (acting: Acting, proof: string) => boolean | Promise<boolean>;
+
+/** The care platform's answer at its standing route, asked with the proof itself. */
+export function platformStanding(platformUrl: () => string): Standing {
+  return async (_acting, proof) => {
+    const res = await fetch(platformUrl() + STANDING_PATH, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${proof}` },
+      signal: AbortSignal.timeout(STANDING_TIMEOUT_MS),
+    });
+    if (res.status === 401) return false;
+    if (!res.ok)
+      throw new Error(`the care platform answered the standing of a proof with ${res.status}`);
+    return ((await res.json()) as { active?: unknown }).active === true;
+  };
+}
+
+const STANDING_TIMEOUT_MS = 5_000;
 
 const PROOF_TEXTS: Record<ProofError['reason'], string> = {
   missing: TEXTS.NO_PROOF,
@@ -50,7 +69,12 @@ interface Ticket extends PersonProof {
   /** A submit ticket belongs to the page of one form. */
   uuid?: string;
   expires: number;
+  /** The proof it was made from, for the platform's word on its standing. */
+  proof: string;
 }
+
+/** A checked proof, with the proof as it came. */
+export type ProvenCaller = PersonProof & { proof: string };
 
 /** The account that asked: the agent for a ward, else the person. */
 const accountOf = (proof: Acting) => proof.agent ?? proof.person;
@@ -104,29 +128,36 @@ export function createCallers(
     if (own.length === 0) held.delete(accountOf(found));
   }
 
-  function issueTicket(proof: PersonProof, lifeMs: number, uuid?: string): string {
+  function issueTicket(proof: ProvenCaller, lifeMs: number, uuid?: string): string {
     const now = Date.now();
     for (const [key, t] of tickets) if (t.expires <= now) drop(key);
     const own = held.get(accountOf(proof)) ?? [];
     while (own.length >= TICKETS_PER_CALLER) tickets.delete(own.shift()!);
     if (tickets.size >= MOST_TICKETS) throw new HttpError(503, TEXTS.BUSY);
     const ticket = randomBytes(24).toString('base64url');
-    tickets.set(ticket, { ...proof, uuid, expires: now + lifeMs });
+    tickets.set(ticket, {
+      person: proof.person,
+      agent: proof.agent,
+      hospital: proof.hospital,
+      proof: proof.proof,
+      uuid,
+      expires: now + lifeMs,
+    });
     held.set(accountOf(proof), [...own, ticket]);
     return ticket;
   }
 
-  async function requireStanding(proof: Acting): Promise<void> {
-    if (!(await standing({ person: proof.person, agent: proof.agent })))
+  async function requireStanding(caller: ProvenCaller): Promise<void> {
+    if (!(await standing({ person: caller.person, agent: caller.agent }, caller.proof)))
       throw new HttpError(403, TEXTS.NO_STANDING);
   }
 
   return {
     /** The proof of a request of the phone, or a 401 with the reason in words. */
-    async proofOf(headers: IncomingHttpHeaders): Promise<PersonProof> {
-      let proof: PersonProof;
+    async proofOf(headers: IncomingHttpHeaders): Promise<ProvenCaller> {
+      let proof: ProvenCaller;
       try {
-        proof = await verifier()(headers);
+        proof = { ...(await verifier()(headers)), proof: headers.authorization!.slice(7) };
       } catch (error) {
         if (error instanceof ProofError)
           throw new HttpError(401, PROOF_TEXTS[error.reason], {
@@ -139,13 +170,13 @@ export function createCallers(
     },
 
     /** A ticket for one page opened in a window, used once within two minutes. */
-    pageTicket: (proof: PersonProof) => issueTicket(proof, PAGE_TICKET_MS),
+    pageTicket: (proof: ProvenCaller) => issueTicket(proof, PAGE_TICKET_MS),
 
     /** A ticket for sending one form's fill-in page, kept in the page itself. */
-    submitTicket: (proof: PersonProof, uuid: string) => issueTicket(proof, SUBMIT_TICKET_MS, uuid),
+    submitTicket: (proof: ProvenCaller, uuid: string) => issueTicket(proof, SUBMIT_TICKET_MS, uuid),
 
     /** Uses up a ticket; a submit ticket only for its own form. */
-    async redeem(ticket: unknown, uuid?: string): Promise<PersonProof> {
+    async redeem(ticket: unknown, uuid?: string): Promise<ProvenCaller> {
       const found = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
       if (typeof ticket === 'string') drop(ticket);
       if (
@@ -155,7 +186,12 @@ export function createCallers(
       )
         throw new HttpError(401, ticket ? TEXTS.TICKET_USED : TEXTS.NO_PROOF);
       await requireStanding(found);
-      return { person: found.person, agent: found.agent, hospital: found.hospital };
+      return {
+        person: found.person,
+        agent: found.agent,
+        hospital: found.hospital,
+        proof: found.proof,
+      };
     },
   };
 }

@@ -7,6 +7,11 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { createSigner } from '../../../consent-service/src/chain.ts';
+import {
+  type Answer,
+  assertDescribed,
+  describedInterface,
+} from '../../../consent-service/src/described.ts';
 import { createConsentChain, createConsentLedger } from '../../../consent-service/src/index.ts';
 import {
   NEEDS_PROOF,
@@ -104,6 +109,13 @@ async function post(
       : JSON.stringify(body),
   });
   const text = await res.text();
+  checkDescribed({
+    method: 'POST',
+    path: pathname,
+    status: res.status,
+    headers: res.headers,
+    body: text,
+  });
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -112,6 +124,24 @@ async function post(
   }
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return { status: res.status, text, json: json as any };
+}
+
+const described = {
+  hospital: describedInterface('hospital'),
+  router: describedInterface('router'),
+};
+
+/**
+ * Every answer the phone could get must match the interface the phone is written to; the
+ * router's other routes match the router's description. The sandbox's own routes are not part
+ * of either.
+ */
+function checkDescribed(answer: Answer): void {
+  if (answer.path.startsWith('/sandbox/')) return;
+  if (described.hospital.describes(answer.method, answer.path))
+    return assertDescribed(described.hospital, answer);
+  const underMount = answer.path.replace(/^\/consentForm(?=\/)/i, '');
+  assertDescribed(described.router, { ...answer, path: underMount });
 }
 
 type Who = string | Partial<ProofClaims>;
@@ -1043,4 +1073,29 @@ it('keeps forms, documents and its registry across a restart', async () => {
   expect(verified.json.message).toBe('success');
   const lookup = await api('getConsentFormContract', { Person_identifier: mother.id });
   expect(lookup.json.addr).not.toBe('');
+});
+
+describe('answers against the described interface', () => {
+  it('holds a real search answer, and the same answer with one field changed fails', async () => {
+    const res = await fetch(`${hospital.url}/consentForm/post/SearchConsentFormByPatientId`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: await issuer.authorization({ person: patient.id, hospital: TAIPEI }),
+      },
+      body: JSON.stringify({ searchPatientId: patient.id, hospital: TAIPEI }),
+    });
+    const real = { method: 'POST', path: new URL(res.url).pathname, status: res.status };
+    const text = await res.text();
+    const records = JSON.parse(text);
+    expect(records.length).toBeGreaterThan(0);
+    const faults = (body: unknown) =>
+      described.hospital.faultsOf({ ...real, headers: res.headers, body: JSON.stringify(body) });
+    expect(faults(records)).toEqual([]);
+    expect(
+      faults(records.map((r: FormRecord, i: number) => (i ? r : { ...r, totalSignAmount: '2' }))),
+    ).toEqual([
+      'POST /consentForm/post/SearchConsentFormByPatientId 200: /0/totalSignAmount must be integer',
+    ]);
+  });
 });

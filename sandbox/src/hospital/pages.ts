@@ -5,7 +5,7 @@ import express, { type Request, type Response, type Router } from 'express';
 import type { PersonProof } from '../../../consent-service/src/index.ts';
 import type { HttpError } from '../platform/http.ts';
 import { isTwId } from '../platform/twId.ts';
-import { type Callers, isPartyOf } from './callers.ts';
+import { type Callers, isPartyOf, type ProvenCaller } from './callers.ts';
 import {
   displayTime,
   type Form,
@@ -274,7 +274,7 @@ export function hospitalPages(
     res: Response,
     ticket: unknown,
     uuid?: string,
-  ): Promise<PersonProof | undefined> {
+  ): Promise<ProvenCaller | undefined> {
     try {
       return await callers.redeem(ticket, uuid);
     } catch (error) {
@@ -284,7 +284,7 @@ export function hospitalPages(
     }
   }
 
-  function fillInTarget(req: Request, res: Response, caller: PersonProof) {
+  function fillInTarget(req: Request, res: Response, caller: ProvenCaller) {
     const { hospitalId, consentFormId, uuid } = req.params as Record<string, string>;
     const form = store.form(uuid);
     if (!form || form.hospitalCode !== hospitalId || form.consentFormId !== consentFormId) {

@@ -87,6 +87,8 @@ function hospitalAuthorization(
 ): Authorize {
   const hasToken = bearerAuthorization(adminToken);
   return async (request) => {
+    // The health probe tells no one's data.
+    if (request.action === 'health') return true;
     if (!PROTECTED_ACTIONS.has(request.action)) {
       const proof = await callers.proofOf(request.headers);
       if (request.action !== 'getConsentFormContract' && request.action !== 'getOldUserAddr')

@@ -6,6 +6,12 @@ import compression from 'compression';
 import corsPackage from 'cors';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 
+import {
+  connectionShare,
+  limitServer,
+  type ServerLimits,
+} from '../../../consent-service/src/serverLimits.ts';
+
 /** A refusal answered with its status and a plain text. */
 export class HttpError extends Error {
   constructor(
@@ -158,16 +164,23 @@ export interface Listening {
   close: () => Promise<void>;
 }
 
+// The platform, the gateway, the hospital and the chain node may share one process: each
+// server's connection cap is its part of the process's open files.
+const SERVERS_IN_ONE_PROCESS = 4;
+
 /**
- * Listens on the host and port (0 picks a free one). `release` frees what the server holds: when
- * it cannot listen, before the failure is passed on, and after it closed.
+ * Listens on the host and port (0 picks a free one), with time limits for each part of a
+ * request and a connection cap. `release` frees what the server holds: when it cannot listen,
+ * before the failure is passed on, and after it closed.
  */
 export async function listenOn(
   server: http.Server,
   host: string,
   port: number,
   release: () => unknown,
+  limits: Partial<ServerLimits> = {},
 ): Promise<Listening> {
+  limitServer(server, { maxConnections: connectionShare(SERVERS_IN_ONE_PROCESS), ...limits });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

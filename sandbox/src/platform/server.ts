@@ -79,11 +79,6 @@ export interface PlatformHandle {
   lookupPerson(
     id: string,
   ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
-  /**
-   * Whether the person's account is in use and, for an agent, his too and he still acts for her
-   * (a care worker for as long as he is one).
-   */
-  standing(acting: { person: string; agent?: string }): boolean;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
   /** The witness's refusal. */
@@ -215,7 +210,6 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         }
       );
     },
-    standing: ({ person, agent }) => core.standing(person, agent ?? person),
     confirmApplication: (uid) => core.confirmApplication(uid),
     refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),

@@ -147,6 +147,7 @@ export const GATEWAY_ROUTES: readonly RouteSpec[] = [
 /** Paths under the router's mount; the development routes are on. */
 export const CONSENT_ROUTES: readonly RouteSpec[] = [
   { method: 'GET', path: '/' },
+  { method: 'GET', path: '/health' },
   { method: 'POST', path: '/POST/deployUserConsentFormContract' },
   {
     method: 'POST',
