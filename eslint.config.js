@@ -87,6 +87,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'sandbox/.data/**',
+      'client/src/receipts/receiptFormat.validate.js',
     ],
   },
   js.configs.recommended,

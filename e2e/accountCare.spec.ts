@@ -237,7 +237,9 @@ test('a forgotten password: the temporary one from the outbox, a new password an
     .fill(`${person.Person_identifier.toUpperCase()}@EXAMPLE.com`);
   await page.screenshot({ path: testInfo.outputPath('forgetPwd.png') });
   await current(page).getByRole('button', { name: '獲得密碼' }).click();
-  await expect(toast(page)).toHaveText('已經發送臨時密碼到您的電子信箱。');
+  await expect(toast(page)).toHaveText(
+    '已經發送臨時密碼到您的電子信箱。若申請了不只一次，只有最新一封信中的臨時密碼有效。',
+  );
   await closeToast(page);
   await expectScreen(page, 'signIn');
 

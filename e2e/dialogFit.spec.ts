@@ -29,6 +29,20 @@ const LONG_SUMMARY = {
   ],
 };
 
+/** A review that fits answers at once: nothing is left to read. */
+test('a short review answers 確定 at once', async ({ page }) => {
+  await openApp(page);
+  const answer = page.evaluate((s) => window.__tavolin.ui.reviewSigning(s), {
+    ...LONG_SUMMARY,
+    sections: [{ heading: '授權內容', items: [LONG_SUMMARY.sections[0].items[0]] }],
+  });
+  await expect(openDialog(page).locator('.dialog-button').nth(1)).not.toHaveAttribute(
+    'aria-disabled',
+  );
+  await openDialog(page).getByText('確定').click();
+  expect(await answer).toBe(true);
+});
+
 const DIALOGS = [
   {
     name: 'the signing review',
@@ -114,6 +128,11 @@ for (const viewport of VIEWPORTS) {
             await expect
               .poll(() => openDialog(page).evaluate((el) => el.getAnimations().length))
               .toBe(0);
+            // A review answers "確定" once she has read to its end.
+            await openDialog(page)
+              .locator('.dialog-inner')
+              .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+            await expect(openDialog(page).locator('.dialog-button.disabled')).toHaveCount(0);
             const buttons = await buttonGeometry(page);
             for (const button of buttons) {
               const where = `${dialog.name}, "${button.text}"`;
@@ -144,7 +163,9 @@ for (const viewport of VIEWPORTS) {
       });
     }
 
-    test('the long review scrolls to its last line', async ({ page }) => {
+    test('the long review scrolls to its last line, and 確定 answers only once it was shown', async ({
+      page,
+    }, testInfo) => {
       await openApp(page);
       await useTextSize(page, 'large');
       const answer = DIALOGS[0].open(page);
@@ -152,7 +173,18 @@ for (const viewport of VIEWPORTS) {
       await expect(inner).toBeVisible();
       const scrolls = await inner.evaluate((el) => el.scrollHeight > el.clientHeight);
       expect(scrolls).toBe(true);
+      const ok = openDialog(page).locator('.dialog-button').nth(1);
+      await expect(ok).toHaveAttribute('aria-disabled', 'true');
+      await expect(openDialog(page).getByRole('status')).toHaveText(
+        '請向下捲動，讀完全部內容後才能按「確定」',
+      );
+      await page.screenshot({ path: testInfo.outputPath('review-read-on.png') });
+      // A tap on 確定 before the end answers nothing.
+      await ok.click({ force: true });
+      await expect(openDialog(page)).toHaveCount(1);
       await inner.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(ok).not.toHaveAttribute('aria-disabled');
+      await expect(openDialog(page).getByRole('status')).toHaveCount(0);
       await expect(openDialog(page).getByText('113/2/29 09:05 起')).toBeInViewport();
       await openDialog(page).getByText('確定').click();
       expect(await answer).toBe(true);

@@ -86,6 +86,9 @@ test('a reload on the consent list keeps the person signed in, the back key keep
     await expectScreen(page, name);
   }
   await current(page).getByRole('button', { name: '帳號登出' }).click();
+  // Signing out asks first; its buttons say what each does.
+  await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('確定要登出帳號嗎？');
+  await page.locator('.dialog.modal-in').getByText('登出', { exact: true }).click();
   await expectScreen(page, 'signIn');
   await page.reload();
   await expectScreen(page, 'signIn');

@@ -183,6 +183,9 @@ test('signing out opens the sign-in screen with nothing behind it', async ({ pag
   await current(page).getByRole('button', { name: '回到首頁' }).click();
   await expectScreen(page, 'index');
   await current(page).getByRole('button', { name: '帳號登出' }).click();
+  // Signing out asks first; its buttons say what each does.
+  await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('確定要登出帳號嗎？');
+  await page.locator('.dialog.modal-in').getByText('登出', { exact: true }).click();
   await expectScreen(page, 'signIn');
   expect((await screen(page)).history).toEqual(['/signIn/']);
 

@@ -174,8 +174,16 @@ export async function confirmSummary(page: Page) {
   const open = dialog(page);
   await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await checkAccessibility(page, 'signing summary');
+  await readSummaryToEnd(page);
   await open.getByText('確定', { exact: true }).click();
   await expect(open).toHaveCount(0);
+}
+
+/** Scrolls the review to its last line, as she must before "確定" answers. */
+export async function readSummaryToEnd(page: Page) {
+  const open = dialog(page);
+  await open.locator('.dialog-inner').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(open.locator('.dialog-button.disabled')).toHaveCount(0);
 }
 
 /**

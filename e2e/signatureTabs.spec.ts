@@ -7,6 +7,7 @@ import {
   dialog,
   type Person,
   platformAs,
+  readSummaryToEnd,
   signIn,
   SUMMARY_TITLE,
   tap,
@@ -67,6 +68,7 @@ async function fillUpToPassword(page: Page, oids: string[]) {
   await page.getByRole('button', { name: '確認簽核' }).click();
   const prompt = dialog(page);
   await expect(prompt.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
+  await readSummaryToEnd(page);
   await prompt.getByText('確定', { exact: true }).click();
   await expect(prompt.locator('.dialog-text')).toHaveText('請輸入密碼');
   return prompt;

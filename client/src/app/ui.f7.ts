@@ -50,7 +50,7 @@ export function createF7Ui(): Ui {
         [false, true],
         false,
         summaryHtml(summary),
-        'tv-summary-dialog',
+        SUMMARY_CLASS,
       ),
     toast(text, closeTimeout, icon) {
       const iconHtml = icon && TOAST_ICONS[icon];
@@ -228,6 +228,7 @@ function openDialog<T = void>(
             },
             opened(dialog) {
               dialog.el.querySelector('input')?.focus();
+              if (cssClass === SUMMARY_CLASS) requireReadToEnd(dialog.el);
             },
             closed() {
               resolve(closedAnswer as T);
@@ -238,6 +239,40 @@ function openDialog<T = void>(
         .open(),
     );
   });
+}
+
+const SUMMARY_CLASS = 'tv-summary-dialog';
+export const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
+
+/**
+ * What she signs is all read before "確定" answers: while the review scrolls, a cue says to read
+ * on and "確定" waits until its end has been shown.
+ */
+function requireReadToEnd(el: HTMLElement): void {
+  const inner = el.querySelector<HTMLElement>('.dialog-inner');
+  const ok = el.querySelectorAll<HTMLElement>('.dialog-button')[1];
+  if (!inner || !ok) return;
+  const cue = document.createElement('p');
+  cue.className = 'tv-read-on';
+  cue.setAttribute('role', 'status');
+  cue.textContent = READ_ON_CUE;
+  const check = () => {
+    const atEnd = inner.scrollTop + inner.clientHeight >= inner.scrollHeight - 4;
+    if (atEnd) {
+      ok.classList.remove('disabled');
+      ok.removeAttribute('aria-disabled');
+      cue.remove();
+      inner.removeEventListener('scroll', check);
+      window.removeEventListener('resize', check);
+    } else {
+      ok.classList.add('disabled');
+      ok.setAttribute('aria-disabled', 'true');
+      if (!cue.isConnected) inner.after(cue);
+    }
+  };
+  inner.addEventListener('scroll', check, { passive: true });
+  window.addEventListener('resize', check);
+  check();
 }
 
 let dialogSerial = 0;

@@ -35,8 +35,9 @@ export function accountCards(staff: boolean): AccountCard[] {
     {
       title: '照護資訊授權與查詢',
       help: [
-        '「授權表單」按鈕進入可勾選授權表單，幫助操作者快速完成授權簽核。',
-        '「授權清單查詢與修改按鈕」按鈕進入可查詢授權紀錄等詳細資訊並修改或刪除。',
+        // Named after the tiles she sees, 「授權」 and 「查詢/修改」.
+        '「授權」按鈕進入可勾選授權表單，幫助操作者快速完成授權簽核。',
+        '「查詢/修改」按鈕進入可查詢授權紀錄等詳細資訊並修改或刪除。',
       ],
       tiles: [
         { label: '授權', icon: 'grant', path: '/medicalAuth/' },

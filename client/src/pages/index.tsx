@@ -15,6 +15,15 @@ import {
 
 const EMPTY: TrusteeSections = { self: [], others: [] };
 const NOBODY_ACTED_FOR = '目前沒有由您代理的人。如要代理家人，請按下方「新增由您代理的人」。';
+/** The staff section is shown to everyone; this says whom it is for. */
+export const STAFF_SECTION_HINT =
+  '此區供照護服務人員使用：輸入授權者的身分證字號與手機號碼，代理授權者填寫授權表單。一般使用者不需填寫。';
+export const SIGN_OUT_QUESTION = '確定要登出帳號嗎？';
+export const SIGN_OUT_CHOICES = { no: '不要，留在這裡', yes: '登出' } as const;
+
+async function askSignOut(): Promise<void> {
+  if (await ui.confirm(SIGN_OUT_QUESTION, undefined, SIGN_OUT_CHOICES)) await signOutOperator();
+}
 
 function PersonEntries({ persons, testId }: { persons: PersonRecord[]; testId: string }) {
   return (
@@ -72,6 +81,9 @@ export default function Index() {
       </Block>
 
       <BlockTitle>輸入授權者帳號資料</BlockTitle>
+      <Block className="tv-hint">
+        <p>{STAFF_SECTION_HINT}</p>
+      </Block>
       <List strongIos dividersIos className="tv-fields">
         <ListInput
           label="身分證字號"
@@ -95,7 +107,7 @@ export default function Index() {
       </Block>
 
       <Block className="tv-sign-out">
-        <Button type="button" large outline color="red" onClick={() => void signOutOperator()}>
+        <Button type="button" large outline color="red" onClick={() => void askSignOut()}>
           帳號登出
         </Button>
       </Block>

@@ -29,6 +29,16 @@ export const CAMERA_DENIED_STEPS = [
   '在「權限」中，將「相機」改為「允許」。',
   '重新整理頁面後，再按一次「掃描QR Code」。',
 ];
+/** An app opened from the home screen has no address bar: its camera is allowed in the settings. */
+export const CAMERA_DENIED_STEPS_INSTALLED = [
+  '開啟手機的「設定」，找到本應用程式（或安裝它的瀏覽器）。',
+  '在「權限」中，將「相機」改為「允許」。',
+  '回到本應用程式，再按一次「掃描QR Code」。',
+];
+
+const installed = () =>
+  matchMedia('(display-mode: standalone)').matches ||
+  (navigator as { standalone?: boolean }).standalone === true;
 export const CAMERA_DENIED_OK = '我知道了';
 
 /**
@@ -154,7 +164,7 @@ export function createWebQrScanner(): QrScanner {
       const title = document.createElement('h2');
       title.textContent = CAMERA_DENIED_TITLE;
       const steps = document.createElement('ol');
-      for (const line of CAMERA_DENIED_STEPS) {
+      for (const line of installed() ? CAMERA_DENIED_STEPS_INSTALLED : CAMERA_DENIED_STEPS) {
         const item = document.createElement('li');
         item.textContent = line;
         steps.append(item);

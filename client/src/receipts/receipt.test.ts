@@ -28,7 +28,7 @@ import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { parseReceipt, type Receipt, type ReceiptTransaction } from './receipt.ts';
 import { nodeChain } from './receiptCheck.ts';
-import { receiptFormatErrors } from './receiptSchema.ts';
+import { receiptFormatErrors } from './receiptFormat.ts';
 import { readReceipts } from './receiptStore.ts';
 import { receiptsWritten, recordReceipts, stopRecording } from './recorder.ts';
 import { controllerContact, policyUrl } from './settings.ts';

@@ -13,7 +13,7 @@ import {
   type Receipt,
   type ReceiptTransaction,
 } from './receipt.ts';
-import { receiptFormatErrors } from './receiptSchema.ts';
+import { receiptFormatErrors } from './receiptFormat.ts';
 
 /** What the check reads of the chain: a transaction and its outcome, or null when unknown. */
 export interface ChainReader {

@@ -68,7 +68,11 @@ describe('the forgotten-password screen', () => {
       Email: 'meihui.lin@example.com',
     });
     expect(shown()).toEqual([
-      { kind: 'toast', text: '已經發送臨時密碼到您的電子信箱。', closeTimeout: UNTIL_TAPPED },
+      {
+        kind: 'toast',
+        text: '已經發送臨時密碼到您的電子信箱。\n若申請了不只一次，只有最新一封信中的臨時密碼有效。',
+        closeTimeout: UNTIL_TAPPED,
+      },
       { kind: 'navigate', path: '/signIn/', options: { clearHistory: true } },
     ]);
     expect(platform.outbox).toHaveLength(1);

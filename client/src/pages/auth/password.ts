@@ -10,7 +10,8 @@ import { validatePassword, WITNESS_PLACEHOLDER } from '../../forms/validation.ts
 export const FORGET_TEXTS = {
   TITLE: '忘記密碼',
   INTRO: '輸入您的資訊，我們會將您的密碼告訴您。',
-  SENT: '已經發送臨時密碼到您的電子信箱。',
+  // A second request voids the first temporary password: the newest mail is the one to use.
+  SENT: '已經發送臨時密碼到您的電子信箱。\n若申請了不只一次，只有最新一封信中的臨時密碼有效。',
   SERVER_ERROR: '系統錯誤',
   WRONG_EMAIL: '信箱與註冊信箱不符',
 } as const;
