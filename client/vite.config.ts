@@ -253,8 +253,10 @@ function signInDrawnAhead(): Plugin {
 
 /**
  * The sign-in screen drawn ahead is shown by the styles it needs (criticalStyles.ts), in the page;
- * the app's whole style sheet comes after the page's script, where it holds up neither the
- * screen's first drawing nor the keys typed on it. (The app's code still waits for it.)
+ * the app's whole style sheet is fetched from the start but taken in by the page's script
+ * (`APP_STYLES` in signInAhead.ts), so that it holds up neither the screen's first drawing nor
+ * the keys typed on it. It stays in the head, before the sheets the screens bring later, so that
+ * theirs win as before.
  */
 function stylesOfTheScreenInPage(): Plugin {
   return {
@@ -265,14 +267,16 @@ function stylesOfTheScreenInPage(): Plugin {
       const html = bundle['index.html'];
       if (html?.type !== 'asset') return;
       const text = String(html.source);
-      const link = /<link rel="stylesheet"[^>]*href="[^"]*?([^"/]+\.css)"[^>]*>\n?/.exec(text);
-      const sheet = link && Object.values(bundle).find((f) => f.fileName.endsWith(`/${link[1]}`));
+      const link = /<link rel="stylesheet"([^>]*href="[^"]*?([^"/]+\.css)"[^>]*)>/.exec(text);
+      const sheet = link && Object.values(bundle).find((f) => f.fileName.endsWith(`/${link[2]}`));
       if (!link || !text.includes('id="tv-sign-in-ahead"') || sheet?.type !== 'asset') return;
       const styles = criticalStyles(String(sheet.source), text);
-      html.source = text
-        .replace(link[0], '')
-        .replace('</head>', `  <style id="tv-sign-in-ahead-styles">${styles}</style>\n  </head>`)
-        .replace('</body>', `  ${link[0].trim()}\n  </body>`);
+      // The screen's rules come before the whole sheet, which wins wherever the two differ.
+      html.source = text.replace(
+        link[0],
+        `<style id="tv-sign-in-ahead-styles">${styles}</style>\n    ` +
+          `<link rel="preload" as="style"${link[1]} data-app-styles>`,
+      );
     },
   };
 }

@@ -45,6 +45,11 @@ function beforeTheApp(
       return null;
     }
   };
+  // The app's whole style sheet, fetched from the start, is taken in now: not one the page waits
+  // for before it draws.
+  document
+    .querySelectorAll<HTMLLinkElement>('link[data-app-styles]')
+    .forEach((link) => (link.rel = 'stylesheet'));
   const isLarge = read(() => localStorage, textSizeKey) === 'large';
   document.documentElement.dataset.textSize = isLarge ? 'large' : 'standard';
   if (!ahead) return;
