@@ -3,7 +3,7 @@
 import { id, Wallet } from 'ethers';
 
 import { blockchainServer, Constants, getBlockChainUrl } from '../client/src/app/config.ts';
-import { get, post } from '../client/src/app/request.ts';
+import { get, post, setBearerToken } from '../client/src/app/request.ts';
 import { setCurrentUser } from '../client/src/app/signingIdentity.ts';
 import { setUi } from '../client/src/app/ui.ts';
 import { createUiRecorder } from '../client/src/app/uiRecorder.ts';
@@ -13,6 +13,7 @@ import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
 import { rpc } from '../sandbox/src/gateway/rpc.ts';
+import { createSessionTable } from '../sandbox/src/gateway/sessions.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 const ROUNDS = 15;
@@ -37,13 +38,17 @@ ensureContractArtifacts();
 const node = await startNode({ port: 0 });
 const wallet = Wallet.createRandom();
 const person = { Person_identifier: 'B100000001', ethAddress: wallet.address, ApplyStatus: '1' };
+const sessions = createSessionTable();
+const token = sessions.open([person]);
 const gateway = await startGateway({
   nodeUrl: node.url,
   lookupPerson: (pid) => (pid === person.Person_identifier ? person : undefined),
+  sessions: sessions.source,
 });
 try {
   const { hostname, port } = new URL(gateway.url);
   Object.assign(blockchainServer, { protocol: 'http', ip: hostname, port });
+  setBearerToken(token);
   setUi(createUiRecorder());
   setKeyStore(createMemoryKeyStore());
   setCurrentUser({ ...person, Person_Name: '效能測試' });

@@ -79,6 +79,12 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   await typePassword(page, person.Password);
   await answerDialog(page, '授權成功', '確定');
   await newestReceiptMatches(page, '授權', 1);
+  // What she signed leads; the addresses and hashes wait under 技術細節.
+  await expect(current(page).locator('.tv-receipt-lead')).toHaveText([
+    /^收據測試 同意 .+ 的 行政人員 讀取 健康促進，至 .+ 為止。$/,
+  ]);
+  await expect(current(page).locator('.tv-receipt-chain summary')).toHaveText('技術細節');
+  await expect(current(page).locator('.tv-receipt-transactions')).toBeHidden();
   const receipt = await saveReceipt(page);
   expect(receipt).toMatchObject({
     version: 'KI-CR-v1.1.0',

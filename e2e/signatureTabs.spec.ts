@@ -84,8 +84,12 @@ test('two tabs of one person granting at once leave each grant whole or absent, 
   const wallet = Wallet.createRandom();
   const person: Person = await registerPerson({ ethAddress: wallet.address, name: '雙分頁' });
   const { gatewayUrl } = sandboxInfo();
+  const { headers } = await platformAs(person);
   const contract = await (
-    await fetch(`${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`)
+    await fetch(
+      `${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`,
+      { headers },
+    )
   ).json();
   const care = new Interface(contract.abi);
 

@@ -29,6 +29,8 @@ import { createWebInAppBrowser } from './platform/inAppBrowser.web.ts';
 import { lazyKeyStore, setKeyStore } from './platform/keyStore.ts';
 import { createWebMainView, setMainView } from './platform/mainView.ts';
 import { lazyQrScanner, setQrScanner } from './platform/qrScanner.ts';
+import { setTabStore } from './platform/tabStore.ts';
+import { createWebTabStore } from './platform/tabStore.web.ts';
 
 /** How long the sign-in screen waits for a first key before fetching the rest anyway. */
 const QUIET_BEFORE_PREFETCH_MS = 1500;
@@ -58,6 +60,7 @@ setSigningDescriber(async (steps) => {
   });
 });
 setMainView(createWebMainView());
+setTabStore(createWebTabStore());
 setInAppBrowser(createWebInAppBrowser());
 // The camera scanner's code comes with the first scan.
 setQrScanner(

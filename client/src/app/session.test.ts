@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { readDraft, saveDraft } from './drafts.ts';
 import { Guser, setGpatient, setGuser } from './persons.ts';
 import { resumeSession, saveSession, screensToKeep } from './session.ts';
 
@@ -14,8 +15,8 @@ describe('the screens a reload reopens', () => {
     ],
     [
       'up to a screen handed its content by another',
-      ['/signIn/', '/', '/account/', '/authView/', '/authRevise/'],
-      ['/', '/account/', '/authView/'],
+      ['/signIn/', '/', '/account/', '/authView/', '/authRevise/', '/userModification/'],
+      ['/', '/account/', '/authView/', '/authRevise/'],
     ],
     [
       'only those after the last sign-in',
@@ -66,12 +67,39 @@ describe('the session kept across a reload', () => {
     expect(resumeSession(storage)).toEqual([]);
   });
 
+  it('keeps a registration of oneself before sign-in, with no person, and drops it on the sign-in screen', () => {
+    const storage = memoryStorage();
+    setGuser(null);
+    setGpatient(null);
+    saveDraft('signUpSelf', { Person_Name: '王小明' });
+    saveSession(['/signIn/', '/isSelf/', '/consent_self/', '/signUp_self/'], storage);
+    expect(resumeSession(storage)).toEqual([
+      '/signIn/',
+      '/isSelf/',
+      '/consent_self/',
+      '/signUp_self/',
+    ]);
+    expect(Guser).toBeNull();
+    // Any other signed-out screen keeps nothing.
+    saveSession(['/signIn/', '/forgetPwd/'], storage);
+    expect(resumeSession(storage)).toEqual([]);
+
+    saveSession(['/signIn/', '/isSelf/'], storage);
+    saveSession(['/signIn/', '/isSelf/', '/signIn/'], storage);
+    expect(storage.length).toBe(0);
+    expect(readDraft('signUpSelf')).toBeNull();
+  });
+
   it.each([
     ['text that is no JSON', '{'],
     ['a record without a person', JSON.stringify({ operator: {}, screens: ['/'] })],
     [
       'a screen that needs another screen',
-      JSON.stringify({ operator, screens: ['/', '/authRevise/'] }),
+      JSON.stringify({ operator, screens: ['/', '/userModification/'] }),
+    ],
+    [
+      'a signed-out history past registration',
+      JSON.stringify({ operator: null, screens: ['/signIn/', '/isSelf/', '/account/'] }),
     ],
   ])('resumes nothing from %s', (_, text) => {
     const storage = memoryStorage();

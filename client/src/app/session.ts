@@ -1,4 +1,5 @@
 import { Constants } from './config.ts';
+import { clearAllDrafts } from './drafts.ts';
 import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from './persons.ts';
 import { setBearerToken } from './request.ts';
 import { setCurrentUser } from './signingIdentity.ts';
@@ -11,7 +12,8 @@ import { setCurrentUser } from './signingIdentity.ts';
 export const SESSION_KEY = 'tavolin.session';
 
 interface SavedSession {
-  operator: PersonRecord;
+  /** Null while a person registers herself, before anyone signed in. */
+  operator: PersonRecord | null;
   /** The person acted for, and whether she is the signing identity (the account screens). */
   patient: PersonRecord | null;
   acting: boolean;
@@ -31,10 +33,18 @@ const RESUMABLE = [
   /^\/medicalAuth\/$/,
   /^\/userInfo\/$/,
   /^\/chooseHospital\/?$/,
+  /^\/consent_nonSelf\/$/,
+  /^\/signUp_nonSelf\/$/,
+  // The grant revised is kept with the revision's draft.
+  /^\/authRevise\/$/,
   CONSENT_LIST,
 ];
 
+/** The screens of registering oneself, before anyone signed in, from the sign-in screen. */
+const SIGNED_OUT = [/^\/isSelf\/$/, /^\/consent_self\/$/, /^\/signUp_self\/$/];
+
 const resumable = (path: string) => RESUMABLE.some((r) => r.test(path));
+const signedOutScreen = (path: string) => SIGNED_OUT.some((r) => r.test(path));
 
 /**
  * The screens to reopen of a history: those after the last sign-in screen, up to the first one
@@ -47,10 +57,34 @@ export function screensToKeep(history: readonly string[]): string[] {
   return stop < 0 ? [...after] : after.slice(0, stop);
 }
 
-/** Called after every change of screen; a signed-out history keeps nothing. */
+/**
+ * Called after every change of screen. A signed-out history keeps only a registration of
+ * oneself in progress; the sign-in screen keeps nothing, not even a form's draft.
+ */
 export function saveSession(history: readonly string[], storage: Storage = sessionStorage): void {
+  if (history.at(-1) === '/signIn/') {
+    storage.removeItem(SESSION_KEY);
+    clearAllDrafts();
+    return;
+  }
+  if (!Guser) {
+    const registering = history.slice(history.lastIndexOf('/signIn/') + 1);
+    const keep =
+      history.includes('/signIn/') && registering.length > 0 && registering.every(signedOutScreen);
+    if (!keep) storage.removeItem(SESSION_KEY);
+    else {
+      const saved: SavedSession = {
+        operator: null,
+        patient: null,
+        acting: false,
+        screens: ['/signIn/', ...registering],
+      };
+      storage.setItem(SESSION_KEY, JSON.stringify(saved));
+    }
+    return;
+  }
   const screens = screensToKeep(history);
-  if (!Guser || screens.length === 0 || history.at(-1) === '/signIn/') {
+  if (screens.length === 0) {
     storage.removeItem(SESSION_KEY);
     return;
   }
@@ -66,11 +100,15 @@ export function saveSession(history: readonly string[], storage: Storage = sessi
 function readSaved(storage: Storage): SavedSession | null {
   try {
     const value = JSON.parse(storage.getItem(SESSION_KEY) ?? 'null') as SavedSession | null;
-    const valid =
-      typeof value?.operator?.Person_identifier === 'string' &&
-      Array.isArray(value.screens) &&
-      value.screens.every((s) => typeof s === 'string' && resumable(s));
-    return valid ? value : null;
+    if (!value || !Array.isArray(value.screens)) return null;
+    const strings = value.screens.every((s) => typeof s === 'string');
+    const signedIn =
+      typeof value.operator?.Person_identifier === 'string' && value.screens.every(resumable);
+    const registering =
+      value.operator === null &&
+      value.screens[0] === '/signIn/' &&
+      value.screens.slice(1).every(signedOutScreen);
+    return strings && (signedIn || registering) ? value : null;
   } catch {
     return null;
   }
@@ -83,6 +121,7 @@ function readSaved(storage: Storage): SavedSession | null {
 export function resumeSession(storage: Storage = sessionStorage): string[] {
   const saved = readSaved(storage);
   if (!saved || saved.screens.length === 0) return [];
+  if (!saved.operator) return saved.screens;
   setGuser(saved.operator);
   setGpatient(saved.patient);
   // A care worker's authorization speaks with the patient's token, everything else with his own.

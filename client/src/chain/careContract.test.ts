@@ -19,6 +19,7 @@ import { rpc } from '../../../sandbox/src/gateway/rpc.ts';
 import {
   actForWithContract,
   blockNumber,
+  gatewaySessions,
   grantsSentBy,
   newPerson,
   readContract,
@@ -57,7 +58,11 @@ const WHOLE_RECORD_TO_H1: ChainGrant = {
 };
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(() => gateway.close());
 

@@ -11,6 +11,7 @@ import {
   type GatewayOptions,
   startGateway,
 } from '../../../sandbox/src/gateway/index.ts';
+import { newServiceToken, platformSessions } from '../../../sandbox/src/gateway/sessions.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
   actOnNewDevice,
@@ -37,6 +38,7 @@ let platform: PlatformHandle;
 let gateway: Gateway | undefined;
 let patient: PersonRecord;
 const wallet = Wallet.createRandom();
+const serviceToken = newServiceToken();
 
 /** A gateway on the one map file, as after a restart of its process. */
 async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Gateway> {
@@ -46,6 +48,7 @@ async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Ga
     dbFile,
     ownerKey,
     lookupPerson: platform.lookupPerson,
+    sessions: platformSessions(platform.url, serviceToken, 5000),
     ...options,
   });
   platform.setHooks(gateway.hooks);
@@ -54,7 +57,7 @@ async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Ga
 }
 
 beforeAll(async () => {
-  platform = await startPlatform({ demo: true });
+  platform = await startPlatform({ demo: true, gatewayToken: serviceToken });
   await restartGateway();
   pointAt(server, platform.url);
   patient = await enrolDemoPatient(platform, wallet.address);

@@ -57,7 +57,10 @@ function gatewayChainId(): Promise<number | null> {
 /** What the person signs as a whole, named by the workflow that runs the session. */
 export interface SigningKind {
   kind: 'grant' | 'revocation' | 'revision' | 'resignature' | 'consent';
-  /** A word the receipt keeps beside the chain record (the hospital of a consent). */
+  /**
+   * A word the receipt keeps beside the chain record: the hospital of a consent, the record a
+   * revision or re-signature replaces.
+   */
   note?: string;
 }
 
@@ -65,6 +68,8 @@ type SessionListener = (
   kind: SigningKind | undefined,
   records: readonly SignedRecord[],
   shown: SigningSummary | null,
+  /** Whose key signed. */
+  signedAs: { name: string; id: string },
 ) => void;
 const sessionListeners = new Set<SessionListener>();
 let currentKind: SigningKind | undefined;
@@ -136,7 +141,11 @@ export async function signingSession(
       forget();
       // What reached the chain is told, whatever came after it.
       if (records.length > 0)
-        for (const listener of sessionListeners) listener(kind, records, shown);
+        for (const listener of sessionListeners)
+          listener(kind, records, shown, {
+            name: user.Person_Name,
+            id: user.Person_identifier,
+          });
     }
   });
 }

@@ -439,9 +439,13 @@ export async function medicalAuthResignature(
 export const chainOperations = {
   addAuth,
   medicalAuthConfirm: asSigning('grant', medicalAuthConfirm),
-  medicalAuthRevise: asSigning('revision', medicalAuthRevise),
+  medicalAuthRevise: asSigning('revision', medicalAuthRevise, (previous) =>
+    String(previous.Unique_Identifier),
+  ),
   medicalAuthDelete: asSigning('revocation', medicalAuthDelete),
-  medicalAuthResignature: asSigning('resignature', medicalAuthResignature),
+  medicalAuthResignature: asSigning('resignature', medicalAuthResignature, (record) =>
+    String(record.Unique_Identifier),
+  ),
   prepareGrant,
   storePendingGrants,
 };

@@ -48,7 +48,7 @@ const fhirTime = (t: Date) => t.toISOString().replace(/\.\d{3}Z$/, 'Z');
 const escapeXml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-export interface ConsentContext {
+interface ConsentContext {
   /** The chain holds the grant as listed ("鏈上相符"); otherwise the export reads inactive. */
   heldOnChain: boolean;
   /** Who signed, when someone signed for her. */

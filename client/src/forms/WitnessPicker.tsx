@@ -12,16 +12,21 @@ import {
 } from './witnessPicker.ts';
 
 /**
- * The witness picker of one screen: empty at first, filled once the list arrives. `value()` reads
- * the chosen witness, or the placeholder text.
+ * The witness picker of one screen: empty at first, filled once the list arrives, with the
+ * `initial` unit and witness chosen where the list has them. `value()` reads the chosen witness,
+ * or the placeholder text.
  */
-export function useWitnessPicker(): { picker: ChainedPicker; value(): string } {
+export function useWitnessPicker(initial?: { parent?: string; child?: string }): {
+  picker: ChainedPicker;
+  value(): string;
+} {
   const [picker, setPicker] = useState(() => createWitnessPicker());
+  const chosen = useRef(initial);
   const current = useRef(picker);
   current.current = picker;
   useEffect(() => {
     let left = false;
-    void loadWitnessPicker().then((loaded) => {
+    void loadWitnessPicker(chosen.current).then((loaded) => {
       if (!left) setPicker(loaded);
     });
     return () => {

@@ -22,7 +22,10 @@ export function groupWitnesses(list: readonly WitnessRecord[]): Map<string, Witn
 }
 
 /** The unit picker and the witness picker it fills; an empty list gives only the placeholders. */
-export function createWitnessPicker(list: readonly WitnessRecord[] = []): ChainedPicker {
+export function createWitnessPicker(
+  list: readonly WitnessRecord[] = [],
+  initial?: { parent?: string; child?: string },
+): ChainedPicker {
   const units = groupWitnesses(list);
   const unitChoices: PickerChoice[] = [...units.keys()].map((unit) => ({
     text: unit,
@@ -35,6 +38,7 @@ export function createWitnessPicker(list: readonly WitnessRecord[] = []): Chaine
         text: w.Practitioner_Name,
         value: w.Practitioner_identifier,
       })),
+    initial,
   });
 }
 
@@ -47,9 +51,12 @@ export function witnessValue(picker: ChainedPicker): string {
  * Fetches the witnesses (the request shows and hides the busy indicator) and builds the picker;
  * a failed list is only noted and gives the empty picker.
  */
-export async function loadWitnessPicker(): Promise<ChainedPicker> {
+export async function loadWitnessPicker(initial?: {
+  parent?: string;
+  child?: string;
+}): Promise<ChainedPicker> {
   try {
-    return createWitnessPicker(await api.getWitnesses());
+    return createWitnessPicker(await api.getWitnesses(), initial);
   } catch (err) {
     console.warn('witness list unavailable', err);
     return createWitnessPicker();

@@ -62,6 +62,7 @@ export class CheckTree {
   private ticks = new Uint8Array(0);
   private boxListeners: Set<Listener>[] = [];
   private shapeListeners = new Set<Listener>();
+  private tickListeners = new Set<Listener>();
 
   constructor(roots: readonly NodeSpec[] = []) {
     this.replace(roots);
@@ -117,6 +118,7 @@ export class CheckTree {
       }
     }
     for (const i of changed) this.boxListeners[i]?.forEach((fn) => fn());
+    if (changed.length > 0) this.tickListeners.forEach((fn) => fn());
   }
 
   /** Codes of the highest ticked boxes in screen order: a ticked box hides its descendants. */
@@ -136,6 +138,12 @@ export class CheckTree {
   subscribeBox(index: number, listener: Listener): () => void {
     (this.boxListeners[index] ??= new Set()).add(listener);
     return () => this.boxListeners[index]?.delete(listener);
+  }
+
+  /** Notices of any tick that changed. */
+  subscribeTicks(listener: Listener): () => void {
+    this.tickListeners.add(listener);
+    return () => this.tickListeners.delete(listener);
   }
 
   /** Notices of a new set of rows. */

@@ -1,3 +1,4 @@
+import { sha256, toUtf8Bytes } from 'ethers';
 import {
   afterAll,
   afterEach,
@@ -11,7 +12,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson } from '../../test/chainFixture.ts';
+import { actForWithContract, care, gatewaySessions, newPerson } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode } from '../app/ethereum.ts';
@@ -53,7 +54,11 @@ function memoryStorage() {
 
 beforeAll(async () => {
   vi.stubGlobal('window', { localStorage: memoryStorage() });
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
@@ -254,7 +259,7 @@ describe('receipts of chain signatures', () => {
       ).toBe(true);
   });
 
-  it("another person's transactions in her receipt read as not sent to her contract", async () => {
+  it("another person's transactions in her receipt are not on the chain as her session reads it", async () => {
     const other = await unlockedPerson();
     await revise(other.user);
     const [theirs] = readReceipts(other.record.Person_identifier);
@@ -268,14 +273,69 @@ describe('receipts of chain signatures', () => {
     });
     forged['x-tavolin'].signer.address = theirs['x-tavolin'].signer.address;
     const differences = await verifyReceipt(forged, contextOf(her.record, her.user), nodeChain());
-    expect(differences).toEqual(
-      expect.arrayContaining(['交易 1 不是送到您的合約', '交易 3 不是送到您的合約']),
-    );
+    expect(differences).toEqual(expect.arrayContaining(['鏈上查無交易 1', '鏈上查無交易 3']));
     // Her own receipt, checked for her, still matches; checked for the other, it is not theirs.
     expect(await verifyReceipt(receipt, contextOf(her.record, her.user), nodeChain())).toEqual([]);
     expect(await verifyReceipt(receipt, contextOf(other.record, other.user), nodeChain())).toEqual(
       expect.arrayContaining([`這張收據不是 ${other.record.Person_Name} 的`]),
     );
+  });
+
+  it('names the key owner as signer and whoever worked the phone beside her', async () => {
+    const { user, record } = await unlockedPerson();
+    const { record: agent } = await newPerson('pw');
+    setGuser(agent);
+    await revise(user);
+    const [receipt] = readReceipts(record.Person_identifier);
+    expect(receipt['x-tavolin'].signer.name).toBe(record.Person_Name);
+    expect(receipt['x-tavolin'].operator?.name).toBe(agent.Person_Name);
+    const context = {
+      ...contextOf(record, user),
+      signers: [record, agent].map((p) => ({ name: p.Person_Name, id: p.Person_identifier })),
+    };
+    expect(await verifyReceipt(receipt, context, nodeChain())).toEqual([]);
+    receipt['x-tavolin'].operator!.name = '王小明';
+    expect(await verifyReceipt(receipt, context, nodeChain())).toContain(
+      '簽署人不是本人，也不是使用這支手機的人',
+    );
+  });
+
+  it('keeps the review she saw as the notice, with its hash, and the consent record fields', async () => {
+    const { user, record } = await unlockedPerson();
+    setUi(createUiRecorder({ passwords: ['pw'] }));
+    const review = {
+      title: '請確認簽署內容',
+      sections: [
+        { heading: '授權內容', items: [{ label: '授權機構', values: [{ name: '甲醫院' }] }] },
+      ],
+    };
+    await signingSession({ review }, async (signer) => {
+      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
+    });
+    await receiptsWritten();
+    const [receipt] = readReceipts(record.Person_identifier);
+    const { notice, legalBasis, state, validity } = receipt['x-tavolin'];
+    expect(notice.text).toBe('請確認簽署內容\n授權內容\n授權機構：甲醫院');
+    expect(notice.sha256).toBe(sha256(toUtf8Bytes(notice.text)));
+    expect({ legalBasis, state, validity }).toEqual({
+      legalBasis: 'consent',
+      state: 'given',
+      validity: { start: START.toISOString(), end: END.toISOString() },
+    });
+    // A notice changed after the fact no longer matches.
+    receipt['x-tavolin'].notice.text += '（另加）';
+    expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toContain(
+      '收據的「簽署前看到的說明」與鏈上交易不同',
+    );
+  });
+
+  it('a revision names the record it replaces, and still checks', async () => {
+    const { user, record } = await unlockedPerson();
+    await asSigning('revision', session, () => 'u-7')(user, grant({}));
+    await receiptsWritten();
+    const [receipt] = readReceipts(record.Person_identifier);
+    expect(receipt['x-tavolin'].supersedes).toBe('u-7');
+    expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toEqual([]);
   });
 
   it('a session outside a named workflow gets a receipt of its own kind', async () => {

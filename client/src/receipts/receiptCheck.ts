@@ -1,6 +1,6 @@
 import { Interface } from 'ethers';
 
-import { getNode } from '../app/ethereum.ts';
+import { gatewayNode as getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import { knownNames } from '../grants/names.ts';
@@ -10,11 +10,26 @@ import { type ChainReader, verifyReceipt } from './verify.ts';
 
 const USER_CALL = new Interface(['function user() view returns (address)']);
 
+// The gateway's code for a read that is not this session's: another person's transaction.
+const NOT_YOURS = -32003;
+const refusedAsNotYours = (err: unknown) =>
+  (err as { error?: { code?: unknown } })?.error?.code === NOT_YOURS;
+
+/** What the chain holds for her session; a transaction that is not hers reads as none. */
+async function ownRead<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read();
+  } catch (err) {
+    if (refusedAsNotYours(err)) return null;
+    throw err;
+  }
+}
+
 /** The chain through the gateway's node. */
 export const nodeChain = (): ChainReader => ({
   chainId: async () => String(await getNode().send('eth_chainId', [])),
-  transaction: (hash) => getNode().getTransaction(hash),
-  outcome: (hash) => getNode().getTransactionReceipt(hash),
+  transaction: (hash) => ownRead(() => getNode().getTransaction(hash)),
+  outcome: (hash) => ownRead(() => getNode().getTransactionReceipt(hash)),
   userAt: async (contract, blockNumber) => {
     try {
       const data = USER_CALL.encodeFunctionData('user');

@@ -173,6 +173,7 @@ export const RECEIPT_SCHEMA = {
           required: ['name', 'maskedId', 'address'],
           properties: { name: text, maskedId: text, address: hex(40) },
         },
+        operator: person,
         subject: person,
         statements: {
           type: 'array',

@@ -1,6 +1,6 @@
 import { Interface } from 'ethers';
 
-import { getNode } from '../app/ethereum.ts';
+import { gatewayNode as getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import type { SigningSummary } from '../app/ui.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
@@ -50,7 +50,7 @@ function kindOf(transactions: readonly (ReceiptTransaction | ConsentTransaction)
 }
 
 /** The review as she read it: title, then each heading and its lines. */
-export function noticeText(shown: SigningSummary | null): string {
+function noticeText(shown: SigningSummary | null): string {
   if (!shown) return '';
   const lines = [shown.title];
   for (const section of shown.sections) {
@@ -65,6 +65,7 @@ async function record(
   kind: SigningKind | undefined,
   records: readonly SignedRecord[],
   shown: SigningSummary | null,
+  signedAs: { name: string; id: string },
   reader: TransactionReader,
 ): Promise<Receipt | null> {
   const subject = Gpatient;
@@ -83,11 +84,20 @@ async function record(
   });
   const receipt = makeReceipt({
     kind: kind ?? kindOf(transactions),
+    // The key's owner signs; whoever worked the phone for her is named beside.
     signer: {
-      name: operator.Person_Name,
-      maskedId: maskId(operator.Person_identifier),
+      name: signedAs.name,
+      maskedId: maskId(signedAs.id),
       address: sent.find(Boolean)?.from ?? '',
     },
+    ...(operator.Person_identifier !== signedAs.id
+      ? {
+          operator: {
+            name: operator.Person_Name,
+            maskedId: maskId(operator.Person_identifier),
+          },
+        }
+      : {}),
     subject: { name: subject.Person_Name, maskedId: maskId(subject.Person_identifier) },
     records,
     transactions,
@@ -109,10 +119,10 @@ async function record(
  */
 export function recordReceipts(reader: TransactionReader = nodeReader()): void {
   if (stop) return;
-  stop = onSessionEnded((kind, records, shown) => {
+  stop = onSessionEnded((kind, records, shown, signedAs) => {
     // One at a time, in the order the sessions ended.
     written = written
-      .then(() => record(kind, records, shown, reader))
+      .then(() => record(kind, records, shown, signedAs, reader))
       // The signing stands without its receipt; the reason goes to the console.
       .catch((err: unknown) => console.error('no receipt written', err));
   });

@@ -153,7 +153,12 @@ export async function verifyReceipt(
   const signerKnown = context.signers.some(
     (s) => s.name === record.signer.name && maskId(s.id) === record.signer.maskedId,
   );
-  if (!signerKnown) differ(R.DIFF.signerName);
+  const operatorKnown =
+    !record.operator ||
+    context.signers.some(
+      (s) => s.name === record.operator!.name && maskId(s.id) === record.operator!.maskedId,
+    );
+  if (!signerKnown || !operatorKnown) differ(R.DIFF.signerName);
 
   if ((await chain.chainId()) !== chainRecord.chainId) differ(R.DIFF.chainId);
   const care = new Interface(context.abi);
@@ -231,6 +236,7 @@ export async function verifyReceipt(
     const expected = makeReceipt({
       kind: { kind: record.kind, note: record.consent?.hospital },
       signer: record.signer,
+      operator: record.operator,
       subject: her,
       records: [{ contract: chainRecord.contractAddress, transactionHashes: [], chainId: null }],
       transactions: decoded,

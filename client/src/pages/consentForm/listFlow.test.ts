@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, newPerson } from '../../../test/chainFixture.ts';
+import { actForWithContract, gatewaySessions, newPerson } from '../../../test/chainFixture.ts';
 import { consentFormRecord } from '../../../test/consentForms.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
@@ -50,7 +50,11 @@ let mainView: ReturnType<typeof createMemoryMainView>;
 let person: PersonRecord;
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
   hospital = await startTestHospital(nodeUrl);
 });
 afterAll(async () => {

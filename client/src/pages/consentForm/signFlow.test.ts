@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } fro
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
-import { actForWithContract, blockNumber, newPerson } from '../../../test/chainFixture.ts';
+import {
+  actForWithContract,
+  blockNumber,
+  gatewaySessions,
+  newPerson,
+} from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
 import { blockchainServer, CONSENT_BACKEND_ADDRESS, server } from '../../app/config.ts';
@@ -25,7 +30,11 @@ let hospital: TestHospital;
 let forms: Interface;
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
   hospital = await startTestHospital(nodeUrl);
   forms = new Interface(hospital.settings.contracts.ConsentFormsContract.abi);
 });

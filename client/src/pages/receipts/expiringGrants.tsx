@@ -20,7 +20,13 @@ import {
 } from '../../expiry/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
 import { toTWDate } from '../../forms/dates.ts';
-import { institutionValue, knownNames, rememberRecord } from '../../grants/names.ts';
+import {
+  institutionValue,
+  knownNames,
+  organizationsKnown,
+  readOrganizationNames,
+  rememberRecord,
+} from '../../grants/names.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
 const whatOf = ({ record }: ExpiryEntry) => {
@@ -89,10 +95,11 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
   return held;
 }
 
-function renew(entry: ExpiryEntry): Promise<void> {
+async function renew(entry: ExpiryEntry): Promise<void> {
   const r = renewalOf(entry, new Date());
   // Its names in the review, also when the list screen has not been opened since a reload.
   rememberRecord(entry.record);
+  if (!organizationsKnown()) await readOrganizationNames();
   return r.mode === 'revise'
     ? chain.medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
     : chain.medicalAuthConfirm(r.input, r.sourceKeys, r.levels);

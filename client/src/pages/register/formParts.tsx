@@ -1,6 +1,7 @@
 import { BlockTitle, ListInput } from 'framework7-react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
+import { clearDraft, readDraft, saveDraft } from '../../app/drafts.ts';
 import { Guser } from '../../app/persons.ts';
 import { ui } from '../../app/ui.ts';
 import { AddressBlock, useAddressBlock } from '../../forms/AddressBlock.tsx';
@@ -17,8 +18,8 @@ type InputEvent = { target: HTMLInputElement };
  * name, value and a required label tied to the input. Ids carry the form's name, because screens
  * left behind stay in the page.
  */
-export function useTyped(form: string) {
-  const [typed, setTyped] = useState<TypedFields>({});
+export function useTyped(form: string, initial: TypedFields = {}) {
+  const [typed, setTyped] = useState<TypedFields>(initial);
   const set = (name: string, value: string) => setTyped((fields) => ({ ...fields, [name]: value }));
   const field = (name: string, text: string) => ({
     name,
@@ -29,21 +30,68 @@ export function useTyped(form: string) {
   return { typed, field, set };
 }
 
+/** What a reload keeps of a registration form: everything but the passwords. */
+interface RegistrationDraft {
+  typed: Record<string, string>;
+  gender: string;
+  county: string;
+  township: string;
+  unit: string;
+  witness: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+function typedOf(value: unknown): TypedFields {
+  if (value === null || typeof value !== 'object') return {};
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => typeof v === 'string'));
+}
+
 /**
  * Everything a registration form collects: the typed fields, the gender, the address pickers of
- * its region table and the witness; `choices` reads the picked ones for the flow.
+ * its region table and the witness; `choices` reads the picked ones for the flow. All but the
+ * passwords is kept in the tab until the form is sent or left, so a reload loses none of it;
+ * `forget` drops it.
  */
 export function useRegistration(form: string, regions: RegionTable) {
-  const typed = useTyped(form);
-  const [gender, setGender] = useState<string>();
-  const address = useAddressBlock(regions);
-  const witness = useWitnessPicker();
+  const [saved] = useState(() => readDraft<RegistrationDraft>(form));
+  const typed = useTyped(form, typedOf(saved?.typed));
+  const [gender, setGender] = useState(() => text(saved?.gender));
+  const address = useAddressBlock(regions, {
+    county: text(saved?.county),
+    township: text(saved?.township),
+  });
+  const witness = useWitnessPicker({ parent: text(saved?.unit), child: text(saved?.witness) });
   const choices = (): FormChoices => ({
     ...addressFields(address),
     gender,
     Witness: witness.value(),
   });
-  return { ...typed, gender, setGender, address, witness, choices };
+  const keep = useRef(() => {});
+  keep.current = () => {
+    const place = address.getState();
+    const picked = witness.picker.getState();
+    // Until the witness list has come, the witness chosen before the reload still counts.
+    const loaded = witness.picker.parentChoices.length > 0;
+    saveDraft(form, {
+      typed: typed.typed,
+      gender,
+      county: place.parent,
+      township: place.child,
+      unit: loaded ? picked.parent : text(saved?.unit),
+      witness: loaded ? picked.child : text(saved?.witness),
+    });
+  };
+  useEffect(() => keep.current(), [typed.typed, gender]);
+  useEffect(() => {
+    const stops = [
+      address.subscribe(() => keep.current()),
+      witness.picker.subscribe(() => keep.current()),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [address, witness.picker]);
+  const forget = () => clearDraft(form);
+  return { ...typed, gender, setGender, address, witness, choices, forget };
 }
 
 type Registration = ReturnType<typeof useRegistration>;

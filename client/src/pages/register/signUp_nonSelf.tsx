@@ -33,7 +33,11 @@ export default function SignUpNonSelf() {
     void registerNonSelf(typed, choices(), Guser);
   };
   return (
-    <Page name="register/signUp_nonSelf" className="tv-register">
+    <Page
+      name="register/signUp_nonSelf"
+      className="tv-register"
+      onPageBeforeRemove={registration.forget}
+    >
       <Navbar title="帳號申請(非本人)" />
       <Block>
         {/* The person may already be registered: then the operator applies to act for him. */}

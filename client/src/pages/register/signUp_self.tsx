@@ -27,7 +27,11 @@ export default function SignUpSelf() {
   const { typed, field, gender, setGender, witness, choices } = registration;
   const submit = () => void registerSelf(typed, choices());
   return (
-    <Page name="register/signUp_self" className="tv-register">
+    <Page
+      name="register/signUp_self"
+      className="tv-register"
+      onPageBeforeRemove={registration.forget}
+    >
       <Navbar title="帳號申請(本人)" />
       <RequiredNote />
       <FieldList>

@@ -3,6 +3,7 @@ import './signature.css';
 import { Button, Navbar, Page, Toolbar } from 'framework7-react';
 import { useEffect, useRef, useState } from 'react';
 
+import { clearDraft, readDraft, saveDraft } from '../../app/drafts.ts';
 import { confirmLeave, setLeaveGuard } from '../../app/leaveGuard.ts';
 import { ui } from '../../app/ui.ts';
 import { PERIOD_CHOICES, type PeriodCode } from '../../forms/dates.ts';
@@ -15,6 +16,7 @@ import {
   noMatchText,
   SUGGESTED_KEYWORDS,
 } from '../../grants/authChoices.ts';
+import { type GrantDraft, TickRestorer } from '../../grants/formDraft.ts';
 import { ArrowProvider, type ArrowSwitch, BoxTree, useTreeShape } from './boxTree.tsx';
 import { confirmChoices } from './formFlow.ts';
 
@@ -181,22 +183,53 @@ export interface AuthFormProps {
   /** The keyword box with its suggested keywords above the institutions. */
   withKeyword: boolean;
   grant: (choices: GrantChoices) => Promise<unknown>;
+  /** The name its work is kept under in the tab until it is sent or left. */
+  draft: string;
+  /** Kept with the choices, for rebuilding the screen after a reload. */
+  draftContext?: object;
   onPageAfterIn?: () => void;
   onPageBeforeRemove?: () => void;
 }
 
-/** The two-step authorization form; every choice lives on until the screen is left. */
+const isPeriod = (code: unknown): code is PeriodCode =>
+  PERIOD_CHOICES.some((choice) => choice.code === code);
+
+/**
+ * The two-step authorization form; every choice lives on until the screen is left, also across
+ * a reload of the tab (the step, the period and the ticks, put back as the trees' rows arrive).
+ */
 export function AuthForm({
   name,
   boxes,
   arrows,
   withKeyword,
   grant,
+  draft,
+  draftContext,
   onPageAfterIn,
   onPageBeforeRemove,
 }: AuthFormProps) {
-  const [step, setStep] = useState<1 | 2>(1);
-  const [period, setPeriod] = useState<PeriodCode>(DEFAULT_PERIOD);
+  const [saved] = useState(() => readDraft<GrantDraft>(draft));
+  const [restorer] = useState(() => new TickRestorer(boxes, saved));
+  const [step, setStep] = useState<1 | 2>(saved?.step === 2 ? 2 : 1);
+  const [period, setPeriod] = useState<PeriodCode>(
+    isPeriod(saved?.period) ? saved.period : DEFAULT_PERIOD,
+  );
+  const keep = useRef(() => {});
+  keep.current = () => saveDraft(draft, { ...draftContext, step, period, ...restorer.ticks() });
+  useEffect(() => {
+    restorer.apply();
+    const trees = [boxes.care, boxes.organizations, boxes.categories];
+    const stops = trees.flatMap((tree) => [
+      tree.subscribeShape(() => {
+        restorer.apply();
+        keep.current();
+      }),
+      tree.subscribeTicks(() => keep.current()),
+    ]);
+    return () => stops.forEach((stop) => stop());
+  }, [boxes, restorer]);
+  useEffect(() => keep.current(), [step, period]);
   const title = step === 1 ? STEP_CARE : STEP_TARGETS;
   const top = useRef<HTMLDivElement>(null);
   // Leaving, or reloading, a form with ticks asks first.
@@ -214,7 +247,11 @@ export function AuthForm({
       name={name}
       className="tv-auth-form"
       onPageAfterIn={onPageAfterIn}
-      onPageBeforeRemove={onPageBeforeRemove}
+      onPageBeforeRemove={() => {
+        // Sent or left: nothing of it is kept.
+        clearDraft(draft);
+        onPageBeforeRemove?.();
+      }}
     >
       <Navbar title={title} />
       <Toolbar bottom>

@@ -115,8 +115,11 @@ export interface AuthTableProps {
   /** The status column of the signed grants. */
   withStatus: boolean;
   actions: [DetailAction, DetailAction];
-  /** Checks the rows against the person's care-record contract once they show. */
-  chainCheck?: boolean;
+  /**
+   * Checks the rows against the person's care-record contract once they show; "marks" for a
+   * list of grants still to sign: the marks only, without the chain-only grants or the export.
+   */
+  chainCheck?: boolean | 'marks';
 }
 
 function DetailPopup({
@@ -258,7 +261,8 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
   // The popup is built once there are rows to open, not in the task that builds the screen.
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
-  const chain = useChainCheck(list, names, chainCheck === true);
+  const chain = useChainCheck(list, names, chainCheck !== undefined && chainCheck !== false);
+  const signedList = chainCheck === true;
 
   // A reload replaces a list still being shaped; the older one's rest is dropped.
   const loads = useRef(0);
@@ -357,7 +361,7 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
             {empty}
           </p>
         )}
-        {chainCheck && (
+        {signedList && (
           <ChainOnlySection
             check={chain.check}
             names={names}
@@ -383,14 +387,16 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
                   mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
                   failed={chain.failed}
                 />
-                <FhirExport
-                  record={selected.record}
-                  names={names}
-                  heldOnChain={
-                    chain.check?.marks.get(String(selected.record.Unique_Identifier))?.kind ===
-                    'match'
-                  }
-                />
+                {signedList && (
+                  <FhirExport
+                    record={selected.record}
+                    names={names}
+                    heldOnChain={
+                      chain.check?.marks.get(String(selected.record.Unique_Identifier))?.kind ===
+                      'match'
+                    }
+                  />
+                )}
               </>
             )
           }

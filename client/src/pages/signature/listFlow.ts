@@ -6,6 +6,8 @@ import { readServerTime } from '../../app/times.ts';
 import { ui } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { chainOperations as chain } from '../../chain/workflows.ts';
+import { withHeldItems } from '../../chainCheck/heldItems.ts';
+import { readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   EXPIRED,
   isExpired,
@@ -14,7 +16,12 @@ import {
   shapeArriving,
   type ShapedList,
 } from '../../grants/authList.ts';
-import { organizationsKnown, readOrganizationNames, rememberRecord } from '../../grants/names.ts';
+import {
+  organizationsKnown,
+  readCategoryNames,
+  readOrganizationNames,
+  rememberRecord,
+} from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
 export const REVOKE_QUESTION = '是否要取消授權？';
@@ -49,6 +56,8 @@ async function loadRecords(
     // the list, not in it.
     const waitForNames = !organizationsKnown();
     const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
+    // The chain-only grants name their staff categories by these.
+    void nextTask().then(readCategoryNames);
     const [{ newest, all }] = await Promise.all([
       request(patientId()),
       waitForNames ? named : undefined,
@@ -122,7 +131,14 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION, undefined, REVOKE_CHOICES))) return 'stay';
-  await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
+  // Every item the chain holds from this grant ends with it; unread, the record's own items.
+  const args = chainArgumentsOf(record);
+  const period = { start: readServerTime(record.StartTime), end: readServerTime(record.EndTime) };
+  const ending = await readPersonEvents().then(
+    (events) => withHeldItems(args, period, events, new Date()),
+    () => args,
+  );
+  await chain.medicalAuthDelete(String(record.Unique_Identifier), ending);
   return 'reload';
 }
 

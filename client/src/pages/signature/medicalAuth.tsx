@@ -35,6 +35,7 @@ export default function MedicalAuth() {
       boxes={boxes}
       arrows={arrows}
       withKeyword
+      draft="grant"
       grant={(c) =>
         chain.medicalAuthConfirm(
           { oids: c.oids, targets: c.targets, time: c.period },
