@@ -47,9 +47,8 @@ export function contentSecurityPolicy(
   const frameSources = distinct(frames);
   const directives: [string, ...string[]][] = [
     ['default-src', "'self'"],
-    // 'unsafe-eval': the receipt format's validator (Ajv) compiles its checks into functions as
-    // the app runs; a validator compiled at build time would let it go.
-    ['script-src', "'self'", "'unsafe-eval'", ...inlineScripts.map(hash)],
+    // No eval: the receipt format's check is written out as code when the schema changes.
+    ['script-src', "'self'", ...inlineScripts.map(hash)],
     ['style-src', "'self'", "'unsafe-inline'"],
     // Framework7's icons and images are data URLs in its style sheets.
     ['img-src', "'self'", 'data:'],

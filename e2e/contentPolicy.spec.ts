@@ -38,7 +38,7 @@ test.describe("the app's host and page carry its content policy", () => {
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     expect(inline).toHaveLength(1);
     const hash = createHash('sha256').update(inline[0]).digest('base64');
-    expect(header['script-src']).toEqual(["'self'", "'unsafe-eval'", `'sha256-${hash}'`]);
+    expect(header['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
     expect(header).toMatchObject({
       'default-src': ["'self'"],
       'frame-src': [origin(hospitalUrl)],
