@@ -48,7 +48,7 @@ export function useChainCheck(list: ShapedList | null, names: KnownNames, on: bo
 
   const read = () => {
     if (!events.current) {
-      events.current = readPersonEvents();
+      events.current = readPersonEvents(currentSession().person.Person_identifier);
       events.current.catch(() => undefined);
     }
     return events.current;
@@ -215,7 +215,7 @@ export function FhirExport({
   heldOnChain: boolean;
 }) {
   const save = () => {
-    fhirConsentFile(record, names, heldOnChain).then(saveFile, () =>
+    fhirConsentFile(currentSession(), record, names, heldOnChain).then(saveFile, () =>
       ui.alert(FHIR_MESSAGES.FAILED),
     );
   };

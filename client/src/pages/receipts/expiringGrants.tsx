@@ -81,7 +81,7 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
         return [];
       }
     });
-    checkList(rows, readPersonEvents(), knownNames()).then(
+    checkList(rows, readPersonEvents(currentSession().person.Person_identifier), knownNames()).then(
       (check) => {
         if (!live) return;
         const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
