@@ -278,7 +278,7 @@ test('a forgotten password: the temporary one from the outbox, a new password an
   await actFor(page, renewed);
   await grant(page, renewed.Password);
   await answerDialog(page, '授權成功', '確定');
-  const chain = await careContract(person);
+  const chain = await careContract(renewed);
   expect(await chain.user()).toBe(address);
   const [start, end] = await chain.levelPeriod(TAIPEI, '醫療照護人員', 3);
   expect(end).toBeGreaterThan(start);

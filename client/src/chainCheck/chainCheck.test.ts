@@ -142,7 +142,7 @@ describe('the list checked against the contract', () => {
         {
           kind: 'differ',
           differences: [
-            '甲醫院／行政人員／全部照護資料 的期間不同：鏈上為 119/1/1 8:0 至 119/2/1 8:0，清單為 119/1/1 8:0 至 119/3/1 8:0',
+            '甲醫院／行政人員／全部照護資料 的期間不同：鏈上為 119/1/1 8:00 至 119/2/1 8:00，清單為 119/1/1 8:00 至 119/3/1 8:00',
           ],
         },
       ],
@@ -180,7 +180,7 @@ describe('the list checked against the contract', () => {
         {
           kind: 'differ',
           differences: [
-            '清單已終止，鏈上仍有效：乙診所／行政人員／社家安全（119/1/1 8:0 至 119/3/1 8:0）',
+            '清單已終止，鏈上仍有效：乙診所／行政人員／社家安全（119/1/1 8:00 至 119/3/1 8:00）',
           ],
         },
       ],
@@ -204,13 +204,13 @@ describe('the list checked against the contract', () => {
         institutions: ['乙診所'],
         targets: ['醫療照護人員', '行政人員'],
         items: ['社家安全'],
-        period: '119/1/1 8:0 至 119/3/1 8:0',
+        period: '119/1/1 8:00 至 119/3/1 8:00',
       },
       {
         institutions: ['甲醫院'],
         targets: ['行政人員'],
         items: ['全部照護資料'],
-        period: '119/1/1 8:0 至 119/2/1 8:0',
+        period: '119/1/1 8:00 至 119/2/1 8:00',
       },
     ]);
 
@@ -355,7 +355,7 @@ describe('one mark per record, from what the chain holds for its own pairs', () 
         {
           kind: 'differ',
           differences: [
-            '鏈上另有清單沒有的項目：甲醫院／醫療照護人員／社家安全（119/1/1 8:0 至 119/2/1 8:0）',
+            '鏈上另有清單沒有的項目：甲醫院／醫療照護人員／社家安全（119/1/1 8:00 至 119/2/1 8:00）',
           ],
         },
       ],
@@ -392,7 +392,7 @@ describe('one mark per record, from what the chain holds for its own pairs', () 
         {
           kind: 'differ',
           differences: [
-            '甲醫院／行政人員／全部照護資料 的期間不同：鏈上為 119/1/5 8:0 至 120/1/1 8:0，清單為 119/1/5 16:0 至 120/1/1 16:0',
+            '甲醫院／行政人員／全部照護資料 的期間不同：鏈上為 119/1/5 8:00 至 120/1/1 8:00，清單為 119/1/5 16:00 至 120/1/1 16:00',
           ],
         },
       ],

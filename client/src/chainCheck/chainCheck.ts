@@ -2,6 +2,7 @@ import type { AuthorizationRecord } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
 import { inSlices } from '../app/nextTask.ts';
 import { chainTime, hashText, levelNumber } from '../chain/chainArgs.ts';
+import { chainDigitsTWDate } from '../forms/dates.ts';
 import { CARE_LAYOUT } from '../grants/careTree.ts';
 import { institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from '../grants/names.ts';
 import { DIFFERENCE, fewOf, periodText } from './messages.ts';
@@ -63,9 +64,7 @@ interface Held {
 
 /** A 14-digit contract time as the list writes times: Minguo year, month, day, hour, minute. */
 export function chainTimeText(t: number): string {
-  const digits = String(t).padStart(14, '0');
-  const [, y, mo, d, h, mi] = digits.match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
-  return `${Number(y) - 1911}/${Number(mo)}/${Number(d)} ${Number(h)}:${Number(mi)}`;
+  return chainDigitsTWDate(String(t));
 }
 
 const heldText = (p: Held) =>

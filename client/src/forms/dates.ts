@@ -25,7 +25,12 @@ const MINGUO_OFFSET = 1911;
  * (`myFormat`'s digits), so that what is shown before signing reads as what is signed.
  */
 export function chainTWDate(t: Date): string {
-  const [, y, mo, d, h, mi] = myFormat(t).match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
+  return chainDigitsTWDate(myFormat(t));
+}
+
+/** The contract's own 14 timestamp digits (yyyyMMddHHmmss) as the Minguo text people read. */
+export function chainDigitsTWDate(digits: string): string {
+  const [, y, mo, d, h, mi] = digits.padStart(14, '0').match(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)/)!;
   return `${Number(y) - MINGUO_OFFSET}/${Number(mo)}/${Number(d)} ${clock(Number(h), Number(mi))}`;
 }
 

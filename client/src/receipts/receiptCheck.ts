@@ -56,6 +56,8 @@ async function consentContractAt(personId: string, hospitalName: string): Promis
     const at = {
       hospitalURL: baseAddressOf(hospital.ConsentForm_Url ?? ''),
       hospitalName: hospital.Organization_Code,
+      // Her proof goes along: the hospital tells her contract to her alone.
+      person: personId,
     };
     return (await getConsentFormContract(at, personId)).addr;
   } catch (err) {
