@@ -228,11 +228,12 @@ test('a consent signature leaves a receipt that matches the chain; a changed sig
     '交易 1 的簽章 s不同',
   );
 
-  // The same receipt naming another hospital, everywhere it names one: the signature went to her
-  // contract at the first hospital, so it does not match.
+  // The same receipt naming a hospital that keeps no contract of hers, everywhere it names one:
+  // the signature went to her contract at the first hospital, so it does not match. (The demo's
+  // three hospitals share one server and registry, so between them a receipt cannot be told.)
   tx.s = signature;
   const hospital = String(receipt['x-tavolin'].consent.hospital);
-  const elsewhere = JSON.parse(JSON.stringify(receipt).replaceAll(hospital, '新北市立土城醫院'));
+  const elsewhere = JSON.parse(JSON.stringify(receipt).replaceAll(hospital, '9999999999'));
   await input.setInputFiles({
     name: 'receipt.json',
     mimeType: 'application/json',

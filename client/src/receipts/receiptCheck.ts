@@ -46,10 +46,10 @@ export const nodeChain = (): ChainReader => ({
   blockTime: async (blockNumber) => (await getNode().getBlock(blockNumber))?.timestamp ?? null,
 });
 
-/** Her consent-form contract at the hospital of that name, or null where she has none. */
-async function consentContractAt(personId: string, hospitalName: string): Promise<string | null> {
+/** Her consent-form contract at the hospital of that code (or name), or null where she has none. */
+async function consentContractAt(personId: string, named: string): Promise<string | null> {
   const hospital = (await api.getOrgList()).find(
-    (o) => o.ConsentForm_entry && o.Organization_name === hospitalName,
+    (o) => o.ConsentForm_entry && (o.Organization_Code === named || o.Organization_name === named),
   );
   if (!hospital) return null;
   try {
