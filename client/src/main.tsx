@@ -41,13 +41,17 @@ setUi(createF7Ui());
 setUserContracts(() => import('./entry/userContracts.ts').then((m) => m.userContracts));
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
 setSigningDescriber(async (steps) => {
-  const [{ signingSummary }, { knownNames }, { replacesRunning }, { readPersonEvents }] =
-    await Promise.all([
-      import('./grants/signingSummary.ts'),
-      import('./grants/names.ts'),
-      import('./chainCheck/overlap.ts'),
-      import('./chainCheck/listCheck.ts'),
-    ]);
+  const [
+    { signingSummary },
+    { knownNames, readListNames },
+    { replacesRunning },
+    { readPersonEvents },
+  ] = await Promise.all([
+    import('./grants/signingSummary.ts'),
+    import('./grants/names.ts'),
+    import('./chainCheck/overlap.ts'),
+    import('./chainCheck/listCheck.ts'),
+  ]);
   // The chain's running grants, to say when the new period replaces one; unread, nothing said.
   const replaces = steps.some((s) => !s.ending)
     ? await readPersonEvents().then(
@@ -55,6 +59,8 @@ setSigningDescriber(async (steps) => {
         () => false,
       )
     : false;
+  // The review names institutions and categories also when no list has been read since a reload.
+  await readListNames();
   return signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames(), {
     replacesRunning: replaces,
   });
@@ -149,8 +155,12 @@ onDeviceReady(() => {
     );
     // A reload goes on with the session of this tab, where there is one.
     const resumed = resumeSession();
-    if (resumed.length > 0) reopenScreens(mainRouter(), resumed);
-    else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
+    if (resumed.length > 0) {
+      // No sign-in screen binds the chain's node first: the screens reopened read the chain.
+      void import('./app/ethereum.ts')
+        .then(({ bindNode }) => bindNode(getBlockChainUrl('')))
+        .finally(() => reopenScreens(mainRouter(), resumed));
+    } else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
   });
 });

@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { AuthFormBoxes, organizationSpec } from './authChoices.ts';
 import { TickRestorer } from './formDraft.ts';
 
-const org = (alias: string) => ({ Organization_alias: alias, Organization_name: alias });
+const org = (alias: string) => ({
+  Organization_alias: alias,
+  Organization_name: alias,
+  Organization_Code: alias,
+});
 
 describe('ticks of a draft put back on rows that arrive later', () => {
   it('ticks each box as saved, keeps codes still waiting for rows, and ticks them when they come', () => {

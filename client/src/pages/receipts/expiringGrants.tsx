@@ -20,7 +20,8 @@ import {
 } from '../../expiry/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
 import { toTWDate } from '../../forms/dates.ts';
-import { institutionValue, knownNames, rememberRecord } from '../../grants/names.ts';
+import { institutionValue, knownNames, readListNames, rememberRecord } from '../../grants/names.ts';
+import { useNamesVersion } from '../useNames.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
 const whatOf = ({ record }: ExpiryEntry) => {
@@ -73,15 +74,22 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
         return [];
       }
     });
-    checkList(rows, readPersonEvents(), knownNames()).then(
-      (check) => {
-        if (!live) return;
-        const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
-        setHeld(new Set(matching.map(([id]) => id)));
-      },
-      // Unread, nothing is offered: a renewal of what the chain may not hold signs unseen.
-      () => undefined,
-    );
+    // The check names the records' categories and institutions: those read before it runs,
+    // also right after a reload, when no form has read them yet.
+    entries.forEach(({ record }) => rememberRecord(record));
+    const events = readPersonEvents();
+    events.catch(() => undefined);
+    readListNames()
+      .then(() => checkList(rows, events, knownNames()))
+      .then(
+        (check) => {
+          if (!live) return;
+          const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
+          setHeld(new Set(matching.map(([id]) => id)));
+        },
+        // Unread, nothing is offered: a renewal of what the chain may not hold signs unseen.
+        () => undefined,
+      );
     return () => {
       live = false;
     };
@@ -129,7 +137,15 @@ function EntryRow({
 }
 
 /** The account home's grants near their end or just past it, each renewable with one tap. */
-export function ExpiringGrants({ patientId }: { patientId: string | undefined }) {
+export function ExpiringGrants({
+  patientId,
+  visit,
+}: {
+  patientId: string | undefined;
+  /** Counts the returns to the home: each one reads the grants again. */
+  visit: number;
+}) {
+  useNamesVersion();
   const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
   const [reads, setReads] = useState(0);
   const renewed = () => setReads((n) => n + 1);
@@ -152,7 +168,7 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
     return () => {
       live = false;
     };
-  }, [patientId, reads]);
+  }, [patientId, reads, visit]);
 
   useEffect(
     () =>
