@@ -21,15 +21,11 @@ const CLIENT_LAYERS = [
 // answers of api/, so api/ never reaches back into chain/.
 const ONE_WAY = { api: ['chain'] };
 
-// Upward imports that another piece of work is taking apart; each entry is a file and the folders
-// it may still import. Remove an entry once its file imports down only.
-export const TEMPORARY_LAYER_EXCEPTIONS = {};
-
 const layerMessage = (folder) =>
   `An import up the layer map: ${folder}/ is not below this file (DESIGN.md, Layout). ` +
-  'Pass what is needed in from above, or import only its type.';
+  'Pass what is needed in from above, or move the shared type down.';
 
-/** Keeps a file from importing the `banned` folders at run time; type-only imports pass. */
+/** Keeps a file from importing the `banned` folders, type-only imports included. */
 function layerRules(banned) {
   const pattern = (folder) =>
     `^(\\.\\./)+${folder === 'entry' ? '(entry/|main\\.tsx$)' : `${folder}/`}`;
@@ -39,7 +35,7 @@ function layerRules(banned) {
       {
         patterns: banned.map((folder) => ({
           regex: pattern(folder),
-          allowTypeImports: true,
+          allowTypeImports: false,
           message: layerMessage(folder),
         })),
       },
@@ -59,19 +55,12 @@ const clientLayerBlocks = CLIENT_LAYERS.flatMap((own, level) =>
   own.flatMap((folder) => {
     const banned = [...CLIENT_LAYERS.slice(level + 1).flat(), ...(ONE_WAY[folder] ?? [])];
     if (banned.length === 0) return [];
-    const excepted = Object.keys(TEMPORARY_LAYER_EXCEPTIONS).filter((file) =>
-      file.startsWith(`client/src/${folder}/`),
-    );
     return [
       {
         files: [`client/src/${folder}/**/*.{ts,tsx}`],
-        ignores: ['client/src/**/*.test.{ts,tsx}', ...excepted],
+        ignores: ['client/src/**/*.test.{ts,tsx}'],
         rules: layerRules(banned),
       },
-      ...excepted.map((file) => ({
-        files: [file],
-        rules: layerRules(banned.filter((f) => !TEMPORARY_LAYER_EXCEPTIONS[file].includes(f))),
-      })),
     ];
   }),
 );
@@ -87,6 +76,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'sandbox/.data/**',
+      'client/src/receipts/receiptFormat.validate.js',
     ],
   },
   js.configs.recommended,

@@ -2,23 +2,32 @@
 // against the local gateway and node, as a ratio to one count request plus one post.
 import { id, Wallet } from 'ethers';
 
-import { blockchainServer, Constants, getBlockChainUrl } from '../client/src/app/config.ts';
-import { get, post } from '../client/src/app/request.ts';
-import { setCurrentUser } from '../client/src/app/signingIdentity.ts';
+import { blockchainServer, getBlockChainUrl, getKeyName } from '../client/src/app/config.ts';
+import { setGpatient, setGuser } from '../client/src/app/persons.ts';
+import { get, post, setBearerToken } from '../client/src/app/request.ts';
+import { currentSession } from '../client/src/app/session.ts';
+import { getCurrentuser, setCurrentUser } from '../client/src/app/signingIdentity.ts';
+import { setSigningDescriber } from '../client/src/app/signingReview.ts';
 import { setUi } from '../client/src/app/ui.ts';
 import { createUiRecorder } from '../client/src/app/uiRecorder.ts';
-import { chainOperations as chain } from '../client/src/chain/workflows.ts';
+import { loadCareContract } from '../client/src/chain/careContract.ts';
+import type { ChainGrant } from '../client/src/chain/chainArgs.ts';
+import { getTransactionCount } from '../client/src/chain/gateway.ts';
+import { granting, sendWith } from '../client/src/chain/grantSteps.ts';
+import { signingSession } from '../client/src/chain/signingSession.ts';
 import { createMemoryKeyStore } from '../client/src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../client/src/platform/keyStore.ts';
 import { startNode } from '../sandbox/src/chain/node.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
 import { rpc } from '../sandbox/src/gateway/rpc.ts';
+import { createSessionTable } from '../sandbox/src/gateway/sessions.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 const ROUNDS = 15;
 const WARMUP = 3;
 const SIZES = [1, 5, 20];
 const BLOCK_INTERVAL_MS = 100;
+const KEY_PASSWORD = 'bench-password';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -37,21 +46,39 @@ ensureContractArtifacts();
 const node = await startNode({ port: 0 });
 const wallet = Wallet.createRandom();
 const person = { Person_identifier: 'B100000001', ethAddress: wallet.address, ApplyStatus: '1' };
+const sessions = createSessionTable();
+const token = sessions.open([person]);
 const gateway = await startGateway({
   nodeUrl: node.url,
   lookupPerson: (pid) => (pid === person.Person_identifier ? person : undefined),
+  sessions: sessions.source,
 });
 try {
   const { hostname, port } = new URL(gateway.url);
   Object.assign(blockchainServer, { protocol: 'http', ip: hostname, port });
-  setUi(createUiRecorder());
-  setKeyStore(createMemoryKeyStore());
-  setCurrentUser({ ...person, Person_Name: '效能測試' });
-  const user = Constants.currentUser!;
-  while (!user.CareRecordContract) await new Promise((r) => setTimeout(r, 10));
-  user.account = { address: wallet.address, privateKey: wallet.privateKey };
+  setBearerToken(token);
+  setUi(createUiRecorder({ passwords: [KEY_PASSWORD] }));
+  setSigningDescriber(() => ({ title: '', sections: [] }));
+  const keyStore = createMemoryKeyStore();
+  await keyStore.store(getKeyName(person.Person_identifier), KEY_PASSWORD, wallet.privateKey);
+  setKeyStore(keyStore);
+  const record = { ...person, Person_Name: '效能測試' };
+  setGuser(record);
+  setGpatient(record);
+  setCurrentUser(record);
+  const user = getCurrentuser()!;
+  await loadCareContract(user);
+  while (!user.hasKeyFile) await new Promise((r) => setTimeout(r, 10));
+  const session = currentSession();
+  const grantOnce = (grant: ChainGrant) =>
+    signingSession(
+      { session, kind: { kind: 'grant' }, review: [granting(grant)] },
+      async (signer) => void (await sendWith(user, signer, [grant])),
+    );
+  if (!user.CareRecordContract) throw new Error('no care-record contract bound');
+  const contract = user.CareRecordContract;
   const signer = new Wallet(wallet.privateKey);
-  const data = user.CareRecordContract.interface.encodeFunctionData('addAuthWithLevel', [
+  const data = contract.interface.encodeFunctionData('addAuthWithLevel', [
     'H0',
     [id('醫療照護人員')],
     [0],
@@ -61,7 +88,7 @@ try {
 
   const baselineRun = () =>
     timed(ROUNDS, async () => {
-      const nonce = await user.getTransactionCount(wallet.address);
+      const nonce = await getTransactionCount(wallet.address);
       const rawtx = await signer.signTransaction({
         type: 0,
         to: user.CareRecordContractAddr,
@@ -93,7 +120,7 @@ try {
         const now = new Date();
         const end = new Date(now.getTime() + 7 * 86400000);
         return () =>
-          chain.addAuth({
+          grantOnce({
             oids,
             targetHashes: targets,
             levels,

@@ -9,6 +9,7 @@ import { startNode } from '../sandbox/src/chain/node.ts';
 import { loadCareRecordArtifact } from '../sandbox/src/gateway/careContracts.ts';
 import { startGateway } from '../sandbox/src/gateway/index.ts';
 import { rpc } from '../sandbox/src/gateway/rpc.ts';
+import { createSessionTable } from '../sandbox/src/gateway/sessions.ts';
 import { ensureContractArtifacts } from '../sandbox/src/sandbox.ts';
 
 ensureContractArtifacts();
@@ -16,13 +17,17 @@ const care = new Interface(loadCareRecordArtifact().abi);
 const node = await startNode({ port: 0 });
 const wallet = Wallet.createRandom();
 const person = { Person_identifier: 'B100000002', ethAddress: wallet.address, ApplyStatus: '1' };
+const sessions = createSessionTable();
+const token = sessions.open([person]);
 const gateway = await startGateway({
   nodeUrl: node.url,
   lookupPerson: (pid) => (pid === person.Person_identifier ? person : undefined),
+  sessions: sessions.source,
 });
 try {
   const answer = await fetch(
     `${gateway.url}/getCareRecordContract?Person_identifier=${person.Person_identifier}`,
+    { headers: { authorization: `Bearer ${token}` } },
   );
   const { addr } = (await answer.json()) as { addr: string };
   let serial = 0;

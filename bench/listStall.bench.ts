@@ -5,6 +5,7 @@
 // figure is printed with its ratio to the idle floor of the same run, and the machine's load.
 //   npx tsx bench/listStall.bench.ts [rows …]
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -93,7 +94,21 @@ async function trivialTimes(url: string, token: string, until?: Promise<unknown>
   return { worst: times.at(-1)!, median: times[Math.floor(times.length / 2)], count: times.length };
 }
 
-/** The person's list read LIST_READS times, the later ones with the ETag of the first. */
+/** One GET of the list as bytes on the wire: the phone's unpacking is not the platform's time. */
+function getRaw(address: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; bytes: number; etag: string }>((resolve, reject) => {
+    const req = http.get(address, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, bytes, etag: String(res.headers.etag ?? '') }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+/** The person's list read LIST_READS times, every other one with the ETag it was given. */
 async function readLists(url: string, token: string) {
   const took: { ms: number; status: number; bytes: number }[] = [];
   let etag = '';
@@ -102,15 +117,12 @@ async function readLists(url: string, token: string) {
       Authorization: `Bearer ${token}`,
       'Accept-Encoding': 'br, gzip',
     };
-    // Every other read revalidates; the rest read it whole, as a phone without a copy does.
+    // The rest read it whole, as a phone without a copy does.
     if (etag && i % 2 === 0) headers['If-None-Match'] = etag;
     const started = performance.now();
-    const res = await fetch(`${url}/api/patient/getSignatureData?id=${PERSON}&status=1`, {
-      headers,
-    });
-    const bytes = (await res.arrayBuffer()).byteLength;
-    took.push({ ms: performance.now() - started, status: res.status, bytes });
-    etag = res.headers.get('etag') ?? etag;
+    const res = await getRaw(`${url}/api/patient/getSignatureData?id=${PERSON}&status=1`, headers);
+    took.push({ ms: performance.now() - started, status: res.status, bytes: res.bytes });
+    etag = res.etag || etag;
   }
   return took;
 }
@@ -144,7 +156,7 @@ if (process.argv[2] === '--serve') {
       `  while the list is read: worst ${busy.worst.toFixed(1)} ms (${(busy.worst / idle.worst).toFixed(1)}x the floor), median ${busy.median.toFixed(1)} ms, ${busy.count} requests`,
     );
     console.log(
-      `  list reads: ${reads.map((r) => `${r.status} ${r.ms.toFixed(0)} ms ${(r.bytes / 1024).toFixed(0)} KB`).join('; ')}`,
+      `  list reads: ${reads.map((r) => `${r.status} ${r.ms.toFixed(0)} ms ${(r.bytes / 1024).toFixed(0)} KB sent`).join('; ')}`,
     );
   }
 }

@@ -81,8 +81,14 @@ test('names both persons, counts waiting grants, and opens and closes each help 
   await card(page, CARDS[1].title).locator('.tv-feature-header').click();
   await expect(card(page, CARDS[1].title).locator('.tv-help')).toHaveCount(0);
   await expect(card(page, CARDS[0].title).locator('.tv-help')).toHaveCount(1);
-  // The tiles stay visible whatever the help texts do.
-  await expect(current(page).locator('.tv-tile')).toHaveCount(5);
+  // The tiles stay visible, in their order, whatever the help texts do.
+  await expect(current(page).locator('.tv-tile')).toHaveText([
+    '授權',
+    '查詢/修改',
+    '簽署/查詢同意書',
+    '管理帳戶',
+    '更換手機',
+  ]);
 });
 
 test('each tile and "前往簽核" opens its screen', async ({ page }) => {

@@ -71,8 +71,8 @@ test('a stranger who knows her ID is refused her list, her fill-in page, her sig
     });
   });
   await openHospital(page);
-  await expectCounts(page, 0, 0, 0);
-  // Both lists the patient search fills say that it failed.
+  // Both lists the patient search fills say that it failed, and do not count what they lack.
+  await expectCounts(page, null, 0, null);
   await expect(
     current(page).getByText('無法取得同意書清單，請按「重新整理」再試一次。'),
   ).toHaveCount(2);

@@ -203,16 +203,21 @@ export async function expectNotBusy(page: Page): Promise<void> {
 /** The three count lines of the list, in order. */
 export const countLines = (page: Page) => current(page).locator('.tv-count');
 
+/** What a count line says when the hospital did not answer that list. */
+export const COUNT_UNKNOWN = '目前無法得知張數。';
+
+/** The three count lines; null where the count is not known. */
 export async function expectCounts(
   page: Page,
-  unfinished: number,
-  pending: number,
-  signed: number,
+  unfinished: number | null,
+  pending: number | null,
+  signed: number | null,
 ) {
+  const line = (n: number | null, text: string) => (n === null ? COUNT_UNKNOWN : `您有${n}${text}`);
   await expect(countLines(page)).toHaveText([
-    `您有${unfinished}張同意書等待填寫`,
-    `您有${pending}張同意書等待簽署`,
-    `您有${signed}張已簽署同意書`,
+    line(unfinished, '張同意書等待填寫'),
+    line(pending, '張同意書等待簽署'),
+    line(signed, '張已簽署同意書'),
   ]);
 }
 

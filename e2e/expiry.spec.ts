@@ -4,8 +4,10 @@ import { registerWithKey, signInWithKey } from './consentFormSupport.ts';
 import {
   answerDialog,
   careContract,
+  dialog,
   openTile,
   platformAs,
+  SUMMARY_TITLE,
   tap,
   typePassword,
 } from './signatureSupport.ts';
@@ -129,7 +131,13 @@ test('a grant ending in 3 days shows under "即將到期", renews for another we
 
   // One tap renews it: the revision's review and password, then the chain and the platform.
   await page.clock.setSystemTime(now);
+  // After a reload, with no list screen opened since: the review still names what it renews.
+  await page.reload();
+  await expectScreen(page, 'account');
   await row.getByRole('button', { name: '續約' }).click();
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
+  await expect(dialog(page)).toContainText('行政人員');
+  await expect(dialog(page)).not.toContainText('未知的人員類別');
   await typePassword(page, person.Password);
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');

@@ -262,7 +262,7 @@ test('the grant steps, the signing summary, the list and the detail, in names an
 
   // Revoked by the person: "已終止" with the time it ended, also in the detail.
   await popup.getByRole('button', { name: '取消授權' }).click();
-  await dialog(page).getByText('確定', { exact: true }).click();
+  await dialog(page).getByText('確定取消授權', { exact: true }).click();
   const revocation = dialog(page);
   await expect(revocation.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await expect(revocation.locator('.tv-summary-section h3')).toHaveText(['結束授權']);

@@ -79,6 +79,12 @@ test('a grant, its revision, its revocation and a re-signature each leave a rece
   await typePassword(page, person.Password);
   await answerDialog(page, '授權成功', '確定');
   await newestReceiptMatches(page, '授權', 1);
+  // What she signed leads; the addresses and hashes wait under 技術細節.
+  await expect(current(page).locator('.tv-receipt-lead')).toHaveText([
+    /^收據測試 同意 .+ 的 行政人員 讀取 健康促進，至 .+ 為止。$/,
+  ]);
+  await expect(current(page).locator('.tv-receipt-chain summary')).toHaveText('技術細節');
+  await expect(current(page).locator('.tv-receipt-transactions')).toBeHidden();
   const receipt = await saveReceipt(page);
   expect(receipt).toMatchObject({
     version: 'KI-CR-v1.1.0',
@@ -210,6 +216,7 @@ test('a consent signature leaves a receipt that matches the chain; a changed sig
   await current(page).getByRole('button', { name: '我的收據' }).click();
   const input = current(page).locator('input[type="file"]');
   const tx = receipt['x-tavolin'].chainRecord.transactions[0];
+  const signature = tx.s;
   tx.s = `0x${'1'.repeat(64)}`;
   await input.setInputFiles({
     name: 'receipt.json',
@@ -220,4 +227,19 @@ test('a consent signature leaves a receipt that matches the chain; a changed sig
   await expect(current(page).locator('.tv-receipt-outcome li').first()).toHaveText(
     '交易 1 的簽章 s不同',
   );
+
+  // The same receipt naming another hospital, everywhere it names one: the signature went to her
+  // contract at the first hospital, so it does not match.
+  tx.s = signature;
+  const hospital = String(receipt['x-tavolin'].consent.hospital);
+  const elsewhere = JSON.parse(JSON.stringify(receipt).replaceAll(hospital, '新北市立土城醫院'));
+  await input.setInputFiles({
+    name: 'receipt.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(elsewhere)),
+  });
+  await expect(current(page).locator('.tv-receipt-outcome strong')).toHaveText('不符');
+  await expect(current(page).locator('.tv-receipt-outcome li')).toContainText([
+    '交易 1 不是送到收據所列醫院的同意書合約',
+  ]);
 });

@@ -77,6 +77,11 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
     /^\d+\/\d+\/\d+ \d+:\d\d至 (永久|\d+\/\d+\/\d+ \d+:\d\d)$/,
     `新北市板橋區衛生所 ${BANQIAO}`,
   ]);
+  // Not signed, so not on the chain: the row's mark says so.
+  await expect(row(page, record.Unique_Identifier).locator('td[data-chain-text]')).toHaveAttribute(
+    'data-chain-text',
+    '鏈上查無',
+  );
   await page.screenshot({ path: testInfo.outputPath('waitSigning.png') });
   await row(page, record.Unique_Identifier).click();
   await settle(page);

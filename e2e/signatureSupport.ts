@@ -97,6 +97,8 @@ export async function platformAs(person: Person) {
     return (await res.json()) as Record<string, unknown>[];
   };
   return {
+    /** Her session's bearer header, for the platform and the chain gateway alike. */
+    headers,
     records,
     /** Stores records as the client does, without any chain transaction. */
     async store(items: Record<string, unknown>[]) {
@@ -110,11 +112,12 @@ export async function platformAs(person: Person) {
   };
 }
 
-/** The person's care-record contract on the local chain, read-only. */
+/** The person's care-record contract on the local chain, read-only, as named to her session. */
 export async function careContract(person: Person) {
   const { gatewayUrl, nodeUrl } = sandboxInfo();
   const res = await fetch(
     `${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`,
+    { headers: (await platformAs(person)).headers },
   );
   expect(res.ok).toBe(true);
   const { abi, addr } = (await res.json()) as { abi: never; addr: string };
@@ -174,8 +177,19 @@ export async function confirmSummary(page: Page) {
   const open = dialog(page);
   await expect(open.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
   await checkAccessibility(page, 'signing summary');
+  await readSummaryToEnd(page);
   await open.getByText('確定', { exact: true }).click();
-  await expect(open).toHaveCount(0);
+  // The password prompt may already be opening: the summary is gone.
+  await expect(
+    dialog(page).filter({ has: page.getByText(SUMMARY_TITLE, { exact: true }) }),
+  ).toHaveCount(0);
+}
+
+/** Scrolls the review to its last line, as she must before "確定" answers. */
+export async function readSummaryToEnd(page: Page) {
+  const open = dialog(page);
+  await open.locator('.dialog-inner').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(open.locator('.dialog-button.disabled')).toHaveCount(0);
 }
 
 /**

@@ -7,6 +7,7 @@ import {
   dialog,
   type Person,
   platformAs,
+  readSummaryToEnd,
   signIn,
   SUMMARY_TITLE,
   tap,
@@ -67,6 +68,7 @@ async function fillUpToPassword(page: Page, oids: string[]) {
   await page.getByRole('button', { name: '確認簽核' }).click();
   const prompt = dialog(page);
   await expect(prompt.locator('.dialog-title')).toHaveText(SUMMARY_TITLE);
+  await readSummaryToEnd(page);
   await prompt.getByText('確定', { exact: true }).click();
   await expect(prompt.locator('.dialog-text')).toHaveText('請輸入密碼');
   return prompt;
@@ -82,8 +84,12 @@ test('two tabs of one person granting at once leave each grant whole or absent, 
   const wallet = Wallet.createRandom();
   const person: Person = await registerPerson({ ethAddress: wallet.address, name: '雙分頁' });
   const { gatewayUrl } = sandboxInfo();
+  const { headers } = await platformAs(person);
   const contract = await (
-    await fetch(`${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`)
+    await fetch(
+      `${gatewayUrl}/getCareRecordContract?Person_identifier=${person.Person_identifier}`,
+      { headers },
+    )
   ).json();
   const care = new Interface(contract.abi);
 

@@ -6,8 +6,8 @@ import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
-import { Gpatient } from './app/persons.ts';
-import { resumeSession, saveSession } from './app/session.ts';
+import { consentListHospital, resumeSession, saveSession } from './app/session.ts';
+import { getCurrentuser } from './app/signingIdentity.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
 import { applyRememberedTextSize } from './app/textSize.ts';
 import {
@@ -19,7 +19,6 @@ import {
   reopenScreens,
 } from './app/ui.f7.ts';
 import { setUi, ui } from './app/ui.ts';
-import { setUserContracts } from './app/User.ts';
 import { f7Routes, loadScreenComponents, prefetchScreens, SIGN_IN_PATH } from './entry/routes.ts';
 import { installTestHook } from './entry/testHook.ts';
 import { keysTypedAhead } from './pages/signInAhead.ts';
@@ -37,10 +36,8 @@ const QUIET_BEFORE_PREFETCH_MS = 1500;
 
 applyRememberedTextSize();
 setUi(createF7Ui());
-// The chain code comes when an identity first binds or signs, not with the sign-in screen.
-setUserContracts(() => import('./entry/userContracts.ts').then((m) => m.userContracts));
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
-setSigningDescriber(async (steps) => {
+setSigningDescriber(async (steps, personName) => {
   const [
     { signingSummary },
     { knownNames, readListNames },
@@ -61,7 +58,7 @@ setSigningDescriber(async (steps) => {
     : false;
   // The review names institutions and categories also when no list has been read since a reload.
   await readListNames();
-  return signingSummary(steps, Gpatient?.Person_Name ?? '', knownNames(), {
+  return signingSummary(steps, personName, knownNames(), {
     replacesRunning: replaces,
   });
 });
@@ -139,6 +136,7 @@ onDeviceReady(() => {
           () => {
             // The Ethereum library comes with the other screens' code.
             void import('./app/ethereum.ts').then(({ bindNode }) => bindNode(getBlockChainUrl('')));
+            startRecordingReceipts();
             prefetchScreens();
             keepAppForRepeatVisits();
             // Only a sandbox demo build carries this step (and the demo accounts it needs).
@@ -156,6 +154,8 @@ onDeviceReady(() => {
     // A reload goes on with the session of this tab, where there is one.
     const resumed = resumeSession();
     if (resumed.length > 0) {
+      startRecordingReceipts();
+      bindResumedIdentity(resumed.at(-1));
       // No sign-in screen binds the chain's node first: the screens reopened read the chain.
       void import('./app/ethereum.ts')
         .then(({ bindNode }) => bindNode(getBlockChainUrl('')))
@@ -164,6 +164,29 @@ onDeviceReady(() => {
     mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
   });
 });
+
+/**
+ * Every signing ends with its receipt kept on the device; the recorder's code comes with the
+ * other screens' (or at once for a resumed session), before anyone can have signed.
+ */
+function startRecordingReceipts(): void {
+  void import('./receipts/recorder.ts').then(({ recordReceipts }) => recordReceipts());
+}
+
+/**
+ * A resumed identity binds its contract again, and the consent list the hospital's contract,
+ * which choosing the hospital looked up.
+ */
+function bindResumedIdentity(screen: string | undefined): void {
+  const user = getCurrentuser();
+  if (!user) return;
+  void import('./chain/careContract.ts').then(({ loadCareContract }) => loadCareContract(user));
+  const hospital = consentListHospital(screen);
+  if (hospital) {
+    const context = { ...hospital, person: user.Person_identifier };
+    void import('./consent/contract.ts').then((m) => m.loadConsentFormContract(user, context));
+  }
+}
 
 /** The service worker the build writes (sw.js); a development server has none. */
 function keepAppForRepeatVisits(): void {

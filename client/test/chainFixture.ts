@@ -4,20 +4,29 @@ import { vi } from 'vitest';
 import { loadCareRecordArtifact } from '../../sandbox/src/gateway/careContracts.ts';
 import { type Gateway, startGateway } from '../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../sandbox/src/gateway/rpc.ts';
+import {
+  createSessionTable,
+  newServiceToken,
+  platformSessions,
+} from '../../sandbox/src/gateway/sessions.ts';
 import { type PlatformHandle, startPlatform } from '../../sandbox/src/platform/server.ts';
 import { api } from '../src/api/index.ts';
-import { blockchainServer, Constants, getKeyName, server } from '../src/app/config.ts';
+import { blockchainServer, getKeyName, server } from '../src/app/config.ts';
 import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
 import { setBearerToken } from '../src/app/request.ts';
-import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import { getCurrentuser, setCurrentUser } from '../src/app/signingIdentity.ts';
 import { setUi } from '../src/app/ui.ts';
 import { createUiRecorder } from '../src/app/uiRecorder.ts';
 import type { User } from '../src/app/User.ts';
+import { loadCareContract } from '../src/chain/careContract.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../src/platform/keyStore.ts';
 import { pointAt } from './platformFixture.ts';
 
 export const care = new Interface(loadCareRecordArtifact().abi);
+
+/** Sessions for a gateway started without a care platform: each person acted for opens one. */
+export const gatewaySessions = createSessionTable();
 
 let people = 0;
 
@@ -38,13 +47,26 @@ export async function newPerson(
   return { record, wallet };
 }
 
-/** Makes the person the signing identity and waits until the contract and key presence arrived. */
+/**
+ * Makes the person the signing identity, in a gateway session of hers unless she is signed in,
+ * and waits until the contract and key presence arrived.
+ */
 export async function actForWithContract(
   record: PersonRecord,
   keyOnDevice: boolean,
+  /** Whether to open a session of `gatewaySessions`; a signed-in person keeps her own. */
+  newSession = true,
 ): Promise<User> {
+  if (newSession) {
+    setBearerToken(
+      gatewaySessions.open([
+        { Person_identifier: record.Person_identifier, ethAddress: record.ethAddress ?? '' },
+      ]),
+    );
+  }
   setCurrentUser(record);
-  const user = Constants.currentUser!;
+  const user = getCurrentuser()!;
+  void loadCareContract(user);
   // A deployment waits for its block, which a node mining every few seconds takes a while to make.
   await vi.waitFor(
     () => {
@@ -180,7 +202,7 @@ export async function actOnNewDevice(
     await keyStore.store(getKeyName(person.Person_identifier), KEY_PASSWORD, wallet.privateKey);
   }
   setKeyStore(keyStore);
-  const user = await actForWithContract({ ...person }, keyOnDevice);
+  const user = await actForWithContract({ ...person }, keyOnDevice, false);
   const ui = createUiRecorder({ passwords: passwords ?? [KEY_PASSWORD] });
   setUi(ui);
   return { user, ui };
@@ -188,8 +210,13 @@ export async function actOnNewDevice(
 
 /** The care platform (demo data) and gateway stand-ins, the client aimed at them, signed in. */
 export async function startDemoPatient(nodeUrl: string): Promise<DemoPatient> {
-  const platform = await startPlatform({ demo: true });
-  const gateway = await startGateway({ nodeUrl, lookupPerson: platform.lookupPerson });
+  const serviceToken = newServiceToken();
+  const platform = await startPlatform({ demo: true, gatewayToken: serviceToken });
+  const gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: platform.lookupPerson,
+    sessions: platformSessions(platform.url, serviceToken, 5000),
+  });
   platform.setHooks(gateway.hooks);
   pointAt(server, platform.url);
   pointAt(blockchainServer, gateway.url);

@@ -36,8 +36,11 @@ export interface LayerImport {
   upward: boolean;
 }
 
-/** The runtime imports (static, re-exports and `import()`) of one source text, as written. */
-export function runtimeSpecifiers(fileName: string, text: string): string[] {
+/**
+ * The runtime imports (static, re-exports and `import()`) of one source text, as written; with
+ * `types`, the type-only ones as well.
+ */
+export function runtimeSpecifiers(fileName: string, text: string, types = false): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const visit = (node: ts.Node): void => {
@@ -51,12 +54,12 @@ export function runtimeSpecifiers(fileName: string, text: string): string[] {
             ts.isNamedImports(clause.namedBindings) &&
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((element) => element.isTypeOnly)));
-      if (!typeOnly) found.push(node.moduleSpecifier.text);
+      if (types || !typeOnly) found.push(node.moduleSpecifier.text);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier) &&
-      !node.isTypeOnly
+      (types || !node.isTypeOnly)
     ) {
       found.push(node.moduleSpecifier.text);
     } else if (
@@ -85,11 +88,14 @@ function shippedFiles(dir: string): string[] {
   });
 }
 
-/** Every runtime import between layers of the shipped client, relative to client/src. */
-export function layerImports(): LayerImport[] {
+/**
+ * Every runtime import between layers of the shipped client, relative to client/src; with
+ * `types`, the type-only imports too.
+ */
+export function layerImports(types = false): LayerImport[] {
   return shippedFiles(clientSrc).flatMap((file) => {
     const fromLayer = layerOf(file);
-    return runtimeSpecifiers(file, fs.readFileSync(file, 'utf8'))
+    return runtimeSpecifiers(file, fs.readFileSync(file, 'utf8'), types)
       .filter((specifier) => specifier.startsWith('.'))
       .flatMap((specifier) => {
         const target = path.resolve(path.dirname(file), specifier);
@@ -121,6 +127,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const upward = imports.filter((i) => i.upward);
   for (const { from, to } of upward) console.log(`${from} → ${to}`);
   console.log(`${upward.length} upward runtime imports`);
+  const typed = layerImports(true).filter((i) => i.upward);
+  for (const { from, to } of typed) console.log(`${from} → ${to} (type)`);
+  console.log(`${typed.length} upward imports, type-only ones counted`);
   const mutual = mutualFolders(imports);
   console.log(`folders importing each other: ${mutual.length ? mutual.join(', ') : 'none'}`);
 }

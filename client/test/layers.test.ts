@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -50,16 +49,6 @@ describe('the layer rule in eslint.config.js', () => {
       code: "export { dateOf } from '../forms/dates.ts';",
     },
     {
-      name: 'api importing chain (same layer, one way)',
-      file: 'api/x.ts',
-      code: "import { chainOperations } from '../chain/workflows.ts';\nvoid chainOperations;",
-    },
-  ])('fails $name', async ({ file, code }) => {
-    expect(await layerErrors(file, code)).toHaveLength(1);
-  });
-
-  it.each([
-    {
       name: 'a type-only import up',
       file: 'app/x.ts',
       code: "import type { User } from '../chain/x.ts';\nexport type U = User;",
@@ -69,6 +58,16 @@ describe('the layer rule in eslint.config.js', () => {
       file: 'platform/x.ts',
       code: "import { type Ui } from '../app/ui.ts';\nexport type U = Ui;",
     },
+    {
+      name: 'api importing chain (same layer, one way)',
+      file: 'api/x.ts',
+      code: "import { chainOperations } from '../chain/workflows.ts';\nvoid chainOperations;",
+    },
+  ])('fails $name', async ({ file, code }) => {
+    expect(await layerErrors(file, code)).toHaveLength(1);
+  });
+
+  it.each([
     {
       name: 'same layer',
       file: 'chain/x.ts',
@@ -103,27 +102,11 @@ describe('imports of the shipped client', () => {
     expect(runtimeSpecifiers('x.ts', text)).toEqual(['./c.ts', './f.ts', './g.ts', './h.css']);
   });
 
-  // The files eslint.config.js still lets import up, and which folders; none once they are fixed.
-  const exceptions = async () =>
-    (
-      (await import(pathToFileURL(path.join(repo, 'eslint.config.js')).href)) as {
-        TEMPORARY_LAYER_EXCEPTIONS: Record<string, string[]>;
-      }
-    ).TEMPORARY_LAYER_EXCEPTIONS;
-  const inRepo = (file: string) => `client/src/${file.split(path.sep).join('/')}`;
-
-  it('runs up the layer map exactly where eslint.config.js still makes an exception', async () => {
-    const upward = layerImports()
-      .filter((i) => i.upward)
-      .map((i) => ({ from: inRepo(i.from), folder: inRepo(i.to).split('/')[2] }));
-    const allowed = await exceptions();
-    expect(upward.filter(({ from, folder }) => !allowed[from]?.includes(folder!))).toEqual([]);
-    expect(new Set(upward.map(({ from }) => from))).toEqual(new Set(Object.keys(allowed)));
+  it('runs nowhere up the layer map, type-only imports counted', () => {
+    expect(layerImports(true).filter((i) => i.upward)).toEqual([]);
   });
 
-  it('has no two folders importing each other but through those exceptions', async () => {
-    const allowed = await exceptions();
-    const rest = layerImports().filter(({ from }) => !(inRepo(from) in allowed));
-    expect(mutualFolders(rest)).toEqual([]);
+  it('has no two folders importing each other', () => {
+    expect(mutualFolders(layerImports(true))).toEqual([]);
   });
 });

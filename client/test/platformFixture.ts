@@ -1,5 +1,3 @@
-import { vi } from 'vitest';
-
 import {
   type PlatformHandle,
   type PlatformOptions,
@@ -10,15 +8,18 @@ import { blockchainServer, type EndpointRecord, server } from '../src/app/config
 import { type PersonRecord, setGpatient, setGuser } from '../src/app/persons.ts';
 import { setBearerToken } from '../src/app/request.ts';
 import { setCurrentUser } from '../src/app/signingIdentity.ts';
+import { setSigningDescriber, type SigningDescriber } from '../src/app/signingReview.ts';
 import { setUi } from '../src/app/ui.ts';
 import { createUiRecorder } from '../src/app/uiRecorder.ts';
-import { setUserContracts } from '../src/app/User.ts';
-import { userContracts } from '../src/entry/userContracts.ts';
+import { knownNames } from '../src/grants/names.ts';
+import { signingSummary } from '../src/grants/signingSummary.ts';
 import { createMemoryKeyStore } from '../src/platform/keyStore.memory.ts';
 import { setKeyStore } from '../src/platform/keyStore.ts';
 
-// Composed as the app's entry composes it.
-setUserContracts(async () => userContracts);
+/** The describer the app's entry installs: every signing is shown in words first. */
+export const describeSigning: SigningDescriber = (steps, personName) =>
+  signingSummary(steps, personName, knownNames());
+setSigningDescriber(describeSigning);
 
 /** IDs of the stand-in's seeded persons, named by the state each is in. */
 export const SEEDED = {
@@ -96,14 +97,11 @@ export async function signInAs(platform: PlatformHandle, id: string): Promise<Pe
 }
 
 /**
- * Makes the person the signing identity and waits until its contract load has given up: the
- * stand-in serves no chain gateway. Then the recorder starts afresh.
+ * Makes the person the signing identity without a bound contract (the stand-in serves no chain
+ * gateway); the recorder starts afresh.
  */
 export async function actForWithoutGateway(record: PersonRecord): Promise<void> {
   setCurrentUser(record);
-  await vi.waitFor(() => {
-    if (!recorder.events.some((e) => e.kind === 'alert')) throw new Error('contract load running');
-  });
   recorder.events.length = 0;
 }
 

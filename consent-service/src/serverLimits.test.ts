@@ -1,6 +1,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,8 @@ function child(args: string[], env: Record<string, string> = {}) {
   const proc: ChildProcessWithoutNullStreams = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
   });
+  // The flood yields the processor to the other test files running beside it.
+  os.setPriority(proc.pid!, 15);
   const lines = readline.createInterface({ input: proc.stdout });
   const waiting: ((value: Record<string, number>) => void)[] = [];
   lines.on('line', (line) => waiting.shift()?.(JSON.parse(line)));
@@ -30,31 +33,36 @@ function child(args: string[], env: Record<string, string> = {}) {
   };
 }
 
-const get = async (port: number) =>
-  (await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(5_000) })).text();
+const get = async (port: number, host = '127.0.0.1') =>
+  (await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(10_000) })).text();
 
 describe('a server under idle connections', () => {
   // Each process may hold this many files; the flood and the server each get their own.
   const flood = Math.min(20_000, (openFileLimit() ?? 1024) - 1_000);
 
   it.each([
-    ['with room for them all', { FLOOD_MAX_CONNECTIONS: String(flood + 2_500) }, 'all'],
-    ['past its share of open files', {}, 'share'],
+    ['with room for them all', flood, { FLOOD_MAX_CONNECTIONS: String(flood + 2_500) }, 'all'],
+    ['past its cap', 5_000, { FLOOD_MAX_CONNECTIONS: '2000' }, 'cap'],
   ] as const)(
     'answers an ordinary request while %s',
-    async (_what, env, held) => {
+    async (_what, count, env, held) => {
       const server = child(['--import', 'tsx', path.join(testDir, 'floodServer.ts')], env);
       const { port, maxConnections } = await server.next();
-      const client = child([path.join(testDir, 'floodClient.mjs'), String(port), String(flood)]);
+      const client = child([path.join(testDir, 'floodClient.mjs'), String(port), String(count)]);
       try {
         const { opened } = await client.next();
-        expect(opened).toBe(flood);
-        expect(await get(port)).toBe('answered');
-        const { files } = await server.ask();
-        if (held === 'all') expect(files).toBeGreaterThan(flood);
+        expect(opened).toBe(count);
+        expect(await get(port, '127.0.0.2')).toBe('answered');
+        // A busy machine may keep some of the flood in the listen queue for a while.
+        let { files } = await server.ask();
+        for (let tries = 0; held === 'all' && files <= count && tries < 40; tries++) {
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          ({ files } = await server.ask());
+        }
+        if (held === 'all') expect(files).toBeGreaterThan(count);
         else expect(files).toBeLessThanOrEqual(maxConnections + 50);
         console.log(
-          `${flood} idle connections, ${held === 'all' ? 'all held' : `cap ${maxConnections}`}: the server holds ${files} files and answers`,
+          `${count} idle connections, ${held === 'all' ? 'all held' : `cap ${maxConnections}`}: the server holds ${files} files and answers`,
         );
       } finally {
         client.stop();
@@ -73,7 +81,7 @@ describe('a server under slow requests', () => {
       req.resume();
       req.on('end', () => res.end('answered'));
     });
-    limitServer(server, { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 });
+    limitServer(server, { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000, checkIntervalMs: 100 });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
   });

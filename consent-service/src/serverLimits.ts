@@ -16,6 +16,8 @@ export interface ServerLimits {
   keepAliveTimeoutMs: number;
   /** Most connections held at once (`server.maxConnections`). */
   maxConnections: number;
+  /** How often the header and request limits are checked; Node's 30 s when absent. */
+  checkIntervalMs?: number;
 }
 
 /** The soft limit of open files of this process, where the system tells it. */
@@ -60,12 +62,10 @@ export function limitServer(server: http.Server, limits: Partial<ServerLimits> =
   server.requestTimeout = set.requestTimeoutMs;
   server.keepAliveTimeout = Math.min(set.keepAliveTimeoutMs, set.headersTimeoutMs);
   server.maxConnections = set.maxConnections;
-  // Node checks the header and request limits on this beat; a tenth of the shorter one keeps
-  // the check close to the limit.
-  (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.max(
-    100,
-    Math.min(30_000, Math.floor(Math.min(set.headersTimeoutMs, set.requestTimeoutMs) / 10)),
-  );
+  // Node checks the header and request limits on a beat of its own (30 s unless told).
+  if (set.checkIntervalMs)
+    (server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval =
+      set.checkIntervalMs;
 
   // Connections without a request under way, the longest-silent first.
   const idle = new Set<Socket>();

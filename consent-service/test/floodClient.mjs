@@ -9,7 +9,7 @@ for (let at = 0; at < count; at += 500) {
   await Promise.all(
     Array.from({ length: Math.min(500, count - at) }, () => {
       return new Promise((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
+        const socket = net.connect(port, '127.0.0.2');
         socket.once('connect', () => {
           sockets.add(socket);
           resolve();

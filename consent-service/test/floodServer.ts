@@ -6,10 +6,13 @@ import type { AddressInfo } from 'node:net';
 
 import { limitServer } from '../src/serverLimits.ts';
 
+// An address of its own on the loopback, so the flood's ports never crowd other tests' ones.
+const FLOOD_HOST = '127.0.0.2';
 const server = http.createServer((_req, res) => res.end('answered'));
 const cap = Number(process.env.FLOOD_MAX_CONNECTIONS) || undefined;
-const limits = limitServer(server, cap ? { maxConnections: cap } : {});
-server.listen(0, '127.0.0.1', () => {
+// The connections are let wait for their headers long enough to be counted on a busy machine.
+const limits = limitServer(server, cap ? { maxConnections: cap, headersTimeoutMs: 300_000 } : {});
+server.listen(0, FLOOD_HOST, () => {
   const { port } = server.address() as AddressInfo;
   console.log(JSON.stringify({ port, maxConnections: limits.maxConnections }));
 });

@@ -23,7 +23,6 @@ export interface TestHook {
     showBusy(): void;
     hideBusy(): void;
   };
-  formData(selector: string): Record<string, string>;
   /** The Framework7 app, to open modals of each kind as screens do. */
   app(): Framework7;
   getPlatformName(): string;

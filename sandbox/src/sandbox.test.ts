@@ -68,8 +68,15 @@ describe('the sandbox', () => {
     const { protocol, hostname, port } = new URL(sandbox.platformUrl);
     Object.assign(server, { protocol: protocol.replace(':', ''), ip: hostname, port });
     // The contract exists before the key changes, so only the platform's hook can move it.
+    const signIn = await fetch(`${sandbox.platformUrl}/api/patient/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ Id: patient.Person_identifier, Password: patient.Password }),
+    });
+    const { Token } = (await signIn.json()) as { Token: string };
     const answer = await fetch(
       `${sandbox.gatewayUrl}/getCareRecordContract?Person_identifier=${patient.Person_identifier}`,
+      { headers: { authorization: `Bearer ${Token}` } },
     );
     expect(answer.status).toBe(200);
     const { abi, addr } = (await answer.json()) as { abi: []; addr: string };

@@ -1,17 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startNode } from './chain/node.ts';
 import { startGateway } from './gateway/index.ts';
+import { platformSessions } from './gateway/sessions.ts';
 import { platformStanding } from './hospital/callers.ts';
 import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
 import { JWKS_PATH, loadHospitalProofSettings } from './platform/hospitalProof.ts';
 import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
+
+const SESSION_QUESTION_MS = 5000;
 
 const contractsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../contracts');
 
@@ -111,7 +114,11 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       log: options.log,
     });
     stops.push(() => hospital.stop());
+    // The gateway's secret for asking the platform about sessions: new at every start unless set.
+    const gatewayToken =
+      process.env.TAVOLIN_GATEWAY_SERVICE_TOKEN || randomBytes(32).toString('hex');
     const platform = await startPlatform({
+      gatewayToken,
       port: options.platformPort ?? 0,
       dbFile: options.dbFile ?? ':memory:',
       seed: { hospitalUrl: hospital.url },
@@ -125,6 +132,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       port: options.gatewayPort ?? 0,
       nodeUrl: node.url,
       lookupPerson: platform.lookupPerson,
+      sessions: platformSessions(platform.url, gatewayToken, SESSION_QUESTION_MS),
       dbFile: options.gatewayDbFile,
       corsOrigins: options.corsOrigins,
       log: options.log,

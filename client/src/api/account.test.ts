@@ -13,6 +13,7 @@ import {
 } from '../../test/platformFixture.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { RequestFailure, setBearerToken } from '../app/request.ts';
+import { currentSession } from '../app/session.ts';
 import { ShownFailure } from './failures.ts';
 import { api } from './index.ts';
 
@@ -122,6 +123,7 @@ function registration(id: string, extra: Record<string, string> = {}) {
 }
 
 describe('signUp', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('registers with a new key: ID upper-cased, e-mail lower-cased, only the address sent', async () => {
     const record = registration('d120000126');
     const account = await api.signUp(record);
@@ -134,18 +136,18 @@ describe('signUp', () => {
     });
     expect(last().rawBody).not.toContain(account.privateKey.slice(2));
     expect(record.Person_identifier).toBe('D120000126');
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect(person('D120000126')).toMatchObject({ ApplyStatus: '0', ethAddress: account.address });
     expect(platform.waitingApplications()).toContainEqual(
       expect.objectContaining({ MissionCategory: 'Registration', Person_identifier: 'D120000126' }),
     );
   });
 
-  it('fails with the server text and hides the busy indicator', async () => {
+  it('fails with the server text', async () => {
     await expect(api.signUp(registration(PATIENT))).rejects.toMatchObject({
       message: '此身分證字號已經註冊。',
     });
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
   });
 
   it('registers another person, who then appears in the operator trustee list', async () => {
@@ -158,7 +160,7 @@ describe('signUp', () => {
         RelatedPerson_identifier: trustee.Person_identifier,
       }),
     );
-    const list = await api.getTrustees();
+    const list = await api.getTrustees(currentSession());
     expect(list.map((p) => [p.Person_identifier, p.ApplyStatus])).toEqual([
       [TRUSTEE, '1'],
       ['F220000031', '1'],
@@ -171,7 +173,7 @@ describe('signUp', () => {
 describe('getTrustees and getWitnesses', () => {
   it('show the busy indicator around the request', async () => {
     await signInAs(platform, TRUSTEE);
-    await api.getTrustees();
+    await api.getTrustees(currentSession());
     await api.getWitnesses();
     expect(kinds()).toEqual(['showBusy', 'hideBusy', 'showBusy', 'hideBusy']);
     expect(requestLines(platform, 1)).toEqual([
@@ -184,7 +186,7 @@ describe('getTrustees and getWitnesses', () => {
   it('hand a refusal on as RequestFailure and still hide the busy indicator', async () => {
     await signInAs(platform, PATIENT);
     platform.db.prepare('DELETE FROM tokens').run();
-    await expect(api.getTrustees()).rejects.toMatchObject({ status: 401 });
+    await expect(api.getTrustees(currentSession())).rejects.toMatchObject({ status: 401 });
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
   });
 });
@@ -204,7 +206,7 @@ describe('askExist', () => {
 describe('changeWitness', () => {
   it('changes the registration of an operator in state "0"', async () => {
     await signInAs(platform, WAITING);
-    await api.changeWitness('W004');
+    await api.changeWitness(currentSession(), 'W004');
     expect(last().body).toEqual({
       Person_identifier: WAITING,
       Witness: 'W004',
@@ -226,7 +228,7 @@ describe('changeWitness', () => {
       .prepare("UPDATE applications SET seq = 0 WHERE Unique_Identifier = 'older-registration'")
       .run();
     await signInAs(platform, NEW_KEY);
-    await api.changeWitness('W005');
+    await api.changeWitness(currentSession(), 'W005');
     expect(last().body).toMatchObject({ Unique_Identifier: 'seed-newKey', Witness: 'W005' });
     expect(kinds()).toEqual(['showBusy', 'hideBusy']);
   });
@@ -234,7 +236,7 @@ describe('changeWitness', () => {
   it('finds nothing to change for an active operator and posts nothing', async () => {
     await signInAs(platform, PATIENT);
     const before = platform.requests.length;
-    await expect(api.changeWitness('W001')).rejects.toMatchObject({
+    await expect(api.changeWitness(currentSession(), 'W001')).rejects.toMatchObject({
       kind: 'NO_WAITING_APPLICATION',
       message: '找不到等待身份核對人確認的申請。',
     });
@@ -243,7 +245,7 @@ describe('changeWitness', () => {
 
   it('fails with the server text when the post is refused', async () => {
     await signInAs(platform, WAITING);
-    await expect(api.changeWitness('NOBODY')).rejects.toThrow('請選擇身份核對人');
+    await expect(api.changeWitness(currentSession(), 'NOBODY')).rejects.toThrow('請選擇身份核對人');
     expect(kinds().slice(-1)).toEqual(['hideBusy']);
   });
 });
@@ -251,7 +253,7 @@ describe('changeWitness', () => {
 describe('changeRelated', () => {
   it('sends the person as typed with the operator as agent, without a busy indicator', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
-    await api.changeRelated(PATIENT.toLowerCase(), '林美惠', 'W001');
+    await api.changeRelated(currentSession(), PATIENT.toLowerCase(), '林美惠', 'W001');
     expect(last().body).toEqual({
       Person_identifier: PATIENT.toLowerCase(),
       Person_Name: '林美惠',
@@ -265,12 +267,16 @@ describe('changeRelated', () => {
       .waitingApplications()
       .filter((a) => a.MissionCategory === 'Agent');
     await platform.confirmApplication(application.Unique_Identifier);
-    expect((await api.getTrustees()).map((p) => p.Person_identifier)).toContain(PATIENT);
+    expect((await api.getTrustees(currentSession())).map((p) => p.Person_identifier)).toContain(
+      PATIENT,
+    );
   });
 
   it('fails with the server text', async () => {
     await signInAs(platform, TRUSTEE);
-    await expect(api.changeRelated(PATIENT, '別人', 'W001')).rejects.toThrow('姓名與帳號不符。');
+    await expect(api.changeRelated(currentSession(), PATIENT, '別人', 'W001')).rejects.toThrow(
+      '姓名與帳號不符。',
+    );
   });
 });
 
@@ -312,12 +318,13 @@ describe('forgetPwd', () => {
 });
 
 describe('regenerateKey', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('proves the password, then applies with "無" for each empty field, keeping the default header', async () => {
     const trustee = await signInAs(platform, TRUSTEE);
-    const [, , child] = await api.getTrustees();
+    const [, , child] = await api.getTrustees(currentSession());
     await actForWithoutGateway(child);
     const before = platform.requests.length;
-    const account = await api.regenerateKey('W003', password(platform, CHILD));
+    const account = await api.regenerateKey(currentSession(), 'W003', password(platform, CHILD));
     expect(requestLines(platform, before)).toEqual([
       'POST /api/patient/signIn',
       'POST /api/patient/regenerateKey',
@@ -342,7 +349,7 @@ describe('regenerateKey', () => {
         .replace(/\+/g, '%20'),
     );
     expect(last().authorization).toBe(`Bearer ${trustee.Token}`);
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect(person(CHILD).ApplyStatus).toBe('2');
   });
 
@@ -361,20 +368,21 @@ describe('regenerateKey', () => {
     },
   ])('fails with "密碼錯誤" after $name', async ({ witness, pw, sent }) => {
     await signInAs(platform, TRUSTEE);
-    const [, , child] = await api.getTrustees();
+    const [, , child] = await api.getTrustees(currentSession());
     await actForWithoutGateway(child);
     const before = platform.requests.length;
-    await expect(api.regenerateKey(witness, pw)).rejects.toMatchObject({
+    await expect(api.regenerateKey(currentSession(), witness, pw)).rejects.toMatchObject({
       kind: 'NEW_KEY_REFUSED',
       message: '密碼錯誤',
     });
     expect(requestLines(platform, before)).toEqual(sent);
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
     expect(person(CHILD).ApplyStatus).toBe('1');
   });
 });
 
 describe('rePasswordAndKey', () => {
+  // The busy indicator spans the whole new-key operation, key store included (chain/newKeys.ts).
   it('renews the password and applies for a key from the person record of the trustee list', async () => {
     await signInAs(platform, TEMPORARY);
     const before = platform.requests.length;
@@ -390,7 +398,7 @@ describe('rePasswordAndKey', () => {
       Person_Address_street: '中大路300號',
       Witness: 'W002',
     });
-    expect(kinds()).toEqual(['showBusy']);
+    expect(kinds()).toEqual([]);
     expect((await api.signIn(TEMPORARY, 'Renewed2024')).ApplyStatus).toBe('2');
   });
 
@@ -410,7 +418,7 @@ describe('rePasswordAndKey', () => {
       message: '密碼錯誤',
     });
     expect(requestLines(platform, before)).toEqual(['POST /api/patient/signIn']);
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
     // Without it the platform refuses the new password.
     await expect(api.rePasswordAndKey(CHILD, 'W002', 'Renewed2024')).rejects.toMatchObject({
       kind: 'PASSWORD_UPDATE_REFUSED',
@@ -426,7 +434,7 @@ describe('rePasswordAndKey', () => {
       message: '要求無效。',
     });
     expect(requestLines(platform, before)).toEqual(['POST /api/patient/updatePwd']);
-    expect(kinds()).toEqual(['showBusy', 'hideBusy']);
+    expect(kinds()).toEqual([]);
   });
 
   it('stops with the server text when the new-key request is refused', async () => {
@@ -441,7 +449,13 @@ describe('relatives', () => {
   beforeEach(() => signInAs(platform, PATIENT));
 
   it('adds a relative with its ID as typed and shows "新增成功"', async () => {
-    await api.addRelationship(PATIENT, 'e220000058', '張雅婷', '姪女', '女');
+    await api.addRelationship({
+      Person_identifier: PATIENT,
+      RelatedPerson_identifier: 'e220000058',
+      RelatedPerson_Name: '張雅婷',
+      RelatedPerson_Remark: '姪女',
+      RelatedPerson_Gender: '女',
+    });
     expect(ui.texts()).toEqual(['新增成功']);
     expect(kinds()).toEqual(['showBusy', 'hideBusy', 'alert']);
     const list = await api.getRelationship(PATIENT);
@@ -456,27 +470,62 @@ describe('relatives', () => {
   it.each([
     {
       name: 'add without a name',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '', '姪女', '女'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '女',
+        }),
       text: '資料缺失',
     },
     {
       name: 'add without a gender',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '張雅婷', '姪女', ''),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '張雅婷',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '',
+        }),
       text: '資料缺失',
     },
     {
       name: 'add with the gender placeholder',
-      op: () => api.addRelationship(PATIENT, 'E220000058', '張雅婷', '姪女', '請選擇性別'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'E220000058',
+          RelatedPerson_Name: '張雅婷',
+          RelatedPerson_Remark: '姪女',
+          RelatedPerson_Gender: '請選擇性別',
+        }),
       text: '請選擇性別',
     },
     {
       name: 'update without a relationship',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '', '男'),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '',
+          RelatedPerson_Gender: '男',
+        }),
       text: '資料缺失',
     },
     {
       name: 'update without a gender',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '配偶', ''),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '配偶',
+          RelatedPerson_Gender: '',
+        }),
       text: '請選擇性別',
     },
   ])('refuses to $name before sending', async ({ op, text }) => {
@@ -489,18 +538,44 @@ describe('relatives', () => {
   it.each([
     {
       name: 'updates',
-      op: () => api.updateRelationship(PATIENT, 'A123456789', '林志成', '先生', '男'),
+      op: () =>
+        api.updateRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '先生',
+          RelatedPerson_Gender: '男',
+        }),
       text: '修改成功',
     },
-    { name: 'deletes', op: () => api.deleteRelationship(PATIENT, 'A123456789'), text: '刪除成功' },
+    {
+      name: 'deletes',
+      op: () =>
+        api.deleteRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+        }),
+      text: '刪除成功',
+    },
     {
       name: 'shows the server text for a duplicate',
-      op: () => api.addRelationship(PATIENT, 'A123456789', '林志成', '配偶', '男'),
+      op: () =>
+        api.addRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'A123456789',
+          RelatedPerson_Name: '林志成',
+          RelatedPerson_Remark: '配偶',
+          RelatedPerson_Gender: '男',
+        }),
       text: '此親屬已經存在。',
     },
     {
       name: 'shows the server text for an unknown relative',
-      op: () => api.deleteRelationship(PATIENT, 'Z999999999'),
+      op: () =>
+        api.deleteRelationship({
+          Person_identifier: PATIENT,
+          RelatedPerson_identifier: 'Z999999999',
+        }),
       text: '找不到此資料。',
     },
   ])('$name and never rejects', async ({ op, text }) => {

@@ -3,13 +3,12 @@ import { computeAddress, hexlify, randomBytes } from 'ethers';
 import { getUrl } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { counting204, type FormRecord, type FormValue, get, post } from '../app/request.ts';
-import { getCurrentuser } from '../app/signingIdentity.ts';
-import { ui } from '../app/ui.ts';
+import type { Session } from '../app/session.ts';
+import { ui, withBusy } from '../app/ui.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { AccountRefusal, ShownFailure } from './failures.ts';
 import { MISSING_DATA, NEW_KEY_REASON, NO_VALUE } from './messages.ts';
 import { listOfShape, PERSON_SHAPE, recordOfShape } from './records.ts';
-import { operator, personActedFor } from './slots.ts';
 
 /** The fields of a registration form as the screen collected and checked them. */
 export interface RegistrationRecord {
@@ -104,22 +103,15 @@ export async function staffAuth(Id: string, Phone: string): Promise<PersonRecord
 
 /**
  * Creates the new chain account, completes the record in place (`ethAddress`, upper-case ID,
- * lower-case e-mail) and posts it. Resolves with the account with the busy indicator still on for
- * the caller's key-store step; on failure hides it and rejects with `RequestFailure`.
+ * lower-case e-mail) and posts it. Resolves with the account; rejects with `RequestFailure`.
  */
 export async function signUp(record: RegistrationRecord): Promise<StoredAccount> {
-  ui.showBusy();
   const account = newAccount();
   record.ethAddress = account.address;
   record.Person_identifier = record.Person_identifier.toUpperCase();
   if (typeof record.Person_eMail === 'string')
     record.Person_eMail = record.Person_eMail.toLowerCase();
-  try {
-    await counting204(post(getUrl('api/patient/signUp'), record, 'json'));
-  } catch (err) {
-    ui.hideBusy();
-    throw err;
-  }
+  await counting204(post(getUrl('api/patient/signUp'), record, 'json'));
   return account;
 }
 
@@ -132,14 +124,11 @@ export async function signOut(): Promise<void> {
 }
 
 /** The operator's own record and those of the persons he acts for; rejects with `RequestFailure`. */
-export async function getTrustees(): Promise<PersonRecord[]> {
-  ui.showBusy();
-  try {
-    const answer = await requestTrustees(operator().Person_identifier);
+export async function getTrustees(session: Session): Promise<PersonRecord[]> {
+  return withBusy(async () => {
+    const answer = await requestTrustees(session.operator.Person_identifier);
     return listOfShape<PersonRecord>(answer, PERSON_SHAPE, 'persons acted for');
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /**
@@ -158,30 +147,26 @@ export async function updateUser(record: ProfileRecord): Promise<PersonRecord | 
 /** Rejects with `RequestFailure`: 400 the address is not the registered one, 500 a server error. */
 export async function forgetPwd(Id: string, Email: string): Promise<void> {
   const fields = { Id, Email: Email.toLowerCase() };
-  ui.showBusy();
-  try {
-    await counting204(post(getUrl('api/patient/forgetPwd'), fields, 'json'));
-  } finally {
-    ui.hideBusy();
-  }
+  await withBusy(() => counting204(post(getUrl('api/patient/forgetPwd'), fields, 'json')));
 }
 
 /**
  * Proves the password of the person acted for, then applies for a new key. Resolves with the new
- * account with the busy indicator still on for the caller's key-store step; any failure hides it
- * and rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
+ * account; any failure rejects with the `AccountRefusal` "密碼錯誤" (the cause kept).
  */
-export async function regenerateKey(Witness: string, Password: string): Promise<StoredAccount> {
-  ui.showBusy();
+export async function regenerateKey(
+  session: Session,
+  Witness: string,
+  Password: string,
+): Promise<StoredAccount> {
   const account = newAccount();
   try {
-    const person = personActedFor();
-    const identity = getCurrentuser();
+    const person = session.person;
+    const identity = session.identity;
     if (!identity) throw new Error('no signing identity');
     await post(getUrl('api/patient/signIn'), { Id: person.Person_identifier, Password }, 'json');
     await postKeyApplication(account.address, identity.Person_identifier, person, Witness);
   } catch (err) {
-    ui.hideBusy();
     throw new AccountRefusal('NEW_KEY_REFUSED', err);
   }
   return account;
@@ -190,9 +175,8 @@ export async function regenerateKey(Witness: string, Password: string): Promise<
 /**
  * Sets the new password, then applies for a new key with the person's own trustee record; with
  * `currentPassword` proves it in this session first (outside a temporary-password renewal the
- * platform asks for it). Resolves with the new account with the busy indicator still on for the
- * caller's key-store step; any failure hides it and rejects: an `AccountRefusal` ("密碼錯誤" for
- * the current password, "要求無效。", no record of the person), a `RequestFailure` with the
+ * platform asks for it). Resolves with the new account; rejects with an `AccountRefusal` ("密碼錯誤"
+ * for the current password, "要求無效。", no record of the person), a `RequestFailure` with the
  * server's text, or `MalformedAnswer`.
  */
 export async function rePasswordAndKey(
@@ -201,33 +185,27 @@ export async function rePasswordAndKey(
   Password: string,
   currentPassword?: string,
 ): Promise<StoredAccount> {
-  ui.showBusy();
   const account = newAccount();
-  try {
-    if (currentPassword !== undefined) {
-      const proof = { Id: Person_identifier, Password: currentPassword };
-      await post(getUrl('api/patient/signIn'), proof, 'json').catch((err: unknown) => {
-        throw new AccountRefusal('CURRENT_PASSWORD_REFUSED', err);
-      });
-    }
-    try {
-      await counting204(
-        post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
-      );
-    } catch (err) {
-      throw new AccountRefusal('PASSWORD_UPDATE_REFUSED', err);
-    }
-    const trustees = listOfShape<PersonRecord>(
-      await requestTrustees(Person_identifier),
-      PERSON_SHAPE,
-      'persons acted for',
-    );
-    const person = trustees.find((p) => p.Person_identifier === Person_identifier);
-    if (!person) throw new AccountRefusal('NO_PERSON_RECORD');
-    await postKeyApplication(account.address, person.Person_identifier, person, Witness);
-  } catch (err) {
-    ui.hideBusy();
-    throw err;
+  if (currentPassword !== undefined) {
+    const proof = { Id: Person_identifier, Password: currentPassword };
+    await post(getUrl('api/patient/signIn'), proof, 'json').catch((err: unknown) => {
+      throw new AccountRefusal('CURRENT_PASSWORD_REFUSED', err);
+    });
   }
+  try {
+    await counting204(
+      post(getUrl('api/patient/updatePwd'), { Id: Person_identifier, Password }, 'json'),
+    );
+  } catch (err) {
+    throw new AccountRefusal('PASSWORD_UPDATE_REFUSED', err);
+  }
+  const trustees = listOfShape<PersonRecord>(
+    await requestTrustees(Person_identifier),
+    PERSON_SHAPE,
+    'persons acted for',
+  );
+  const person = trustees.find((p) => p.Person_identifier === Person_identifier);
+  if (!person) throw new AccountRefusal('NO_PERSON_RECORD');
+  await postKeyApplication(account.address, person.Person_identifier, person, Witness);
   return account;
 }

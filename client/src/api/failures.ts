@@ -28,7 +28,7 @@ export class MalformedAnswer extends Error {
   }
 }
 
-export type AccountRefusalKind = keyof typeof ACCOUNT_REFUSALS;
+type AccountRefusalKind = keyof typeof ACCOUNT_REFUSALS;
 
 /** An account operation that did not go through; its text is the one to show. */
 export class AccountRefusal extends KindedFailure<AccountRefusalKind> {

@@ -1,35 +1,21 @@
-import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
 import * as account from './account.ts';
 import * as directory from './directory.ts';
 import * as relation from './relation.ts';
 import * as signature from './signature.ts';
 import * as witness from './witness.ts';
 
-/**
- * Every care-platform operation of the client, and the signed-in person operations. The chain
- * workflows, which use these, are `chainOperations` of chain/workflows.ts.
- */
+/** Every care-platform operation of the client; the chain workflows (chain/) use these. */
 export const api = {
   ...account,
   ...witness,
   ...directory,
   ...relation,
   ...signature,
-  setCurrentUser,
-  getCurrentuser,
 };
 
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
-export { ShownFailure } from './failures.ts';
-export { ERRMESSAGE } from './messages.ts';
 export type { RelationRecord } from './relation.ts';
-export type {
-  AuthorizationRecord,
-  CareIndexRecord,
-  LevelCode,
-  ResignedRecord,
-  StaffRequestFields,
-} from './signature.ts';
+export type { AuthorizationRecord, CareIndexRecord, LevelCode } from './signature.ts';
 export type { ArrivingList } from './slicedList.ts';
-export type { IdCheckRecord, WitnessApplicationRecord, WitnessRecord } from './witness.ts';
+export type { IdCheckRecord, WitnessRecord } from './witness.ts';

@@ -3,7 +3,7 @@ import * as v from 'valibot';
 import { getUrl } from '../app/config.ts';
 import { failureText } from '../app/failures.ts';
 import { type AnswerType, counting204, type FormRecord, get, post } from '../app/request.ts';
-import { ui } from '../app/ui.ts';
+import { ui, withBusy } from '../app/ui.ts';
 import {
   GENDER_PLACEHOLDER,
   MISSING_DATA,
@@ -35,6 +35,11 @@ export async function getRelationship(id: string): Promise<RelationRecord[]> {
   return listOfShape(answer, RELATION_SHAPE, 'relatives');
 }
 
+/** One relative of a person, as the forms send it: whose relative, and the relative's fields. */
+export interface RelationFields extends RelationRecord {
+  Person_identifier: string;
+}
+
 async function changeRelations(
   refusal: string | null,
   path: string,
@@ -46,70 +51,56 @@ async function changeRelations(
     await ui.alert(refusal);
     return;
   }
-  ui.showBusy();
   let outcome: string;
   try {
-    await counting204(post(getUrl(path), fields, answerType));
+    await withBusy(() => counting204(post(getUrl(path), fields, answerType)));
     outcome = successText;
   } catch (err) {
     outcome = failureText(err);
   }
-  ui.hideBusy();
   await ui.alert(outcome);
 }
 
+/** The fields in the order the platform is sent them. */
+const sent = (r: RelationFields) => ({
+  Person_identifier: r.Person_identifier,
+  RelatedPerson_identifier: r.RelatedPerson_identifier,
+  RelatedPerson_Name: r.RelatedPerson_Name,
+  RelatedPerson_Remark: r.RelatedPerson_Remark,
+  RelatedPerson_Gender: r.RelatedPerson_Gender,
+});
+
 /** Checks, busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
-export function addRelationship(
-  Person_identifier: string,
-  RelatedPerson_identifier: string,
-  RelatedPerson_Name: string,
-  RelatedPerson_Remark: string,
-  RelatedPerson_Gender: string,
-): Promise<void> {
-  const fields = {
-    Person_identifier,
-    RelatedPerson_identifier,
-    RelatedPerson_Name,
-    RelatedPerson_Remark,
-    RelatedPerson_Gender,
-  };
+export function addRelationship(relation: RelationFields): Promise<void> {
+  const fields = sent(relation);
   const refusal = Object.values(fields).some((v) => !v)
     ? MISSING_DATA
-    : RelatedPerson_Gender === GENDER_PLACEHOLDER
+    : fields.RelatedPerson_Gender === GENDER_PLACEHOLDER
       ? GENDER_PLACEHOLDER
       : null;
   return changeRelations(refusal, 'api/Relation/Add', fields, 'json', RELATION_ADDED);
 }
 
 /** Checks, busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
-export function updateRelationship(
-  Person_identifier: string,
-  RelatedPerson_identifier: string,
-  RelatedPerson_Name: string,
-  RelatedPerson_Remark: string,
-  RelatedPerson_Gender: string,
-): Promise<void> {
-  const fields = {
-    Person_identifier,
-    RelatedPerson_identifier,
-    RelatedPerson_Name,
-    RelatedPerson_Remark,
-    RelatedPerson_Gender,
-  };
+export function updateRelationship(relation: RelationFields): Promise<void> {
+  const fields = sent(relation);
   const refusal =
-    !Person_identifier || !RelatedPerson_identifier || !RelatedPerson_Name || !RelatedPerson_Remark
+    !fields.Person_identifier ||
+    !fields.RelatedPerson_identifier ||
+    !fields.RelatedPerson_Name ||
+    !fields.RelatedPerson_Remark
       ? MISSING_DATA
-      : !RelatedPerson_Gender || RelatedPerson_Gender === GENDER_PLACEHOLDER
+      : !fields.RelatedPerson_Gender || fields.RelatedPerson_Gender === GENDER_PLACEHOLDER
         ? GENDER_PLACEHOLDER
         : null;
   return changeRelations(refusal, 'api/Relation/Update', fields, 'json', RELATION_UPDATED);
 }
 
 /** Busy indicator and outcome alert are its own; it never rejects, so the caller reloads. */
-export function deleteRelationship(
-  Person_identifier: string,
-  RelatedPerson_identifier: string,
-): Promise<void> {
+export function deleteRelationship({
+  Person_identifier,
+  RelatedPerson_identifier,
+}: Pick<RelationFields, 'Person_identifier' | 'RelatedPerson_identifier'>): Promise<void> {
   const fields = { Person_identifier, RelatedPerson_identifier };
   return changeRelations(null, 'api/Relation/Delete', fields, undefined, RELATION_DELETED);
 }

@@ -14,7 +14,9 @@ import {
 import { server } from '../app/config.ts';
 import { setGpatient } from '../app/persons.ts';
 import { setBearerToken } from '../app/request.ts';
-import { api, ERRMESSAGE } from './index.ts';
+import { currentSession } from '../app/session.ts';
+import { api } from './index.ts';
+import { ERRMESSAGE } from './messages.ts';
 import { MALFORMED_ANSWER } from './messages.ts';
 import type { LevelCode } from './signature.ts';
 
@@ -93,6 +95,7 @@ describe('signatureData', () => {
     { name: 'nothing left', levels: [], keys: ['Z999999999-0001'], items: [] },
   ])('posts $name', async ({ levels, keys, items }) => {
     await api.signatureData(
+      currentSession().person.Person_identifier,
       {
         oids: ['0101090517', '所有機構'],
         targets: ['醫療照護人員', '行政人員'],
@@ -130,6 +133,7 @@ describe('signatureData', () => {
       )
       .run(PATIENT, KEY(2));
     await api.signatureData(
+      currentSession().person.Person_identifier,
       {
         oids: ['3101010016'],
         targets: ['行政人員'],
@@ -154,6 +158,7 @@ describe('signatureData', () => {
       )
       .run(PATIENT, JSON.stringify({ Status: 'archived', Authorized_oid: 'elsewhere', Chart: 7 }));
     await api.signatureData(
+      currentSession().person.Person_identifier,
       {
         oids: ['3101010016'],
         targets: ['行政人員'],
@@ -170,10 +175,14 @@ describe('signatureData', () => {
   });
 
   it('fails with the care-index failure and posts nothing', async () => {
-    setGpatient({ ...(await api.getTrustees())[0], Person_identifier: 'B120000026' });
+    setGpatient({
+      ...(await api.getTrustees(currentSession()))[0],
+      Person_identifier: 'B120000026',
+    });
     const before = platform.requests.length;
     await expect(
       api.signatureData(
+        currentSession().person.Person_identifier,
         {
           oids: ['3101010016'],
           targets: ['行政人員'],
@@ -192,14 +201,17 @@ describe('signatureData', () => {
 describe('reading records back', () => {
   it('lists by status in the server order, times as UTC wall-clock texts', async () => {
     await api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['A'], targets: ['X'], levels: ['11整篩'], sourceKeys: [], start: START, end: END },
       1,
     );
     await api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['B'], targets: ['Y'], levels: ['12癌篩'], sourceKeys: [], start: START, end: END },
       1,
     );
     await api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['C'], targets: ['Z'], levels: ['13早篩'], sourceKeys: [], start: START, end: END },
       0,
     );
@@ -234,7 +246,7 @@ describe('joining a read under way', () => {
     requestLines(platform, from).filter((l) => l.includes('getSignatureData'));
 
   it('downloads the records once for two screens, and afresh for a read after a write', async () => {
-    await api.signatureData(grant('A'), 1);
+    await api.signatureData(currentSession().person.Person_identifier, grant('A'), 1);
     let before = platform.requests.length;
     const [home, list] = await Promise.all([
       api.getSuccessSignature(PATIENT, { joinRunning: true }),
@@ -259,7 +271,7 @@ describe('joining a read under way', () => {
     });
     before = platform.requests.length;
     const early = api.getSuccessSignature(PATIENT, { joinRunning: true });
-    await api.signatureData(grant('B'), 1);
+    await api.signatureData(currentSession().person.Person_identifier, grant('B'), 1);
     const after = await Promise.race([
       api.getSuccessSignature(PATIENT, { joinRunning: true }),
       new Promise<'joined'>((r) => setTimeout(() => r('joined'), 3000)),
@@ -284,6 +296,7 @@ describe('joining a read under way', () => {
 describe('reSignatureData', () => {
   it('sends exactly five fields, the end alone moved back 8 hours, and leaves the record alone', async () => {
     await api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['A'], targets: ['X'], levels: ['11整篩'], sourceKeys: [], start: START, end: END },
       0,
     );
@@ -327,6 +340,7 @@ describe('reSignatureData', () => {
 describe('deleteSignature', () => {
   it('removes the record with one field; a second time fails with the database text', async () => {
     await api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['A'], targets: ['X'], levels: [0], sourceKeys: [], start: START, end: END },
       0,
     );
@@ -401,6 +415,7 @@ describe("answers of a scripted server: the writes' success rule and the shape o
   const writes = {
     signatureData: () =>
       api.signatureData(
+        currentSession().person.Person_identifier,
         { oids: ['A'], targets: ['X'], levels: [0], sourceKeys: [], start: START, end: END },
         1,
       ),
@@ -461,10 +476,10 @@ describe("answers of a scripted server: the writes' success rule and the shape o
     getCareIndex: () => api.getCareIndex(PATIENT),
     getOrgList: () => api.getOrgList(),
     getJobList: () => api.getJobList(),
-    getTrustees: () => api.getTrustees(),
+    getTrustees: () => api.getTrustees(currentSession()),
     getRelationship: () => api.getRelationship(PATIENT),
     getWitnesses: () => api.getWitnesses(),
-    changeWitness: () => api.changeWitness('W001'),
+    changeWitness: () => api.changeWitness(currentSession(), 'W001'),
   };
   it.each(
     Object.keys(reads).flatMap((op) =>
@@ -585,6 +600,7 @@ describe("answers of a scripted server: the writes' success rule and the shape o
   it('signatureData fails with that text when the care index is malformed', async () => {
     readAnswer = '[{"SourceKey":7}]';
     const pending = api.signatureData(
+      currentSession().person.Person_identifier,
       { oids: ['A'], targets: ['X'], levels: [], sourceKeys: ['K'], start: START, end: END },
       1,
     );

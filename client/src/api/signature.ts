@@ -6,7 +6,6 @@ import { shiftTime } from '../app/times.ts';
 import { DatabaseFailure } from './failures.ts';
 import { listOfShape, recordOf, textOrNone } from './records.ts';
 import { type ArrivingList, listReader } from './slicedList.ts';
-import { personActedFor } from './slots.ts';
 
 /** One record of the server's authorization table, as read back. */
 export interface AuthorizationRecord {
@@ -215,12 +214,12 @@ export function preflightSignatureData(): void {
  * fetched now. Rejects with the care-index failure (nothing posted), or with `DatabaseFailure`.
  */
 export async function signatureData(
+  patient: string,
   grant: DatabaseGrant,
   Status: 0 | 1,
   careIndexAsked?: Promise<CareIndexRecord[]>,
 ): Promise<void> {
   const { oids, targets, levels, sourceKeys, start, end } = grant;
-  const patient = personActedFor().Person_identifier;
   const careIndex = await (careIndexAsked ?? getCareIndex(patient));
   const base = {
     StartTime: start.toISOString(),

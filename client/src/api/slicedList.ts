@@ -78,7 +78,7 @@ function onFirstCall<T>(start: () => Promise<T>): () => Promise<T> {
 }
 
 /** Takes a JSON array of records part by part as its UTF-8 bytes arrive. */
-export interface ListReader<T> {
+interface ListReader<T> {
   part(bytes: Uint8Array): void;
   /**
    * Once the last part is in: the newest `newest` records at once, read from the end of the

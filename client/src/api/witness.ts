@@ -1,13 +1,13 @@
 import * as v from 'valibot';
 
 import { getUrl } from '../app/config.ts';
-import { ApplyStatus } from '../app/persons.ts';
+import { ApplyStatus, type PersonRecord } from '../app/persons.ts';
 import { counting204, get, post } from '../app/request.ts';
-import { ui } from '../app/ui.ts';
+import type { Session } from '../app/session.ts';
+import { withBusy } from '../app/ui.ts';
 import { AccountRefusal } from './failures.ts';
 import { AGENT_CHANGE_REASON } from './messages.ts';
 import { listOfShape, recordOf, recordOfShape } from './records.ts';
-import { operator } from './slots.ts';
 
 /** An identity verifier. */
 export interface WitnessRecord {
@@ -48,18 +48,15 @@ const ID_CHECK_SHAPE = recordOf({ IdRepeat: v.boolean(), IsDisable: v.boolean() 
 
 /** Rejects with `RequestFailure`, or `MalformedAnswer`. */
 export async function getWitnesses(): Promise<WitnessRecord[]> {
-  ui.showBusy();
-  try {
+  return withBusy(async () => {
     const answer = await get(getUrl('api/staff/witnesses'), null, 'json');
     return listOfShape(answer, WITNESS_SHAPE, 'witnesses');
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /** The operator's application that waits for a witness (by the account's state), if any. */
 async function waitingApplication(
-  person: ReturnType<typeof operator>,
+  person: PersonRecord,
 ): Promise<WitnessApplicationRecord | undefined> {
   const answer = await get(
     getUrl(`api/staff/applyWitness?id=${person.Person_identifier}`),
@@ -80,10 +77,9 @@ async function waitingApplication(
  * new witness. Rejects with `RequestFailure` (the server's text), `MalformedAnswer`, or the
  * `AccountRefusal` that no application waits.
  */
-export async function changeWitness(Witness: string): Promise<void> {
-  const person = operator();
-  ui.showBusy();
-  try {
+export async function changeWitness(session: Session, Witness: string): Promise<void> {
+  const person = session.operator;
+  await withBusy(async () => {
     const application = await waitingApplication(person);
     if (!application) throw new AccountRefusal('NO_WAITING_APPLICATION');
     await counting204(
@@ -93,17 +89,15 @@ export async function changeWitness(Witness: string): Promise<void> {
         Unique_Identifier: application.Unique_Identifier,
       }),
     );
-  } finally {
-    ui.hideBusy();
-  }
+  });
 }
 
 /**
  * The witness that the operator's waiting application names, from the list of witnesses; null
  * when no application waits or its witness is not in the list. Rejects like `getWitnesses`.
  */
-export async function waitingWitness(): Promise<WitnessRecord | null> {
-  const application = await waitingApplication(operator());
+export async function waitingWitness(session: Session): Promise<WitnessRecord | null> {
+  const application = await waitingApplication(session.operator);
   if (typeof application?.Witness !== 'string') return null;
   const witnesses = await getWitnesses();
   return witnesses.find((w) => w.Practitioner_identifier === application.Witness) ?? null;
@@ -114,11 +108,12 @@ export async function waitingWitness(): Promise<WitnessRecord | null> {
  * Rejects with `RequestFailure`, whose message is the server's text.
  */
 export async function changeRelated(
+  session: Session,
   Person_identifier: string,
   Person_Name: string,
   Witness: string,
 ): Promise<void> {
-  const agent = operator();
+  const agent = session.operator;
   await counting204(
     post(getUrl('api/patient/changeRelated'), {
       Person_identifier,

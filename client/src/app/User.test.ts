@@ -2,17 +2,16 @@ import { Wallet } from 'ethers';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { freePort } from '../../../sandbox/src/ports.ts';
-import { userContracts } from '../entry/userContracts.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { blockchainServer, Constants } from './config.ts';
 import { KeyFailure } from './keyFailure.ts';
 import { KEY_MESSAGES } from './messages.ts';
-import { Gpatient, type PersonRecord, setGpatient } from './persons.ts';
-import { askEthAccount, getCurrentuser, setCurrentUser } from './signingIdentity.ts';
+import type { PersonRecord } from './persons.ts';
+import { askKey, getCurrentuser, setCurrentUser } from './signingIdentity.ts';
 import { setUi } from './ui.ts';
 import { createUiRecorder } from './uiRecorder.ts';
-import { setUserContracts, User } from './User.ts';
+import { User } from './User.ts';
 
 const wallet = Wallet.createRandom();
 const PASSWORD = 'Passw0rd';
@@ -30,7 +29,6 @@ const record = (): PersonRecord => ({
 let keyStore: ReturnType<typeof createMemoryKeyStore>;
 
 beforeAll(async () => {
-  setUserContracts(async () => userContracts);
   // The contract load of a new identity goes to a closed port and fails at once, locally.
   blockchainServer.protocol = 'http';
   blockchainServer.ip = '127.0.0.1';
@@ -60,6 +58,12 @@ async function identity(): Promise<User> {
   await presence.mock.results[0].value.catch(() => undefined);
   return user;
 }
+
+/** The current identity's key, unlocked as a signing session unlocks it, for the person herself. */
+const unlock = async () => {
+  const user = getCurrentuser()!;
+  return (await askKey(user, record())).open();
+};
 
 /** Whether any field of the identity holds the private key, in any shape. */
 const holdsKey = (user: User) =>
@@ -91,16 +95,16 @@ describe('making the signing identity', () => {
     const recorder = withPasswords(PASSWORD);
     const user = await identity();
     expect(user.hasKeyFile).toBe(false);
-    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
+    expect(await failureText(unlock())).toBe(KEY_MESSAGES.NO_KEY);
     expect(prompts(recorder)).toHaveLength(0);
   });
 });
 
-describe('askEthAccount', () => {
+describe('unlocking the key', () => {
   it('fails at once without a prompt when this device holds no key', async () => {
     const recorder = withPasswords(PASSWORD);
     await identity();
-    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.NO_KEY);
+    expect(await failureText(unlock())).toBe(KEY_MESSAGES.NO_KEY);
     expect(prompts(recorder)).toHaveLength(0);
   });
 
@@ -112,7 +116,7 @@ describe('askEthAccount', () => {
     await keyStore.store('ruvo-medical_A123456789', PASSWORD, wallet.privateKey);
     const recorder = withPasswords(answer);
     const user = await identity();
-    expect(await failureText(askEthAccount())).toBe(text);
+    expect(await failureText(unlock())).toBe(text);
     expect(prompts(recorder)).toMatchObject([{ text: '請輸入密碼' }]);
     expect(holdsKey(user)).toBe(false);
   });
@@ -121,33 +125,31 @@ describe('askEthAccount', () => {
     await keyStore.store('ruvo-medical_A123456789', PASSWORD, wallet.privateKey);
     const recorder = withPasswords(PASSWORD, null);
     const user = await identity();
-    const account = await askEthAccount();
+    const account = await unlock();
     expect(account).toEqual({ address: wallet.address, privateKey: wallet.privateKey });
     expect(holdsKey(user)).toBe(false);
-    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.CANCELLED);
+    expect(await failureText(unlock())).toBe(KEY_MESSAGES.CANCELLED);
     expect(prompts(recorder)).toHaveLength(2);
   });
 
-  it('askEthAccount unlocks the current identity and passes failures on unchanged', async () => {
+  it('unlocks the current identity and passes failures on unchanged', async () => {
     await keyStore.store('ruvo-medical_A123456789', PASSWORD, wallet.privateKey);
     withPasswords('wrong', PASSWORD);
     setCurrentUser(record());
     const user = getCurrentuser()!;
     expect(Constants.currentUser).toBe(user);
     await vi.waitFor(() => expect(user.hasKeyFile).toBe(true));
-    expect(await failureText(askEthAccount())).toBe(KEY_MESSAGES.WRONG_PASSWORD);
-    expect((await askEthAccount()).address).toBe(wallet.address);
+    expect(await failureText(unlock())).toBe(KEY_MESSAGES.WRONG_PASSWORD);
+    expect((await unlock()).address).toBe(wallet.address);
     expect(holdsKey(user)).toBe(false);
   });
 });
 
 describe('update', () => {
-  it('sets every field of the record on the identity and on the person acted for, new ones too', async () => {
+  it('sets every field of the record on the identity, new ones too', async () => {
     withPasswords();
-    setGpatient(record());
     const user = await identity();
     user.update({ Person_Phone: '0987654321', Person_Address_County: '臺北市' });
     expect(user).toMatchObject({ Person_Phone: '0987654321', Person_Address_County: '臺北市' });
-    expect(Gpatient).toMatchObject({ Person_Phone: '0987654321', Person_Address_County: '臺北市' });
   });
 });

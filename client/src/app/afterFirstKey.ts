@@ -1,5 +1,5 @@
 /** Where keys arrive, and how work waits for the phone to be idle. */
-export interface KeyWatch {
+interface KeyWatch {
   target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   whenIdle: (run: () => void) => void;
 }

@@ -4,7 +4,7 @@ import { ui } from './ui.ts';
 export const EXIT_QUESTION = '是否離開Tavolin？';
 
 /** What the back key needs of the screen stack. */
-export interface BackKeyStack {
+interface BackKeyStack {
   /** Closes the open modal, if any; true when one was open. */
   closeTopModal(): boolean;
   /** The route-table path of the current screen. */

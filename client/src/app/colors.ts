@@ -5,6 +5,3 @@
  */
 // Dark enough for AA contrast of text on white, and of white text on them.
 export const APP_COLORS = { primary: '#1565c0', red: '#c62828' } as const;
-
-/** The colour of the phone's status bar and of the installed app's title bar. */
-export const THEME_COLOR = APP_COLORS.primary;

@@ -1,7 +1,7 @@
 import { KindedFailure } from './failures.ts';
 import { KEY_MESSAGES } from './messages.ts';
 
-export type KeyFailureKind = keyof typeof KEY_MESSAGES;
+type KeyFailureKind = keyof typeof KEY_MESSAGES;
 
 /** A failure of the key step; its kind picks its user-facing text. */
 export class KeyFailure extends KindedFailure<KeyFailureKind> {

@@ -1,6 +1,6 @@
 import { ui } from './ui.ts';
 
-export const LEAVE_QUESTION = '離開後，這個表單上的選擇都會清除。確定要離開嗎？';
+const LEAVE_QUESTION = '離開後，這個表單上的選擇都會清除。確定要離開嗎？';
 
 let unsaved: (() => boolean) | null = null;
 

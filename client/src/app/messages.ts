@@ -3,6 +3,8 @@ export const KEY_MESSAGES = {
   NO_KEY: '此裝置沒有憑證，請至待簽核清單重新簽署。',
   CANCELLED: '已取消授權。',
   WRONG_PASSWORD: '密碼錯誤。',
+  // What is to be signed could not be put in words: nothing is signed unseen.
+  NOT_REVIEWED: '無法顯示簽署內容，未簽署。',
   // A new key that could not be stored: the device keeps the entry it had before, or none.
   NEW_KEY_OLD_KEPT: '新憑證未能存入此裝置，此裝置仍保留原有的憑證。',
   NEW_KEY_NONE: '新憑證未能存入此裝置，此裝置沒有憑證。',

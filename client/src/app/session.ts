@@ -3,6 +3,37 @@ import { clearAllDrafts } from './drafts.ts';
 import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from './persons.ts';
 import { setBearerToken } from './request.ts';
 import { setCurrentUser } from './signingIdentity.ts';
+import type { User } from './User.ts';
+
+/**
+ * Who acts for whom, taken once when an operation starts and handed to every step of it, so that
+ * a choice of person made meanwhile does not change for whom its later steps are sent.
+ */
+export interface Session {
+  /** The person signed in. */
+  readonly operator: PersonRecord;
+  /** The person acted for. */
+  readonly person: PersonRecord;
+  /** The person acted for is reached through a care worker's authorization. */
+  readonly staff: boolean;
+  /** The person acted for as the one who signs (the account screens); null elsewhere. */
+  readonly identity: User | null;
+}
+
+/**
+ * The session of the screens: sign-in, the choice of a person and a staff authorization set it
+ * (`setGuser`, `setGpatient`, `setCurrentUser`). Throws when nobody is signed in.
+ */
+export function currentSession(): Session {
+  const person = Gpatient ?? Guser;
+  if (!person) throw new Error('nobody is signed in');
+  return {
+    operator: Guser ?? person,
+    person,
+    staff: person.staff === true,
+    identity: Constants.currentUser,
+  };
+}
 
 /**
  * A reload keeps the session, as far as the platform lets a web page: the platform's token and
@@ -128,11 +159,15 @@ export function resumeSession(storage: Storage = sessionStorage): string[] {
   const token = saved.patient?.staff ? saved.patient.Token : saved.operator.Token;
   setBearerToken(token ?? '');
   if (saved.acting && saved.patient) setCurrentUser(saved.patient);
-  // The consent list signs with the hospital's contract, which choosing the hospital looks up.
-  const hospital = CONSENT_LIST.exec(saved.screens.at(-1)!);
-  if (hospital && Constants.currentUser) {
-    const [url, code] = hospital.slice(1).map(decodeURIComponent);
-    void Constants.currentUser.loadConsentFormContract(url, code);
-  }
   return saved.screens;
+}
+
+/** The hospital whose consent list a screen address shows, if it shows one. */
+export function consentListHospital(
+  screen: string | undefined,
+): { hospitalURL: string; hospitalName: string } | null {
+  const hospital = screen === undefined ? null : CONSENT_LIST.exec(screen);
+  if (!hospital) return null;
+  const [hospitalURL, hospitalName] = hospital.slice(1).map(decodeURIComponent);
+  return { hospitalURL: hospitalURL!, hospitalName: hospitalName! };
 }

@@ -2,7 +2,7 @@ import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 import { Constants } from './config.ts';
 import { KeyFailure } from './keyFailure.ts';
 import { actingPasswordNote, PASSWORD_PROMPT_TEXT } from './messages.ts';
-import { Guser, type PersonRecord, setGpatient } from './persons.ts';
+import { type PersonRecord, setGpatient } from './persons.ts';
 import { ui } from './ui.ts';
 import { User } from './User.ts';
 
@@ -20,9 +20,9 @@ export function getCurrentuser(): User | null {
  * The password of the identity's key, asked anew on every call; when the operator acts for
  * someone else the prompt says whose password is meant.
  */
-export async function askPassword(user: User): Promise<string> {
+async function askPassword(user: User, operator: PersonRecord): Promise<string> {
   if (!user.hasKeyFile) throw new KeyFailure('NO_KEY');
-  const forSomeoneElse = Guser !== null && Guser.Person_identifier !== user.Person_identifier;
+  const forSomeoneElse = operator.Person_identifier !== user.Person_identifier;
   const password = await ui.passwordPrompt(
     PASSWORD_PROMPT_TEXT,
     undefined,
@@ -33,7 +33,7 @@ export async function askPassword(user: User): Promise<string> {
 }
 
 /** Decrypts the identity's key; the caller holds the account no longer than its step. */
-export async function readKey(user: User, password: string): Promise<StoredAccount> {
+async function readKey(user: User, password: string): Promise<StoredAccount> {
   try {
     return await getKeyStore().read(user.getKeyName(), password);
   } catch (err) {
@@ -42,7 +42,7 @@ export async function readKey(user: User, password: string): Promise<StoredAccou
 }
 
 /** The identity's key, its password given: `open` decrypts it for the step that needs it. */
-export interface AskedKey {
+interface AskedKey {
   open(): Promise<StoredAccount>;
 }
 
@@ -51,19 +51,7 @@ export interface AskedKey {
  * signing session asks and decrypts through one call here. Rejects as `askPassword`; `open`
  * rejects as `readKey`.
  */
-export async function askKey(user: User): Promise<AskedKey> {
-  const password = await askPassword(user);
+export async function askKey(user: User, operator: PersonRecord): Promise<AskedKey> {
+  const password = await askPassword(user, operator);
   return { open: () => readKey(user, password) };
-}
-
-/**
- * Unlocks the current identity's key and hands the account to the caller only; nothing keeps
- * it. `whileUnlocking` runs once the password is given, while the key is decrypted.
- */
-export async function askEthAccount(whileUnlocking?: () => void): Promise<StoredAccount> {
-  const user = Constants.currentUser;
-  if (!user) throw new Error('no signing identity');
-  const password = await askPassword(user);
-  whileUnlocking?.();
-  return readKey(user, password);
 }

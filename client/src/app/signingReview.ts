@@ -19,6 +19,7 @@ export interface ChainStepContent {
 /** Turns the content of the steps of one signing into plain words (its code may load first). */
 export type SigningDescriber = (
   steps: readonly ChainStepContent[],
+  personName: string,
 ) => SigningSummary | Promise<SigningSummary>;
 
 let describer: SigningDescriber | null = null;
@@ -29,15 +30,16 @@ export function setSigningDescriber(next: SigningDescriber | null): void {
 }
 
 /**
- * Shows what the steps will sign and waits for the user; "取消" fails like a cancelled password
- * prompt, so nothing is sent. Without a describer (a test of the chain alone) nothing is shown.
- * Resolves with what was shown, for the receipt.
+ * Shows what the steps will sign for the named person and waits for the user; "取消" fails like
+ * a cancelled password prompt, so nothing is sent. Without a describer nothing can be shown, so
+ * nothing is signed either. Resolves with what was shown, for the receipt.
  */
 export async function reviewSigning(
   steps: readonly ChainStepContent[],
-): Promise<SigningSummary | null> {
-  if (!describer) return null;
-  const summary = await describer(steps);
+  personName: string,
+): Promise<SigningSummary> {
+  if (!describer) throw new KeyFailure('NOT_REVIEWED');
+  const summary = await describer(steps, personName);
   if (!(await ui.reviewSigning(summary))) throw new KeyFailure('CANCELLED');
   return summary;
 }

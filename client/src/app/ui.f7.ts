@@ -158,7 +158,7 @@ export function reopenScreens(router: Router.Router, screens: readonly string[])
   router.navigate(screens.at(-1)!, { clearPreviousHistory: true, animate: false });
 }
 
-export const BACK_LINK_NAME = '返回';
+const BACK_LINK_NAME = '返回';
 
 /** Every screen's back arrow is read out by its name: it shows an icon only. */
 export function nameIconLinks(router: Router.Router): void {
@@ -185,11 +185,18 @@ type Answer<T> = T | ((dialog: Dialog.Dialog) => T);
 
 /** Settles when the last dialog opened has closed; the next one opens only then. */
 let dialogsClosed: Promise<void> = Promise.resolve();
+/**
+ * The dialog that was answered and is fading out, once the task of its answer is over: a dialog
+ * asked for in that task (the next question of a sequence) follows its fade; an outcome that
+ * came after work in between (an answer from a server) shows at once, in its place.
+ */
+let fading: Dialog.Dialog | null = null;
 
 /**
  * Opens a dialog whose buttons answer in order, on the press itself, so the flow goes on while
  * the dialog closes; a dialog closed otherwise (by the back key) answers `closedAnswer`, so a
- * waiting flow always goes on. One dialog shows at a time: another waits until this one closed.
+ * waiting flow always goes on. One dialog shows at a time: another waits until this one closed,
+ * but not for the fade of one already answered, so an outcome that comes quickly shows at once.
  */
 function openDialog<T = void>(
   text: string,
@@ -203,6 +210,7 @@ function openDialog<T = void>(
   const previous = dialogsClosed;
   let closed!: () => void;
   dialogsClosed = new Promise((resolve) => (closed = resolve));
+  (fading as (Dialog.Dialog & { onClosed(): void }) | null)?.onClosed();
   return new Promise((resolve) => {
     void previous.then(() =>
       f7.dialog
@@ -230,7 +238,13 @@ function openDialog<T = void>(
               dialog.el.querySelector('input')?.focus();
               if (cssClass === SUMMARY_CLASS) requireReadToEnd(dialog.el);
             },
-            closed() {
+            close(dialog) {
+              setTimeout(() => {
+                if (dialog.el?.classList.contains('modal-out')) fading = dialog;
+              });
+            },
+            closed(dialog) {
+              if (fading === dialog) fading = null;
               resolve(closedAnswer as T);
               closed();
             },
@@ -242,7 +256,7 @@ function openDialog<T = void>(
 }
 
 const SUMMARY_CLASS = 'tv-summary-dialog';
-export const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
+const READ_ON_CUE = '請向下捲動，讀完全部內容後才能按「確定」';
 
 /**
  * What she signs is all read before "確定" answers: while the review scrolls, a cue says to read

@@ -98,3 +98,13 @@ export const ui: Ui = {
   navigate: (path, options) => current().navigate(path, options),
   back: (path, options) => current().back(path, options),
 };
+
+/** Runs the operation with the busy indicator shown; it is hidden when the operation ends, whatever its outcome. */
+export async function withBusy<T>(operation: () => Promise<T>): Promise<T> {
+  ui.showBusy();
+  try {
+    return await operation();
+  } finally {
+    ui.hideBusy();
+  }
+}

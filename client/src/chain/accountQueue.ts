@@ -12,7 +12,7 @@ function webLocks(): Locks | undefined {
 }
 
 /** The lock's name for an account: every tab of the same origin derives the same one. */
-export const lockName = (account: string) => LOCK_PREFIX + account.toLowerCase();
+const lockName = (account: string) => LOCK_PREFIX + account.toLowerCase();
 
 /**
  * Runs the step once every earlier step of the same account has ended, whatever its outcome, in

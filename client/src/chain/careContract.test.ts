@@ -19,25 +19,31 @@ import { rpc } from '../../../sandbox/src/gateway/rpc.ts';
 import {
   actForWithContract,
   blockNumber,
+  gatewaySessions,
   grantsSentBy,
   newPerson,
   readContract,
   recordRequestOrder,
 } from '../../test/chainFixture.ts';
-import { pointAt } from '../../test/platformFixture.ts';
-import { api, type LevelCode } from '../api/index.ts';
+import { describeSigning, pointAt } from '../../test/platformFixture.ts';
+import type { LevelCode } from '../api/index.ts';
 import { blockchainServer } from '../app/config.ts';
+import { KEY_MESSAGES } from '../app/messages.ts';
+import { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 import type { PersonRecord } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
+import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
+import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { getKeyStore, setKeyStore } from '../platform/keyStore.ts';
-import { grantCalls, sendCalls } from './careContract.ts';
+import { grantCalls, loadCareContract, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
-import { CONTRACT_LOAD_FAILED } from './messages.ts';
+import { getTransactionCount } from './gateway.ts';
+import { granting, sendWith } from './grantSteps.ts';
 import { signingSession } from './signingSession.ts';
-import { chainOperations as chain } from './workflows.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -57,7 +63,11 @@ const WHOLE_RECORD_TO_H1: ChainGrant = {
 };
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(() => gateway.close());
 
@@ -81,6 +91,15 @@ async function unlockedPerson(passwords: (string | null)[] = ['pw']) {
   return { user, wallet, ui };
 }
 
+/** A grant in one signing session of the person acted for, as the workflows send it. */
+function addAuth(grant: ChainGrant) {
+  const session = currentSession();
+  return signingSession(
+    { session, kind: { kind: 'grant' }, review: [granting(grant)] },
+    async (signer) => void (await sendWith(session.identity!, signer, [grant])),
+  );
+}
+
 function requestsTo(spy: { mock: { calls: unknown[][] } }, path: string) {
   return spy.mock.calls.filter(([url]) => String(url).includes(path)).length;
 }
@@ -89,10 +108,10 @@ describe('grant transactions through the gateway', () => {
   it('sends three institutions as six transactions N…N+5, level then source key each', async () => {
     const { user, wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    const N = await user.getTransactionCount(wallet.address);
+    const N = await getTransactionCount(wallet.address);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-    await chain.addAuth({
+    await addAuth({
       oids: ['H1', 'H2', 'H3'],
       targetHashes: TARGETS,
       levels: ['2x醫療照護', '11整篩'],
@@ -155,7 +174,7 @@ describe('grant transactions through the gateway', () => {
       const before = await blockNumber(nodeUrl);
       const fetchSpy = vi.spyOn(globalThis, 'fetch');
 
-      await chain.addAuth({
+      await addAuth({
         oids: oids,
         targetHashes: TARGETS,
         levels: levels,
@@ -174,7 +193,7 @@ describe('grant transactions through the gateway', () => {
   it('turns level codes into the numbers 0, 1, 21, 15', async () => {
     const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    await chain.addAuth({
+    await addAuth({
       oids: ['H1'],
       targetHashes: TARGETS,
       levels: [0, '1x健康促進', '21門診', '15BC肝'],
@@ -195,7 +214,7 @@ describe('grant transactions through the gateway', () => {
       setPlatformName(platform);
       const { wallet } = await unlockedPerson();
       const before = await blockNumber(nodeUrl);
-      await chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
+      await addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS });
       const sent = await grantsSentBy(nodeUrl, wallet.address, before);
       expect(sent.map((t) => [t.start, t.end])).toEqual([
         [start, end],
@@ -208,7 +227,7 @@ describe('grant transactions through the gateway', () => {
     const { user } = await unlockedPerson();
     const stranger = Wallet.createRandom();
     await getKeyStore().store(user.getKeyName(), 'pw', stranger.privateKey);
-    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     expect(
       await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
         'H1',
@@ -223,21 +242,34 @@ describe('grant transactions through the gateway', () => {
     const before = await blockNumber(nodeUrl);
     const contract = user.CareRecordContract;
     user.CareRecordContract = undefined;
-    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
+    await expect(addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('上鏈失敗。');
     user.CareRecordContract = contract;
-    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('密碼錯誤。');
-    await expect(chain.addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('已取消授權。');
+    await expect(addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('密碼錯誤。');
+    await expect(addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow('已取消授權。');
+    expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
+  });
+
+  it('signs nothing and asks no password when no describer can put the signing in words', async () => {
+    const { wallet, ui } = await unlockedPerson();
+    const before = await blockNumber(nodeUrl);
+    setSigningDescriber(null);
+    try {
+      await expect(addAuth(WHOLE_RECORD_TO_H1)).rejects.toThrow(KEY_MESSAGES.NOT_REVIEWED);
+    } finally {
+      setSigningDescriber(describeSigning);
+    }
+    expect(ui.events.filter((e) => e.kind === 'passwordPrompt')).toEqual([]);
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
   });
 
   it('runs two chain steps of one account one after the other, both taking effect', async () => {
-    const { user, wallet } = await unlockedPerson();
+    const { wallet } = await unlockedPerson();
     const before = await blockNumber(nodeUrl);
-    const N = await user.getTransactionCount(wallet.address);
+    const N = await getTransactionCount(wallet.address);
     const order = recordRequestOrder();
 
     await Promise.all([
-      chain.addAuth({
+      addAuth({
         oids: ['H1', 'H2'],
         targetHashes: TARGETS,
         levels: [0],
@@ -245,7 +277,7 @@ describe('grant transactions through the gateway', () => {
         start: START,
         end: END,
       }),
-      chain.addAuth({
+      addAuth({
         oids: ['H3'],
         targetHashes: TARGETS,
         levels: ['3x長期照護'],
@@ -273,12 +305,15 @@ describe('grant transactions through the gateway', () => {
     const before = await blockNumber(nodeUrl);
     const order = recordRequestOrder();
     let endFirst!: () => void;
-    const first = signingSession({ review: [] }, async (signer) => {
-      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(WHOLE_RECORD_TO_H1)));
-      await new Promise<void>((resolve) => (endFirst = resolve));
-    });
+    const first = signingSession(
+      { session: currentSession(), kind: { kind: 'grant' }, review: [] },
+      async (signer) => {
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(WHOLE_RECORD_TO_H1)));
+        await new Promise<void>((resolve) => (endFirst = resolve));
+      },
+    );
     await vi.waitFor(() => expect(endFirst).toBeDefined());
-    const second = chain.addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
+    const second = addAuth({ ...WHOLE_RECORD_TO_H1, oids: ['H2'] });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const counts = () => order.filter((e) => e === '/getTransactionCount start').length;
     expect(counts()).toBe(1);
@@ -326,7 +361,7 @@ describe('a gateway that answers wrongly', () => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(chain.addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
+    await expect(addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
       '上鏈失敗。',
     );
     expect(user.CareRecordContract).toBeDefined();
@@ -338,9 +373,10 @@ describe('a gateway that answers wrongly', () => {
     answers = { count: '0', post: 'not json' };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
     const { record } = await newPerson('pw');
-    api.setCurrentUser(record);
+    setCurrentUser(record);
+    void loadCareContract(getCurrentuser()!);
     await vi.waitFor(() => expect(ui.texts()).toEqual([CONTRACT_LOAD_FAILED]));
     expect(ui.events.map((e) => e.kind)).toEqual(['showBusy', 'hideBusy', 'alert']);
-    expect(api.getCurrentuser()?.CareRecordContract).toBeUndefined();
+    expect(getCurrentuser()?.CareRecordContract).toBeUndefined();
   });
 });

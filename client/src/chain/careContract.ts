@@ -1,21 +1,12 @@
-import { Contract, type InterfaceAbi, isAddress } from 'ethers';
+import { Contract } from 'ethers';
 
-import { getBlockChainUrl } from '../app/config.ts';
-import { get, post, preflight } from '../app/request.ts';
+import { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
+import { preflight } from '../app/request.ts';
+import { ui, withBusy } from '../app/ui.ts';
+import type { BoundCareContract, User } from '../app/User.ts';
 import { ChainFailure } from './failures.ts';
+import { countUrl, getUserCareContractAddr, relayGrant, relayUrl } from './gateway.ts';
 import type { SignedRecord, Signer } from './signer.ts';
-import { countUrl, getTransactionCount } from './signingSession.ts';
-
-export interface CareContractAnswer {
-  abi: InterfaceAbi;
-  addr: string;
-}
-
-/** The person's care-record contract: the interface that encodes calls, and its address. */
-export interface BoundCareContract {
-  contract: Contract;
-  addr: string;
-}
 
 /** A grant as the contract takes it: level numbers, and start and end as 14-digit integers. */
 export interface EncodedGrant {
@@ -49,20 +40,8 @@ export interface GrantCall {
  */
 export const MAX_PAIRS_PER_TRANSACTION = 300;
 
-export async function getUserCareContractAddr(
-  Person_identifier: string,
-): Promise<CareContractAnswer> {
-  const answer = (await get(
-    getBlockChainUrl('getCareRecordContract'),
-    { Person_identifier },
-    'json',
-  )) as Partial<CareContractAnswer> | null;
-  if (!answer || !Array.isArray(answer.abi) || typeof answer.addr !== 'string') {
-    throw new Error('the gateway answered no contract');
-  }
-  if (!isAddress(answer.addr)) throw new Error('the gateway answered no contract address');
-  return { abi: answer.abi, addr: answer.addr };
-}
+// The receipts read the contract's description with the other care-contract calls.
+export { getUserCareContractAddr };
 
 /** The person's contract, bound to the interface description and address the gateway gave. */
 export async function bindCareContract(Person_identifier: string): Promise<BoundCareContract> {
@@ -70,25 +49,22 @@ export async function bindCareContract(Person_identifier: string): Promise<Bound
   return { contract: new Contract(addr, abi), addr };
 }
 
-const ADD_AUTH = 'addAuth';
-
-// The signing session reads the count itself; it is a method of the identity too.
-export { getTransactionCount };
+/**
+ * Binds the identity's contract, with the busy indicator; a failure is shown once and leaves the
+ * identity without one. Never rejects.
+ */
+export async function loadCareContract(user: User): Promise<void> {
+  await withBusy(async () => {
+    const { contract, addr } = await bindCareContract(user.Person_identifier);
+    user.CareRecordContractAddr = addr;
+    user.CareRecordContract = contract;
+  }).catch(() => void ui.alert(CONTRACT_LOAD_FAILED));
+}
 
 /** Asks the gateway ahead about the requests of a chain step of the account (see `preflight`). */
 export function preflightChainStep(address: string): void {
   preflight(countUrl(address), 'get');
-  preflight(getBlockChainUrl(ADD_AUTH), 'form');
-}
-
-/** One signed legacy transaction without chain id, calling a grant method of the contract. */
-export function signGrantCall(
-  bound: BoundCareContract,
-  signer: Signer,
-  nonce: number,
-  call: GrantCall,
-): Promise<string> {
-  return signer.signCall(bound.addr, encodeCall(bound, call), nonce);
+  preflight(relayUrl(), 'form');
 }
 
 const encodeCall = (bound: BoundCareContract, call: GrantCall) =>
@@ -113,7 +89,7 @@ function callsOf(
   if (items.length === 0) return [];
   const targetChunk = Math.max(1, Math.min(targets.length, MAX_PAIRS_PER_TRANSACTION));
   const itemChunk = Math.max(1, Math.floor(MAX_PAIRS_PER_TRANSACTION / targetChunk));
-  // No target still makes its one call, as a grant always did.
+  // A grant without targets still makes its one call per method.
   const targetLists = targets.length > 0 ? chunks(targets, targetChunk) : [targets];
   return targetLists.flatMap((someTargets) =>
     chunks(items, itemChunk).map((someItems): GrantCall => ({
@@ -166,7 +142,7 @@ export async function sendCalls(
     return await signer.send(
       bound.addr,
       calls.map((call) => encodeCall(bound, call)),
-      (rawtx) => post(getBlockChainUrl(ADD_AUTH), { rawtx }, 'json'),
+      relayGrant,
     );
   } catch (err) {
     throw new ChainFailure(err);

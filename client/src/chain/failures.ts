@@ -23,7 +23,7 @@ export class ChainFailure extends Error {
 export const nothingSent = (err: unknown): boolean =>
   err instanceof ChainFailure && err.nothingSent;
 
-export type WorkflowRefusalKind = 'NO_KEY_TO_RESIGN';
+type WorkflowRefusalKind = 'NO_KEY_TO_RESIGN';
 
 /** A workflow that refuses to start on this device; the caller shows the text. */
 export class WorkflowRefusal extends KindedFailure<WorkflowRefusalKind> {

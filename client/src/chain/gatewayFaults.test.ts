@@ -11,6 +11,7 @@ import {
   type GatewayOptions,
   startGateway,
 } from '../../../sandbox/src/gateway/index.ts';
+import { newServiceToken, platformSessions } from '../../../sandbox/src/gateway/sessions.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
 import {
   actOnNewDevice,
@@ -23,9 +24,11 @@ import { pointAt } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { blockchainServer, server } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
-import { chainOperations as chain } from './workflows.ts';
+import { medicalAuthConfirm } from './grant.ts';
+import { medicalAuthDelete } from './revoke.ts';
 
 const nodeUrl = inject('nodeUrl');
 const TARGETS = ['醫療照護人員'];
@@ -37,6 +40,7 @@ let platform: PlatformHandle;
 let gateway: Gateway | undefined;
 let patient: PersonRecord;
 const wallet = Wallet.createRandom();
+const serviceToken = newServiceToken();
 
 /** A gateway on the one map file, as after a restart of its process. */
 async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Gateway> {
@@ -46,6 +50,7 @@ async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Ga
     dbFile,
     ownerKey,
     lookupPerson: platform.lookupPerson,
+    sessions: platformSessions(platform.url, serviceToken, 5000),
     ...options,
   });
   platform.setHooks(gateway.hooks);
@@ -54,7 +59,7 @@ async function restartGateway(options: Partial<GatewayOptions> = {}): Promise<Ga
 }
 
 beforeAll(async () => {
-  platform = await startPlatform({ demo: true });
+  platform = await startPlatform({ demo: true, gatewayToken: serviceToken });
   await restartGateway();
   pointAt(server, platform.url);
   patient = await enrolDemoPatient(platform, wallet.address);
@@ -77,7 +82,11 @@ async function signedRecords(oid: string): Promise<AuthorizationRecord[]> {
 }
 
 const grant = (oid: string) =>
-  chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time: 'month' }, [], ['1x健康促進']);
+  medicalAuthConfirm(currentSession(), {
+    input: { oids: [oid], targets: TARGETS, time: 'month' },
+    sourceKeys: [],
+    levels: ['1x健康促進'],
+  });
 
 describe('a gateway that restarts or whose node stops answering', () => {
   it('after a restart names the same contract, so a grant made before it can be revoked', async () => {
@@ -91,7 +100,10 @@ describe('a gateway that restarts or whose node stops answering', () => {
     expect(revoking.user.CareRecordContractAddr).toBe(contract);
     const [record] = await signedRecords('RESTART1');
     const before = await blockNumber(nodeUrl);
-    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: chainArgumentsOf(record),
+    });
 
     expect(revoking.ui.texts().at(-1)).toBe('刪除成功');
     const [sent] = await grantsSentBy(nodeUrl, wallet.address, before);

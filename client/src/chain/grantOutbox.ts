@@ -1,5 +1,5 @@
 import { type DatabaseGrant, getSuccessSignature, signatureData } from '../api/signature.ts';
-import { Gpatient } from '../app/persons.ts';
+import type { Session } from '../app/session.ts';
 import { readServerTime } from '../app/times.ts';
 import { getPendingStore } from '../platform/pendingStore.ts';
 import type { SignedRecord } from './signer.ts';
@@ -57,9 +57,9 @@ async function pendingOf(person: string) {
  * Stores the kept grants of the person acted for that the platform does not list yet, each
  * once, and forgets those it holds. Completes with how many are still kept; never rejects.
  */
-export async function storePendingGrants(): Promise<number> {
-  const person = Gpatient?.Person_identifier;
-  if (!person || Gpatient?.staff) return 0;
+export async function storePendingGrants(session: Session): Promise<number> {
+  const person = session.person.Person_identifier;
+  if (session.staff) return 0;
   let pending: Awaited<ReturnType<typeof pendingOf>>;
   try {
     pending = await pendingOf(person);
@@ -79,7 +79,7 @@ export async function storePendingGrants(): Promise<number> {
     try {
       if (!listed(stored, entry)) {
         const { start, end, ...lists } = entry.grant;
-        await signatureData({ ...lists, start: new Date(start), end: new Date(end) }, 1);
+        await signatureData(person, { ...lists, start: new Date(start), end: new Date(end) }, 1);
       }
       await store.remove(id);
     } catch {

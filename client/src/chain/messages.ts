@@ -1,10 +1,9 @@
-export { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
-
 /** Outcomes of the authorization workflows, each shown in a modal alert. */
 export const WORKFLOW_MESSAGES = {
   GRANTED: '授權成功',
   QUEUED_WITHOUT_KEY: '此裝置沒有憑證，加入代簽核清單。',
   REVOKED: '刪除成功',
+  ENDED_ON_CHAIN: '已在鏈上終止。',
   NO_KEY_TO_REVISE: '此裝置沒有憑證，無法簽核。',
   NO_KEY_TO_RESIGN: '此裝置沒有憑證，無法重新簽核。',
   // A grant the chain holds and the platform has not taken: kept on the device meanwhile.

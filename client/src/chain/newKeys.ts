@@ -1,11 +1,13 @@
 import { api, type RegistrationRecord } from '../api/index.ts';
 import { getKeyName } from '../app/config.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
+import type { Session } from '../app/session.ts';
+import { withBusy } from '../app/ui.ts';
 import { getKeyStore, type StoredAccount } from '../platform/keyStore.ts';
 
 // A new key is made, applied for and kept on this device here, below the screens, so that no
 // screen ever holds it. Each step rejects as the operation it wraps; the store step with
-// `KeyFailure`. The busy indicator is left as the wrapped operation leaves it.
+// `KeyFailure`. The busy indicator shows from the application to the stored key.
 
 /**
  * Keeps a new key under the person's key name, replacing the entry of that name. The key store
@@ -29,18 +31,22 @@ async function storeNewKey(
 
 /** Registers with a new key, kept only once the platform accepted the record. */
 export async function signUpWithNewKey(record: RegistrationRecord): Promise<void> {
-  const account = await api.signUp(record);
-  await storeNewKey(record.Person_identifier, record.Password, account);
+  await withBusy(async () => {
+    const account = await api.signUp(record);
+    await storeNewKey(record.Person_identifier, record.Password, account);
+  });
 }
 
 /** Applies for a new key of the person acted for and keeps it under her password. */
 export async function regenerateKeyHere(
-  Person_identifier: string,
+  session: Session,
   Witness: string,
   password: string,
 ): Promise<void> {
-  const account = await api.regenerateKey(Witness, password);
-  await storeNewKey(Person_identifier, password, account);
+  await withBusy(async () => {
+    const account = await api.regenerateKey(session, Witness, password);
+    await storeNewKey(session.person.Person_identifier, password, account);
+  });
 }
 
 /** Sets the new password, applies for a new key and keeps it under that password. */
@@ -50,6 +56,13 @@ export async function rePasswordAndKeyHere(
   password: string,
   currentPassword?: string,
 ): Promise<void> {
-  const account = await api.rePasswordAndKey(Person_identifier, Witness, password, currentPassword);
-  await storeNewKey(Person_identifier, password, account);
+  await withBusy(async () => {
+    const account = await api.rePasswordAndKey(
+      Person_identifier,
+      Witness,
+      password,
+      currentPassword,
+    );
+    await storeNewKey(Person_identifier, password, account);
+  });
 }

@@ -13,7 +13,7 @@ export interface SignedRecord {
 }
 
 /** An EIP-191 or raw digest signature, as the consent contract takes it. */
-export interface DigestSignature {
+interface DigestSignature {
   v: number;
   r: string;
   s: string;
@@ -48,7 +48,7 @@ export class NotPosted extends Error {
   }
 }
 
-export interface SignerParts {
+interface SignerParts {
   /** The count of the session's first step, asked as the session began. */
   firstCount: Promise<number> | undefined;
   readCount: (address: string) => Promise<number>;

@@ -1,73 +1,47 @@
-import { getBlockChainUrl } from '../app/config.ts';
 import { KeyFailure } from '../app/keyFailure.ts';
-import { get, postJSON } from '../app/request.ts';
-import { askKey, getCurrentuser } from '../app/signingIdentity.ts';
+import type { Session } from '../app/session.ts';
+import { askKey } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { type SigningSummary, ui } from '../app/ui.ts';
-import type { User } from '../app/User.ts';
 import { oneAtATime } from './accountQueue.ts';
+import { gatewayChainId, getTransactionCount } from './gateway.ts';
 import { makeSigner, type SignedRecord, type Signer } from './signer.ts';
 
-export type { SignedRecord, Signer } from './signer.ts';
+export type { SignedRecord } from './signer.ts';
 
 /** What the review shows: chain steps for the installed describer, or a summary made already. */
-export type SigningReview = readonly ChainStepContent[] | SigningSummary;
-
-export interface SigningSessionOptions {
-  review: SigningReview;
-  /** The identity that signs, when the caller has it already; else the current one. */
-  user?: User;
-  /** Runs once the password is given, before the key is decrypted: requests that need no key. */
-  whileUnlocking?: () => void;
-}
-
-/** Where the gateway answers the account's transaction count. */
-export const countUrl = (address: string) =>
-  getBlockChainUrl(`getTransactionCount?patientEthAddress=${address}`);
-
-/** The account's transaction count, pending transactions included. */
-export async function getTransactionCount(address: string): Promise<number> {
-  const body = await get(countUrl(address), null);
-  const text = String(body).trim();
-  if (!/^\d+$/.test(text)) throw new Error('the transaction count is not an integer');
-  return Number(text);
-}
-
-const chainIds = new Map<string, Promise<number | null>>();
-
-/** The gateway's chain, asked once per gateway address. */
-function gatewayChainId(): Promise<number | null> {
-  const url = getBlockChainUrl('');
-  let id = chainIds.get(url);
-  if (!id) {
-    id = postJSON(url, { jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }, 'json').then(
-      (answer) => {
-        const result = (answer as { result?: unknown } | null)?.result;
-        return typeof result === 'string' && /^0x[0-9a-f]+$/i.test(result) ? Number(result) : null;
-      },
-      () => null,
-    );
-    // A failed question is asked again by the next session.
-    void id.then((value) => value === null && chainIds.delete(url));
-    chainIds.set(url, id);
-  }
-  return id;
-}
+type SigningReview = readonly ChainStepContent[] | SigningSummary;
 
 /** What the person signs as a whole, named by the workflow that runs the session. */
 export interface SigningKind {
   kind: 'grant' | 'revocation' | 'revision' | 'resignature' | 'consent';
-  /** A word the receipt keeps beside the chain record (the hospital of a consent). */
+  /**
+   * A word the receipt keeps beside the chain record: the hospital of a consent, the record a
+   * revision or re-signature replaces.
+   */
   note?: string;
 }
 
+interface SigningSessionOptions {
+  /** Who acts for whom; its signing identity signs. */
+  session: Session;
+  /** What the signing is, for its receipt. */
+  kind: SigningKind;
+  review: SigningReview;
+  /** Runs once the password is given, before the key is decrypted: requests that need no key. */
+  whileUnlocking?: () => void;
+}
+
 type SessionListener = (
-  kind: SigningKind | undefined,
+  kind: SigningKind,
   records: readonly SignedRecord[],
+  session: Session,
+  /** What the review showed before the password. */
   shown: SigningSummary | null,
+  /** Whose key signed. */
+  signedAs: { name: string; id: string },
 ) => void;
 const sessionListeners = new Set<SessionListener>();
-let currentKind: SigningKind | undefined;
 
 /** Hears of every session that recorded a chain step, when it ends; returns how to stop. */
 export function onSessionEnded(listener: SessionListener): () => void {
@@ -75,26 +49,9 @@ export function onSessionEnded(listener: SessionListener): () => void {
   return () => sessionListeners.delete(listener);
 }
 
-/** The workflow, with the sessions it runs named as one signing of the kind. */
-export function asSigning<A extends unknown[], R>(
-  kind: SigningKind['kind'],
-  workflow: (...args: A) => Promise<R>,
-  note?: (...args: A) => string,
-): (...args: A) => Promise<R> {
-  return async (...args) => {
-    const outer = currentKind;
-    currentKind = { kind, note: note?.(...args) };
-    try {
-      return await workflow(...args);
-    } finally {
-      currentKind = outer;
-    }
-  };
-}
-
-/** Shows the review; resolves with what was shown (null when nothing was). */
-async function review(what: SigningReview): Promise<SigningSummary | null> {
-  if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[]);
+/** Shows the review; resolves with what was shown. */
+async function review(what: SigningReview, personName: string): Promise<SigningSummary> {
+  if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[], personName);
   if (!(await ui.reviewSigning(what as SigningSummary))) throw new KeyFailure('CANCELLED');
   return what as SigningSummary;
 }
@@ -106,13 +63,13 @@ async function review(what: SigningReview): Promise<SigningSummary | null> {
  * Completes with what each chain step recorded; a failure of the key or of a step is passed on.
  */
 export async function signingSession(
-  { review: what, user = getCurrentuser() ?? undefined, whileUnlocking }: SigningSessionOptions,
+  { session, kind, review: what, whileUnlocking }: SigningSessionOptions,
   steps: (signer: Signer) => Promise<void>,
 ): Promise<SignedRecord[]> {
+  const user = session.identity;
   if (!user) throw new Error('no signing identity');
-  const kind = currentKind;
-  const shown = user.hasKeyFile ? await review(what) : null;
-  const key = await askKey(user);
+  const shown = user.hasKeyFile ? await review(what, session.person.Person_Name) : null;
+  const key = await askKey(user, session.operator);
   whileUnlocking?.();
   return oneAtATime(user.ethAddress, async () => {
     // Inside the queue: no other tab can move the count until this session ends.
@@ -136,7 +93,11 @@ export async function signingSession(
       forget();
       // What reached the chain is told, whatever came after it.
       if (records.length > 0)
-        for (const listener of sessionListeners) listener(kind, records, shown);
+        for (const listener of sessionListeners)
+          listener(kind, records, session, shown, {
+            name: user.Person_Name,
+            id: user.Person_identifier,
+          });
     }
   });
 }

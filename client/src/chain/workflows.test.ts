@@ -20,8 +20,11 @@ import {
   recordRequestOrder,
   startDemoPatient,
 } from '../../test/chainFixture.ts';
+import { describeSigning } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord, type LevelCode } from '../api/index.ts';
 import { Gpatient, Guser, type PersonRecord, setGuser } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
+import { getCurrentuser } from '../app/signingIdentity.ts';
 import { setSigningDescriber } from '../app/signingReview.ts';
 import { setUi, type SigningSummary } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
@@ -39,7 +42,11 @@ import { setPlatformName } from '../platform/device.ts';
 import { getKeyStore } from '../platform/keyStore.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { chainArgumentsOf, hashText, levelNumber } from './chainArgs.ts';
-import { chainOperations as chain } from './workflows.ts';
+import { medicalAuthConfirm } from './grant.ts';
+import { storePendingGrants } from './grantOutbox.ts';
+import { medicalAuthResignature } from './resign.ts';
+import { medicalAuthRevise } from './revise.ts';
+import { medicalAuthDelete } from './revoke.ts';
 
 const nodeUrl = inject('nodeUrl');
 const KEPT_LINE = '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。';
@@ -97,13 +104,15 @@ function failGrantStores() {
 
 /** Whether the private key can be found in the identity or the person slots, in any shape. */
 const keyLeft = () =>
-  JSON.stringify([api.getCurrentuser(), Guser, Gpatient], (_, v) =>
+  JSON.stringify([getCurrentuser(), Guser, Gpatient], (_, v) =>
     typeof v === 'bigint' ? String(v) : v,
   )
     .toLowerCase()
     .includes(wallet.privateKey.slice(2).toLowerCase());
 
-const nonBusy = () => ui.events.filter((e) => e.kind !== 'showBusy' && e.kind !== 'hideBusy');
+const withReview = () => ui.events.filter((e) => e.kind !== 'showBusy' && e.kind !== 'hideBusy');
+/** What a flow showed besides the busy indicator and the review, which has tests of its own. */
+const nonBusy = () => withReview().filter((e) => e.kind !== 'reviewSigning');
 const busyEndsHidden = () => {
   const busy = ui.events.filter((e) => e.kind === 'showBusy' || e.kind === 'hideBusy');
   expect(busy.at(-1)).toEqual({ kind: 'hideBusy' });
@@ -115,7 +124,11 @@ const fromChainTime = (t: number) =>
   8 * 3600_000;
 
 const grantNow = (oids: string[], sourceKeys: string[], levels: LevelCode[]) =>
-  chain.medicalAuthConfirm({ oids, targets: TARGETS, time: 'week' }, sourceKeys, levels);
+  medicalAuthConfirm(currentSession(), {
+    input: { oids, targets: TARGETS, time: 'week' },
+    sourceKeys: sourceKeys,
+    levels: levels,
+  });
 
 describe('granting from the authorization form', () => {
   it('signs, stores as signed with plain lists and goes to the account home', async () => {
@@ -195,7 +208,12 @@ describe('granting from the authorization form', () => {
       );
       const confirm = () =>
         revise
-          ? chain.medicalAuthRevise(previous, { oids, targets: TARGETS, time: 'week' }, [], [0])
+          ? medicalAuthRevise(currentSession(), {
+              previous: previous,
+              input: { oids, targets: TARGETS, time: 'week' },
+              sourceKeys: [],
+              levels: [0],
+            })
           : grantNow(oids, [], [0]);
 
       await confirm();
@@ -320,8 +338,8 @@ describe('granting from the authorization form', () => {
       vi.restoreAllMocks();
 
       // The next opening after sign-in, twice: the platform lists the grant once.
-      expect(await chain.storePendingGrants()).toBe(0);
-      expect(await chain.storePendingGrants()).toBe(0);
+      expect(await storePendingGrants(currentSession())).toBe(0);
+      expect(await storePendingGrants(currentSession())).toBe(0);
       const stored = await recordsFor(oids[0], 1);
       expect(stored.map((r) => [r.Authorized_object, r.Level1, r.Sourcekey])).toEqual([
         [TARGETS.join(', '), '2x醫療照護', ''],
@@ -365,7 +383,11 @@ describe('a grant too big for one transaction', () => {
     const [oid] = newOrgs(1);
     const before = await blockNumber(nodeUrl);
 
-    await chain.medicalAuthConfirm({ oids: [oid], targets: [TARGETS[0]], time: 'week' }, keys, []);
+    await medicalAuthConfirm(currentSession(), {
+      input: { oids: [oid], targets: [TARGETS[0]], time: 'week' },
+      sourceKeys: keys,
+      levels: [],
+    });
 
     expect(ui.texts().at(-1)).toBe('授權成功');
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -407,7 +429,10 @@ describe('the decrypted account', () => {
 
     await actAsPatient({ keyOnDevice: true });
     const [record] = await recordsFor(granted[0], 1);
-    await chain.medicalAuthDelete(record.Unique_Identifier, chainArgumentsOf(record));
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: chainArgumentsOf(record),
+    });
     expect(ui.texts().at(-1)).toBe('刪除成功');
     expect(keyLeft()).toBe(false);
   });
@@ -431,11 +456,14 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: true });
     const sentAt = Date.now();
 
-    await chain.medicalAuthDelete(record.Unique_Identifier, {
-      oids: args.oids,
-      targetHashes: args.targetHashes,
-      levels: args.levels,
-      sourceKeyHashes: args.sourceKeyHashes,
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: {
+        oids: args.oids,
+        targetHashes: args.targetHashes,
+        levels: args.levels,
+        sourceKeyHashes: args.sourceKeyHashes,
+      },
     });
 
     expect(nonBusy()).toEqual([
@@ -474,11 +502,14 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     await actAsPatient({ keyOnDevice: true });
 
-    await chain.medicalAuthDelete(record.Unique_Identifier, {
-      oids: args.oids,
-      targetHashes: args.targetHashes,
-      levels: args.levels,
-      sourceKeyHashes: args.sourceKeyHashes,
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: {
+        oids: args.oids,
+        targetHashes: args.targetHashes,
+        levels: args.levels,
+        sourceKeyHashes: args.sourceKeyHashes,
+      },
     });
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
@@ -505,13 +536,21 @@ describe('revoking, re-signing and revising stored grants', () => {
     ui = createUiRecorder();
     setUi(ui);
     await expect(
-      chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes),
+      medicalAuthResignature(currentSession(), {
+        record: withoutKey,
+        sourceKeys: args.sourceKeyHashes,
+        levels: args.levels,
+      }),
     ).rejects.toThrow('此裝置沒有憑證，無法重新簽核。');
     expect(ui.texts()).toEqual([]);
 
     await actAsPatient({ keyOnDevice: true });
     const before = await blockNumber(nodeUrl);
-    await chain.medicalAuthResignature(withoutKey, args.levels, args.sourceKeyHashes);
+    await medicalAuthResignature(currentSession(), {
+      record: withoutKey,
+      sourceKeys: args.sourceKeyHashes,
+      levels: args.levels,
+    });
 
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     expect(sent.map((t) => [t.method, t.oid, t.status])).toEqual(
@@ -532,12 +571,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     const before = await blockNumber(nodeUrl);
     failGrantStores();
 
-    await chain.medicalAuthRevise(
-      context,
-      { oids: newOids, targets: TARGETS, time: 'year' },
-      [],
-      ['11整篩'],
-    );
+    await medicalAuthRevise(currentSession(), {
+      previous: context,
+      input: { oids: newOids, targets: TARGETS, time: 'year' },
+      sourceKeys: [],
+      levels: ['11整篩'],
+    });
 
     expect(nonBusy().map((e) => e.kind)).toEqual([
       'passwordPrompt',
@@ -576,12 +615,12 @@ describe('revoking, re-signing and revising stored grants', () => {
     await actAsPatient({ keyOnDevice: false });
     const before = await blockNumber(nodeUrl);
 
-    await chain.medicalAuthRevise(
-      previous,
-      { oids: newOrgs(1), targets: TARGETS, time: 'day' },
-      [],
-      [0],
-    );
+    await medicalAuthRevise(currentSession(), {
+      previous: previous,
+      input: { oids: newOrgs(1), targets: TARGETS, time: 'day' },
+      sourceKeys: [],
+      levels: [0],
+    });
 
     expect(nonBusy()).toEqual([{ kind: 'alert', text: '此裝置沒有憑證，無法簽核。' }]);
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
@@ -596,13 +635,17 @@ describe('revoking, re-signing and revising stored grants', () => {
     const [revised, granted] = [newOrgs(1), newOrgs(1)];
 
     await Promise.all([
-      chain.medicalAuthRevise(
-        previous,
-        { oids: revised, targets: TARGETS, time: 'week' },
-        [],
-        ['22急診'],
-      ),
-      chain.medicalAuthConfirm({ oids: granted, targets: TARGETS, time: 'week' }, [], ['23住院']),
+      medicalAuthRevise(currentSession(), {
+        previous: previous,
+        input: { oids: revised, targets: TARGETS, time: 'week' },
+        sourceKeys: [],
+        levels: ['22急診'],
+      }),
+      medicalAuthConfirm(currentSession(), {
+        input: { oids: granted, targets: TARGETS, time: 'week' },
+        sourceKeys: [],
+        levels: ['23住院'],
+      }),
     ]);
 
     expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['授權成功', '授權成功']);
@@ -619,7 +662,7 @@ describe('the signing summary before the password prompt', () => {
   beforeEach(() => {
     setSigningDescriber((steps) => signingSummary(steps, patient.Person_Name, names()));
   });
-  afterEach(() => setSigningDescriber(null));
+  afterEach(() => setSigningDescriber(describeSigning));
 
   /** A chain timestamp of a non-iOS device as the Minguo text the summary writes. */
   const minguo = (t: number) => {
@@ -695,14 +738,14 @@ describe('the signing summary before the password prompt', () => {
     const before = await blockNumber(nodeUrl);
 
     for (const time of ['month', 'forever']) {
-      await chain.medicalAuthConfirm(
-        { oids, targets: TARGETS, time },
-        [careKeys[1]],
-        ['1x健康促進', '21門診'],
-      );
+      await medicalAuthConfirm(currentSession(), {
+        input: { oids, targets: TARGETS, time },
+        sourceKeys: [careKeys[1]],
+        levels: ['1x健康促進', '21門診'],
+      });
     }
 
-    const kinds = nonBusy().map((e) => e.kind);
+    const kinds = withReview().map((e) => e.kind);
     expect(kinds.slice(0, 3)).toEqual(['reviewSigning', 'passwordPrompt', 'alert']);
     const sent = await grantsSentBy(nodeUrl, wallet.address, before);
     const [month, forever] = summaries();
@@ -726,7 +769,10 @@ describe('the signing summary before the password prompt', () => {
 
     await actAsPatient({ keyOnDevice: true });
     let before = await blockNumber(nodeUrl);
-    await chain.medicalAuthDelete(record.Unique_Identifier, args);
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: args,
+    });
     const [revocation] = summaries();
     expect(revocation.sections.map((s) => s.heading)).toEqual(['結束授權']);
     expectSectionMatches(
@@ -739,12 +785,12 @@ describe('the signing summary before the password prompt', () => {
     const [previous] = (await recordsFor(oids[0], 1)).filter((r) => r.Level2 === '24報告');
     await actAsPatient({ keyOnDevice: true });
     before = await blockNumber(nodeUrl);
-    await chain.medicalAuthRevise(
-      { ...previous },
-      { oids: revised, targets: TARGETS, time: 'day' },
-      [],
-      [0],
-    );
+    await medicalAuthRevise(currentSession(), {
+      previous: { ...previous },
+      input: { oids: revised, targets: TARGETS, time: 'day' },
+      sourceKeys: [],
+      levels: [0],
+    });
     await vi.waitFor(async () =>
       expect(await grantsSentBy(nodeUrl, wallet.address, before)).toHaveLength(2),
     );
@@ -768,7 +814,7 @@ describe('the signing summary before the password prompt', () => {
     const oids = newOrgs(1);
     const before = await blockNumber(nodeUrl);
     await grantNow(oids, [], [0]);
-    expect(nonBusy().map((e) => e.kind)).toEqual(['reviewSigning', 'alert']);
+    expect(withReview().map((e) => e.kind)).toEqual(['reviewSigning', 'alert']);
     expect(ui.texts().at(-1)).toBe('已取消授權。');
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
 

@@ -1,24 +1,32 @@
-import { JsonRpcProvider } from 'ethers';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson, readContract } from '../../test/chainFixture.ts';
+import {
+  actForWithContract,
+  care,
+  gatewaySessions,
+  newPerson,
+  readContract,
+} from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
+import { bindNode, getNode } from '../app/ethereum.ts';
 import type { PersonRecord } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
 import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
-import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { chainArgumentsOf, type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
+import { endingCalls } from '../chain/endOnChain.ts';
 import { signingSession } from '../chain/signingSession.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
-import { endingCalls } from '../receipts/endOnChain.ts';
 import { checkAgainstChain, type CheckedRecord, describeChainOnly } from './chainCheck.ts';
 import { decodeGrantData, LOG_BLOCK_RANGE, readGrantEvents } from './chainLogs.ts';
+import { withHeldItems } from './heldItems.ts';
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -37,7 +45,11 @@ const NAMES: KnownNames = {
 };
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(() => gateway.close());
 
@@ -57,7 +69,8 @@ async function unlockedPerson(): Promise<User> {
 /** The calls in one signing session, its password answered. */
 async function inSession(user: User, calls: GrantCall[]) {
   setUi(createUiRecorder({ passwords: ['pw'] }));
-  await signingSession({ review: [] }, async (signer) => {
+  const session = currentSession();
+  await signingSession({ session, kind: { kind: 'revocation' }, review: [] }, async (signer) => {
     await sendCalls(user.boundContract(), signer, calls);
   });
 }
@@ -90,7 +103,11 @@ const record = (id: string, over: Partial<CheckedRecord>): CheckedRecord => ({
   ...over,
 });
 
-const gatewayNode = () => new JsonRpcProvider(gateway.url, undefined, { staticNetwork: true });
+/** The app's own connection to the gateway, in the session of the person acted for. */
+const gatewayNode = () => {
+  bindNode(gateway.url);
+  return getNode();
+};
 
 describe('the list checked against the contract', () => {
   it('tells matching, differing and missing grants apart, in words, and lists what only the chain holds', async () => {
@@ -195,6 +212,13 @@ describe('the list checked against the contract', () => {
         items: ['全部照護資料'],
         period: '119/1/1 8:0 至 119/2/1 8:0',
       },
+    ]);
+
+    // A category no name is known for reads as unknown, its hash's first digits beside it.
+    const unnamed = describeChainOnly(check.onlyOnChain[0], { ...NAMES, categories: [] });
+    expect(unnamed.targets).toEqual([
+      `未知的人員類別（${medical.slice(0, 10)}…）`,
+      `未知的人員類別（${admin.slice(0, 10)}…）`,
     ]);
 
     // Ending the chain-only grant there: the contract reads it ended, and the list has none left
@@ -384,5 +408,29 @@ describe('one mark per record, from what the chain holds for its own pairs', () 
         r.Unique_Identifier,
         mark,
       ]);
+  });
+});
+
+describe('a revocation of a record the list lost an item of', () => {
+  it('ends every item the chain holds from that grant, and only those', async () => {
+    const user = await unlockedPerson();
+    const medical = hashText('醫療照護人員');
+    const later = new Date('2030-03-01T00:00:00Z');
+    await send(user, [
+      grant({ targetHashes: [medical], levels: ['1x健康促進', '4x社家安全'] }),
+      // Another grant of the same pairs' group, with its own period: not this record's.
+      grant({ targetHashes: [medical], levels: ['3x長期照護'], end: later }),
+    ]);
+    const events = await readGrantEvents(user.CareRecordContractAddr!, care, gatewayNode());
+    const lost = record('lost', { Level1: '1x健康促進' });
+    const args = withHeldItems(chainArgumentsOf(lost), { start: START, end: END }, events, NOW);
+    expect(args.levels).toEqual(['1x健康促進', '4x社家安全']);
+
+    await send(user, [grant({ ...args, start: NOW, end: NOW })]);
+    const period = (level: number) =>
+      readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', ['H1', medical, level]);
+    const [[s4, e4], [s3, e3]] = await Promise.all([period(4), period(3)]);
+    expect(s4).toBe(e4);
+    expect(s3).not.toBe(e3);
   });
 });

@@ -300,13 +300,19 @@ export async function checkAgainstChain(
   };
 }
 
+const UNKNOWN_CATEGORY = '未知的人員類別';
+
 /** A chain-only grant in words: its institutions, targets, items and period. */
 export function describeChainOnly(grant: ChainOnlyGrant, names: KnownNames) {
   const hashes = namesByHash(names);
   const unique = (list: string[]) => [...new Set(list)];
   return {
     institutions: unique(grant.parts.map((p) => institutionValue(p.oid, names).name)),
-    targets: unique(grant.parts.map((p) => hashes.get(p.target) ?? p.target)),
+    targets: unique(
+      grant.parts.map(
+        (p) => hashes.get(p.target) ?? `${UNKNOWN_CATEGORY}（${p.target.slice(0, 10)}…）`,
+      ),
+    ),
     items: unique(
       grant.parts.flatMap((p) =>
         p.items.map((item) =>

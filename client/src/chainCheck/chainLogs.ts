@@ -8,7 +8,7 @@ import { type GrantEvent } from './chainCheck.ts';
 export const LOG_BLOCK_RANGE = 10_000;
 
 /** What the check needs of a node: the chain's height and the logs of a block range. */
-export interface LogSource {
+interface LogSource {
   getBlockNumber(): Promise<number>;
   getLogs(filter: {
     address: string;

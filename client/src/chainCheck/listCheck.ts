@@ -1,3 +1,4 @@
+import { gatewayNode } from '../app/ethereum.ts';
 import { Gpatient } from '../app/persons.ts';
 import { bindCareContract } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';
@@ -14,7 +15,7 @@ export async function readPersonEvents(): Promise<GrantEvent[]> {
   const id = Gpatient?.Person_identifier;
   if (!id) throw new Error('no person acted for');
   const { contract, addr } = await bindCareContract(id);
-  return readGrantEvents(addr, contract.interface);
+  return readGrantEvents(addr, contract.interface, gatewayNode());
 }
 
 /** The list checked against events read (or being read) from the chain. */

@@ -1,9 +1,12 @@
 import { hashMessage, Interface, type InterfaceAbi } from 'ethers';
 
+import { CONNECTION_FAILED } from '../app/messages.ts';
+import { ui, withBusy } from '../app/ui.ts';
+import type { BoundConsentContract, User } from '../app/User.ts';
 import type { Signer } from '../chain/signer.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_MESSAGES } from './messages.ts';
-import { relayConsentTransaction } from './service.ts';
+import { getConsentFormContract, relayConsentTransaction } from './service.ts';
 
 /** Any failure while recording a consent signature; the cause is kept for logs. */
 export class ConsentChainFailure extends Error {
@@ -21,18 +24,34 @@ export interface ConsentSignature {
   s: string;
 }
 
-/** The contract as the client needs it: its interface and the address to send to. */
-export interface BoundConsentContract {
-  contract: Interface;
-  address: string;
-}
-
 /**
  * The interface only: the client never reads the contract, it encodes `addNewConsent` with it,
  * and the first signature deploys the contract after the description has arrived.
  */
-export function bindConsentFormContract(abi: InterfaceAbi): Interface {
+function bindConsentFormContract(abi: InterfaceAbi): Interface {
   return new Interface(abi);
+}
+
+/**
+ * Looks up the identity's consent-form contract at the hospital chosen and binds it; only the
+ * latest choice of hospital sets it. Not awaited by its callers: a failure is shown here and
+ * leaves the identity's fields as they were.
+ */
+export async function loadConsentFormContract(
+  user: User,
+  hospital: HospitalContext,
+): Promise<void> {
+  const load = ++user.consentLoads;
+  try {
+    const { abi, addr } = await withBusy(() =>
+      getConsentFormContract(hospital, user.Person_identifier),
+    );
+    if (load !== user.consentLoads) return;
+    user.ConsentFormContractAddr = addr;
+    user.ConsentFormContract = bindConsentFormContract(abi);
+  } catch {
+    void ui.alert(CONNECTION_FAILED);
+  }
 }
 
 /**
@@ -50,22 +69,6 @@ const encodeAddNewConsent = (
   consentSHA3: string,
   { consentSIGNED, v, r, s }: ConsentSignature,
 ) => contract.encodeFunctionData('addNewConsent', [uuid, consentSHA3, consentSIGNED, v, r, s]);
-
-/** One legacy transaction without chain id that calls `addNewConsent`. */
-export function signAddNewConsent(
-  { contract, address }: BoundConsentContract,
-  signer: Signer,
-  nonce: number,
-  uuid: string,
-  consentSHA3: string,
-  signature: ConsentSignature,
-): Promise<string> {
-  return signer.signCall(
-    address,
-    encodeAddNewConsent(contract, uuid, consentSHA3, signature),
-    nonce,
-  );
-}
 
 /**
  * Records one consent signature in the signing session: one signed transaction with the

@@ -7,6 +7,8 @@ import type { PersonRecord } from '../app/persons.ts';
 export interface HospitalContext {
   hospitalURL: string;
   hospitalName: string;
+  /** The person acted for, whose proof from the care platform goes along; none without one. */
+  person?: string;
 }
 
 /** The base address of an organization's `ConsentForm_Url`: only its first "/SignedPDF/" goes. */
@@ -26,7 +28,7 @@ export function personRecordText(record: PersonRecord): string {
 const encodeAddress = (text: string) => encodeURI(text);
 
 /** The address with the hospital's one-time ticket for it, when the hospital gave one. */
-export function withTicket(address: string, ticket: string | undefined): string {
+function withTicket(address: string, ticket: string | undefined): string {
   if (!ticket) return address;
   return `${address}${address.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
 }

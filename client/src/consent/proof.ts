@@ -1,7 +1,6 @@
 import * as v from 'valibot';
 
 import { getUrl } from '../app/config.ts';
-import { Gpatient } from '../app/persons.ts';
 import { getDefaultHeaders, post } from '../app/request.ts';
 import type { HospitalContext } from './hospital.ts';
 
@@ -23,12 +22,12 @@ const proofs = new Map<string, { token: string; until: number }>();
 
 /**
  * The proof for the person acted for at this hospital, kept while it is fresh; undefined when
- * the platform gives none, so a hospital that checks nothing is reached as before.
+ * the platform gives none, so that a hospital that checks nothing is still reached.
  */
 export async function hospitalProof({
   hospitalName,
+  person,
 }: HospitalContext): Promise<string | undefined> {
-  const person = Gpatient?.Person_identifier;
   if (!person) return undefined;
   // One sign-in's proofs are not another's: the platform session is part of the key.
   const key = `${getDefaultHeaders().Authorization}\n${person}\n${hospitalName}`;

@@ -22,21 +22,21 @@ export interface ConsentFormRecord {
 }
 
 /** The first element of the form-data reply. */
-export interface ConsentFormDataRecord {
+interface ConsentFormDataRecord {
   patientName: string;
   consentFormName: string;
   patientIdNumber: string;
   createDataDate: string;
 }
 
-export interface ConsentFormContractAnswer {
+interface ConsentFormContractAnswer {
   abi: InterfaceAbi;
   /** The contract's address, or "" when none has been deployed for the person. */
   addr: string;
 }
 
 /** The fields of document generation besides the hospital. */
-export interface GeneratePDFFields {
+interface GeneratePDFFields {
   uuid: string;
   consentFormId: string;
   signerIdNumber: string;
@@ -45,7 +45,7 @@ export interface GeneratePDFFields {
 }
 
 /** A reply that arrived but does not have the shape the client reads. */
-export class ConsentReplyError extends Error {
+class ConsentReplyError extends Error {
   constructor(what: string) {
     super(`the consent-form server answered ${what}`);
     this.name = 'ConsentReplyError';
@@ -169,7 +169,7 @@ export async function getConsentFormContract(
 }
 
 /** Deploys the person's consent-form contract; resolves with its address. */
-export async function deployConsentFormContract(
+async function deployConsentFormContract(
   hospital: HospitalContext,
   fields: { user: string; uid: string; backendAddress: string },
 ): Promise<string> {
@@ -184,10 +184,7 @@ export async function deployConsentFormContract(
 }
 
 /** Has the hospital make the signed document; resolves with `base64SHA3`. */
-export async function generatePDF(
-  hospital: HospitalContext,
-  fields: GeneratePDFFields,
-): Promise<string> {
+async function generatePDF(hospital: HospitalContext, fields: GeneratePDFFields): Promise<string> {
   const reply = await postConsentJSON(hospital, 'GeneratePDF', {
     ...fields,
     hospitalId: hospital.hospitalName,
@@ -204,7 +201,7 @@ export function relayConsentTransaction(
 }
 
 /** Tells the hospital the signature is done; any reply, whatever it says, counts as done. */
-export async function updateConsentFormByUuidAfterSign(
+async function updateConsentFormByUuidAfterSign(
   hospital: HospitalContext,
   uuid: string,
   signerIdNumber: string,
@@ -285,7 +282,7 @@ export async function pageTicket(hospital: HospitalContext): Promise<string | un
  * refuses because one exists after all (deployed from another phone or an earlier attempt whose
  * answer was lost), takes that one, so the next tap does not fail the same way.
  */
-export async function enableConsentForms(
+async function enableConsentForms(
   hospital: HospitalContext,
   fields: { user: string; uid: string; backendAddress: string },
 ): Promise<string> {
@@ -300,7 +297,7 @@ export async function enableConsentForms(
 
 /**
  * One hospital's consent-form server, as the steps of a signature use it (the signed transaction
- * goes by `User.addConsentForm`).
+ * goes by `addConsentForm` of contract.ts).
  */
 export interface ConsentService {
   enable(fields: { user: string; uid: string; backendAddress: string }): Promise<string>;

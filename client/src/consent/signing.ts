@@ -1,17 +1,18 @@
-import { CONSENT_BACKEND_ADDRESS, Constants } from '../app/config.ts';
+import { CONSENT_BACKEND_ADDRESS } from '../app/config.ts';
 import { failureText } from '../app/failures.ts';
+import type { Session } from '../app/session.ts';
 import type { SigningSummary } from '../app/ui.ts';
 import { ui } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
-import { asSigning, type SignedRecord, signingSession } from '../chain/signingSession.ts';
-import { signConsentHash } from './contract.ts';
+import { type SignedRecord, signingSession } from '../chain/signingSession.ts';
+import { addConsentForm, signConsentHash } from './contract.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
 import { type ConsentService, consentService } from './service.ts';
 import { signerDT } from './times.ts';
 
 /** The form being signed: its hospital, its `uuid` and the form it is an instance of. */
-export interface ConsentToSign extends HospitalContext {
+interface ConsentToSign extends HospitalContext {
   uuid: string;
   consentFormId: string;
 }
@@ -51,11 +52,12 @@ async function enable(user: User, hospital: ConsentService): Promise<boolean> {
  * and only then tells the hospital. Every failure closes the busy dialog and shows its text;
  * nothing is retried. Completes with what the chain recorded (empty when nothing was).
  */
-async function signConsentOnce(
+export async function signConsent(
+  session: Session,
   form: ConsentToSign,
   summary: SigningSummary,
 ): Promise<SignedRecord[]> {
-  const user = Constants.currentUser;
+  const user = session.identity;
   if (!user) return [];
   const hospital = consentService(form);
   if (!(await enable(user, hospital))) return [];
@@ -63,7 +65,8 @@ async function signConsentOnce(
   let records: SignedRecord[];
   try {
     // The document itself is made once the key is open, inside the session.
-    records = await signingSession({ review: summary, user }, async (signer) => {
+    const kind = { kind: 'consent', note: form.hospitalName } as const;
+    records = await signingSession({ session, kind, review: summary }, async (signer) => {
       ui.showBusyDialog(CONSENT_BUSY.SIGNING);
       busy = true;
       const base64SHA3 = await hospital
@@ -78,10 +81,10 @@ async function signConsentOnce(
           stopWith(consentFailureText(err, CONSENT_MESSAGES.DOCUMENT_FAILED)),
         );
       const signature = signConsentHash(signer, base64SHA3);
-      await user.addConsentForm(
+      await addConsentForm(
+        form,
+        user.boundConsentContract(),
         signer,
-        form.hospitalURL,
-        form.hospitalName,
         form.uuid,
         base64SHA3,
         signature,
@@ -100,6 +103,3 @@ async function signConsentOnce(
   ui.back(undefined, { force: true, ignoreCache: true });
   return records;
 }
-
-/** The consent signature, named so that its receipt tells it from a grant. */
-export const signConsent = asSigning('consent', signConsentOnce, (form) => form.hospitalName);

@@ -4,7 +4,7 @@ const MINGUO_OFFSET = 1911;
  * A `createDataDate` text ("2024-03-05 14:07:09") as a local date-time; null when it does not
  * read as one, so a malformed record shows no time rather than "NaN".
  */
-export function readCreateDataDate(createDataDate: string): Date | null {
+function readCreateDataDate(createDataDate: string): Date | null {
   const date = new Date(createDataDate.replace(' ', 'T'));
   return Number.isNaN(date.getTime()) ? null : date;
 }

@@ -9,13 +9,13 @@ import { once } from '../platform/once.ts';
  * A screen's module: the screen, and what it reads first, started as the screen is asked for so
  * that the request does not wait until the screen has been drawn.
  */
-export interface ScreenModule {
+interface ScreenModule {
   default: FunctionComponent<never>;
   readAhead?: () => void;
 }
 
 /** A screen whose code is fetched when it is first opened, or earlier by `prefetchScreens`. */
-export interface LazyScreen {
+interface LazyScreen {
   load(): Promise<ScreenModule>;
 }
 
@@ -31,7 +31,7 @@ export const loadScreenComponents = once(() =>
  * Framework7's view draws every screen of its history again whenever a screen is added or
  * removed; a screen kept as it was (the same props) is then skipped.
  */
-export function lazy(load: () => Promise<ScreenModule>): LazyScreen {
+function lazy(load: () => Promise<ScreenModule>): LazyScreen {
   return {
     load: once(() =>
       Promise.all([load(), loadScreenComponents()]).then(([screen]) => ({
@@ -49,7 +49,7 @@ export function lazy(load: () => Promise<ScreenModule>): LazyScreen {
  * its props (see ScreenProps in app/screen.ts).
  */
 // prettier-ignore
-export const routeTable: readonly { path: string; screen: string; component: ComponentType<never> | LazyScreen }[] = [
+const routeTable: readonly { path: string; screen: string; component: ComponentType<never> | LazyScreen }[] = [
   { path: '/', screen: 'index', component: lazy(() => import('../pages/index.tsx')) },
   { path: '/account/', screen: 'account', component: lazy(() => import('../pages/account.tsx')) },
   { path: '/allowWitness/', screen: 'auth/allowWitness', component: lazy(() => import('../pages/auth/allowWitness.tsx')) },

@@ -1,6 +1,5 @@
 import { f7 } from 'framework7-react';
 
-import { getFormData } from '../app/formData.ts';
 import { mainRouter } from '../app/ui.f7.ts';
 import { ui } from '../app/ui.ts';
 import Placeholder from '../pages/Placeholder.tsx';
@@ -27,9 +26,6 @@ export function installTestHook(): void {
       ui,
       /** The Framework7 app, to open modals of each kind as screens do. */
       app: () => f7,
-      /** getFormData of the first form that matches the selector. */
-      formData: (selector: string) =>
-        getFormData(document.querySelector<HTMLFormElement>(selector)!),
       getPlatformName,
       setPlatformName,
       keyStore: {

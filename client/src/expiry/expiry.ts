@@ -3,14 +3,15 @@ import type { AuthorizationRecord, LevelCode } from '../api/signature.ts';
 import { inSlices } from '../app/nextTask.ts';
 import { type PeriodCode, readServerTime, transformTime } from '../app/times.ts';
 import { chainArgumentsOf } from '../chain/chainArgs.ts';
-import type { GrantInput, PreviousRecord } from '../chain/workflows.ts';
+import type { GrantInput } from '../chain/grantSteps.ts';
+import type { PreviousRecord } from '../chain/revise.ts';
 import { EXPIRY_MESSAGES } from './messages.ts';
 
 const DAY_MS = 86400_000;
 /** How far ahead and back the account home looks. */
-export const EXPIRY_WINDOW_MS = 7 * DAY_MS;
+const EXPIRY_WINDOW_MS = 7 * DAY_MS;
 /** How long before its end a grant's notification comes. */
-export const REMINDER_LEAD_MS = DAY_MS;
+const REMINDER_LEAD_MS = DAY_MS;
 /** The platform keeps whole seconds; a grant of the form ends exactly one period after its start. */
 const SAME_LENGTH_MS = 60_000;
 
@@ -101,7 +102,7 @@ export async function expiringGrants(
  * What renewing a grant takes: the same choices and period code; a running grant is revised
  * (the new period replaces it), an ended one granted anew so that its record stays as it ended.
  */
-export interface Renewal {
+interface Renewal {
   mode: 'revise' | 'grant';
   previous: PreviousRecord;
   input: GrantInput;

@@ -4,12 +4,12 @@ import { listParts } from '../api/records.ts';
 import { institutionValue, type KnownNames, levelValue } from '../grants/names.ts';
 
 /** Where the grant is recorded on the chain: the person's contract and the chain's id. */
-export interface ChainSource {
+interface ChainSource {
   contractAddress: string;
   chainId: string;
 }
 
-export interface ConsentPatient {
+interface ConsentPatient {
   Person_identifier: string;
   Person_Name: string;
 }
@@ -28,7 +28,7 @@ export type GrantRecord = Pick<
 > & { StartTime: Date; EndTime: Date };
 
 /** Code systems: TW Core's for the national ID and the institution code, this app's for the rest. */
-export const SYSTEMS = {
+const SYSTEMS = {
   nationalId: 'http://www.moi.gov.tw',
   institution: 'https://twcore.mohw.gov.tw/ig/twcore/CodeSystem/organization-identifier-tw',
   localInstitution: 'urn:tavolin:institution',
@@ -48,7 +48,7 @@ const fhirTime = (t: Date) => t.toISOString().replace(/\.\d{3}Z$/, 'Z');
 const escapeXml = (text: string) =>
   text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 
-export interface ConsentContext {
+interface ConsentContext {
   /** The chain holds the grant as listed ("鏈上相符"); otherwise the export reads inactive. */
   heldOnChain: boolean;
   /** Who signed, when someone signed for her. */

@@ -1,5 +1,5 @@
 /// <reference types="fhir" />
-import { getNode } from '../app/ethereum.ts';
+import { gatewayNode as getNode } from '../app/ethereum.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';

@@ -16,7 +16,7 @@ export function useAddressBlock(table: RegionTable, stored?: StoredAddress): Cha
   return block;
 }
 
-export interface AddressBlockProps {
+interface AddressBlockProps {
   block: ChainedPicker;
   street: string;
   onStreetChange(street: string): void;

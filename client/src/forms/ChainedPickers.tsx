@@ -3,7 +3,7 @@ import { SmartPicker, type SmartPickerProps } from './SmartPicker.tsx';
 import { useChainedPicker } from './useChainedPicker.ts';
 
 /** How one of the two pickers is named and labelled. */
-export type PickerField = Pick<SmartPickerProps, 'label' | 'name' | 'placeholder'>;
+type PickerField = Pick<SmartPickerProps, 'label' | 'name' | 'placeholder'>;
 
 /** The two pickers of a chained choice: the second offers what the first one's choice holds. */
 export function ChainedPickers({

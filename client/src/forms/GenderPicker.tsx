@@ -3,7 +3,7 @@ import { type ReactNode, useRef } from 'react';
 import { GENDER_CHOICES, GENDER_TEXTS } from './gender.ts';
 import { SmartPicker, smartSelectOf } from './SmartPicker.tsx';
 
-export interface GenderPickerProps {
+interface GenderPickerProps {
   /** undefined while the placeholder shows. */
   value: string | undefined;
   onChoose(gender: string): void;

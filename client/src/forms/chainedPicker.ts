@@ -5,20 +5,20 @@ export interface PickerChoice {
 }
 
 /** What the logic asks of the two pickers' lists on the screen. */
-export interface ChainedPickerEffects {
+interface ChainedPickerEffects {
   closeParent(): void;
   openChild(): void;
   closeChild(): void;
 }
 
-export interface ChainedPickerState {
+interface ChainedPickerState {
   /** undefined while the picker shows its placeholder. */
   parent?: string;
   child?: string;
   childChoices: readonly PickerChoice[];
 }
 
-export interface ChainedPickerSetup {
+interface ChainedPickerSetup {
   parentChoices: readonly PickerChoice[];
   childChoicesOf(parent: string): readonly PickerChoice[];
   /** Starting values; each is taken only when it is one of its picker's choices. */

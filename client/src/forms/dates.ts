@@ -5,9 +5,8 @@ import {
   shiftedPlatform,
 } from '../app/times.ts';
 
-// The date functions that the chain steps compute with live below the forms, beside the other
-// time rules; the forms and screens find them here too.
-export { myFormat, type Period, type PeriodCode, transformTime } from '../app/times.ts';
+// The period codes live below the forms, beside the other time rules; the forms find them here.
+export type { PeriodCode } from '../app/times.ts';
 import { myFormat } from '../app/times.ts';
 
 /** The period choices of the authorization and revision forms, in the order offered. */
@@ -18,14 +17,6 @@ export const PERIOD_CHOICES: readonly { code: PeriodCode; label: string }[] = [
   { code: 'year', label: '1年' },
   { code: 'forever', label: '永遠' },
 ];
-
-const SHORT_LABELS: Record<PeriodCode, string> = {
-  day: '1天',
-  week: '1週',
-  month: '1月',
-  year: '1年',
-  forever: '永遠',
-};
 
 const MINGUO_OFFSET = 1911;
 
@@ -50,9 +41,6 @@ function dateTimeText(value: string | Date, yearOffset: number): string {
   return `${date} ${clock(d.getHours(), d.getMinutes())}`;
 }
 
-/** Gregorian display text "Y/M/D h:mm"; an unreadable value gives an empty text. */
-export const toDate = (value: string | Date): string => dateTimeText(value, 0);
-
 /** Minguo display text "y/M/D h:mm"; an unreadable value gives an empty text. */
 export const toTWDate = (value: string | Date): string => dateTimeText(value, MINGUO_OFFSET);
 
@@ -64,9 +52,4 @@ export function convertDate(value: string | Date): string {
   const d = readTimePoint(value, 'local');
   if (Number.isNaN(d.getTime())) return '';
   return `${d.getFullYear() - MINGUO_OFFSET}/${d.getMonth() + 1}/${d.getDate()}`;
-}
-
-/** The short label of a period code; an unknown code gives an empty text. */
-export function parseTime(code: string): string {
-  return Object.hasOwn(SHORT_LABELS, code) ? SHORT_LABELS[code as PeriodCode] : '';
 }

@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { myFormat, transformTime } from '../app/times.ts';
 import { setPlatformName } from '../platform/device.ts';
-import {
-  chainTWDate,
-  convertDate,
-  myFormat,
-  parseTime,
-  toDate,
-  toTWDate,
-  transformTime,
-} from './dates.ts';
+import { chainTWDate, convertDate, toTWDate } from './dates.ts';
 import { isValidDate } from './validation.ts';
 
 // Runs under TZ=Asia/Taipei and again under TZ=UTC.
@@ -77,37 +70,36 @@ describe('chainTWDate', () => {
   });
 });
 
-describe('toDate and toTWDate', () => {
-  const cases: [string | Date, string, string, string][] = [
-    // value, platform, toDate, toTWDate — values without a zone are local time
-    ['2019-02-03T01:05:00', 'Android', '2019/2/3 9:05', '108/2/3 9:05'],
-    ['2019-02-03T01:05:00', 'iOS', '2019/2/3 1:05', '108/2/3 1:05'],
-    ['2019-02-03 01:05:59.999', 'Android', '2019/2/3 9:05', '108/2/3 9:05'],
-    [new Date(2019, 1, 3, 1, 5), 'Android', '2019/2/3 9:05', '108/2/3 9:05'],
-    ['2019-12-31T20:00:00', 'Android', '2020/1/1 4:00', '109/1/1 4:00'],
-    ['1911-06-01T00:00:00', 'iOS', '1911/6/1 0:00', '0/6/1 0:00'],
-    ['1900-01-10T10:10:00', 'iOS', '1900/1/10 10:10', '-11/1/10 10:10'],
-    ['2019-02-03', 'iOS', '2019/2/3 0:00', '108/2/3 0:00'],
-    ['not a date', 'Android', '', ''],
+describe('toTWDate', () => {
+  const cases: [string | Date, string, string][] = [
+    // value, platform, toTWDate — values without a zone are local time
+    ['2019-02-03T01:05:00', 'Android', '108/2/3 9:05'],
+    ['2019-02-03T01:05:00', 'iOS', '108/2/3 1:05'],
+    ['2019-02-03 01:05:59.999', 'Android', '108/2/3 9:05'],
+    [new Date(2019, 1, 3, 1, 5), 'Android', '108/2/3 9:05'],
+    ['2019-12-31T20:00:00', 'Android', '109/1/1 4:00'],
+    ['1911-06-01T00:00:00', 'iOS', '0/6/1 0:00'],
+    ['1900-01-10T10:10:00', 'iOS', '-11/1/10 10:10'],
+    ['2019-02-03', 'iOS', '108/2/3 0:00'],
+    ['not a date', 'Android', ''],
     // with a zone, the local clock depends on the device's zone
     ...((TAIPEI
       ? [
-          ['2019-02-03T01:05:00Z', 'Android', '2019/2/3 17:05', '108/2/3 17:05'],
-          ['2019-02-03T01:05:00Z', 'iOS', '2019/2/3 9:05', '108/2/3 9:05'],
-          ['2019-02-03T09:05:00+08:00', 'iOS', '2019/2/3 9:05', '108/2/3 9:05'],
-          ['2019-02-02T20:05:00-0500', 'iOS', '2019/2/3 9:05', '108/2/3 9:05'],
+          ['2019-02-03T01:05:00Z', 'Android', '108/2/3 17:05'],
+          ['2019-02-03T01:05:00Z', 'iOS', '108/2/3 9:05'],
+          ['2019-02-03T09:05:00+08:00', 'iOS', '108/2/3 9:05'],
+          ['2019-02-02T20:05:00-0500', 'iOS', '108/2/3 9:05'],
         ]
       : [
-          ['2019-02-03T01:05:00Z', 'Android', '2019/2/3 9:05', '108/2/3 9:05'],
-          ['2019-02-03T01:05:00Z', 'iOS', '2019/2/3 1:05', '108/2/3 1:05'],
-          ['2019-02-03T09:05:00+08:00', 'iOS', '2019/2/3 1:05', '108/2/3 1:05'],
-          ['2019-02-02T20:05:00-0500', 'iOS', '2019/2/3 1:05', '108/2/3 1:05'],
-        ]) as [string, string, string, string][]),
+          ['2019-02-03T01:05:00Z', 'Android', '108/2/3 9:05'],
+          ['2019-02-03T01:05:00Z', 'iOS', '108/2/3 1:05'],
+          ['2019-02-03T09:05:00+08:00', 'iOS', '108/2/3 1:05'],
+          ['2019-02-02T20:05:00-0500', 'iOS', '108/2/3 1:05'],
+        ]) as [string, string, string][]),
   ];
 
-  it.each(cases)('%s on %s', (value, platform, gregorian, minguo) => {
+  it.each(cases)('%s on %s', (value, platform, minguo) => {
     setPlatformName(platform);
-    expect(toDate(value)).toBe(gregorian);
     expect(toTWDate(value)).toBe(minguo);
   });
 
@@ -141,16 +133,4 @@ describe('convertDate', () => {
     'a stored birth date %s survives the profile form unchanged',
     (stored) => expect(isValidDate(convertDate(stored))).toBe('1980-5-1'),
   );
-});
-
-describe('parseTime', () => {
-  it.each([
-    ['day', '1天'],
-    ['week', '1週'],
-    ['month', '1月'],
-    ['year', '1年'],
-    ['forever', '永遠'],
-    ['toString', ''],
-    ['', ''],
-  ])('%j → %j', (code, label) => expect(parseTime(code)).toBe(label));
 });

@@ -6,7 +6,6 @@ import {
   checkTwID,
   type FormRecord,
   isValidDate,
-  validateExistForm,
   validateForm,
   validateModificationForm,
   validateNonSelfForm,
@@ -123,16 +122,6 @@ const nonSelfForm = (): FormRecord => ({
   township: '新莊',
 });
 
-const existForm = (): FormRecord => ({
-  Person_Name: '王大明',
-  Person_identifier: 'a123456789',
-  Person_Phone: '0912345678',
-  Person_eMail: 'ming@example.com',
-  Password: 'abcdefg1',
-  repassword: 'abcdefg1',
-  Witness: 'B123456780',
-});
-
 const modificationForm = (): FormRecord => ({
   Person_Phone: '0912345678',
   Person_birthDate: '69/5/1',
@@ -144,7 +133,6 @@ const modificationForm = (): FormRecord => ({
 const VALIDATORS = {
   validateForm: [validateForm, selfForm],
   validateNonSelfForm: [validateNonSelfForm, nonSelfForm],
-  validateExistForm: [validateExistForm, existForm],
   validateModificationForm: [validateModificationForm, modificationForm],
 } as const;
 
@@ -169,14 +157,6 @@ describe('form validators on valid forms', () => {
     const expected: FormRecord = { ...nonSelfForm(), Person_birthDate: '1931-3-4' };
     delete expected.country;
     delete expected.township;
-    expect(form).toStrictEqual(expected);
-  });
-
-  it('validateExistForm upper-cases the identifier and drops repassword', () => {
-    const form = existForm();
-    expect(validateExistForm(form)).toBe(true);
-    const expected: FormRecord = { ...existForm(), Person_identifier: 'A123456789' };
-    delete expected.repassword;
     expect(form).toStrictEqual(expected);
   });
 
@@ -309,43 +289,6 @@ const FAILURES: FailureCase[] = [
     message: M.BAD_DATE,
     after: { country: '新北市', township: '新莊' },
   },
-  // validateExistForm: required → witness → passwords → ID → e-mail → password rules
-  {
-    name: 'no e-mail',
-    validator: 'validateExistForm',
-    change: { Person_eMail: undefined },
-    message: M.REQUIRED,
-  },
-  {
-    name: 'witness placeholder',
-    validator: 'validateExistForm',
-    change: { Witness: WITNESS_PLACEHOLDER },
-    message: M.NO_WITNESS,
-  },
-  {
-    name: 'password mismatch',
-    validator: 'validateExistForm',
-    change: { repassword: 'x' },
-    message: M.PASSWORD_MISMATCH,
-  },
-  {
-    name: 'bad ID',
-    validator: 'validateExistForm',
-    change: { Person_identifier: 'A12345678' },
-    message: M.BAD_ID,
-  },
-  {
-    name: 'doubled dot in the e-mail',
-    validator: 'validateExistForm',
-    change: { Person_eMail: 'ming..wang@example.com' },
-    message: M.BAD_EMAIL,
-  },
-  {
-    name: 'password with a sign',
-    validator: 'validateExistForm',
-    change: { Password: 'abcdefg1!', repassword: 'abcdefg1!' },
-    message: M.PASSWORD_BAD_CHARACTER,
-  },
   // validateModificationForm: required → date → e-mail
   {
     name: 'no phone',
@@ -399,7 +342,6 @@ describe('checks a validator does not make', () => {
       'validateModificationForm',
       { Person_Name: '', Person_identifier: 'bad', Witness: WITNESS_PLACEHOLDER, Password: 'x' },
     ],
-    ['validateExistForm', { Person_birthDate: 'bad', Person_Address_County: '' }],
   ])('%s passes %j', (validator, change) => {
     const [validate, base] = VALIDATORS[validator];
     expect(validate({ ...base(), ...change })).toBe(true);

@@ -172,15 +172,6 @@ const NON_SELF_STEPS: readonly Step[] = [
   dropRegionPickers,
 ];
 
-const EXIST_STEPS: readonly Step[] = [
-  required(['Person_Name', 'Person_identifier', 'Person_Phone', 'Password', 'Person_eMail']),
-  witness,
-  passwordRepeated,
-  identifier,
-  email,
-  strongPassword,
-];
-
 const MODIFICATION_STEPS: readonly Step[] = [
   required([
     'Person_Phone',
@@ -197,7 +188,6 @@ const MODIFICATION_STEPS: readonly Step[] = [
 export const validateForm = (form: FormRecord): boolean => runSteps(form, SELF_STEPS);
 /** Registration of another person. */
 export const validateNonSelfForm = (form: FormRecord): boolean => runSteps(form, NON_SELF_STEPS);
-export const validateExistForm = (form: FormRecord): boolean => runSteps(form, EXIST_STEPS);
 /** Profile change. */
 export const validateModificationForm = (form: FormRecord): boolean =>
   runSteps(form, MODIFICATION_STEPS);

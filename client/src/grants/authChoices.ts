@@ -22,10 +22,10 @@ export const SUGGESTED_KEYWORDS = ['台北', '新北', '連江', '醫院', '診�
 export const noMatchText = (keyword: string) =>
   `沒有名稱符合「${keyword}」的機構，請換一個關鍵字，或清除關鍵字以顯示全部機構。`;
 
-export const MISSING_CHOICE = '照護資料、授權對象、授權期間，請都至少勾選一個項目';
+const MISSING_CHOICE = '照護資料、授權對象、授權期間，請都至少勾選一個項目';
 
 /** The form's groups by the names its headings give them, for saying which one is left empty. */
-export const CHOICE_GROUPS = {
+const CHOICE_GROUPS = {
   care: '照護資料',
   organizations: '授權機構',
   categories: '人員類別',

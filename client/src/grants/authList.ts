@@ -6,9 +6,9 @@ import type { NamedValue } from '../app/ui.ts';
 import { chainTWDate, toTWDate } from '../forms/dates.ts';
 import { endText, institutionValue, type KnownNames, levelValue, WHOLE_RECORD } from './names.ts';
 
-export const ACTIVE = '授權中';
+const ACTIVE = '授權中';
 export const ENDED = '已終止';
-export const NONE = '無';
+const NONE = '無';
 export const EXPIRED = '授權已過期。';
 
 /** The named fields of a record (`Omit` over an index signature would drop them). */
@@ -23,7 +23,7 @@ export type ListedRecord = Omit<NamedFields<AuthorizationRecord>, 'StartTime' | 
   Derived & { StartTime: Date; EndTime: Date };
 
 /** A record read back from its JSON text: times as ISO UTC texts. */
-export type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
+type SelectedRecord = NamedFields<AuthorizationRecord> & Derived;
 
 export interface ShapedList {
   /** Display order: the reverse of the server's; while `rest` runs, the first screen's only. */
@@ -156,7 +156,7 @@ export const shownTime = (t: Date): string => chainTWDate(t);
 
 type DetailField = (typeof DETAIL_FIELDS)[number][1];
 
-export interface DetailCell {
+interface DetailCell {
   label: string;
   /** The field's own text (codes, Minguo dates), or "無". */
   text: string;
@@ -192,7 +192,7 @@ function namedValues(
 }
 
 /** What an empty cell of a grant of whole groups means, where "無" would read as nothing granted. */
-export const WHOLE_GROUP_TEXTS = {
+const WHOLE_GROUP_TEXTS = {
   ALL: '全部',
   ALL_SUBGROUPS: '所選大類別的全部次類別',
   ALL_CONTENT: '所選類別的全部內容',

@@ -3,7 +3,7 @@ import type { Code, NodeSpec } from './checkTree.ts';
 
 export const ALL_LABEL = '全選';
 /** Codes of this length or longer are source keys; shorter ones (0 included) are level codes. */
-export const SOURCE_KEY_MIN_LENGTH = 11;
+const SOURCE_KEY_MIN_LENGTH = 11;
 
 interface Subgroup {
   code: string;
@@ -68,7 +68,7 @@ const NO_ARROW = '49毒癮';
 /** The group whose entries are never looked up: it has no subgroups. */
 const WITHOUT_SUBGROUPS = '3x長期照護';
 
-export type CareIndexMap = Map<string, Map<string, CareIndexRecord[]>>;
+type CareIndexMap = Map<string, Map<string, CareIndexRecord[]>>;
 
 /** Groups the care index by `Level1`, then `Level2`, keeping the order of arrival. */
 export function transform(careIndex: readonly CareIndexRecord[]): CareIndexMap {
@@ -131,7 +131,7 @@ export function careTreeSpec(
   return [{ code: 0, label: ALL_LABEL, children: groups }];
 }
 
-export function isSourceKey(code: Code): code is string {
+function isSourceKey(code: Code): code is string {
   return String(code).length >= SOURCE_KEY_MIN_LENGTH;
 }
 

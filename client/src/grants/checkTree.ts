@@ -29,7 +29,7 @@ export interface NodeSpec {
 type Listener = () => void;
 
 /** Flattens specs in screen order (depth first), so a subtree is one index range. */
-export function flatten(roots: readonly NodeSpec[]): CheckNode[] {
+function flatten(roots: readonly NodeSpec[]): CheckNode[] {
   const nodes: CheckNode[] = [];
   const visit = (spec: NodeSpec, parent: number) => {
     const index = nodes.length;

@@ -8,7 +8,7 @@ import {
 import { listParts } from '../api/records.ts';
 import type { NamedValue } from '../app/ui.ts';
 import { toTWDate } from '../forms/dates.ts';
-import { DEFAULT_CATEGORIES } from './authChoices.ts';
+import { categoryNames, DEFAULT_CATEGORIES } from './authChoices.ts';
 import { ALL_LABEL, CARE_LAYOUT } from './careTree.ts';
 
 /** The names the app has been told for the codes it shows and signs. */
@@ -87,6 +87,17 @@ export const organizationsKnown = (): boolean => known.organizations.size > 0;
 /** Reads the organization list into the names; a failure leaves the names as they are. */
 export function readOrganizationNames(): Promise<void> {
   return api.getOrgList().then(rememberOrganizations, () => undefined);
+}
+
+/** Reads the staff categories into the names, with the form's own; a failure leaves them. */
+export function readCategoryNames(): Promise<void> {
+  rememberCategories(DEFAULT_CATEGORIES);
+  return Promise.resolve()
+    .then(() => api.getJobList())
+    .then(
+      (records) => rememberCategories(categoryNames(records)),
+      () => undefined,
+    );
 }
 
 /** Hospital codes (`Organization_Code`) to names, for the consent-form screens. */

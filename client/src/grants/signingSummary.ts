@@ -23,7 +23,7 @@ export const LABELS = {
   period: '授權期間',
 } as const;
 /** The one line a grant gets when the chain holds a running grant of the same pairs. */
-export const REPLACES_RUNNING = {
+const REPLACES_RUNNING = {
   label: '取代',
   text: '這些機構與人員類別已有進行中的授權；鏈上每組只保留一個期間，新的期間將取代進行中的期間。',
 } as const;

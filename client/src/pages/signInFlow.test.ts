@@ -6,8 +6,6 @@ import { Gpatient, Guser, type PersonRecord, setGpatient, setGuser } from '../ap
 import { getDefaultHeaders, RequestFailure, setBearerToken } from '../app/request.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
-import { setUserContracts } from '../app/User.ts';
-import { userContracts } from '../entry/userContracts.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import {
@@ -53,7 +51,9 @@ describe('decisions', () => {
       err: new RequestFailure(429, '嘗試次數過多，請於4秒後再試。'),
       text: '嘗試次數過多，請於4秒後再試。',
     },
-    { err: new RequestFailure(500, 'boom'), text: undefined },
+    { err: new RequestFailure(500, 'boom'), text: '系統忙碌，請稍後再試。' },
+    { err: new RequestFailure(503, ''), text: '系統忙碌，請稍後再試。' },
+    { err: new RequestFailure(404, ''), text: '伺服器錯誤（404）。' },
     { err: new RequestFailure(0, ''), text: '無法連線，請確認網路狀況。' },
     { err: new Error('資料缺失'), text: undefined },
   ])('sign-in failure $err.status shows $text', ({ err, text }) => {
@@ -109,7 +109,6 @@ describe('flows', () => {
   beforeEach(() => {
     rec = createUiRecorder();
     setUi(rec);
-    setUserContracts(async () => userContracts);
     setKeyStore(createMemoryKeyStore());
     setGuser(null);
     setGpatient(null);
@@ -148,7 +147,7 @@ describe('flows', () => {
 
   it.each([
     { status: 403, shown: ['密碼錯誤。'] },
-    { status: 502, shown: [] },
+    { status: 502, shown: ['系統忙碌，請稍後再試。'] },
   ])('a refused sign-in ($status) hides the spinner and keeps everything', async (c) => {
     vi.spyOn(api, 'signIn').mockRejectedValue(new RequestFailure(c.status, 'no'));
     await signInOperator('A123456789', 'pw');
@@ -187,6 +186,7 @@ describe('flows', () => {
   });
 
   it('the account home opens uncovered while the new identity still loads its contract', async () => {
+    setGuser(person('OP'));
     vi.stubGlobal('fetch', () => new Promise(() => undefined));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '1')]);
     await toCertificate('X');
@@ -198,6 +198,7 @@ describe('flows', () => {
   });
 
   it('a waiting person becomes the person acted for but only gets the alert', async () => {
+    setGuser(person('OP'));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '2')]);
     await toCertificate('X');
     expect(Gpatient?.Person_identifier).toBe('X');
@@ -271,6 +272,7 @@ describe('flows', () => {
   });
 
   it('sign-out drops the signing identity and opens the sign-in screen afresh', async () => {
+    setGuser(person('OP'));
     vi.spyOn(api, 'getTrustees').mockResolvedValue([person('X', '1')]);
     await toCertificate('X');
     expect(Constants.currentUser).not.toBeNull();

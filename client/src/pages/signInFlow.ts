@@ -1,12 +1,14 @@
 import { api } from '../api/index.ts';
 import { Constants } from '../app/config.ts';
-import { CONNECTION_FAILED } from '../app/messages.ts';
+import { CONNECTION_FAILED, requestFailureText } from '../app/messages.ts';
 import { ApplyStatus, Guser, type PersonRecord, setGpatient, setGuser } from '../app/persons.ts';
 import { isConnectionFailure, RequestFailure, setBearerToken } from '../app/request.ts';
-import { setCurrentUser } from '../app/signingIdentity.ts';
-import { ui } from '../app/ui.ts';
+import { currentSession } from '../app/session.ts';
+import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
+import { ui, withBusy } from '../app/ui.ts';
+import { loadCareContract } from '../chain/careContract.ts';
+import { storePendingGrants } from '../chain/grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from '../chain/index.ts';
-import { chainOperations as chain } from '../chain/workflows.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
@@ -61,12 +63,21 @@ function explainedText(err: unknown): string | undefined {
     : undefined;
 }
 
-/** A lost connection (offline, or no answer in time) says so; other statuses show nothing. */
+/** What a server failing on its side (500 and above) makes the sign-in screen say. */
+export const SIGN_IN_SERVER_BUSY = '系統忙碌，請稍後再試。';
+
+/**
+ * A lost connection (offline, or no answer in time) says so, a failing server that it is busy,
+ * any other refusal its status; a failure already shown (an empty field) shows nothing more.
+ */
 export function signInFailureText(err: unknown): string | undefined {
   if (isConnectionFailure(err)) return CONNECTION_FAILED;
-  return err instanceof RequestFailure
-    ? (SIGN_IN_FAILURES[err.status] ?? explainedText(err))
-    : undefined;
+  if (!(err instanceof RequestFailure)) return undefined;
+  return (
+    SIGN_IN_FAILURES[err.status] ??
+    explainedText(err) ??
+    (err.status >= 500 ? SIGN_IN_SERVER_BUSY : requestFailureText(err.status))
+  );
 }
 
 export function staffFailureText(err: unknown): string {
@@ -117,7 +128,7 @@ export function takeOutcome(record: PersonRecord): TakeOutcome {
  * while some are still kept, the person is told so.
  */
 async function storeKeptGrants(): Promise<void> {
-  if ((await chain.storePendingGrants()) > 0)
+  if ((await storePendingGrants(currentSession())) > 0)
     ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
 }
 
@@ -156,7 +167,7 @@ export async function loadList(): Promise<TrusteeSections | null> {
   const operatorId = Guser.Person_identifier;
   restoreOperatorToken();
   try {
-    return sectionTrustees(await api.getTrustees(), operatorId);
+    return sectionTrustees(await api.getTrustees(currentSession()), operatorId);
   } catch {
     return null;
   }
@@ -168,7 +179,7 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   restoreOperatorToken();
   try {
     // The list request shows the busy indicator and hides it, also on failure.
-    list = await api.getTrustees();
+    list = await api.getTrustees(currentSession());
   } catch {
     return;
   }
@@ -177,7 +188,7 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   setGpatient(record);
   const outcome = takeOutcome(record);
   if (outcome.kind === 'account') {
-    setCurrentUser(record);
+    signAs(record);
     void storeKeptGrants();
     ui.navigate('/account/');
     // The list request's indicator ends after its success path, taking with it the one the new
@@ -188,6 +199,12 @@ export async function toCertificate(Person_identifier: string): Promise<void> {
   }
 }
 
+/** The person acted for becomes the signing identity, her contract bound in the background. */
+function signAs(record: PersonRecord): void {
+  setCurrentUser(record);
+  void loadCareContract(getCurrentuser()!);
+}
+
 /** A care worker acts for the patient; on failure the operator and the person acted for stay. */
 export async function staffAuthorize(id: string, phone: string): Promise<void> {
   const patientId = id.trim();
@@ -196,20 +213,18 @@ export async function staffAuthorize(id: string, phone: string): Promise<void> {
     await ui.alert(STAFF_MISSING_DATA);
     return;
   }
-  ui.showBusy();
   let answer: PersonRecord;
   try {
-    answer = await api.staffAuth(patientId, patientPhone);
+    answer = await withBusy(() => api.staffAuth(patientId, patientPhone));
   } catch (err) {
-    ui.hideBusy();
     await ui.alert(staffFailureText(err));
     return;
   }
-  ui.hideBusy();
   const patient: PersonRecord = { ...answer, staff: true };
   setGpatient(patient);
-  setCurrentUser(patient);
+  // The contract is looked up with the patient's token.
   setBearerToken(answer.Token ?? '');
+  signAs(patient);
   ui.toast(STAFF_SUCCESS, TOAST_MS);
   ui.navigate('/account/');
 }

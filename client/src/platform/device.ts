@@ -4,7 +4,7 @@
  * web-view shells, and as browser tests dispatch it), and ending the application closes the
  * window, or blanks it where a script may not close it.
  */
-export type PlatformName = 'Android' | 'iOS' | (string & {});
+type PlatformName = 'Android' | 'iOS' | (string & {});
 
 let platformName: PlatformName = import.meta.env?.TAVOLIN_PLATFORM_NAME || 'Android';
 

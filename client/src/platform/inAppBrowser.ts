@@ -4,7 +4,7 @@ export interface InAppBrowserOptions {
   zoom?: boolean;
 }
 
-export interface InAppWindow {
+interface InAppWindow {
   /** Resolves once the window has closed, by its "返回APP" button or by `close`. */
   readonly closed: Promise<void>;
   close(): void;

@@ -22,7 +22,7 @@ export interface KeystoreV3 {
   };
 }
 
-export class KeystoreError extends Error {
+class KeystoreError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'KeystoreError';

@@ -13,6 +13,7 @@ export const RECEIPT_MESSAGES = {
   NOT_A_RECEIPT: '這個檔案不是收據。',
   CHECK_FAILED: '無法讀取鏈上紀錄，稍後再試。',
   SIGNER: '簽署人',
+  OPERATOR: '代為操作',
   SUBJECT: '授權人',
   ADDRESS: '簽署地址',
   WHEN: '簽署時間',
@@ -22,7 +23,14 @@ export const RECEIPT_MESSAGES = {
   INSTITUTIONS: '授權機構',
   TARGETS: '授權對象',
   ITEMS: '授權項目',
-  WHERE: '鏈上紀錄',
+  TECHNICAL: '技術細節',
+  lead: {
+    grant: (who: string, institutions: string, targets: string, items: string, end: string) =>
+      `${who} 同意 ${institutions} 的 ${targets} 讀取 ${items}，至 ${end} 為止。`,
+    ending: (who: string, institutions: string, targets: string, items: string, at: string) =>
+      `${who} 於 ${at} 終止 ${institutions} 的 ${targets} 讀取 ${items}。`,
+    consent: (who: string, hospital: string) => `${who} 簽署了 ${hospital} 的同意書。`,
+  },
   CONTRACT: '合約地址',
   CHAIN_ID: '鏈 ID',
   TRANSACTIONS: '交易',
@@ -52,6 +60,7 @@ export const RECEIPT_MESSAGES = {
     kind: '內容',
     consent: '同意書',
     signer: '簽署人',
+    operator: '代為操作',
     subject: '授權人',
     statements: '授權內容',
     legalBasis: '法律依據',
@@ -81,6 +90,7 @@ export const RECEIPT_MESSAGES = {
     timestamp: '收據的簽署時間與鏈上區塊時間不同',
     stated: (field: string) => `收據的「${field}」與鏈上交易不同`,
     consentSigner: '同意書的簽章不是簽署人的',
+    consentHospital: (n: number) => `交易 ${n} 不是送到收據所列醫院的同意書合約`,
     document: '簽章與文件雜湊不符',
   },
 } as const;

@@ -1,3 +1,4 @@
+import { sha256, toUtf8Bytes } from 'ethers';
 import {
   afterAll,
   afterEach,
@@ -11,24 +12,25 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, care, newPerson } from '../../test/chainFixture.ts';
+import { actForWithContract, care, gatewaySessions, newPerson } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { blockchainServer } from '../app/config.ts';
 import { bindNode } from '../app/ethereum.ts';
 import { type PersonRecord, setGuser } from '../app/persons.ts';
+import { currentSession } from '../app/session.ts';
 import { setUi } from '../app/ui.ts';
 import { createUiRecorder } from '../app/uiRecorder.ts';
 import type { User } from '../app/User.ts';
 import { grantCalls, sendCalls } from '../chain/careContract.ts';
 import { type ChainGrant, encodeGrant, hashText } from '../chain/chainArgs.ts';
-import { asSigning, signingSession } from '../chain/signingSession.ts';
+import { type SigningKind, signingSession } from '../chain/signingSession.ts';
 import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryKeyStore } from '../platform/keyStore.memory.ts';
 import { setKeyStore } from '../platform/keyStore.ts';
 import { parseReceipt, type Receipt, type ReceiptTransaction } from './receipt.ts';
 import { nodeChain } from './receiptCheck.ts';
-import { receiptFormatErrors } from './receiptSchema.ts';
+import { receiptFormatErrors } from './receiptFormat.ts';
 import { readReceipts } from './receiptStore.ts';
 import { receiptsWritten, recordReceipts, stopRecording } from './recorder.ts';
 import { controllerContact, policyUrl } from './settings.ts';
@@ -53,7 +55,11 @@ function memoryStorage() {
 
 beforeAll(async () => {
   vi.stubGlobal('window', { localStorage: memoryStorage() });
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
 });
 afterAll(async () => {
   vi.unstubAllGlobals();
@@ -88,13 +94,16 @@ const grant = (over: Partial<ChainGrant>): ChainGrant => ({
   ...over,
 });
 
-/** One signing session of the given steps, its password answered. */
-async function session(user: User, ...grants: ChainGrant[]) {
+/** One signing session of the given kind and steps, its password answered. */
+async function session(user: User, kind: SigningKind['kind'], ...grants: ChainGrant[]) {
   setUi(createUiRecorder({ passwords: ['pw'] }));
-  await signingSession({ review: [] }, async (signer) => {
-    for (const g of grants)
-      await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(g)));
-  });
+  await signingSession(
+    { session: currentSession(), kind: { kind }, review: [] },
+    async (signer) => {
+      for (const g of grants)
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(g)));
+    },
+  );
 }
 
 /** The check as the app runs it for the person acted for. */
@@ -110,8 +119,9 @@ const contextOf = (record: PersonRecord, user: User): ReceiptContext => ({
 
 /** A revision as the workflow sends it: the new grant, then the end of what it leaves out. */
 async function revise(user: User) {
-  await asSigning('revision', session)(
+  await session(
     user,
+    'revision',
     grant({ end: new Date('2030-03-01T00:00:00Z') }),
     grant({ oids: ['H3'], start: NOW, end: NOW }),
   );
@@ -254,7 +264,7 @@ describe('receipts of chain signatures', () => {
       ).toBe(true);
   });
 
-  it("another person's transactions in her receipt read as not sent to her contract", async () => {
+  it("another person's transactions in her receipt are not on the chain as her session reads it", async () => {
     const other = await unlockedPerson();
     await revise(other.user);
     const [theirs] = readReceipts(other.record.Person_identifier);
@@ -268,9 +278,7 @@ describe('receipts of chain signatures', () => {
     });
     forged['x-tavolin'].signer.address = theirs['x-tavolin'].signer.address;
     const differences = await verifyReceipt(forged, contextOf(her.record, her.user), nodeChain());
-    expect(differences).toEqual(
-      expect.arrayContaining(['交易 1 不是送到您的合約', '交易 3 不是送到您的合約']),
-    );
+    expect(differences).toEqual(expect.arrayContaining(['鏈上查無交易 1', '鏈上查無交易 3']));
     // Her own receipt, checked for her, still matches; checked for the other, it is not theirs.
     expect(await verifyReceipt(receipt, contextOf(her.record, her.user), nodeChain())).toEqual([]);
     expect(await verifyReceipt(receipt, contextOf(other.record, other.user), nodeChain())).toEqual(
@@ -278,14 +286,94 @@ describe('receipts of chain signatures', () => {
     );
   });
 
-  it('a session outside a named workflow gets a receipt of its own kind', async () => {
+  it('names the key owner as signer and whoever worked the phone beside her', async () => {
     const { user, record } = await unlockedPerson();
-    await session(user, grant({ start: NOW, end: NOW }));
-    await session(user, grant({}));
+    const { record: agent } = await newPerson('pw');
+    setGuser(agent);
+    await revise(user);
+    const [receipt] = readReceipts(record.Person_identifier);
+    expect(receipt['x-tavolin'].signer.name).toBe(record.Person_Name);
+    expect(receipt['x-tavolin'].operator?.name).toBe(agent.Person_Name);
+    const context = {
+      ...contextOf(record, user),
+      signers: [record, agent].map((p) => ({ name: p.Person_Name, id: p.Person_identifier })),
+    };
+    expect(await verifyReceipt(receipt, context, nodeChain())).toEqual([]);
+    receipt['x-tavolin'].operator!.name = '王小明';
+    expect(await verifyReceipt(receipt, context, nodeChain())).toContain(
+      '簽署人不是本人，也不是使用這支手機的人',
+    );
+  });
+
+  it('keeps the review she saw as the notice, with its hash, and the consent record fields', async () => {
+    const { user, record } = await unlockedPerson();
+    setUi(createUiRecorder({ passwords: ['pw'] }));
+    const review = {
+      title: '請確認簽署內容',
+      sections: [
+        { heading: '授權內容', items: [{ label: '授權機構', values: [{ name: '甲醫院' }] }] },
+      ],
+    };
+    await signingSession(
+      { session: currentSession(), kind: { kind: 'grant' }, review },
+      async (signer) => {
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
+      },
+    );
     await receiptsWritten();
-    expect(readReceipts(record.Person_identifier).map((r) => r['x-tavolin'].kind)).toEqual([
-      'grant',
-      'revocation',
+    const [receipt] = readReceipts(record.Person_identifier);
+    const { notice, legalBasis, state, validity } = receipt['x-tavolin'];
+    expect(notice.text).toBe('請確認簽署內容\n授權內容\n授權機構：甲醫院');
+    expect(notice.sha256).toBe(sha256(toUtf8Bytes(notice.text)));
+    expect({ legalBasis, state, validity }).toEqual({
+      legalBasis: 'consent',
+      state: 'given',
+      validity: { start: START.toISOString(), end: END.toISOString() },
+    });
+    // A notice changed after the fact no longer matches.
+    receipt['x-tavolin'].notice.text += '（另加）';
+    expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toContain(
+      '收據的「簽署前看到的說明」與鏈上交易不同',
+    );
+  });
+
+  it('a revision names the record it replaces, and still checks', async () => {
+    const { user, record } = await unlockedPerson();
+    setUi(createUiRecorder({ passwords: ['pw'] }));
+    await signingSession(
+      { session: currentSession(), kind: { kind: 'revision', note: 'u-7' }, review: [] },
+      async (signer) => {
+        await sendCalls(user.boundContract(), signer, grantCalls(encodeGrant(grant({}))));
+      },
+    );
+    await receiptsWritten();
+    const [receipt] = readReceipts(record.Person_identifier);
+    expect(receipt['x-tavolin'].supersedes).toBe('u-7');
+    expect(await verifyReceipt(receipt, contextOf(record, user), nodeChain())).toEqual([]);
+  });
+
+  it('names each of two signings run at once by its own kind, with its own transactions', async () => {
+    const { user, record } = await unlockedPerson();
+    await Promise.all([
+      session(
+        user,
+        'revision',
+        grant({ oids: ['H1'] }),
+        grant({ oids: ['H3'], start: NOW, end: NOW }),
+      ),
+      session(user, 'grant', grant({ oids: ['H2'] })),
     ]);
+    await receiptsWritten();
+    const kept = readReceipts(record.Person_identifier).map((r) => [
+      r['x-tavolin'].kind,
+      (r['x-tavolin'].chainRecord.transactions as ReceiptTransaction[]).map((t) => t.oid),
+    ]);
+    expect(kept).toHaveLength(2);
+    expect(kept).toEqual(
+      expect.arrayContaining([
+        ['revision', ['H1', 'H3']],
+        ['grant', ['H2']],
+      ]),
+    );
   });
 });

@@ -18,13 +18,13 @@ export interface ReceiptTransaction {
   end: number;
 }
 
-export interface Named {
+interface Named {
   code: string;
   name: string;
 }
 
 /** One grant or ending as the receipt states it: codes with names beside them. */
-export interface ReceiptStatement {
+interface ReceiptStatement {
   ending: boolean;
   institutions: Named[];
   targets: Named[];
@@ -33,7 +33,7 @@ export interface ReceiptStatement {
   end: number;
 }
 
-export interface Person {
+interface Person {
   name: string;
   /** The ID with all but its last 4 characters hidden. */
   maskedId: string;
@@ -52,14 +52,16 @@ export interface ConsentTransaction {
   s: string;
 }
 
-export type ReceiptKind = SigningKind['kind'];
+type ReceiptKind = SigningKind['kind'];
 
 /** The receipt's own part beside the consent-receipt fields. */
-export interface TavolinRecord {
+interface TavolinRecord {
   kind: ReceiptKind;
   /** A consent signature: the hospital and the form signed. */
   consent?: { hospital: string; formUuid: string; documentHash: string };
   signer: Person & { address: string };
+  /** Who worked the phone, when not the signer (someone acting for her). */
+  operator?: Person;
   subject: Person;
   statements: ReceiptStatement[];
   /** The consent record's own fields beside the receipt's (ISO/IEC 27560). */
@@ -113,7 +115,7 @@ export interface Receipt {
 }
 
 /** A controller as the receipt names it: the institution, reached through the platform's desk. */
-export interface PiiController {
+interface PiiController {
   piiController: string;
   contact: string;
   address: { streetAddress: string; addressCountry: string };
@@ -180,7 +182,7 @@ export function decodeTransaction(
  * The statements the transactions make: one per period and kind, naming its institutions,
  * targets and items (codes, names beside them).
  */
-export function statementsOf(
+function statementsOf(
   transactions: readonly ReceiptTransaction[],
   names: KnownNames,
 ): ReceiptStatement[] {
@@ -215,9 +217,10 @@ export function statementsOf(
   return [...byPeriod.values()];
 }
 
-export interface ReceiptInput {
+interface ReceiptInput {
   kind: SigningKind;
   signer: Person & { address: string };
+  operator?: Person;
   subject: Person;
   /** What the signing session recorded, step by step. */
   records: readonly SignedRecord[];
@@ -236,7 +239,7 @@ export interface ReceiptInput {
 }
 
 /** A 14-digit contract time (Taipei's wall clock) as an instant. */
-export function chainInstant(t: number): string {
+function chainInstant(t: number): string {
   const d = String(t).padStart(14, '0');
   const iso = `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6, 8)}T${d.slice(8, 10)}:${d.slice(10, 12)}:${d.slice(12, 14)}+08:00`;
   const at = new Date(iso);
@@ -251,8 +254,9 @@ export function makeReceipt(input: ReceiptInput): Receipt {
   const statements = statementsOf(grants, input.names);
   const institutions = new Map<string, string>();
   for (const s of statements) for (const i of s.institutions) institutions.set(i.code, i.name);
-  const hospital = input.kind.note ?? '';
   const kind = input.kind.kind;
+  const hospital = kind === 'consent' ? (input.kind.note ?? '') : '';
+  const supersedes = input.supersedes ?? (kind === 'consent' ? undefined : input.kind.note);
   const purposes = consent
     ? [
         {
@@ -298,12 +302,13 @@ export function makeReceipt(input: ReceiptInput): Receipt {
         ? { consent: { hospital, formUuid: consent.uuid, documentHash: consent.consentSHA3 } }
         : {}),
       signer: input.signer,
+      ...(input.operator ? { operator: input.operator } : {}),
       subject: input.subject,
       statements,
       legalBasis: 'consent',
       state: !consent && statements.every((s) => s.ending) ? 'withdrawn' : 'given',
       notice: { text: input.notice, sha256: sha256(toUtf8Bytes(input.notice)) },
-      ...(input.supersedes ? { supersedes: input.supersedes } : {}),
+      ...(supersedes ? { supersedes } : {}),
       validity: validityOf(statements, input.at),
       chainRecord: {
         contractAddress: input.records[0]?.contract ?? '',

@@ -1,5 +1,3 @@
-import Ajv, { type JSONSchemaType } from 'ajv';
-
 const text = { type: 'string' } as const;
 const texts = { type: 'array', items: text } as const;
 const hex = (digits: number) =>
@@ -175,6 +173,7 @@ export const RECEIPT_SCHEMA = {
           required: ['name', 'maskedId', 'address'],
           properties: { name: text, maskedId: text, address: hex(40) },
         },
+        operator: person,
         subject: person,
         statements: {
           type: 'array',
@@ -221,14 +220,3 @@ export const RECEIPT_SCHEMA = {
     },
   },
 } as const;
-
-let validate: ReturnType<Ajv['compile']> | null = null;
-
-/** Where a value breaks the receipt's format, one line each (empty when it fits). */
-export function receiptFormatErrors(value: unknown): string[] {
-  validate ??= new Ajv({ allErrors: true, strict: false }).compile(
-    RECEIPT_SCHEMA as unknown as JSONSchemaType<unknown>,
-  );
-  if (validate(value)) return [];
-  return (validate.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message ?? ''}`.trim());
-}

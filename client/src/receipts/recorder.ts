@@ -1,27 +1,21 @@
 import { Interface } from 'ethers';
 
-import { getNode } from '../app/ethereum.ts';
-import { Gpatient, Guser } from '../app/persons.ts';
+import { gatewayNode as getNode } from '../app/ethereum.ts';
+import type { Session } from '../app/session.ts';
 import type { SigningSummary } from '../app/ui.ts';
-import { getUserCareContractAddr } from '../chain/careContract.ts';
+import { getUserCareContractAddr } from '../chain/gateway.ts';
 import { onSessionEnded, type SignedRecord, type SigningKind } from '../chain/signingSession.ts';
 import { knownNames } from '../grants/names.ts';
 import { uuidv4 } from '../platform/uuid.ts';
-import {
-  type ConsentTransaction,
-  decodeTransaction,
-  makeReceipt,
-  maskId,
-  type Receipt,
-  type ReceiptTransaction,
-} from './receipt.ts';
+import { decodeTransaction, makeReceipt, maskId, type Receipt } from './receipt.ts';
 import { keepReceipt } from './receiptStore.ts';
 import { controllerContact, policyUrl } from './settings.ts';
 
 /** What the receipt reads back of the chain for each transaction a session recorded. */
 export interface TransactionReader {
   chainId(): Promise<string>;
-  careInterface(): Promise<Interface>;
+  /** The interface of the person's care-record contract. */
+  careInterface(person: string): Promise<Interface>;
   transaction(
     hash: string,
   ): Promise<{ from: string; data: string; blockNumber: number | null } | null>;
@@ -29,8 +23,7 @@ export interface TransactionReader {
 
 const nodeReader = (): TransactionReader => ({
   chainId: async () => String(await getNode().send('eth_chainId', [])),
-  careInterface: async () =>
-    new Interface((await getUserCareContractAddr(Gpatient?.Person_identifier ?? '')).abi),
+  careInterface: async (person) => new Interface((await getUserCareContractAddr(person)).abi),
   transaction: async (hash) => {
     const tx = await getNode().getTransaction(hash);
     return tx && { from: tx.from, data: tx.data, blockNumber: tx.blockNumber };
@@ -42,15 +35,8 @@ let written: Promise<unknown> = Promise.resolve();
 
 const hexId = (id: number | null) => (id === null ? null : `0x${id.toString(16)}`);
 
-/** A session outside any named workflow: an ending when every call ends. */
-function kindOf(transactions: readonly (ReceiptTransaction | ConsentTransaction)[]): SigningKind {
-  if (transactions.some((t) => t.method === 'addNewConsent')) return { kind: 'consent' };
-  const ends = transactions.every((t) => 'start' in t && t.start === t.end);
-  return { kind: ends ? 'revocation' : 'grant' };
-}
-
 /** The review as she read it: title, then each heading and its lines. */
-export function noticeText(shown: SigningSummary | null): string {
+function noticeText(shown: SigningSummary | null): string {
   if (!shown) return '';
   const lines = [shown.title];
   for (const section of shown.sections) {
@@ -62,16 +48,15 @@ export function noticeText(shown: SigningSummary | null): string {
 }
 
 async function record(
-  kind: SigningKind | undefined,
+  kind: SigningKind,
   records: readonly SignedRecord[],
+  { operator, person: subject }: Session,
   shown: SigningSummary | null,
+  signedAs: { name: string; id: string },
   reader: TransactionReader,
-): Promise<Receipt | null> {
-  const subject = Gpatient;
-  if (!subject) return null;
-  const operator = Guser ?? subject;
+): Promise<Receipt> {
   const [care, chainId] = await Promise.all([
-    reader.careInterface(),
+    reader.careInterface(subject.Person_identifier),
     hexId(records[0].chainId) ?? reader.chainId(),
   ]);
   const hashes = records.flatMap((r) => r.transactionHashes);
@@ -82,12 +67,21 @@ async function record(
     return decoded ? [decoded] : [];
   });
   const receipt = makeReceipt({
-    kind: kind ?? kindOf(transactions),
+    kind,
+    // The key's owner signs; whoever worked the phone for her is named beside.
     signer: {
-      name: operator.Person_Name,
-      maskedId: maskId(operator.Person_identifier),
+      name: signedAs.name,
+      maskedId: maskId(signedAs.id),
       address: sent.find(Boolean)?.from ?? '',
     },
+    ...(operator.Person_identifier !== signedAs.id
+      ? {
+          operator: {
+            name: operator.Person_Name,
+            maskedId: maskId(operator.Person_identifier),
+          },
+        }
+      : {}),
     subject: { name: subject.Person_Name, maskedId: maskId(subject.Person_identifier) },
     records,
     transactions,
@@ -109,10 +103,10 @@ async function record(
  */
 export function recordReceipts(reader: TransactionReader = nodeReader()): void {
   if (stop) return;
-  stop = onSessionEnded((kind, records, shown) => {
+  stop = onSessionEnded((kind, records, session, shown, signedAs) => {
     // One at a time, in the order the sessions ended.
     written = written
-      .then(() => record(kind, records, shown, reader))
+      .then(() => record(kind, records, session, shown, signedAs, reader))
       // The signing stands without its receipt; the reason goes to the console.
       .catch((err: unknown) => console.error('no receipt written', err));
   });

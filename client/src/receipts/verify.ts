@@ -13,7 +13,7 @@ import {
   type Receipt,
   type ReceiptTransaction,
 } from './receipt.ts';
-import { receiptFormatErrors } from './receiptSchema.ts';
+import { receiptFormatErrors } from './receiptFormat.ts';
 
 /** What the check reads of the chain: a transaction and its outcome, or null when unknown. */
 export interface ChainReader {
@@ -41,6 +41,12 @@ export interface ReceiptContext {
   names: KnownNames;
   policyUrl: string;
   controller: ControllerContact;
+  /**
+   * Her consent-form contract at the hospital a consent receipt names, as that hospital's
+   * registry gives it; null where she has none there. Without it, consents are not tied to a
+   * hospital.
+   */
+  consentContractAt?: (hospital: string) => Promise<string | null>;
 }
 
 /**
@@ -153,7 +159,12 @@ export async function verifyReceipt(
   const signerKnown = context.signers.some(
     (s) => s.name === record.signer.name && maskId(s.id) === record.signer.maskedId,
   );
-  if (!signerKnown) differ(R.DIFF.signerName);
+  const operatorKnown =
+    !record.operator ||
+    context.signers.some(
+      (s) => s.name === record.operator!.name && maskId(s.id) === record.operator!.maskedId,
+    );
+  if (!signerKnown || !operatorKnown) differ(R.DIFF.signerName);
 
   if ((await chain.chainId()) !== chainRecord.chainId) differ(R.DIFF.chainId);
   const care = new Interface(context.abi);
@@ -187,6 +198,11 @@ export async function verifyReceipt(
     ]);
     if (!userOfTarget || !same(userOfTarget, sent.from)) differ(R.DIFF.notHerKey(n));
     if (consentCall && (!userOfHers || !same(userOfHers, sent.from))) differ(R.DIFF.notHerKey(n));
+    // A consent goes to her contract at the hospital the receipt names, not at another one.
+    if (consentCall && context.consentContractAt) {
+      const atHospital = await context.consentContractAt(record.consent?.hospital ?? '');
+      if (!atHospital || !same(atHospital, to)) differ(R.DIFF.consentHospital(n));
+    }
 
     // One session's transactions: one sender, one nonce after another.
     if (previous && (!same(previous.from, sent.from) || sent.nonce !== previous.nonce + 1))
@@ -231,6 +247,7 @@ export async function verifyReceipt(
     const expected = makeReceipt({
       kind: { kind: record.kind, note: record.consent?.hospital },
       signer: record.signer,
+      operator: record.operator,
       subject: her,
       records: [{ contract: chainRecord.contractAddress, transactionHashes: [], chainId: null }],
       transactions: decoded,

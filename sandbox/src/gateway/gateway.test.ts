@@ -11,12 +11,23 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadCareRecordArtifact } from './careContracts.ts';
 import { type Gateway, type GatewayPerson, startGateway } from './index.ts';
 import { rpc } from './rpc.ts';
+import { createSessionTable } from './sessions.ts';
 
 const nodeUrl = inject('nodeUrl');
 const care = new Interface(loadCareRecordArtifact().abi);
 const people = new Map<string, GatewayPerson>();
 let gateway: Gateway;
 let lookups = 0;
+// One session that reaches every person made here.
+const sessions = createSessionTable();
+const TOKEN = sessions.open();
+
+/** A request with the session's bearer token. */
+const authed = (url: string, init: RequestInit = {}) =>
+  fetch(url, {
+    ...init,
+    headers: { authorization: `Bearer ${TOKEN}`, ...(init.headers as Record<string, string>) },
+  });
 
 const ORIGIN = 'http://app.test:5173';
 
@@ -25,6 +36,9 @@ beforeAll(async () => {
     nodeUrl,
     corsOrigins: [ORIGIN],
     receiptTimeoutMs: 1500,
+    sessions: sessions.source,
+    // The session reaches each person as soon as the test makes her.
+    sessionCacheMs: 0,
     lookupPerson: async (id) => {
       lookups++;
       return people.get(id);
@@ -38,14 +52,15 @@ function person(ApplyStatus = '1') {
   const wallet = Wallet.createRandom();
   const record = { Person_identifier: `G${++serial}`, ethAddress: wallet.address, ApplyStatus };
   people.set(record.Person_identifier, record);
+  sessions.add(TOKEN, record);
   return { ...record, wallet };
 }
 
 const contractOf = (id: string) =>
-  fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${id}`);
+  authed(`${gateway.url}/getCareRecordContract?Person_identifier=${id}`);
 
 const postRaw = (rawtx: string) =>
-  fetch(`${gateway.url}/addAuth`, {
+  authed(`${gateway.url}/addAuth`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ rawtx }),
@@ -74,7 +89,7 @@ async function signGrant(
 }
 
 const rpcPost = (body: string) =>
-  fetch(`${gateway.url}/`, {
+  authed(`${gateway.url}/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body,
@@ -180,7 +195,9 @@ describe('chain gateway', () => {
 
   it('tells the pending transaction count as decimal text', async () => {
     const p = person();
-    const res = await fetch(`${gateway.url}/getTransactionCount?patientEthAddress=${p.ethAddress}`);
+    const res = await authed(
+      `${gateway.url}/getTransactionCount?patientEthAddress=${p.ethAddress}`,
+    );
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('0');
   });
@@ -188,9 +205,9 @@ describe('chain gateway', () => {
   it.each([
     { name: 'contract without an identifier', path: 'getCareRecordContract', status: 400 },
     {
-      name: 'contract of an unknown person',
+      name: 'contract of a person the session does not reach',
       path: 'getCareRecordContract?Person_identifier=NOBODY',
-      status: 404,
+      status: 403,
     },
     { name: 'count without an address', path: 'getTransactionCount', status: 400 },
     {
@@ -211,7 +228,7 @@ describe('chain gateway', () => {
       body !== undefined
         ? { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body }
         : undefined;
-    expect((await fetch(`${gateway.url}/${path}`, init)).status).toBe(status);
+    expect((await authed(`${gateway.url}/${path}`, init)).status).toBe(status);
   });
 
   it('refuses, before the node sees it, a transaction not for a care-record contract or not from its user', async () => {
@@ -237,6 +254,19 @@ describe('chain gateway', () => {
       expect((await res.json()).error).toMatch(/care-record contract|user key/);
     }
     expect(await count(stranger.address)).toBe(0);
+  });
+
+  it('marks every answer as personal: not to be sniffed, not to be stored', async () => {
+    const p = person();
+    for (const res of [
+      await contractOf(p.Person_identifier),
+      await rpcPost(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] })),
+      await fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`),
+      await authed(`${gateway.url}/nowhere`),
+    ]) {
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
   });
 
   it('names the same contract for a national ID in any letter case', async () => {
@@ -370,7 +400,14 @@ describe('a gateway restarted on the same map', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   const start = (key = ownerKey) =>
-    startGateway({ nodeUrl, dbFile, ownerKey: key, lookupPerson: (id) => people.get(id) });
+    startGateway({
+      nodeUrl,
+      dbFile,
+      ownerKey: key,
+      sessions: sessions.source,
+      sessionCacheMs: 0,
+      lookupPerson: (id) => people.get(id),
+    });
 
   /** The contract a first gateway makes for the person before it stops. */
   async function contractOfFirstRun(p: ReturnType<typeof person>): Promise<string> {
@@ -391,7 +428,7 @@ describe('a gateway restarted on the same map', () => {
     const second = await start();
     try {
       expect(second.contractOf(p.Person_identifier)).toEqual({ addr, user: p.ethAddress });
-      const named = await fetch(
+      const named = await authed(
         `${second.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`,
       );
       expect((await named.json()).addr).toBe(addr);
@@ -401,7 +438,7 @@ describe('a gateway restarted on the same map', () => {
         newAddress: next.address,
       });
       const raw = await signGrant(next, addr, 0);
-      const posted = await fetch(`${second.url}/addAuth`, {
+      const posted = await authed(`${second.url}/addAuth`, {
         method: 'POST',
         body: new URLSearchParams({ rawtx: raw }),
       });
@@ -420,10 +457,10 @@ describe('a gateway restarted on the same map', () => {
 
     const second = await start();
     try {
-      const named = await fetch(
+      const named = await authed(
         `${second.url}/getCareRecordContract?Person_identifier=${p.Person_identifier}`,
       );
-      const posted = await fetch(`${second.url}/addAuth`, {
+      const posted = await authed(`${second.url}/addAuth`, {
         method: 'POST',
         body: new URLSearchParams({ rawtx: await signGrant(p.wallet, addr, 0) }),
       });
@@ -452,6 +489,8 @@ describe('log queries at "/"', () => {
   beforeAll(async () => {
     small = await startGateway({
       nodeUrl,
+      sessions: sessions.source,
+      sessionCacheMs: 0,
       lookupPerson: (id) => people.get(id),
       rpcLimits: { maxLogs: 2 },
     });
@@ -460,7 +499,7 @@ describe('log queries at "/"', () => {
     addr = small.contractOf(p.Person_identifier)!.addr;
     blocks = [];
     for (const nonce of [0, 1, 2]) {
-      const res = await fetch(`${small.url}/addAuth`, {
+      const res = await authed(`${small.url}/addAuth`, {
         method: 'POST',
         body: new URLSearchParams({ rawtx: await signGrant(p.wallet, addr, nonce) }),
       });
@@ -470,7 +509,7 @@ describe('log queries at "/"', () => {
   afterAll(() => small.close());
 
   const getLogs = async (url: string, filter: unknown, extra: unknown[] = []) => {
-    const res = await fetch(url, {
+    const res = await authed(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -521,7 +560,7 @@ describe('log queries at "/"', () => {
     {
       name: 'of a contract the gateway did not make',
       filter: () => ({ address: Wallet.createRandom().address }),
-      code: -32602,
+      code: -32003,
     },
     { name: 'of several addresses', filter: () => ({ address: [addr] }), code: -32602 },
     {
@@ -550,13 +589,13 @@ describe('log queries at "/"', () => {
 
 describe('a call the node does not finish', () => {
   it('is given up after its time limit, alone, while the rest of the batch is answered', async () => {
-    // A node that answers everything but calls.
+    // A node that answers everything but the height of its chain.
     const fake = http.createServer((req, res) => {
       let body = '';
       req.on('data', (chunk) => (body += chunk));
       req.on('end', () => {
         const { id, method } = JSON.parse(body);
-        if (method !== 'eth_call')
+        if (method !== 'eth_blockNumber')
           res.end(JSON.stringify({ jsonrpc: '2.0', id, result: '0x7a69' }));
       });
     });
@@ -564,20 +603,16 @@ describe('a call the node does not finish', () => {
     const slow = await startGateway({
       nodeUrl: `http://127.0.0.1:${(fake.address() as AddressInfo).port}`,
       lookupPerson: () => undefined,
+      sessions: sessions.source,
       rpcLimits: { callTimeoutMs: 300 },
     });
     try {
       const started = Date.now();
-      const res = await fetch(slow.url, {
+      const res = await authed(slow.url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify([
-          {
-            jsonrpc: '2.0',
-            id: 1,
-            method: 'eth_call',
-            params: [{ to: Wallet.createRandom().address }, 'latest'],
-          },
+          { jsonrpc: '2.0', id: 1, method: 'eth_blockNumber', params: [] },
           { jsonrpc: '2.0', id: 2, method: 'eth_chainId', params: [] },
         ]),
       });

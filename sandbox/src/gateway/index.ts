@@ -1,6 +1,6 @@
 import http from 'node:http';
 
-import { getAddress, isAddress, Transaction, Wallet } from 'ethers';
+import { getAddress, Interface, isAddress, Transaction, Wallet } from 'ethers';
 import express, { type NextFunction, type Request, type Response } from 'express';
 
 import {
@@ -11,9 +11,25 @@ import {
 } from '../../../consent-service/src/index.ts';
 import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
 import { createCareContracts, NewChain, type PersonContract } from './careContracts.ts';
-import { createRpcAnswerer, isRpcRequest, rpcError, type RpcLimits } from './jsonRpc.ts';
+import { createConsentFormCheck } from './consentForms.ts';
+import { createForward } from './forward.ts';
+import {
+  createRpcAnswerer,
+  isRpcRequest,
+  type ReadScope,
+  RPC_CODES,
+  RPC_TEXTS,
+  rpcError,
+  type RpcLimits,
+} from './jsonRpc.ts';
 import { createRelay, NonceGap, NonceHeld } from './relay.ts';
 import { createSender } from './sender.ts';
+import {
+  cachedSessions,
+  type GatewaySession,
+  type SessionSource,
+  SessionsUnavailable,
+} from './sessions.ts';
 import { loadGatewaySettings } from './settings.ts';
 import { openContractStore, OtherChain } from './store.ts';
 
@@ -46,6 +62,13 @@ export interface GatewayOptions {
   lookupPerson(
     Person_identifier: string,
   ): GatewayPerson | null | undefined | Promise<GatewayPerson | null | undefined>;
+  /**
+   * Who the care-platform session of a request's bearer token is, and whom it reaches: the
+   * gateway answers nothing else. `platformSessions` asks the platform itself.
+   */
+  sessions: SessionSource;
+  /** How long the answer about one session is kept. */
+  sessionCacheMs?: number;
   /** Browser origins allowed to call the gateway; default: pages served from this machine. */
   corsOrigins?: string[] | '*';
   log?: (line: string) => void;
@@ -85,6 +108,14 @@ class RpcRefusal extends Error {
   }
 }
 
+/** No valid care-platform session came with the request. */
+class NoSession extends Error {}
+
+/** The session does not reach the person or contract asked about. */
+class Forbidden extends Error {}
+
+const SESSIONS_UNAVAILABLE = '系統忙碌，請稍後再試。';
+
 class BadRequest extends Error {
   readonly status: number;
   constructor(message: string, status = 400) {
@@ -116,11 +147,48 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   const store = openContractStore(options.dbFile ?? ':memory:', owner.address);
   const contracts = createCareContracts(owner, node, store, log);
   const relay = createRelay(node, receiptTimeoutMs);
+  // The views of the care-record contract are the only code a caller may run.
+  const viewSelectors = new Set<string>();
+  new Interface(contracts.abi).forEachFunction((f) => {
+    if (f.constant) viewSelectors.add(f.selector);
+  });
   const answerRpc = createRpcAnswerer({
     node,
+    forward: createForward(options.nodeUrl),
+    isConsentForm: createConsentFormCheck(node),
     limits: { ...settings.rpcLimits, ...options.rpcLimits },
-    isCareContract: (address) => contracts.at(address) !== undefined,
+    viewSelectors,
   });
+  const sessionOf = cachedSessions(
+    options.sessions,
+    options.sessionCacheMs ?? settings.sessionCacheMs,
+  );
+
+  /** The session of the request's bearer token, or NoSession. */
+  async function sessionOfRequest(req: Request): Promise<GatewaySession> {
+    const token = /^Bearer ([\x21-\x7e]{1,512})$/.exec(req.headers.authorization ?? '')?.[1];
+    const session = token ? await sessionOf(token) : null;
+    if (!session) throw new NoSession();
+    return session;
+  }
+
+  /** The contracts and keys of the persons the session reaches. */
+  function scopeOf(session: GatewaySession): ReadScope & { persons: Set<string> } {
+    const persons = new Set<string>();
+    const found = new Set<string>();
+    const keys = new Set<string>();
+    for (const person of session.persons) {
+      const id = person.Person_identifier.trim().toUpperCase();
+      persons.add(id);
+      if (person.ethAddress) keys.add(person.ethAddress.toLowerCase());
+      const record = contracts.get(id);
+      if (record) {
+        found.add(record.addr.toLowerCase());
+        keys.add(record.user.toLowerCase());
+      }
+    }
+    return { persons, contracts: found, keys };
+  }
 
   // The map is checked against the node's chain before its first use, not at start, so the
   // gateway starts while the node is still down; a map of another chain stays refused.
@@ -136,6 +204,12 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   const app = express();
   app.disable('x-powered-by');
+  // Every answer is about a person, for her session alone.
+  app.use((_req, res, next) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
   app.use(cors(options.corsOrigins));
   app.use(compress());
   app.use(express.json({ limit }));
@@ -143,6 +217,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
 
   app.get('/getCareRecordContract', async (req, res) => {
     const id = queryText(req, 'Person_identifier');
+    const scope = scopeOf(await sessionOfRequest(req));
+    if (!scope.persons.has(id.toUpperCase())) throw new Forbidden();
     await checkChain();
     let record = await contracts.named(id);
     if (!record) {
@@ -159,6 +235,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
   app.get('/getTransactionCount', async (req, res) => {
     const address = queryText(req, 'patientEthAddress');
     if (!isAddress(address)) throw new BadRequest('patientEthAddress is not an address');
+    const scope = scopeOf(await sessionOfRequest(req));
+    if (!scope.keys.has(address.toLowerCase())) throw new Forbidden();
     const count = await node.request<string>('eth_getTransactionCount', [address, 'pending']);
     res.type('text/plain').send(BigInt(count).toString());
   });
@@ -175,11 +253,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       throw new BadRequest('rawtx is not a signed transaction');
     }
     if (!tx.from || !tx.hash) throw new BadRequest('rawtx is not signed');
+    const scope = scopeOf(await sessionOfRequest(req));
     await checkChain();
     const record = tx.to ? await contracts.deployedAt(tx.to) : undefined;
     if (!record) {
       throw new BadRequest('the transaction is not addressed to a care-record contract', 403);
     }
+    if (!scope.contracts.has(record.addr.toLowerCase())) throw new Forbidden();
     // The contract would refuse any other signer, but only after the node had mined it.
     if (getAddress(tx.from) !== record.user) {
       throw new BadRequest("the transaction is not signed with the contract's user key", 403);
@@ -200,11 +280,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       if (body.length > maxBatchLength) {
         throw new RpcRefusal(400, -32600, `a batch holds at most ${maxBatchLength} calls`);
       }
-      res.json(await Promise.all(body.map(answerRpc)));
+      const scope = scopeOf(await sessionOfRequest(req));
+      res.json(await Promise.all(body.map((call) => answerRpc(call, scope))));
     } else if (!isRpcRequest(body)) {
       throw new RpcRefusal(400, -32600, 'invalid request');
     } else {
-      res.json(await answerRpc(body));
+      const scope = scopeOf(await sessionOfRequest(req));
+      res.json(await answerRpc(body, scope));
     }
   });
 
@@ -217,6 +299,13 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const { status, type } = (err ?? {}) as { status?: unknown; type?: unknown };
     if (req.path === '/' && req.method === 'POST') {
       answerRpcFailure(err, res);
+    } else if (err instanceof NoSession) {
+      res.status(401).json({ error: RPC_TEXTS.SIGN_IN_AGAIN });
+    } else if (err instanceof Forbidden) {
+      res.status(403).json({ error: RPC_TEXTS.FORBIDDEN });
+    } else if (err instanceof SessionsUnavailable) {
+      log(`gateway: ${err.message}`);
+      res.status(503).json({ error: SESSIONS_UNAVAILABLE });
     } else if (err instanceof BadRequest) {
       res.status(err.status).json({ error: err.message });
     } else if (type === 'entity.too.large') {
@@ -245,6 +334,11 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
     const { status, type } = (err ?? {}) as { status?: unknown; type?: unknown };
     if (err instanceof RpcRefusal) {
       res.status(err.status).json(rpcError(err.code, err.message));
+    } else if (err instanceof NoSession) {
+      res.status(401).json(rpcError(RPC_CODES.NO_SESSION, RPC_TEXTS.SIGN_IN_AGAIN));
+    } else if (err instanceof SessionsUnavailable) {
+      log(`gateway: ${err.message}`);
+      res.status(503).json(rpcError(-32603, SESSIONS_UNAVAILABLE));
     } else if (type === 'entity.too.large') {
       res.status(413).json(rpcError(-32600, 'the request is too large'));
     } else if (type === 'entity.parse.failed') {

@@ -1,11 +1,11 @@
 import * as v from 'valibot';
 
 import {
-  createKeyQueue,
   type NodeClient,
   NodeTimeout,
   UnsendableRequest,
 } from '../../../consent-service/src/index.ts';
+import type { Forward } from './forward.ts';
 
 export interface RpcRequest {
   jsonrpc?: string;
@@ -31,9 +31,9 @@ export const rpcError = (code: number, message: string, id: unknown = null) => (
   error: { code, message },
 });
 
-// What the phone, the services and the hospital read through the gateway, each named exactly.
-// Transactions reach the node only through addAuth, which checks what they are for and who
-// signed them; eth_estimateGas is left out, since it runs any code the caller sends.
+// What the phone reads through the gateway, each named exactly. Transactions reach the node only
+// through addAuth, which checks what they are for and who signed them; eth_estimateGas is left
+// out, since it runs any code the caller sends.
 const OPEN_METHODS = new Set([
   'eth_blockNumber',
   'eth_call',
@@ -45,11 +45,30 @@ const OPEN_METHODS = new Set([
   'eth_getTransactionReceipt',
 ]);
 
+/** Refusal texts, in the words the phone shows. */
+export const RPC_TEXTS = {
+  SIGN_IN_AGAIN: '請重新登入。',
+  FORBIDDEN: '無權讀取此資料。',
+} as const;
+
+/** Codes of the gateway's own refusals, in the range JSON-RPC leaves to servers. */
+export const RPC_CODES = { NO_SESSION: -32001, FORBIDDEN: -32003 } as const;
+
+/** What one session may read: the care-record contracts of its persons, and their keys. */
+export interface ReadScope {
+  /** Lower-case addresses of the care-record contracts. */
+  contracts: ReadonlySet<string>;
+  /** Lower-case addresses of the keys that sign for its persons. */
+  keys: ReadonlySet<string>;
+}
+
 export interface RpcLimits {
   /** Most gas one eth_call may use; a call that names none gets this much. */
   callGasCap: number;
-  /** How long one eth_call may take. */
+  /** How long one call may take, from its arrival, waiting for its turn included. */
   callTimeoutMs: number;
+  /** Most calls the node is asked at once; the rest wait their turn. */
+  maxConcurrentCalls: number;
   /** Most blocks one eth_getLogs may span. */
   maxLogBlockRange: number;
   /** Most logs one eth_getLogs may answer. */
@@ -57,6 +76,9 @@ export interface RpcLimits {
 }
 
 const INVALID_PARAMS = -32602;
+/** Batches of views with the node at once; the calls that come meanwhile wait for the next. */
+const CALL_BATCHES_AT_ONCE = 4;
+const MAX_CALLS_PER_BATCH = 100;
 // The code public nodes use for a log query that asks too much.
 const LIMIT_EXCEEDED = -32005;
 
@@ -76,18 +98,30 @@ const blockTag = v.union([
   v.picklist(['latest', 'earliest', 'pending', 'safe', 'finalized']),
 ]);
 
-// A call needs a deployed contract as `to`: code sent along (a creation or a state override)
-// could run without end, and the node keeps a trace of every step it runs.
-const CallSchema = v.looseObject({ to: address, gas: v.optional(hexQuantity) });
+const hexData = v.pipe(v.string(), v.regex(/^0x([0-9a-fA-F]{2})*$/));
+const hash32 = v.pipe(v.string(), v.regex(/^0x[0-9a-fA-F]{64}$/));
+
+// A call needs a care-record contract as `to` and one of its views: code sent along (a creation
+// or a state override) or another contract's could run without end, and the node keeps a trace
+// of every step it runs.
+const CallSchema = v.looseObject({
+  to: address,
+  gas: v.optional(hexQuantity),
+  data: v.optional(hexData),
+  input: v.optional(hexData),
+});
 const CallParams = v.union([v.strictTuple([CallSchema]), v.strictTuple([CallSchema, blockTag])]);
 
 const LogFilter = v.looseObject({
   address,
   fromBlock: v.optional(blockTag),
   toBlock: v.optional(blockTag),
-  blockHash: v.optional(v.pipe(v.string(), v.regex(/^0x[0-9a-fA-F]{64}$/))),
+  blockHash: v.optional(hash32),
 });
 const LogParams = v.strictTuple([LogFilter]);
+const CodeParams = v.union([v.strictTuple([address]), v.strictTuple([address, blockTag])]);
+const HashParams = v.strictTuple([hash32]);
+const BlockParams = v.union([v.strictTuple([blockTag]), v.strictTuple([blockTag, v.boolean()])]);
 
 function sendable(request: RpcRequest): void {
   try {
@@ -99,39 +133,145 @@ function sendable(request: RpcRequest): void {
 
 export interface JsonRpcOptions {
   node: NodeClient;
+  /** How reads reach the node; the node client's own forward when absent. */
+  forward?: Forward;
   limits: RpcLimits;
-  /** Whether the gateway knows this address as a care-record contract. */
-  isCareContract(address: string): boolean;
+  /** The four-byte selectors of the care-record views, in lower case with 0x. */
+  viewSelectors: ReadonlySet<string>;
+  /** Whether the address holds a consent-form contract of the committed build. */
+  isConsentForm?: (address: string) => Promise<boolean>;
 }
 
+/** `user()`, the same view in care-record and consent-form contracts. */
+const USER_SELECTOR = '0x4f8632ba';
+
+/** Runs at most `max` tasks at once; the others wait in order of arrival. */
+function createLimiter(max: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running < max) running++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // The next waiting task takes this one's place.
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
+const inScope = (set: ReadonlySet<string>, addr: unknown) =>
+  typeof addr === 'string' && set.has(addr.toLowerCase());
+
 /** Answers one JSON-RPC call of a body sent to "/", as an answer object (never throws a refusal). */
-export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptions) {
-  // The node holds the trace of every call it runs until it collects garbage; calls sent side by
-  // side pile those traces up (a batch of 100 loops went past 1.5 GB), one after the other they
-  // level off. So calls go one at a time, each within its time limit counted from arrival.
-  const oneAtATime = createKeyQueue();
-  function queuedCall(request: RpcRequest, params: unknown[]): Promise<unknown> {
+export function createRpcAnswerer({
+  node,
+  forward: toNode = (body, timeoutMs) => node.forward(body, timeoutMs),
+  limits,
+  viewSelectors,
+  isConsentForm = async () => false,
+}: JsonRpcOptions) {
+  // Only the care-record views run, each bounded by the gas cap, so calls side by side stay
+  // small; the node is still asked only so many at once, each within its time limit counted
+  // from arrival.
+  const limited = createLimiter(limits.maxConcurrentCalls);
+  const tooLate = () =>
+    new CallRefused(
+      -32603,
+      `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
+    );
+  const noAnswer = (method: string) =>
+    new CallRefused(-32603, `the node did not answer ${method} within ${limits.callTimeoutMs} ms`);
+
+  function forward(request: RpcRequest, params: unknown = request.params): Promise<unknown> {
     const deadline = Date.now() + limits.callTimeoutMs;
-    return oneAtATime('eth_call', async () => {
+    return limited(async () => {
       const left = deadline - Date.now();
-      if (left <= 0) {
-        throw new CallRefused(
-          -32603,
-          `the node did not take the call within ${limits.callTimeoutMs} ms: try again later`,
-        );
-      }
-      return node.forward({ ...request, params }, left).catch((err: unknown) => {
-        if (!(err instanceof NodeTimeout)) throw err;
+      if (left <= 0) throw tooLate();
+      return toNode({ ...request, params }, left).catch((err: unknown) => {
         // Given up alone, not failing the rest of a batch.
-        throw new CallRefused(
-          -32603,
-          `the node did not answer eth_call within ${limits.callTimeoutMs} ms`,
-        );
+        throw err instanceof NodeTimeout ? noAnswer(request.method) : err;
       });
     });
   }
 
-  function checkedCall(params: unknown): unknown[] {
+  // Views that arrive while others are with the node go to it together, as one batch: the node
+  // answers a batch of ten about as fast as one call, so reads keep up with the node's own pace.
+  // A batch waits for its slowest view, and a view takes at most its gas cap.
+  interface WaitingCall {
+    params: unknown[];
+    deadline: number;
+    resolve(answer: unknown): void;
+    reject(err: unknown): void;
+  }
+  const waitingCalls: WaitingCall[] = [];
+  let batchesOut = 0;
+
+  function sendCalls(): void {
+    while (batchesOut < CALL_BATCHES_AT_ONCE && waitingCalls.length > 0) {
+      const now = Date.now();
+      const batch = waitingCalls.splice(0, MAX_CALLS_PER_BATCH).filter((call) => {
+        if (call.deadline > now) return true;
+        call.reject(tooLate());
+        return false;
+      });
+      if (batch.length === 0) continue;
+      batchesOut++;
+      const left = Math.max(1, Math.min(...batch.map((c) => c.deadline)) - now);
+      const body = batch.map((c, id) => ({
+        jsonrpc: '2.0',
+        id,
+        method: 'eth_call',
+        params: c.params,
+      }));
+      void toNode(body, left)
+        .then((answers) => {
+          const byId = new Map<unknown, unknown>();
+          if (Array.isArray(answers)) {
+            for (const answer of answers) byId.set((answer as { id?: unknown })?.id, answer);
+          }
+          batch.forEach((call, id) => {
+            const answer = byId.get(id);
+            if (answer && typeof answer === 'object') call.resolve(answer);
+            else call.reject(new CallRefused(-32603, 'the node gave no answer to the call'));
+          });
+        })
+        .catch((err: unknown) => {
+          const failure = err instanceof NodeTimeout ? noAnswer('eth_call') : err;
+          for (const call of batch) call.reject(failure);
+        })
+        .finally(() => {
+          batchesOut--;
+          sendCalls();
+        });
+    }
+  }
+
+  function forwardCall(request: RpcRequest, params: unknown[]): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
+      waitingCalls.push({
+        params,
+        deadline: Date.now() + limits.callTimeoutMs,
+        resolve: (answer) => resolve({ ...(answer as object), id: request.id ?? null }),
+        reject,
+      });
+      sendCalls();
+    });
+  }
+
+  const forbidden = () => new CallRefused(RPC_CODES.FORBIDDEN, RPC_TEXTS.FORBIDDEN);
+
+  /**
+   * The call as the node runs it, and whether its answer must name one of the session's keys:
+   * the `user()` of a consent-form contract, which she checks a consent receipt against.
+   */
+  async function checkedCall(
+    params: unknown,
+    scope: ReadScope,
+  ): Promise<{ params: unknown[]; ownKeyOnly: boolean }> {
     if (!v.is(CallParams, params)) {
       throw new CallRefused(
         INVALID_PARAMS,
@@ -139,11 +279,30 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
       );
     }
     const [call, ...rest] = params;
+    const data = call.data ?? call.input ?? '0x';
+    let ownKeyOnly = false;
+    if (!inScope(scope.contracts, call.to)) {
+      const userOfConsentForm =
+        data.toLowerCase() === USER_SELECTOR &&
+        call.input === undefined &&
+        (await isConsentForm(call.to));
+      if (!userOfConsentForm) throw forbidden();
+      ownKeyOnly = true;
+    }
+    if (
+      (call.input !== undefined && call.input !== data) ||
+      !viewSelectors.has(data.slice(0, 10).toLowerCase())
+    ) {
+      throw new CallRefused(
+        INVALID_PARAMS,
+        'only the views of a care-record contract may be called',
+      );
+    }
     if (call.gas !== undefined && BigInt(call.gas) > BigInt(limits.callGasCap)) {
       throw new CallRefused(INVALID_PARAMS, `a call may use at most ${limits.callGasCap} gas`);
     }
     const gas = call.gas ?? `0x${limits.callGasCap.toString(16)}`;
-    return [{ ...call, gas }, ...rest];
+    return { params: [{ ...call, gas }, ...rest], ownKeyOnly };
   }
 
   const blockNumberOf = async (tag: string | undefined, head: () => Promise<number>) =>
@@ -153,7 +312,7 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
         : head()
       : Number(BigInt(tag));
 
-  async function checkLogFilter(params: unknown): Promise<void> {
+  async function checkLogFilter(params: unknown, scope: ReadScope): Promise<void> {
     if (!v.is(LogParams, params)) {
       throw new CallRefused(
         INVALID_PARAMS,
@@ -161,9 +320,7 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
       );
     }
     const [filter] = params;
-    if (!isCareContract(filter.address)) {
-      throw new CallRefused(INVALID_PARAMS, 'the address is not a care-record contract');
-    }
+    if (!inScope(scope.contracts, filter.address)) throw forbidden();
     if (filter.blockHash !== undefined) return;
     let latest: Promise<number> | undefined;
     const head = () =>
@@ -178,33 +335,82 @@ export function createRpcAnswerer({ node, limits, isCareContract }: JsonRpcOptio
     }
   }
 
-  return async function answer(request: unknown): Promise<unknown> {
+  /**
+   * A transaction or receipt is the session's when it went to one of its contracts, made one, or
+   * was signed with one of its keys (a consent at a hospital).
+   */
+  const ownTransaction = (found: Record<string, unknown>, scope: ReadScope) =>
+    inScope(scope.contracts, found.to) ||
+    inScope(scope.contracts, found.contractAddress) ||
+    inScope(scope.keys, found.from);
+
+  async function answerScoped(request: RpcRequest, scope: ReadScope): Promise<unknown> {
+    const { method, params } = request;
+    switch (method) {
+      case 'eth_call': {
+        sendable(request);
+        const checked = await checkedCall(params, scope);
+        const answer = (await forwardCall(request, checked.params)) as { result?: unknown };
+        const named = typeof answer?.result === 'string' ? `0x${answer.result.slice(-40)}` : '';
+        if (checked.ownKeyOnly && !inScope(scope.keys, named)) throw forbidden();
+        return answer;
+      }
+      case 'eth_getLogs': {
+        sendable(request);
+        await checkLogFilter(params, scope);
+        const answer = (await forward(request)) as { result?: unknown };
+        if (Array.isArray(answer?.result) && answer.result.length > limits.maxLogs) {
+          throw new CallRefused(
+            LIMIT_EXCEEDED,
+            `the query matches more than ${limits.maxLogs} logs: narrow the block range`,
+          );
+        }
+        return answer;
+      }
+      case 'eth_getCode':
+        if (!v.is(CodeParams, params)) {
+          throw new CallRefused(INVALID_PARAMS, 'eth_getCode takes an address and at most a block');
+        }
+        if (!inScope(scope.contracts, params[0])) throw forbidden();
+        return forward(request);
+      case 'eth_getTransactionByHash':
+      case 'eth_getTransactionReceipt': {
+        if (!v.is(HashParams, params)) {
+          throw new CallRefused(INVALID_PARAMS, `${method} takes one transaction hash`);
+        }
+        const answer = (await forward(request)) as { result?: unknown };
+        const found = answer?.result;
+        if (
+          found &&
+          typeof found === 'object' &&
+          !ownTransaction(found as Record<string, unknown>, scope)
+        ) {
+          throw forbidden();
+        }
+        return answer;
+      }
+      case 'eth_getBlockByNumber':
+        if (!v.is(BlockParams, params)) {
+          throw new CallRefused(INVALID_PARAMS, 'eth_getBlockByNumber takes a block and a flag');
+        }
+        // Blocks come with their transactions' hashes only; a body is read by its hash.
+        return forward(request, [params[0], false]);
+      default:
+        return forward(request, params ?? []);
+    }
+  }
+
+  return async function answer(request: unknown, scope: ReadScope): Promise<unknown> {
     if (!isRpcRequest(request)) return rpcError(-32600, 'invalid request');
     const id = request.id ?? null;
     if (!OPEN_METHODS.has(request.method)) {
       return rpcError(-32601, 'the method is not available', id);
     }
     try {
-      // A body too deep to be written again is refused as invalid, whatever its method.
-      if (request.method === 'eth_call' || request.method === 'eth_getLogs') sendable(request);
-      if (request.method === 'eth_call') {
-        return await queuedCall(request, checkedCall(request.params));
-      }
-      if (request.method === 'eth_getLogs') {
-        await checkLogFilter(request.params);
-        const answer = (await node.forward(request)) as { result?: unknown };
-        if (Array.isArray(answer?.result) && answer.result.length > limits.maxLogs) {
-          return rpcError(
-            LIMIT_EXCEEDED,
-            `the query matches more than ${limits.maxLogs} logs: narrow the block range`,
-            id,
-          );
-        }
-        return answer;
-      }
-      return await node.forward(request);
+      return await answerScoped(request, scope);
     } catch (err) {
       if (err instanceof CallRefused) return rpcError(err.code, err.message, id);
+      // A body too deep to be written again is refused as invalid, whatever its method.
       if (err instanceof UnsendableRequest) return rpcError(-32600, 'invalid request', id);
       throw err;
     }

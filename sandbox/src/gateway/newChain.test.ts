@@ -6,21 +6,29 @@ import { freePort } from '../ports.ts';
 import { loadCareRecordArtifact } from './careContracts.ts';
 import { type Gateway, type GatewayPerson, startGateway } from './index.ts';
 import { rpc } from './rpc.ts';
+import { createSessionTable } from './sessions.ts';
 
 const care = new Interface(loadCareRecordArtifact().abi);
 const people = new Map<string, GatewayPerson & { wallet: HDNodeWallet }>();
 let port: number;
 let node: LocalNode;
 let gateway: Gateway;
+const sessions = createSessionTable();
+const TOKEN = sessions.open();
+const authorization = `Bearer ${TOKEN}`;
 
 function person(id: string) {
   const wallet = Wallet.createRandom();
   const record = { Person_identifier: id, ethAddress: wallet.address, ApplyStatus: '1', wallet };
   people.set(id, record);
+  sessions.add(TOKEN, record);
   return record;
 }
 
-const named = (id: string) => fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${id}`);
+const named = (id: string) =>
+  fetch(`${gateway.url}/getCareRecordContract?Person_identifier=${id}`, {
+    headers: { authorization },
+  });
 
 const grant = (wallet: HDNodeWallet, to: string) =>
   wallet.signTransaction({
@@ -39,14 +47,23 @@ const grant = (wallet: HDNodeWallet, to: string) =>
   });
 
 const addAuth = async (rawtx: string) =>
-  fetch(`${gateway.url}/addAuth`, { method: 'POST', body: new URLSearchParams({ rawtx }) });
+  fetch(`${gateway.url}/addAuth`, {
+    method: 'POST',
+    headers: { authorization },
+    body: new URLSearchParams({ rawtx }),
+  });
 
 // The gateway's own node, restarted under it on the same port: a fresh chain, whose first block
 // may well be the same as before.
 beforeAll(async () => {
   port = await freePort();
   node = await startNode({ port, blockTimeSeconds: 0 });
-  gateway = await startGateway({ nodeUrl: node.url, lookupPerson: (id) => people.get(id) });
+  gateway = await startGateway({
+    nodeUrl: node.url,
+    lookupPerson: (id) => people.get(id),
+    sessions: sessions.source,
+    sessionCacheMs: 0,
+  });
 }, 60_000);
 afterAll(async () => {
   await gateway?.close();

@@ -7,6 +7,7 @@ import { type LocalNode, startNode } from '../chain/node.ts';
 import { loadCareRecordArtifact } from './careContracts.ts';
 import { type Gateway, startGateway } from './index.ts';
 import { createSender } from './sender.ts';
+import { createSessionTable } from './sessions.ts';
 
 // Code that jumps back to its start for ever: PUSH1 0 JUMP after a JUMPDEST.
 const LOOP = '0x5b600056';
@@ -14,6 +15,7 @@ const LOOP = '0x5b600056';
 const LOOP_CONTRACT = '0x635b6000566000526004601cf3';
 const STOP_AT_MB = 1536;
 const HUGE_GAS = '0xffffffffffff';
+const LOOP_TOPIC = `0x${'11'.repeat(32)}`;
 
 /** This test's own node, since a loop that gets through makes it grow by gigabytes. */
 let node: LocalNode;
@@ -21,6 +23,8 @@ let gateway: Gateway;
 let careContract: string;
 let loopContract: string;
 let peakMb = 0;
+const sessions = createSessionTable();
+let token: string;
 let stoppedAt: number | null = null;
 let watcher: ReturnType<typeof setInterval>;
 
@@ -41,8 +45,10 @@ beforeAll(async () => {
     }
   }, 25);
   const user = Wallet.createRandom();
+  token = sessions.open([{ Person_identifier: 'M1', ethAddress: user.address }]);
   gateway = await startGateway({
     nodeUrl: node.url,
+    sessions: sessions.source,
     lookupPerson: () => ({ Person_identifier: 'M1', ethAddress: user.address, ApplyStatus: '1' }),
     // Long enough for all of a burst to run on a busy machine, one after the other.
     rpcLimits: { callTimeoutMs: 40_000 },
@@ -62,10 +68,24 @@ afterAll(async () => {
 const rpcPost = async (method: string, params: unknown[]) => {
   const res = await fetch(gateway.url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
   });
   return (await res.json()) as { result?: unknown; error?: { code: number; message: string } };
+};
+
+type Answer = Awaited<ReturnType<typeof rpcPost>>;
+
+/** One batch of calls, answered in full. */
+const batchPost = async (calls: unknown[][]): Promise<Answer[]> => {
+  const res = await fetch(gateway.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(
+      calls.map((params, id) => ({ jsonrpc: '2.0', id, method: 'eth_call', params })),
+    ),
+  });
+  return (await res.json()) as Answer[];
 };
 
 describe('calls that would run without end', () => {
@@ -91,7 +111,7 @@ describe('calls that would run without end', () => {
     {
       name: 'a call of a looping contract with a huge gas',
       method: 'eth_call',
-      code: -32602,
+      code: -32003,
       call: () => [{ to: loopContract, data: '0x', gas: HUGE_GAS }, 'latest'],
     },
   ])('refuses $name at once, and the node stays small', async ({ method, call, code }) => {
@@ -104,19 +124,42 @@ describe('calls that would run without end', () => {
     expect(rssMb() - before).toBeLessThan(50);
   });
 
-  it('runs 100 calls of a looping contract sent at once to the gas cap, one at a time, with the node under 1.5 GB', async () => {
-    const started = Date.now();
-    const answers = await Promise.all(
-      Array.from({ length: 100 }, () =>
-        rpcPost('eth_call', [{ to: loopContract, data: '0x' }, 'latest']),
-      ),
-    );
-    expect(stoppedAt).toBeNull();
-    expect(peakMb).toBeLessThan(STOP_AT_MB);
-    for (const answer of answers) expect(answer.error?.message).toMatch(/out of gas/);
-    expect(Date.now() - started).toBeLessThan(40_000);
-    // A care-record view still answers within the cap.
+  it("refuses calls of a looping contract and of the care record's grant functions, at once", async () => {
     const care = new Interface(loadCareRecordArtifact().abi);
+    const grant = care.encodeFunctionData('addAuthWithLevel', ['H1', [], [0], 1e13, 1e13]);
+    const answers = await batchPost([
+      [{ to: loopContract, data: '0x' }, 'latest'],
+      [{ to: careContract, data: grant }, 'latest'],
+      [{ to: careContract, data: care.encodeFunctionData('changeUser', [careContract]) }],
+      [{ to: careContract, data: '0x' }, 'latest'],
+      [{ to: careContract, data: '0x5b600056' }, 'latest'],
+      [{ to: careContract, input: grant, data: care.encodeFunctionData('user', []) }],
+    ]);
+    expect(answers.map((a) => a.error?.code)).toEqual([-32003, ...Array(5).fill(-32602)]);
+  });
+
+  it('keeps the node within 300 MB of growth under batch after batch of the heaviest calls it runs, and still answers a view', async () => {
+    const care = new Interface(loadCareRecordArtifact().abi);
+    const before = rssMb();
+    // Each call hashes as long a name as a batch may carry, the most work a view does.
+    const oid = 'H'.repeat(2_000);
+    const heavy = [
+      { to: careContract, data: care.encodeFunctionData('hasLevel', [oid, LOOP_TOPIC, 41, 1]) },
+      'latest',
+    ];
+    // A looping call runs to the gas cap where it is let through.
+    const loops = [{ to: loopContract, data: '0x' }, 'latest'];
+    for (let batch = 0; batch < 8; batch++) {
+      const answers = await batchPost([
+        ...Array.from({ length: 50 }, () => heavy),
+        ...Array.from({ length: 50 }, () => loops),
+      ]);
+      expect(stoppedAt).toBeNull();
+      expect(answers.slice(0, 50).every((a) => typeof a.result === 'string')).toBe(true);
+      expect(answers.slice(50).every((a) => a.error !== undefined)).toBe(true);
+    }
+    expect(stoppedAt).toBeNull();
+    expect(peakMb - before).toBeLessThan(300);
     const user = await rpcPost('eth_call', [
       { to: careContract, data: care.encodeFunctionData('user', []) },
       'latest',
@@ -124,5 +167,5 @@ describe('calls that would run without end', () => {
     expect(care.decodeFunctionResult('user', user.result as string)[0]).toBe(
       gateway.contractOf('M1')!.user,
     );
-  }, 60_000);
+  }, 120_000);
 });

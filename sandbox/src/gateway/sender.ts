@@ -18,13 +18,17 @@ export interface SenderTransaction {
 
 export interface Sender {
   address: string;
-  /** Sends after every earlier transaction of this account has its receipt. */
+  /**
+   * Sends right after every earlier transaction of this account was taken by the node, with the
+   * next nonce, and resolves with the receipt; transactions sent together share a block.
+   */
   send(tx: SenderTransaction): Promise<Receipt>;
 }
 
 /**
- * An account whose transactions go out one at a time, so the pending count read for each is its
- * nonce; the key stays inside this closure.
+ * An account whose transactions are handed to the node one at a time, so the pending count read
+ * for each is its nonce, without waiting for the block of the one before; the key stays inside
+ * this closure.
  */
 export function createSender(
   nodeOrUrl: NodeClient | string,
@@ -49,7 +53,7 @@ export function createSender(
         throw err;
       }));
 
-  async function sendNow(tx: SenderTransaction): Promise<Receipt> {
+  async function sendNow(tx: SenderTransaction): Promise<string> {
     const nonce = await node.request<string>('eth_getTransactionCount', [
       wallet.address,
       'pending',
@@ -63,15 +67,17 @@ export function createSender(
       to: tx.to,
       data: tx.data,
     });
-    const hash = await node.request<string>('eth_sendRawTransaction', [raw]);
-    const receipt = await node.waitForReceipt(hash, receiptTimeoutMs);
-    if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
-    return receipt;
+    return node.request<string>('eth_sendRawTransaction', [raw]);
   }
 
   const enqueue = createKeyQueue();
   return {
     address: wallet.address,
-    send: (tx) => enqueue(wallet.address, () => sendNow(tx)),
+    async send(tx) {
+      const hash = await enqueue(wallet.address, () => sendNow(tx));
+      const receipt = await node.waitForReceipt(hash, receiptTimeoutMs);
+      if (receipt.status !== '0x1') throw new Error(`transaction ${hash} reverted`);
+      return receipt;
+    },
   };
 }

@@ -8,6 +8,8 @@ export interface GatewaySettings {
   receiptTimeoutMs: number;
   bodyLimit: string;
   maxBatchLength: number;
+  /** How long the care platform's answer about a session is kept. */
+  sessionCacheMs: number;
   rpcLimits: RpcLimits;
 }
 
@@ -20,9 +22,11 @@ export function loadGatewaySettings(env: NodeJS.ProcessEnv = process.env): Gatew
     receiptTimeoutMs: Number(file.receiptTimeoutMs),
     bodyLimit: String(file.bodyLimit),
     maxBatchLength: Number(file.maxBatchLength),
+    sessionCacheMs: Number(file.sessionCacheMs),
     rpcLimits: {
       callGasCap: Number(file.callGasCap),
       callTimeoutMs: Number(file.callTimeoutMs),
+      maxConcurrentCalls: Number(file.maxConcurrentCalls),
       maxLogBlockRange: Number(file.maxLogBlockRange),
       maxLogs: Number(file.maxLogs),
     },

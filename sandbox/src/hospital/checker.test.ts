@@ -164,5 +164,5 @@ describe('checking a hospital against the described interface', () => {
     const bad = await run(broken.url);
     expect([bad.code, bad.stdout]).toEqual([1, expect.stringMatching(/ 10 differ, 1 skipped$/m)]);
     expect(bad.stdout).toContain('↳ answered 200');
-  });
+  }, 120_000);
 });

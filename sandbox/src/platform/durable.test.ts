@@ -7,6 +7,7 @@ import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 
 import { loadCareRecordArtifact } from '../gateway/careContracts.ts';
 import { type Gateway, startGateway } from '../gateway/index.ts';
+import { createSessionTable } from '../gateway/sessions.ts';
 import { type PlatformHandle, type PlatformHooks, startPlatform } from './server.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -50,6 +51,8 @@ function setting() {
         dbFile: gatewayDb,
         ownerKey,
         lookupPerson: (id) => platform?.lookupPerson(id),
+        // Only the hooks are used here, never a read.
+        sessions: createSessionTable().source,
       })),
     stopGateway: async () => {
       const stopping = gateway;

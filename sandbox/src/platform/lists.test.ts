@@ -125,6 +125,50 @@ describe("a person's kept list", () => {
     }
   });
 
+  it('comes newest first in pages for a client that asks, and the whole list otherwise', async () => {
+    await start();
+    await send(
+      '/api/patient/signatureData',
+      Array.from({ length: 1200 }, (_, i) => grant(i)),
+    );
+    await send('/api/patient/signatureData', [grant(9999, { Status: 0 })]);
+    const whole = JSON.parse((await list()).text) as { Unique_Identifier: string }[];
+    const page = async (query: string) => {
+      const res = await fetch(
+        `${platform.url}/api/patient/getSignatureData?id=${PATIENT}&status=1&order=newest${query}`,
+        { headers: { Authorization: `Bearer ${token}` } },
+      );
+      return { status: res.status, body: res.ok ? ((await res.json()) as typeof whole) : [] };
+    };
+    const pages: (typeof whole)[] = [];
+    for (let before = ''; ;) {
+      const { body } = await page(before);
+      pages.push(body);
+      if (body.length < 500) break;
+      before = `&before=${body.at(-1)!.Unique_Identifier}`;
+    }
+    expect(pages.map((p) => p.length)).toEqual([500, 500, 200]);
+    expect(pages.flat()).toEqual([...whole].reverse());
+    expect((await page('&limit=3')).body).toEqual(whole.slice(-3).reverse());
+
+    const waiting = JSON.parse(
+      await (
+        await fetch(`${platform.url}/api/patient/getSignatureData?id=${PATIENT}&status=0`, {
+          headers: { Authorization: `Bearer ${token}` },
+        })
+      ).text(),
+    )[0].Unique_Identifier as string;
+    for (const bad of [
+      '&limit=0',
+      '&limit=501',
+      '&limit=x',
+      '&before=nobody',
+      `&before=${waiting}`,
+    ]) {
+      expect((await page(bad)).status, bad).toBe(400);
+    }
+  });
+
   it('read while it is written to is the list before the write or after it, never a mix', async () => {
     const store = new PlatformStore(openDatabase(':memory:'));
     const row = (n: number) => ({

@@ -23,6 +23,7 @@ import {
   sendText,
   TEXTS,
 } from './http.ts';
+import { type GatewayServiceOptions, introspectRoutes } from './introspectRoutes.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -30,7 +31,7 @@ import { signatureRoutes } from './signatureRoutes.ts';
 export type { DemoAccount, DemoRole, SeedSettings } from '../seed.ts';
 export type { ConfirmReport, HookReport, Mail, PlatformHooks } from './core.ts';
 
-export interface PlatformOptions {
+export interface PlatformOptions extends GatewayServiceOptions {
   /** 0 picks a free port (the default). */
   port?: number;
   /** Default 127.0.0.1. */
@@ -166,6 +167,7 @@ export async function createPlatformApp(options: PlatformOptions = {}) {
   app.use(accountRoutes(core));
   app.use(signatureRoutes(core));
   app.use(hospitalProofRoutes(core));
+  app.use(introspectRoutes(core, options));
   app.use('/sandbox', sandboxRoutes(core, adminToken, !!options.demo));
   app.use((_req, res) => sendText(res, 404, TEXTS.NOT_FOUND));
   app.use(errorHandler('platform', log));

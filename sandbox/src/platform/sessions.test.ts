@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { Wallet } from 'ethers';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { PROOF_LIFE_MS } from './core.ts';
 import { type PlatformHandle, type PlatformOptions, startPlatform } from './server.ts';
@@ -190,7 +194,11 @@ describe('a password or a key changes only with a password proven in the same se
   });
 
   it('the automatic confirmation confirms no key whose filer or person lost the right meanwhile', async () => {
-    await start({ autoConfirmMs: 300 });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dbFile = path.join(dir, 'p.sqlite');
+    const hour = 3_600_000;
+    await start({ autoConfirmMs: hour, dbFile });
     const token = await signIn(TRUSTEE);
     await signIn(WARD, token);
     expect((await newKey(WARD, token)).status).toBe(204);
@@ -198,6 +206,10 @@ describe('a password or a key changes only with a password proven in the same se
     const before = [WARD, PATIENT].map((id) => platform.lookupPerson(id)!.ethAddress);
     expect(await admin(`agents/${TRUSTEE}/${WARD}/end`)).toBe(204);
     expect(await admin(`persons/${PATIENT}/suspend`)).toBe(204);
+    // The confirmations come due while the platform is down, and are carried out at its start.
+    await platform.close();
+    later(hour + 1000);
+    await start({ autoConfirmMs: hour, dbFile });
     await vi.waitFor(() => {
       const rows = platform.db
         .prepare('SELECT state FROM applications WHERE Person_identifier IN (?, ?)')
@@ -236,6 +248,26 @@ describe('a session ends', () => {
     expect((await newKey(TRUSTEE, token)).status).toBe(after);
     // Somebody else's session goes on.
     expect(await reads(other, PATIENT)).toBe(200);
+  });
+
+  it.each([
+    ['signed out', (token: string) => post('/api/patient/signOut', {}, token)],
+    ['suspended', () => admin(`persons/${TRUSTEE}/suspend`)],
+    ['the relation ended', () => admin(`agents/${TRUSTEE}/${WARD}/end`)],
+  ])('%s, for the chain gateway too', async (_name, end) => {
+    await start({ gatewayToken: 'gateway-secret' });
+    const token = await signIn(TRUSTEE);
+    const asks = async () => {
+      const res = await fetch(`${platform.url}/gateway/session`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer gateway-secret', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token }),
+      });
+      return ((await res.json()) as { active: boolean }).active;
+    };
+    expect(await asks()).toBe(true);
+    await end(token);
+    expect(await asks()).toBe(false);
   });
 
   it('signed out, only the session that asked; another of the same person goes on', async () => {

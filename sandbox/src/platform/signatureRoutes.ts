@@ -33,6 +33,7 @@ const OWN_FIELDS = new Set<string>([
   'Status',
 ]);
 const SOURCE_KEY_LENGTH = 11;
+const PAGE_LIMIT = 500;
 
 type Row = AuthorizationInsert;
 
@@ -177,6 +178,26 @@ export function signatureRoutes(core: PlatformCore): Router {
       .careIndex(id.trim().toUpperCase())
       .map(({ extra, ...entry }) => ({ ...JSON.parse(extra), ...entry }));
 
+  // For a client that asks: `order=newest`, `limit` records (default and at most 500) from the
+  // newest, or from the one `before` names.
+  const newestPage = (id: string, status: 0 | 1, query: unknown) => {
+    const limitText = textOf(query, 'limit');
+    const limit = limitText ? Number(limitText) : PAGE_LIMIT;
+    if (!Number.isInteger(limit) || limit < 1 || limit > PAGE_LIMIT) {
+      throw new HttpError(400, TEXTS.BAD_REQUEST);
+    }
+    const before = textOf(query, 'before');
+    let beforeSeq = 0;
+    if (before) {
+      const row = store.authorization(before) as (AuthorizationRow & { seq: number }) | undefined;
+      if (!row || row.Patient_identifier !== id || row.Status !== status) {
+        throw new HttpError(400, TEXTS.BAD_REQUEST);
+      }
+      beforeSeq = row.seq;
+    }
+    return store.authorizationsNewest(id, status, beforeSeq, limit).map(recordOf);
+  };
+
   const reachableRecord = (caller: Caller, uid: string): AuthorizationRow => {
     const row = store.authorization(uid);
     if (!row) throw new HttpError(404, TEXTS.NOT_FOUND);
@@ -195,6 +216,9 @@ export function signatureRoutes(core: PlatformCore): Router {
     const id = textOf(req.query, 'id');
     const status = statusOf(textOf(req.query, 'status'));
     core.requireReach(caller, id);
+    if (textOf(req.query, 'order') === 'newest') {
+      return void res.json(newestPage(id.trim().toUpperCase(), status, req.query));
+    }
     const list = await lists.list(id.trim().toUpperCase(), status);
     res.setHeader('ETag', list.etag);
     res.setHeader('Vary', 'Accept-Encoding');

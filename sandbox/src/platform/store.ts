@@ -173,7 +173,11 @@ export class PlatformStore {
   // Sessions
 
   addToken(row: TokenRow & { expires_at: number }): void {
-    this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
+    const now = Date.now();
+    this.sql(
+      'DELETE FROM session_proofs WHERE token_hash IN (SELECT token_hash FROM tokens WHERE expires_at <= ?)',
+    ).run(now);
+    this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     this.sql(
       `INSERT INTO tokens (token_hash, kind, subject, operator, expires_at)
        VALUES (@token_hash, @kind, @subject, @operator, @expires_at)`,
@@ -542,6 +546,19 @@ export class PlatformStore {
       `SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ? AND seq > ?
        ORDER BY seq LIMIT ?`,
     ).all(id, status, afterSeq, limit) as (AuthorizationRow & { seq: number })[];
+  }
+
+  /** Up to `limit` of the person's records before `beforeSeq` (0: from the newest), newest first. */
+  authorizationsNewest(
+    id: string,
+    status: 0 | 1,
+    beforeSeq: number,
+    limit: number,
+  ): AuthorizationRow[] {
+    return this.sql(
+      `SELECT * FROM authorizations WHERE Patient_identifier = ? AND Status = ?
+         AND (? = 0 OR seq < ?) ORDER BY seq DESC LIMIT ?`,
+    ).all(id, status, beforeSeq, beforeSeq, limit) as AuthorizationRow[];
   }
 
   /** How many writes this process made to the person's authorizations. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { API_GREETING } from '../../../consent-service/src/router.ts';
 import { startTestService, type TestService } from '../../../consent-service/test/service.ts';
 import { type Gateway, startGateway } from '../gateway/index.ts';
+import { createSessionTable } from '../gateway/sessions.ts';
 import { type ProofIssuer, startProofIssuer } from '../hospital/proofIssuer.fixture.ts';
 import { type Hospital, startHospital } from '../hospital/server.ts';
 import { type PlatformHandle, startPlatform } from '../platform/server.ts';
@@ -95,10 +96,13 @@ describe('malformed requests to the chain gateway', () => {
     ethAddress: Wallet.createRandom().address,
     ApplyStatus: '1',
   };
+  const sessions = createSessionTable();
+  const token = sessions.open([known]);
   beforeAll(async () => {
     gateway = await startGateway({
       nodeUrl,
       lookupPerson: (id) => (id === known.Person_identifier ? known : undefined),
+      sessions: sessions.source,
     });
   });
   afterAll(() => gateway?.close());
@@ -106,15 +110,16 @@ describe('malformed requests to the chain gateway', () => {
   it(
     'answers each with a text and no 5xx, and names a contract and the chain afterwards',
     async () => {
-      expectSound(await probed('chain gateway', gateway.url, GATEWAY_ROUTES));
+      expectSound(await probed('chain gateway', gateway.url, GATEWAY_ROUTES, { token }));
       const contract = await fetch(
         `${gateway.url}/getCareRecordContract?Person_identifier=${known.Person_identifier}`,
+        { headers: { authorization: `Bearer ${token}` } },
       );
       expect(contract.status).toBe(200);
       expect((await contract.json()).addr).toMatch(/^0x[0-9a-fA-F]{40}$/);
       const chainId = await fetch(`${gateway.url}/`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
         body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId', params: [] }),
       });
       expect(await chainId.json()).toMatchObject({ id: 1, result: expect.stringMatching(/^0x/) });

@@ -78,7 +78,11 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
   { method: 'GET', path: '/api/Sys/OrganizationList' },
   { method: 'GET', path: '/api/Sys/JobCategoryList' },
   { method: 'GET', path: '/api/patient/getCareIndex', fields: { id: 'id' } },
-  { method: 'GET', path: '/api/patient/getSignatureData', fields: { id: 'id', status: 'text' } },
+  {
+    method: 'GET',
+    path: '/api/patient/getSignatureData',
+    fields: { id: 'id', status: 'text', order: 'text', limit: 'text', before: 'text' },
+  },
   {
     method: 'POST',
     path: '/api/patient/signatureData',
@@ -113,6 +117,7 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
     path: '/api/patient/staffSignatureData',
     fields: { authorizer: 'id', oid: 'text', target: 'text', time: 'period', list: 'text' },
   },
+  { method: 'POST', path: '/gateway/session', fields: { token: 'text' } },
   { method: 'GET', path: '/sandbox/applications' },
   { method: 'POST', path: '/sandbox/applications/x%ZZ/confirm' },
   { method: 'GET', path: '/sandbox/outbox' },

@@ -1,6 +1,5 @@
 import { api } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
-import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Guser } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
 import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
@@ -82,10 +81,7 @@ export async function renewPasswordAndKey(
   }
   try {
     await rePasswordAndKeyHere(id, Witness, newPassword, current);
-    ui.hideBusy();
   } catch (err) {
-    // The application hid the busy indicator itself; the key store step leaves it to us.
-    if (err instanceof KeyFailure) ui.hideBusy();
     await ui.alert(failureText(err));
     return;
   }

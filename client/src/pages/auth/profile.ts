@@ -1,6 +1,6 @@
 import { api, type ProfileRecord } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
-import type { PersonRecord } from '../../app/persons.ts';
+import { Gpatient, type PersonRecord } from '../../app/persons.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
 import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { convertDate } from '../../forms/dates.ts';
@@ -19,7 +19,7 @@ export const PROFILE_TEXTS = {
   SAVED: '修改帳戶資料成功',
 } as const;
 
-export const ACCOUNT_PATH = '/account/';
+const ACCOUNT_PATH = '/account/';
 const TOAST_MS = 2000;
 
 /** County, township and street joined with nothing between them; an absent part adds nothing. */
@@ -102,7 +102,12 @@ export async function confirmProfileChange(person: PersonRecord, form: ProfileFo
     ui.toast(failureText(err), UNTIL_TAPPED, 'info');
     return;
   }
-  if (answer) getCurrentuser()?.update(answer);
+  const identity = getCurrentuser();
+  // The signing identity and the person acted for are the same person: both take the answer.
+  if (answer && identity) {
+    identity.update(answer);
+    if (Gpatient) Object.assign(Gpatient, answer);
+  }
   ui.toast(PROFILE_TEXTS.SAVED, TOAST_MS, 'check');
   ui.back(ACCOUNT_PATH, { force: true });
 }

@@ -1,5 +1,5 @@
 import { api, type RelationRecord } from '../../api/index.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, withBusy } from '../../app/ui.ts';
 import { GENDER_TEXTS } from '../../forms/gender.ts';
 import { VALIDATION_MESSAGES } from '../../forms/validation.ts';
 import { uuidv4 } from '../../platform/uuid.ts';
@@ -89,13 +89,10 @@ const isNewRelativeId = (id: string) => /^[A-Za-z][0-9]{9}$/.test(id);
 
 /** The cards of the person's relatives, or null when the list could not be fetched. */
 export async function loadRelatives(Person_identifier: string): Promise<RelativeDraft[] | null> {
-  ui.showBusy();
   try {
-    return (await api.getRelationship(Person_identifier)).map(savedCard);
+    return (await withBusy(() => api.getRelationship(Person_identifier))).map(savedCard);
   } catch {
     return null;
-  } finally {
-    ui.hideBusy();
   }
 }
 
@@ -105,31 +102,34 @@ export async function saveNewRelative(Person_identifier: string, card: RelativeD
     await ui.alert(VALIDATION_MESSAGES.BAD_ID);
     return false;
   }
-  await api.addRelationship(
+  await api.addRelationship({
     Person_identifier,
-    card.RelatedPerson_identifier,
-    card.RelatedPerson_Name,
-    card.RelatedPerson_Remark,
-    card.RelatedPerson_Gender ?? '',
-  );
+    RelatedPerson_identifier: card.RelatedPerson_identifier,
+    RelatedPerson_Name: card.RelatedPerson_Name,
+    RelatedPerson_Remark: card.RelatedPerson_Remark,
+    RelatedPerson_Gender: card.RelatedPerson_Gender ?? '',
+  });
   return true;
 }
 
 /** Resolves true when the change was confirmed (and sent or refused): the caller reloads. */
 export async function saveRelative(Person_identifier: string, card: RelativeDraft) {
   if (!(await ui.confirm(RELATIVE_TEXTS.CONFIRM_SAVE))) return false;
-  await api.updateRelationship(
+  await api.updateRelationship({
     Person_identifier,
-    card.RelatedPerson_identifier,
-    card.RelatedPerson_Name,
-    card.RelatedPerson_Remark,
-    card.RelatedPerson_Gender ?? GENDER_TEXTS.PLACEHOLDER,
-  );
+    RelatedPerson_identifier: card.RelatedPerson_identifier,
+    RelatedPerson_Name: card.RelatedPerson_Name,
+    RelatedPerson_Remark: card.RelatedPerson_Remark,
+    RelatedPerson_Gender: card.RelatedPerson_Gender ?? GENDER_TEXTS.PLACEHOLDER,
+  });
   return true;
 }
 
 export async function deleteRelative(Person_identifier: string, card: RelativeDraft) {
   if (!(await ui.confirm(RELATIVE_TEXTS.CONFIRM_DELETE))) return false;
-  await api.deleteRelationship(Person_identifier, card.RelatedPerson_identifier);
+  await api.deleteRelationship({
+    Person_identifier,
+    RelatedPerson_identifier: card.RelatedPerson_identifier,
+  });
   return true;
 }

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 
 import { api, type WitnessRecord } from '../../api/index.ts';
 import { Guser } from '../../app/persons.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
 
 /** "/waitWitness/": the account or its new key waits for the witness's confirmation. */
@@ -14,7 +15,7 @@ export default function WaitWitness() {
   useEffect(() => {
     let live = true;
     api
-      .waitingWitness()
+      .waitingWitness(currentSession())
       .then((w) => live && setWitness(w))
       .catch(() => undefined);
     return () => {

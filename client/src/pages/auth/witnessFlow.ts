@@ -1,5 +1,6 @@
 import { api } from '../../api/index.ts';
 import { failureText } from '../../app/failures.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
 import { WITNESS_PLACEHOLDER } from '../../forms/validation.ts';
 
@@ -18,7 +19,7 @@ export async function updateWitness(witness: string): Promise<void> {
   if (!(await ui.confirm(WITNESS_CHANGE_TEXTS.QUESTION))) return;
   try {
     // It shows and hides the busy indicator itself.
-    await api.changeWitness(witness);
+    await api.changeWitness(currentSession(), witness);
   } catch (err) {
     await ui.alert(failureText(err));
     return;

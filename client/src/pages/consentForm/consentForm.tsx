@@ -3,6 +3,7 @@ import './consentForm.css';
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
 import { type ComponentProps, type ReactNode, useMemo, useState } from 'react';
 
+import { Gpatient } from '../../app/persons.ts';
 import type { ScreenProps } from '../../app/screen.ts';
 import { CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { Entries } from './Entries.tsx';
@@ -10,6 +11,9 @@ import type { FormEntry } from './formLists.ts';
 import { type ConsentFormListState, createConsentFormList, initialListState } from './listFlow.ts';
 
 type Props = ScreenProps<unknown, 'hospitalURL' | 'hospitalName'>;
+
+/** Said in place of a count the hospital has not answered (no connection, a failed search). */
+const COUNT_UNKNOWN = '目前無法得知張數。';
 
 /** One card of forms: its heading, how many there are, the failed search if any, and its entries. */
 function FormsCard<E extends FormEntry>({
@@ -20,7 +24,7 @@ function FormsCard<E extends FormEntry>({
   ...entries
 }: {
   title: string;
-  count: number;
+  count: number | null;
   after: string;
   failed?: ReactNode;
 } & ComponentProps<typeof Entries<E>>) {
@@ -28,10 +32,14 @@ function FormsCard<E extends FormEntry>({
     <Card outline>
       <CardHeader>{title}</CardHeader>
       <CardContent>
-        <p className="tv-count">
-          您有<strong>{count}</strong>
-          {after}
-        </p>
+        {count === null ? (
+          <p className="tv-count">{COUNT_UNKNOWN}</p>
+        ) : (
+          <p className="tv-count">
+            您有<strong>{count}</strong>
+            {after}
+          </p>
+        )}
         {failed}
         <Entries {...entries} />
       </CardContent>
@@ -45,7 +53,11 @@ export default function ConsentForm({ hospitalURL, hospitalName }: Props) {
   const [state, setState] = useState<ConsentFormListState>(initialListState);
   const [typed, setTyped] = useState('');
   const list = useMemo(
-    () => createConsentFormList({ hospitalURL, hospitalName }, setState),
+    () =>
+      createConsentFormList(
+        { hospitalURL, hospitalName, person: Gpatient?.Person_identifier ?? '' },
+        setState,
+      ),
     [hospitalURL, hospitalName],
   );
 

@@ -1,6 +1,8 @@
 import { api } from '../../api/index.ts';
-import { Constants, PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
-import { ui } from '../../app/ui.ts';
+import { PLACEHOLDER_HOSPITALS } from '../../app/config.ts';
+import { getCurrentuser } from '../../app/signingIdentity.ts';
+import { ui, withBusy } from '../../app/ui.ts';
+import { loadConsentFormContract } from '../../consent/contract.ts';
 import { baseAddressOf } from '../../consent/hospital.ts';
 import { consentFormListPath } from './formLists.ts';
 
@@ -22,9 +24,8 @@ export const placeholderHospitals: readonly HospitalEntry[] = PLACEHOLDER_HOSPIT
 
 /** The institutions that offer consent forms, in the list's order; null when the list failed. */
 export async function loadHospitals(): Promise<HospitalEntry[] | null> {
-  ui.showBusy();
   try {
-    const organizations = await api.getOrgList();
+    const organizations = await withBusy(() => api.getOrgList());
     return organizations
       .filter((o) => Boolean(o.ConsentForm_entry))
       .map((o) => ({
@@ -34,13 +35,15 @@ export async function loadHospitals(): Promise<HospitalEntry[] | null> {
       }));
   } catch {
     return null;
-  } finally {
-    ui.hideBusy();
   }
 }
 
 /** Starts loading the person's contract at the hospital, and opens its list without waiting. */
 export function chooseHospital({ hospitalURL, hospitalName }: HospitalEntry): void {
-  void Constants.currentUser?.loadConsentFormContract(hospitalURL, hospitalName);
+  const user = getCurrentuser();
+  if (user) {
+    const hospital = { hospitalURL, hospitalName, person: user.Person_identifier };
+    void loadConsentFormContract(user, hospital);
+  }
   ui.navigate(consentFormListPath(hospitalURL, hospitalName));
 }

@@ -11,7 +11,7 @@ import {
 } from 'vitest';
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
-import { actForWithContract, newPerson } from '../../../test/chainFixture.ts';
+import { actForWithContract, gatewaySessions, newPerson } from '../../../test/chainFixture.ts';
 import { consentFormRecord } from '../../../test/consentForms.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
@@ -20,6 +20,7 @@ import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
+import { loadConsentFormContract } from '../../consent/contract.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { createMemoryInAppBrowser } from '../../platform/inAppBrowser.memory.ts';
 import { setInAppBrowser } from '../../platform/inAppBrowser.ts';
@@ -36,6 +37,7 @@ import { chooseHospital, loadHospitals } from './hospitalChoice.ts';
 import {
   type ConsentFormListState,
   createConsentFormList,
+  initialListState,
   openTypedAddress,
   scanConsentForm,
 } from './listFlow.ts';
@@ -50,7 +52,11 @@ let mainView: ReturnType<typeof createMemoryMainView>;
 let person: PersonRecord;
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
   hospital = await startTestHospital(nodeUrl);
 });
 afterAll(async () => {
@@ -160,7 +166,7 @@ describe('the hospital choice', () => {
 
     // A hospital that cannot be reached says so and leaves the fields as they were.
     recorder.events.length = 0;
-    await user.loadConsentFormContract('http://127.0.0.1:9', 'H1');
+    await loadConsentFormContract(user, { hospitalURL: 'http://127.0.0.1:9', hospitalName: 'H1' });
     expect(uiKinds()).toEqual([
       'showBusy',
       'hideBusy',
@@ -170,8 +176,11 @@ describe('the hospital choice', () => {
 
     // Only the latest choice of hospital counts, whichever answer comes last.
     delete user.ConsentFormContractAddr;
-    const earlier = user.loadConsentFormContract(hospital.url, 'H1');
-    await user.loadConsentFormContract('http://127.0.0.1:9', 'H2');
+    const earlier = loadConsentFormContract(user, {
+      hospitalURL: hospital.url,
+      hospitalName: 'H1',
+    });
+    await loadConsentFormContract(user, { hospitalURL: 'http://127.0.0.1:9', hospitalName: 'H2' });
     await earlier;
     expect(user.ConsentFormContractAddr).toBeUndefined();
   });
@@ -251,7 +260,9 @@ describe('the consent-form list', () => {
     list.refresh();
     expect(uiKinds()).toEqual([`alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`]);
     expect(hospital.calls).toEqual([]);
+    // The screen keeps its first state, whose counts are unknown rather than 0.
     expect(states).toEqual([]);
+    expect(initialListState.counts).toEqual({ unfinished: null, pending: null, signed: null });
   });
 
   it('a refresh that fails leaves no count above its emptied lists', async () => {
@@ -276,7 +287,8 @@ describe('the consent-form list', () => {
       unfinished: [],
       pending: [],
       signed: [],
-      counts: { unfinished: 0, pending: 0, signed: 0 },
+      // Not known, so not said: no "您有0張" above a search that failed.
+      counts: { unfinished: null, pending: null, signed: null },
       searchFailed: true,
     });
   });

@@ -35,7 +35,8 @@ export interface ConsentFormListState {
   unfinished: UnfinishedEntry[];
   pending: PendingEntry[];
   signed: SignedEntry[];
-  counts: { unfinished: number; pending: number; signed: number };
+  /** How many forms of each list the hospital answered; null while that is not known. */
+  counts: { unfinished: number | null; pending: number | null; signed: number | null };
   /** The patient search failed: the lists say so instead of looking empty. */
   searchFailed: boolean;
 }
@@ -45,7 +46,7 @@ export const initialListState: ConsentFormListState = {
   unfinished: [],
   pending: [],
   signed: [],
-  counts: { unfinished: 0, pending: 0, signed: 0 },
+  counts: { unfinished: null, pending: null, signed: null },
   searchFailed: false,
 };
 
@@ -87,7 +88,10 @@ export function createConsentFormList(
       },
       () => {
         if (!latest()) return;
-        set({ searchFailed: true });
+        set({
+          searchFailed: true,
+          counts: { ...state.counts, unfinished: null, signed: null },
+        });
         ui.hideBusyDialog();
       },
     );
@@ -102,6 +106,7 @@ export function createConsentFormList(
       },
       () => {
         if (!latest()) return;
+        set({ counts: { ...state.counts, pending: null } });
         ui.hideBusyDialog();
         if (atOpening) ui.back();
       },
@@ -144,7 +149,7 @@ export function createConsentFormList(
         unfinished: [],
         pending: [],
         signed: [],
-        counts: { unfinished: 0, pending: 0, signed: 0 },
+        counts: { unfinished: null, pending: null, signed: null },
       });
       search(false);
     },

@@ -3,6 +3,7 @@ import './consentForm.css';
 import { Button, Card, CardContent, CardHeader, Navbar, Page } from 'framework7-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 
+import { Gpatient } from '../../app/persons.ts';
 import type { ScreenProps } from '../../app/screen.ts';
 import { hospitalNameOf } from '../../grants/names.ts';
 import {
@@ -19,7 +20,13 @@ type Props = ScreenProps<unknown, 'hospitalURL' | 'uuid' | 'hospitalName' | 'con
 /** "/signConsentForm/…": one form that waits for the signature of the person acted for. */
 export default function SignConsentForm({ hospitalURL, uuid, hospitalName, consentFormId }: Props) {
   const route = useMemo<SignRoute>(
-    () => ({ hospitalURL: hospitalURL, hospitalName, uuid, consentFormId }),
+    () => ({
+      hospitalURL,
+      hospitalName,
+      person: Gpatient?.Person_identifier ?? '',
+      uuid,
+      consentFormId,
+    }),
     [hospitalURL, hospitalName, uuid, consentFormId],
   );
   const [data, setData] = useState<FormDataLines | null>(null);

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } fro
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
-import { actForWithContract, blockNumber, newPerson } from '../../../test/chainFixture.ts';
+import {
+  actForWithContract,
+  blockNumber,
+  gatewaySessions,
+  newPerson,
+} from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
 import { blockchainServer, CONSENT_BACKEND_ADDRESS, server } from '../../app/config.ts';
@@ -12,10 +17,26 @@ import { Gpatient, Guser, type PersonRecord } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
+import type { Signer } from '../../chain/signer.ts';
+import type * as ConsentContract from '../../consent/contract.ts';
+import { loadConsentFormContract } from '../../consent/contract.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { setKeyStore } from '../../platform/keyStore.ts';
 import { loadFormData, signForm, type SignRoute } from './signFlow.ts';
+
+// The signers the chain step of a consent is handed, passed on to the real step.
+const handed = vi.hoisted(() => [] as Signer[]);
+vi.mock('../../consent/contract.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof ConsentContract>();
+  return {
+    ...original,
+    addConsentForm: (...args: Parameters<typeof original.addConsentForm>) => {
+      handed.push(args[2]);
+      return original.addConsentForm(...args);
+    },
+  };
+});
 
 const nodeUrl = inject('nodeUrl');
 const people = new Map<string, PersonRecord>();
@@ -25,7 +46,11 @@ let hospital: TestHospital;
 let forms: Interface;
 
 beforeAll(async () => {
-  gateway = await startGateway({ nodeUrl, lookupPerson: (pid) => people.get(pid) });
+  gateway = await startGateway({
+    nodeUrl,
+    lookupPerson: (pid) => people.get(pid),
+    sessions: gatewaySessions.source,
+  });
   hospital = await startTestHospital(nodeUrl);
   forms = new Interface(hospital.settings.contracts.ConsentFormsContract.abi);
 });
@@ -53,7 +78,7 @@ async function signer(
   const { record, wallet } = await newPerson(keyOnDevice ? PASSWORD : null);
   people.set(record.Person_identifier, record);
   const user = await actForWithContract(record, keyOnDevice);
-  await user.loadConsentFormContract(hospital.url, 'H1');
+  await loadConsentFormContract(user, { hospitalURL: hospital.url, hospitalName: 'H1' });
   recorder.events.length = 0;
   hospital.reset();
   const route: SignRoute = {
@@ -327,12 +352,7 @@ describe('the key after a consent signature', () => {
     expect(recorder.texts()).toContain(CONSENT_MESSAGES.SIGNED);
     // Without its contract address the signature fails at the chain step, the key open.
     if (refuse) delete user.ConsentFormContractAddr;
-    const handed: Parameters<typeof user.addConsentForm>[0][] = [];
-    const add = user.addConsentForm.bind(user);
-    vi.spyOn(user, 'addConsentForm').mockImplementation((signer, ...rest) => {
-      handed.push(signer);
-      return add(signer, ...rest);
-    });
+    handed.length = 0;
     recorder.events.length = 0;
 
     await signForm({ ...route, uuid: `${route.uuid}-again` });

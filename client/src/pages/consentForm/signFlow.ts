@@ -1,4 +1,4 @@
-import { Constants } from '../../app/config.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
 import { type HospitalContext, previewAddress } from '../../consent/hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from '../../consent/messages.ts';
@@ -58,9 +58,11 @@ export async function preview(route: SignRoute): Promise<void> {
  * rest (consent/signing.ts).
  */
 export async function signForm(route: SignRoute, formName?: string): Promise<void> {
-  const user = Constants.currentUser;
+  const session = currentSession();
+  const user = session.identity;
   if (!user) return;
   await signConsent(
+    session,
     route,
     consentSigningSummary({
       person: user.Person_Name,

@@ -6,15 +6,12 @@ import { useEffect, useState } from 'react';
 import { ui } from '../../app/ui.ts';
 import { RECEIPT_MESSAGES as R } from '../../receipts/messages.ts';
 import { onReceiptKept, readReceipts } from '../../receipts/receiptStore.ts';
-import { recordReceipts } from '../../receipts/recorder.ts';
 import { ReceiptLinks, RECEIPTS_PATH } from './receiptList.tsx';
 
 const SHOWN = 3;
 
 /** The account home's receipts: the latest few, and the way to all of them. */
 export function AccountReceipts({ patientId }: { patientId: string | undefined }) {
-  // Signing starts from this screen: from here on every chain step leaves its receipt.
-  useEffect(() => recordReceipts(), []);
   const [receipts, setReceipts] = useState(() => (patientId ? readReceipts(patientId) : []));
   // A receipt written while the screen shows (its blocks are read after the signing) appears.
   useEffect(

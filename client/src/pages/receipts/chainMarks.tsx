@@ -3,13 +3,16 @@ import './chainMarks.css';
 import { useEffect, useRef, useState } from 'react';
 
 import { nextTask } from '../../app/nextTask.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
+import { endOnChain } from '../../chain/endOnChain.ts';
 import {
   type ChainCheck,
   type ChainMark,
   type ChainOnlyGrant,
   describeChainOnly,
   type GrantEvent,
+  levelCodeOf,
 } from '../../chainCheck/chainCheck.ts';
 import { checkList, readPersonEvents } from '../../chainCheck/listCheck.ts';
 import { CHAIN_MESSAGES as M } from '../../chainCheck/messages.ts';
@@ -17,7 +20,6 @@ import { fhirConsentFile } from '../../fhir/fhirExport.ts';
 import { FHIR_MESSAGES } from '../../fhir/messages.ts';
 import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
 import type { KnownNames } from '../../grants/names.ts';
-import { endOnChain } from '../../receipts/endOnChain.ts';
 import { saveFile } from './saveFile.ts';
 
 const MARK_TEXT = {
@@ -27,7 +29,7 @@ const MARK_TEXT = {
   replaced: M.REPLACED,
 } as const;
 
-export interface ChainCheckState {
+interface ChainCheckState {
   check: ChainCheck | null;
   failed: boolean;
   /** Reads the chain again and checks the list anew (after a change on either side). */
@@ -132,7 +134,7 @@ function ChainOnlyItem({
   const shown = describeChainOnly(grant, names);
   const end = () => {
     setBusy(true);
-    void endOnChain(grant).then((ended) => {
+    void endOnChain(currentSession(), { grant, levelCodeOf }).then((ended) => {
       setBusy(false);
       if (ended) onEnded();
     });

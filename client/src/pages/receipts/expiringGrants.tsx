@@ -5,8 +5,10 @@ import { useEffect, useMemo, useState } from 'react';
 
 import { listParts } from '../../api/records.ts';
 import { getSuccessSignature } from '../../api/signature.ts';
+import { currentSession } from '../../app/session.ts';
 import { readServerTime } from '../../app/times.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { medicalAuthConfirm } from '../../chain/grant.ts';
+import { medicalAuthRevise } from '../../chain/revise.ts';
 import type { CheckedRecord } from '../../chainCheck/chainCheck.ts';
 import { checkList, readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
@@ -20,7 +22,14 @@ import {
 } from '../../expiry/expiry.ts';
 import { EXPIRY_MESSAGES as E } from '../../expiry/messages.ts';
 import { toTWDate } from '../../forms/dates.ts';
-import { institutionValue, knownNames, readListNames, rememberRecord } from '../../grants/names.ts';
+import {
+  institutionValue,
+  knownNames,
+  organizationsKnown,
+  readListNames,
+  readOrganizationNames,
+  rememberRecord,
+} from '../../grants/names.ts';
 import { useNamesVersion } from '../useNames.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
@@ -31,7 +40,7 @@ const whatOf = ({ record }: ExpiryEntry) => {
 };
 
 /** The message the service worker takes: the whole list, which replaces the one before. */
-export const REMINDERS_MESSAGE = 'grant-reminders';
+const REMINDERS_MESSAGE = 'grant-reminders';
 
 const canNotify = () => typeof Notification !== 'undefined' && 'serviceWorker' in navigator;
 
@@ -97,13 +106,15 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
   return held;
 }
 
-function renew(entry: ExpiryEntry): Promise<void> {
+async function renew(entry: ExpiryEntry): Promise<void> {
   const r = renewalOf(entry, new Date());
   // Its names in the review, also when the list screen has not been opened since a reload.
   rememberRecord(entry.record);
+  if (!organizationsKnown()) await readOrganizationNames();
+  const session = currentSession();
   return r.mode === 'revise'
-    ? chain.medicalAuthRevise(r.previous, r.input, r.sourceKeys, r.levels)
-    : chain.medicalAuthConfirm(r.input, r.sourceKeys, r.levels);
+    ? medicalAuthRevise(session, r)
+    : medicalAuthConfirm(session, { input: r.input, sourceKeys: r.sourceKeys, levels: r.levels });
 }
 
 function EntryRow({

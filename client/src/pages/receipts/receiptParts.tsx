@@ -63,22 +63,55 @@ const Row = ({ label, children }: { label: string; children: React.ReactNode }) 
   </div>
 );
 
-/** The receipt as a person reads it, beside its JSON. */
+const namesOf = (list: readonly { name: string }[]) => list.map((x) => x.name).join('、');
+
+/** What she signed, for whom, with whom and until when, in one sentence per statement. */
+function leadLines(receipt: Receipt): string[] {
+  const record = receipt['x-tavolin'];
+  const who = record.subject.name;
+  if (record.consent) return [R.lead.consent(who, record.consent.hospital)];
+  return record.statements.map((s) =>
+    s.ending
+      ? R.lead.ending(
+          who,
+          namesOf(s.institutions),
+          namesOf(s.targets),
+          namesOf(s.items),
+          chainTimeText(s.end),
+        )
+      : R.lead.grant(
+          who,
+          namesOf(s.institutions),
+          namesOf(s.targets),
+          namesOf(s.items),
+          chainTimeText(s.end),
+        ),
+  );
+}
+
+/** The receipt as a person reads it: what she signed first, the technical details beneath. */
 export function ReceiptBody({ receipt }: { receipt: Receipt }) {
   const record = receipt['x-tavolin'];
   return (
     <div className="tv-receipt">
+      {leadLines(receipt).map((line) => (
+        <p key={line} className="tv-receipt-lead">
+          {line}
+        </p>
+      ))}
       <dl>
         <Row label={R.WHAT}>{kindText(receipt)}</Row>
-        <Row label={R.SIGNER}>
-          {record.signer.name} {record.signer.maskedId}
-        </Row>
-        <Row label={R.ADDRESS}>
-          <code>{record.signer.address}</code>
-        </Row>
         <Row label={R.SUBJECT}>
           {record.subject.name} {record.subject.maskedId}
         </Row>
+        <Row label={R.SIGNER}>
+          {record.signer.name} {record.signer.maskedId}
+        </Row>
+        {record.operator && (
+          <Row label={R.OPERATOR}>
+            {record.operator.name} {record.operator.maskedId}
+          </Row>
+        )}
         <Row label={R.WHEN}>{whenText(receipt)}</Row>
       </dl>
       {record.consent && (
@@ -86,9 +119,6 @@ export function ReceiptBody({ receipt }: { receipt: Receipt }) {
           <dl>
             <Row label={R.HOSPITAL}>{record.consent.hospital}</Row>
             <Row label={R.FORM}>{record.consent.formUuid}</Row>
-            <Row label={R.DOCUMENT}>
-              <code>{record.consent.documentHash}</code>
-            </Row>
           </dl>
         </section>
       )}
@@ -107,14 +137,22 @@ export function ReceiptBody({ receipt }: { receipt: Receipt }) {
                 .map((i) => `${i.name} ${i.code === i.name ? '' : i.code}`.trim())
                 .join('、')}
             </Row>
-            <Row label={R.TARGETS}>{s.targets.map((t) => t.name).join('、')}</Row>
+            <Row label={R.TARGETS}>{namesOf(s.targets)}</Row>
             <Row label={R.ITEMS}>{s.items.map((i) => `${i.name} ${i.code}`).join('、')}</Row>
           </dl>
         </section>
       ))}
-      <section className="tv-receipt-chain">
-        <h2>{R.WHERE}</h2>
+      <details className="tv-receipt-chain">
+        <summary>{R.TECHNICAL}</summary>
         <dl>
+          <Row label={R.ADDRESS}>
+            <code>{record.signer.address}</code>
+          </Row>
+          {record.consent && (
+            <Row label={R.DOCUMENT}>
+              <code>{record.consent.documentHash}</code>
+            </Row>
+          )}
           <Row label={R.CONTRACT}>
             <code>{record.chainRecord.contractAddress}</code>
           </Row>
@@ -131,7 +169,7 @@ export function ReceiptBody({ receipt }: { receipt: Receipt }) {
             </li>
           ))}
         </ol>
-      </section>
+      </details>
     </div>
   );
 }

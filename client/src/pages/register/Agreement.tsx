@@ -9,7 +9,7 @@ import { ButtonRow } from '../../forms/ButtonRow.tsx';
 import { AGREEMENT } from './agreementText.ts';
 import { agreementConfirm } from './signUpFlow.ts';
 
-export interface AgreementProps {
+interface AgreementProps {
   name: string;
   heading: string;
   /** The registration form that "確認" opens. */

@@ -1,7 +1,7 @@
 /** The user agreement shown before every registration, in plain words. */
 const AGREEMENT_CONTACT = 'service@tavolin.tw';
 
-export interface AgreementSection {
+interface AgreementSection {
   heading: string;
   paragraphs: readonly string[];
 }

@@ -1,6 +1,7 @@
 import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import { ApplyStatus, Gpatient } from '../../app/persons.ts';
+import { currentSession } from '../../app/session.ts';
 import { getCurrentuser } from '../../app/signingIdentity.ts';
 import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
 import { regenerateKeyHere } from '../../chain/newKeys.ts';
@@ -33,21 +34,18 @@ export async function changePhone(Witness: string): Promise<void> {
   }
   const password = await ui.passwordPrompt(NEW_KEY_TEXTS.PROMPT);
   if (password === null) return;
-  const identity = getCurrentuser();
   try {
-    await regenerateKeyHere(identity!.Person_identifier, Witness, password);
+    await regenerateKeyHere(currentSession(), Witness, password);
   } catch (err) {
-    // The application's failures, whatever their cause, hide the busy indicator and read "密碼錯誤".
+    // The application's failures, whatever their cause, read "密碼錯誤".
     if (!(err instanceof KeyFailure)) {
       ui.toast(NEW_KEY_TEXTS.WRONG_PASSWORD, UNTIL_TAPPED);
       return;
     }
     // Not "密碼錯誤": the password was right, and the user must know which key this device has.
-    ui.hideBusy();
     await ui.alert(failureText(err));
     return;
   }
-  ui.hideBusy();
   ui.toast(NEW_KEY_TEXTS.APPLIED, TOAST_MS, 'check');
   if (Gpatient) Gpatient.ApplyStatus = ApplyStatus.NEW_KEY;
   ui.navigate('/signIn/', { clearHistory: true });

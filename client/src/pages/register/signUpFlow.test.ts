@@ -5,6 +5,7 @@ import type { PlatformHandle } from '../../../../sandbox/src/platform/server.ts'
 import { freshSession, SEEDED, signInAs } from '../../../test/platformFixture.ts';
 import { api } from '../../api/index.ts';
 import { getKeyName } from '../../app/config.ts';
+import { currentSession } from '../../app/session.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
@@ -251,7 +252,7 @@ describe('registration of another person', () => {
       .waitingApplications()
       .filter((a) => a.Person_identifier === OTHER_NEW_ID);
     await platform.confirmApplication(application.Unique_Identifier);
-    const trustees = await api.getTrustees();
+    const trustees = await api.getTrustees(currentSession());
     expect(trustees.find((p) => p.Person_identifier === OTHER_NEW_ID)).toMatchObject({
       ApplyStatus: '1',
     });

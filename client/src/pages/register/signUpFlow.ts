@@ -3,7 +3,8 @@ import { GENDER_PLACEHOLDER } from '../../api/messages.ts';
 import { failureText } from '../../app/failures.ts';
 import { KeyFailure } from '../../app/keyFailure.ts';
 import type { PersonRecord } from '../../app/persons.ts';
-import { ui } from '../../app/ui.ts';
+import { currentSession } from '../../app/session.ts';
+import { ui, withBusy } from '../../app/ui.ts';
 import { signUpWithNewKey } from '../../chain/newKeys.ts';
 import { type FormRecord, validateForm, validateNonSelfForm } from '../../forms/validation.ts';
 
@@ -143,14 +144,12 @@ async function register(record: FormRecord): Promise<void> {
       await ui.alert(failureText(err));
       return;
     }
-    ui.hideBusy();
     console.warn('key store refused the new key', err);
     await ui.alert(SIGN_UP_TEXTS.KEY_NOT_STORED);
     // The account exists now: the form sent again could only hear that the ID is taken.
     ui.navigate('/signIn/', { clearHistory: true });
     return;
   }
-  ui.hideBusy();
   await ui.alert(SIGN_UP_TEXTS.REGISTERED);
   ui.navigate('/signIn/', { clearHistory: true });
 }
@@ -178,15 +177,14 @@ export function registerNonSelf(
 /** "確認" on "代理已註冊用戶": nothing is checked on the device; the server decides. */
 export function becomeAgent(Person_Name: string, Person_identifier: string, Witness: string) {
   return once(async () => {
-    ui.showBusy();
     try {
-      await api.changeRelated(Person_identifier, Person_Name, Witness);
+      await withBusy(() =>
+        api.changeRelated(currentSession(), Person_identifier, Person_Name, Witness),
+      );
     } catch {
-      ui.hideBusy();
       await ui.alert(SIGN_UP_TEXTS.AGENT_FAILED);
       return;
     }
-    ui.hideBusy();
     await ui.alert(SIGN_UP_TEXTS.AGENT_DONE);
     ui.navigate('/', { clearHistory: true });
   });

@@ -29,7 +29,7 @@ const PREVIOUS = '上一步';
 const CONFIRM = '確認簽核';
 
 /** How long the keyword box waits after the last key before it filters the rows. */
-export const KEYWORD_SETTLE_MS = 300;
+const KEYWORD_SETTLE_MS = 300;
 const TAP_SETTLE_MS = 500;
 
 /**
@@ -176,7 +176,7 @@ function PeriodChoices({
   );
 }
 
-export interface AuthFormProps {
+interface AuthFormProps {
   name: string;
   boxes: AuthFormBoxes;
   arrows: ArrowSwitch;

@@ -33,8 +33,8 @@ import {
 import { useRunOnce } from '../useRunOnce.ts';
 import type { AfterAction } from './listFlow.ts';
 
-export const LIST_TITLE = '授權清單';
-export const DETAIL_TITLE = '明細內容';
+const LIST_TITLE = '授權清單';
+const DETAIL_TITLE = '明細內容';
 const CLOSE = '關閉';
 const START = '開始日期';
 const END = '結束日期';
@@ -43,7 +43,7 @@ const INSTITUTIONS = '授權機構';
 /** Read out for the status column, whose header shows nothing. */
 const STATUS = '狀態';
 
-export interface DetailAction {
+interface DetailAction {
   label: string;
   /** Runs with the selected record's JSON text; 'reload' closes the popup and reloads. */
   run: (selected: string) => Promise<AfterAction>;
@@ -52,7 +52,7 @@ export interface DetailAction {
 }
 
 /** Names, each with its code after it in small type. */
-export function Named({ values }: { values: NamedValue[] }) {
+function Named({ values }: { values: NamedValue[] }) {
   return (
     <ul className="tv-named">
       {values.map(({ name, code }, i) => (
@@ -66,7 +66,7 @@ export function Named({ values }: { values: NamedValue[] }) {
 }
 
 /** One grant of the list; a grant that has ended says when. */
-export const AuthRow = memo(function AuthRow({
+const AuthRow = memo(function AuthRow({
   record,
   names,
   withStatus,
@@ -107,7 +107,7 @@ export const AuthRow = memo(function AuthRow({
   );
 });
 
-export interface AuthTableProps {
+interface AuthTableProps {
   name: string;
   /** The sentence shown in place of the table when there is no grant. */
   empty: string;
@@ -115,8 +115,11 @@ export interface AuthTableProps {
   /** The status column of the signed grants. */
   withStatus: boolean;
   actions: [DetailAction, DetailAction];
-  /** Checks the rows against the person's care-record contract once they show. */
-  chainCheck?: boolean;
+  /**
+   * Checks the rows against the person's care-record contract once they show; "marks" for a
+   * list of grants still to sign: the marks only, without the chain-only grants or the export.
+   */
+  chainCheck?: boolean | 'marks';
 }
 
 function DetailPopup({
@@ -258,7 +261,8 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
   // The popup is built once there are rows to open, not in the task that builds the screen.
   const [withPopup, setWithPopup] = useState(false);
   const once = useRunOnce();
-  const chain = useChainCheck(list, names, chainCheck === true);
+  const chain = useChainCheck(list, names, chainCheck !== undefined && chainCheck !== false);
+  const signedList = chainCheck === true;
 
   // A reload replaces a list still being shaped; the older one's rest is dropped.
   const loads = useRef(0);
@@ -357,7 +361,7 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
             {empty}
           </p>
         )}
-        {chainCheck && (
+        {signedList && (
           <ChainOnlySection
             check={chain.check}
             names={names}
@@ -383,14 +387,16 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
                   mark={chain.check?.marks.get(String(selected.record.Unique_Identifier))}
                   failed={chain.failed}
                 />
-                <FhirExport
-                  record={selected.record}
-                  names={names}
-                  heldOnChain={
-                    chain.check?.marks.get(String(selected.record.Unique_Identifier))?.kind ===
-                    'match'
-                  }
-                />
+                {signedList && (
+                  <FhirExport
+                    record={selected.record}
+                    names={names}
+                    heldOnChain={
+                      chain.check?.marks.get(String(selected.record.Unique_Identifier))?.kind ===
+                      'match'
+                    }
+                  />
+                )}
               </>
             )
           }

@@ -12,12 +12,14 @@ import {
 
 import { type DemoPatient, readContract, startDemoPatient } from '../../../test/chainFixture.ts';
 import { api, type AuthorizationRecord } from '../../api/index.ts';
+import { Constants } from '../../app/config.ts';
 import { type PersonRecord, setGpatient } from '../../app/persons.ts';
 import { RequestFailure, setBearerToken } from '../../app/request.ts';
+import { currentSession } from '../../app/session.ts';
 import { setUi, UNTIL_TAPPED } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
-import { hashText } from '../../chain/index.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { hashText } from '../../chain/chainArgs.ts';
+import { medicalAuthConfirm } from '../../chain/grant.ts';
 import { toTWDate } from '../../forms/dates.ts';
 import { ALL_ORGANIZATIONS, AuthFormBoxes, organizationSpec } from '../../grants/authChoices.ts';
 import { selectedJson, shapeList } from '../../grants/authList.ts';
@@ -256,18 +258,16 @@ describe('the list read as its screen is asked for', () => {
 });
 
 describe('actions on a signed grant', () => {
+  // A revocation that started would show the busy indicator and ask for the password.
   it('refuses an expired revoke before asking', async () => {
-    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json(past))).toBe('stay');
     expect(recorder.events).toEqual([{ kind: 'alert', text: '授權已過期。', title: undefined }]);
-    expect(revocation).not.toHaveBeenCalled();
   });
 
   it('does nothing when the revoke is not confirmed', async () => {
     useUi({ confirm: false });
-    const revocation = vi.spyOn(chain, 'medicalAuthDelete');
     expect(await revoke(json())).toBe('stay');
-    expect(revocation).not.toHaveBeenCalled();
+    expect(kinds()).toEqual(['confirm']);
   });
 
   it.each([
@@ -293,12 +293,11 @@ describe('actions on a signed grant', () => {
 
 describe('actions on a pending grant', () => {
   it('shows the failure of a re-sign and reloads all the same', async () => {
-    vi.spyOn(chain, 'medicalAuthResignature').mockRejectedValue(
-      new Error('此裝置沒有憑證，無法重新簽核。'),
-    );
+    // This device signs for nobody: the re-sign is refused.
+    Constants.currentUser = null;
     expect(await resign(json({ Status: 0 }))).toBe('reload');
     expect(recorder.texts()).toEqual(['是否要重新簽核？', '此裝置沒有憑證，無法重新簽核。']);
-    expect(kinds().at(-1)).toBe('hideBusy');
+    expect(kinds()).toEqual(['confirm', 'alert']);
   });
 
   it('keeps the popup after a failed drop', async () => {
@@ -357,11 +356,11 @@ describe('against the care platform and the chain', () => {
 
   const grantThroughForm = (boxes: AuthFormBoxes) =>
     confirmChoices(boxes, 'month', (c) =>
-      chain.medicalAuthConfirm(
-        { oids: c.oids, targets: c.targets, time: c.period },
-        c.sourceKeys,
-        c.levels,
-      ),
+      medicalAuthConfirm(currentSession(), {
+        input: { oids: c.oids, targets: c.targets, time: c.period },
+        sourceKeys: c.sourceKeys,
+        levels: c.levels,
+      }),
     );
 
   /** A signed grant of the level to Taipei's staff, made through the form. */

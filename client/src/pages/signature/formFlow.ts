@@ -2,7 +2,7 @@ import { api } from '../../api/index.ts';
 import { afterNextPaint } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
 import { RequestFailure } from '../../app/request.ts';
-import { ui, UNTIL_TAPPED } from '../../app/ui.ts';
+import { ui, UNTIL_TAPPED, withBusy } from '../../app/ui.ts';
 import { hashAhead } from '../../chain/index.ts';
 import type { PeriodCode } from '../../forms/dates.ts';
 import {
@@ -24,8 +24,8 @@ import {
   rememberOrganizations,
 } from '../../grants/names.ts';
 
-export const STAFF_SENT = ['授權表單填寫完成', '已通知授權人進行最後簽核'] as const;
-export const ACCOUNT_PATH = '/account/';
+const STAFF_SENT = ['授權表單填寫完成', '已通知授權人進行最後簽核'] as const;
+const ACCOUNT_PATH = '/account/';
 
 const TOAST_ICON_INFO = 'info';
 const TOAST_ICON_CHECK = 'check';
@@ -33,18 +33,17 @@ const TOAST_ICON_CHECK = 'check';
 /** Institutions, then staff categories; a failure leaves the group as it was and shows nothing. */
 export async function loadLists(boxes: AuthFormBoxes): Promise<void> {
   rememberCategories(DEFAULT_CATEGORIES);
-  ui.showBusy();
   try {
-    const orgs = await api.getOrgList();
-    rememberOrganizations(orgs);
-    boxes.organizations.replace(organizationSpec(orgs));
-    const categories = categoryNames(await api.getJobList());
-    rememberCategories(categories);
-    boxes.categories.replace(categorySpec(categories));
+    await withBusy(async () => {
+      const orgs = await api.getOrgList();
+      rememberOrganizations(orgs);
+      boxes.organizations.replace(organizationSpec(orgs));
+      const categories = categoryNames(await api.getJobList());
+      rememberCategories(categories);
+      boxes.categories.replace(categorySpec(categories));
+    });
   } catch {
     // The groups keep their rows.
-  } finally {
-    ui.hideBusy();
   }
 }
 
@@ -53,24 +52,24 @@ export async function loadLists(boxes: AuthFormBoxes): Promise<void> {
  * Resolves false, leaving the fixed layout and the rules off, when the index cannot be had.
  */
 export async function loadCareTree(boxes: AuthFormBoxes): Promise<boolean> {
-  ui.showBusy();
   try {
-    const careIndex = await api.getCareIndex(Gpatient?.Person_identifier ?? '');
-    rememberCareEntries(careIndex);
-    boxes.care.replace(careTreeSpec(transform(careIndex), knownNames().organizations));
-    boxes.rulesOn = true;
+    const careIndex = await withBusy(async () => {
+      const index = await api.getCareIndex(Gpatient?.Person_identifier ?? '');
+      rememberCareEntries(index);
+      boxes.care.replace(careTreeSpec(transform(index), knownNames().organizations));
+      boxes.rulesOn = true;
+      return index;
+    });
     // A grant signs the entries' hashes: worked out while the person chooses, not at "確認簽核".
     void afterNextPaint().then(() => hashAhead(careIndex.map((entry) => entry.SourceKey)));
     return true;
   } catch {
     return false;
-  } finally {
-    ui.hideBusy();
   }
 }
 
 /** The staff request's list: the chosen care items, so that the authorizer can see them. */
-export function staffRequestFields(choices: GrantChoices, authorizer: string) {
+function staffRequestFields(choices: GrantChoices, authorizer: string) {
   return {
     authorizer,
     list: choices.codes.join(','),
@@ -81,16 +80,13 @@ export function staffRequestFields(choices: GrantChoices, authorizer: string) {
 }
 
 async function sendStaffRequest(choices: GrantChoices, authorizer: string): Promise<void> {
-  ui.showBusy();
   try {
-    await api.staffSignatureData(staffRequestFields(choices, authorizer));
+    await withBusy(() => api.staffSignatureData(staffRequestFields(choices, authorizer)));
   } catch (err) {
-    ui.hideBusy();
     const status = err instanceof RequestFailure ? err.status : 0;
     ui.toast(String(status), UNTIL_TAPPED, TOAST_ICON_INFO);
     return;
   }
-  ui.hideBusy();
   ui.toast(STAFF_SENT.join('\n'), UNTIL_TAPPED, TOAST_ICON_CHECK);
   ui.back(ACCOUNT_PATH, { force: true });
 }

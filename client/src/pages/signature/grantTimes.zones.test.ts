@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { type DemoPatient, readContract, startDemoPatient } from '../../../test/chainFixture.ts';
 import { api, type AuthorizationRecord } from '../../api/index.ts';
+import { currentSession } from '../../app/session.ts';
 import type { User } from '../../app/User.ts';
-import { hashText } from '../../chain/index.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { hashText } from '../../chain/chainArgs.ts';
+import { medicalAuthConfirm } from '../../chain/grant.ts';
+import { medicalAuthRevise } from '../../chain/revise.ts';
 import {
   parseSelected,
   revisionContext,
@@ -86,7 +88,11 @@ async function expectPeriodOnChain(
 }
 
 const grant = (oid: string, time: string, sourceKeys: string[], levels: string[]) =>
-  chain.medicalAuthConfirm({ oids: [oid], targets: TARGETS, time }, sourceKeys, levels);
+  medicalAuthConfirm(currentSession(), {
+    input: { oids: [oid], targets: TARGETS, time },
+    sourceKeys: sourceKeys,
+    levels: levels,
+  });
 
 /** The list screen's JSON text of the record, as a tap on its row keeps it. */
 async function listed(load: () => Promise<ShapedList | null>, id: string): Promise<string> {
@@ -164,12 +170,12 @@ describe.each(['Android', 'iOS'])('on %s', (platform) => {
 
     const { user } = await demo.actAsPatient({ keyOnDevice: true });
     const revisedAt = Date.now();
-    await chain.medicalAuthRevise(
-      parseSelected(context),
-      { oids: [oid], targets: TARGETS, time: 'year' },
-      [],
-      ['3x長期照護'],
-    );
+    await medicalAuthRevise(currentSession(), {
+      previous: parseSelected(context),
+      input: { oids: [oid], targets: TARGETS, time: 'year' },
+      sourceKeys: [],
+      levels: ['3x長期照護'],
+    });
 
     const all = await records(oid, 1);
     const ended = all.find((r) => r.Unique_Identifier === previous.Unique_Identifier)!;

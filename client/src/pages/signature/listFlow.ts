@@ -2,10 +2,14 @@ import { api, type ArrivingList, type AuthorizationRecord } from '../../api/inde
 import { failureText } from '../../app/failures.ts';
 import { afterNextPaint, nextTask } from '../../app/nextTask.ts';
 import { Gpatient } from '../../app/persons.ts';
+import { currentSession } from '../../app/session.ts';
 import { readServerTime } from '../../app/times.ts';
-import { ui } from '../../app/ui.ts';
+import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { medicalAuthResignature } from '../../chain/resign.ts';
+import { medicalAuthDelete } from '../../chain/revoke.ts';
+import { withHeldItems } from '../../chainCheck/heldItems.ts';
+import { readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   EXPIRED,
   isExpired,
@@ -14,19 +18,24 @@ import {
   shapeArriving,
   type ShapedList,
 } from '../../grants/authList.ts';
-import { organizationsKnown, readOrganizationNames, rememberRecord } from '../../grants/names.ts';
+import {
+  organizationsKnown,
+  readCategoryNames,
+  readOrganizationNames,
+  rememberRecord,
+} from '../../grants/names.ts';
 import { getPlatformName } from '../../platform/device.ts';
 
-export const REVOKE_QUESTION = '是否要取消授權？';
+const REVOKE_QUESTION = '是否要取消授權？';
 /** The revoke question's buttons say what each does: "取消" alone would read as the revocation. */
-export const REVOKE_CHOICES = { no: '不要，保留授權', yes: '確定取消授權' } as const;
+const REVOKE_CHOICES = { no: '不要，保留授權', yes: '確定取消授權' } as const;
 /** Dropping a waiting grant touches no signed grant, so its buttons say so. */
-export const DROP_CHOICES = { no: '不要，保留', yes: '確定刪除' } as const;
-export const RESIGN_QUESTION = '是否要重新簽核？';
-export const RESIGNED = '重新簽核成功。';
-export const DROPPED = '刪除成功。';
-export const DROP_FAILED = '刪除失敗。';
-export const REVISE_PATH = '/authRevise/';
+const DROP_CHOICES = { no: '不要，保留', yes: '確定刪除' } as const;
+const RESIGN_QUESTION = '是否要重新簽核？';
+const RESIGNED = '重新簽核成功。';
+const DROPPED = '刪除成功。';
+const DROP_FAILED = '刪除失敗。';
+const REVISE_PATH = '/authRevise/';
 
 /** What the screen does after an action: keep the popup, or close it and load the list again. */
 export type AfterAction = 'stay' | 'reload';
@@ -43,35 +52,36 @@ async function loadRecords(
   request: (id: string) => Promise<ArrivingList<AuthorizationRecord>>,
   now?: number,
 ): Promise<ShapedList | null> {
-  ui.showBusy();
   try {
-    // When the rows do not wait for it, it is sent in the task after the press that asked for
-    // the list, not in it.
-    const waitForNames = !organizationsKnown();
-    const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
-    const [{ newest, all }] = await Promise.all([
-      request(patientId()),
-      waitForNames ? named : undefined,
-    ]);
-    newest.forEach(rememberRecord);
-    // The rest is read once the newest are on the screen.
-    const list = shapeArriving(
-      newest,
-      afterNextPaint()
-        .then(all)
-        .then((records) => {
-          records.forEach(rememberRecord);
-          return records;
-        }),
-      now,
-    );
-    // Older records that cannot be read leave the newest on the screen as they are.
-    if (list.rest) list.rest = list.rest.catch(() => list);
-    return list;
+    return await withBusy(async () => {
+      // When the rows do not wait for it, it is sent in the task after the press that asked for
+      // the list, not in it.
+      const waitForNames = !organizationsKnown();
+      const named = waitForNames ? readOrganizationNames() : nextTask().then(readOrganizationNames);
+      // The chain-only grants name their staff categories by these.
+      void nextTask().then(readCategoryNames);
+      const [{ newest, all }] = await Promise.all([
+        request(patientId()),
+        waitForNames ? named : undefined,
+      ]);
+      newest.forEach(rememberRecord);
+      // The rest is read once the newest are on the screen.
+      const list = shapeArriving(
+        newest,
+        afterNextPaint()
+          .then(all)
+          .then((records) => {
+            records.forEach(rememberRecord);
+            return records;
+          }),
+        now,
+      );
+      // Older records that cannot be read leave the newest on the screen as they are.
+      if (list.rest) list.rest = list.rest.catch(() => list);
+      return list;
+    });
   } catch {
     return null;
-  } finally {
-    ui.hideBusy();
   }
 }
 
@@ -122,7 +132,17 @@ export async function revoke(selected: string): Promise<AfterAction> {
     return 'stay';
   }
   if (!(await ui.confirm(REVOKE_QUESTION, undefined, REVOKE_CHOICES))) return 'stay';
-  await chain.medicalAuthDelete(String(record.Unique_Identifier), chainArgumentsOf(record));
+  // Every item the chain holds from this grant ends with it; unread, the record's own items.
+  const args = chainArgumentsOf(record);
+  const period = { start: readServerTime(record.StartTime), end: readServerTime(record.EndTime) };
+  const ending = await readPersonEvents().then(
+    (events) => withHeldItems(args, period, events, new Date()),
+    () => args,
+  );
+  await medicalAuthDelete(currentSession(), {
+    Unique_Identifier: String(record.Unique_Identifier),
+    args: ending,
+  });
   return 'reload';
 }
 
@@ -142,22 +162,21 @@ export async function resign(selected: string): Promise<AfterAction> {
   const record = parseSelected(selected);
   const args = chainArgumentsOf(record);
   try {
-    await chain.medicalAuthResignature(
-      {
+    await medicalAuthResignature(currentSession(), {
+      record: {
         ...record,
         Authorized_oid: args.oids,
         Authorized_object: args.targetHashes,
         StartTime: readServerTime(record.StartTime),
         EndTime: readServerTime(record.EndTime),
       },
-      args.levels,
-      args.sourceKeyHashes,
-    );
+      sourceKeys: args.sourceKeyHashes,
+      levels: args.levels,
+    });
     void ui.alert(RESIGNED);
   } catch (err) {
     void ui.alert(failureText(err));
   }
-  ui.hideBusy();
   return 'reload';
 }
 
@@ -165,15 +184,12 @@ export async function resign(selected: string): Promise<AfterAction> {
 export async function drop(selected: string): Promise<AfterAction> {
   if (!(await ui.confirm(REVOKE_QUESTION, undefined, DROP_CHOICES))) return 'stay';
   const record = parseSelected(selected);
-  ui.showBusy();
   try {
-    await api.deleteSignature(String(record.Unique_Identifier));
+    await withBusy(() => api.deleteSignature(String(record.Unique_Identifier)));
   } catch {
-    ui.hideBusy();
     void ui.alert(DROP_FAILED);
     return 'stay';
   }
-  ui.hideBusy();
   void ui.alert(DROPPED);
   return 'reload';
 }

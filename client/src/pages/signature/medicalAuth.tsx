@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { currentSession } from '../../app/session.ts';
+import { medicalAuthConfirm, prepareGrant } from '../../chain/grant.ts';
 import { AuthFormBoxes } from '../../grants/authChoices.ts';
 import { useRunOnce } from '../useRunOnce.ts';
 import { AuthForm } from './authForm.tsx';
@@ -15,7 +16,7 @@ export default function MedicalAuth() {
   const careOnce = useRunOnce();
 
   useEffect(() => listsOnce(() => void loadLists(boxes)), [boxes, listsOnce]);
-  useEffect(() => chain.prepareGrant(), []);
+  useEffect(() => prepareGrant(currentSession()), []);
 
   // The care index is asked for once the entry transition has ended.
   const afterIn = () =>
@@ -37,11 +38,11 @@ export default function MedicalAuth() {
       withKeyword
       draft="grant"
       grant={(c) =>
-        chain.medicalAuthConfirm(
-          { oids: c.oids, targets: c.targets, time: c.period },
-          c.sourceKeys,
-          c.levels,
-        )
+        medicalAuthConfirm(currentSession(), {
+          input: { oids: c.oids, targets: c.targets, time: c.period },
+          sourceKeys: c.sourceKeys,
+          levels: c.levels,
+        })
       }
       onPageAfterIn={afterIn}
       onPageBeforeRemove={beforeRemove}

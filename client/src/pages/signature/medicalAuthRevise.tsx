@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 
 import { clearDraft, readDraft } from '../../app/drafts.ts';
 import type { ScreenProps } from '../../app/screen.ts';
+import { currentSession } from '../../app/session.ts';
 import { ui } from '../../app/ui.ts';
-import { chainOperations as chain } from '../../chain/workflows.ts';
+import { prepareGrant } from '../../chain/grant.ts';
+import { medicalAuthRevise } from '../../chain/revise.ts';
 import { AuthFormBoxes } from '../../grants/authChoices.ts';
 import { parseSelected } from '../../grants/authList.ts';
 import { tickPreviousGrant } from '../../grants/revision.ts';
@@ -54,7 +56,7 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
   useEffect(() => {
     if (!previous) ui.back();
   }, [previous]);
-  useEffect(() => chain.prepareGrant(), []);
+  useEffect(() => prepareGrant(currentSession()), []);
 
   const beforeRemove = () => {
     arrows.on = false;
@@ -70,12 +72,12 @@ export default function MedicalAuthRevise({ context }: ScreenProps<string>) {
       draft={DRAFT}
       draftContext={{ previous }}
       grant={(c) =>
-        chain.medicalAuthRevise(
-          parseSelected(previous),
-          { oids: c.oids, targets: c.targets, time: c.period },
-          c.sourceKeys,
-          c.levels,
-        )
+        medicalAuthRevise(currentSession(), {
+          previous: parseSelected(previous),
+          input: { oids: c.oids, targets: c.targets, time: c.period },
+          sourceKeys: c.sourceKeys,
+          levels: c.levels,
+        })
       }
       onPageBeforeRemove={beforeRemove}
     />

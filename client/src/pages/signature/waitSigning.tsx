@@ -12,6 +12,8 @@ export default function WaitSigning() {
       empty="目前沒有等待簽核的授權。"
       load={pendingList.load}
       withStatus={false}
+      // Whether the chain already holds a grant that waits: signed, its store refused.
+      chainCheck="marks"
       actions={[
         { label: '刪除', run: drop },
         { label: '重新簽核', run: resign },

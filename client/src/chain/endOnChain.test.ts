@@ -3,14 +3,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } fro
 import { type DemoPatient, KEY_PASSWORD, startDemoPatient } from '../../test/chainFixture.ts';
 import { api } from '../api/index.ts';
 import { bindNode } from '../app/ethereum.ts';
+import { currentSession } from '../app/session.ts';
 import { readServerTime } from '../app/times.ts';
 import { keepSignedGrant } from '../chain/grantOutbox.ts';
-import { chainOperations as chain } from '../chain/workflows.ts';
+import { levelCodeOf } from '../chainCheck/chainCheck.ts';
 import { checkList, readPersonEvents } from '../chainCheck/listCheck.ts';
 import { knownNames } from '../grants/names.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { createMemoryPendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { endOnChain } from './endOnChain.ts';
+import { medicalAuthConfirm } from './grant.ts';
+import { storePendingGrants } from './grantOutbox.ts';
 
 const nodeUrl = inject('nodeUrl');
 const realFetch = globalThis.fetch;
@@ -47,11 +50,11 @@ describe('a kept grant ended on the chain', () => {
           : realFetch(input, init),
       );
     vi.spyOn(ui, 'confirm').mockResolvedValue(false);
-    await chain.medicalAuthConfirm(
-      { oids: ['KEPT1'], targets: TARGETS, time: 'week' },
-      [],
-      ['4x社家安全'],
-    );
+    await medicalAuthConfirm(currentSession(), {
+      input: { oids: ['KEPT1'], targets: TARGETS, time: 'week' },
+      sourceKeys: [],
+      levels: ['4x社家安全'],
+    });
     fetchSpy.mockRestore();
     expect(pending.entries.size).toBe(1);
 
@@ -78,10 +81,10 @@ describe('a kept grant ended on the chain', () => {
     const { onlyOnChain } = await checkList(list, readPersonEvents(), knownNames());
     const kept = onlyOnChain.filter((g) => g.parts.some((p) => p.oid === 'KEPT1'));
     expect(kept).toHaveLength(1);
-    expect(await endOnChain(kept[0])).toBe(true);
+    expect(await endOnChain(currentSession(), { grant: kept[0], levelCodeOf })).toBe(true);
 
     // The next open: only the other kept grant reaches the platform.
-    expect(await chain.storePendingGrants()).toBe(0);
+    expect(await storePendingGrants(currentSession())).toBe(0);
     const stored = (await signed()).map((r) => r.Authorized_oid);
     expect(stored).not.toContain('KEPT1');
     expect(stored).toContain('KEPT2');

@@ -1,14 +1,20 @@
 import { failureText } from '../app/failures.ts';
-import { Gpatient } from '../app/persons.ts';
-import { getCurrentuser } from '../app/signingIdentity.ts';
+import type { Session } from '../app/session.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
-import { ui } from '../app/ui.ts';
-import { type GrantCall, grantCalls, sendCalls } from '../chain/careContract.ts';
-import { chainTime, hashText } from '../chain/chainArgs.ts';
-import { forgetKeptGrants, type KeptGrant } from '../chain/grantOutbox.ts';
-import { asSigning, signingSession } from '../chain/signingSession.ts';
-import { type ChainOnlyGrant, levelCodeOf } from '../chainCheck/chainCheck.ts';
-import { CHAIN_MESSAGES } from '../chainCheck/messages.ts';
+import { ui, withBusy } from '../app/ui.ts';
+import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
+import { chainTime, hashText } from './chainArgs.ts';
+import { forgetKeptGrants, type KeptGrant } from './grantOutbox.ts';
+import { WORKFLOW_MESSAGES } from './messages.ts';
+import { signingSession } from './signingSession.ts';
+
+/** A grant that only the chain holds: its period and, per institution and target hash, its items. */
+interface ChainOnlyGrant {
+  /** 14-digit contract times. */
+  start: number;
+  end: number;
+  parts: { oid: string; target: string; kind: 'level' | 'key'; items: string[] }[];
+}
 
 /** The revocation of a chain-only grant: each of its parts again, with start and end `at`. */
 export function endingCalls(grant: ChainOnlyGrant, at: Date): GrantCall[] {
@@ -29,7 +35,7 @@ export function endingCalls(grant: ChainOnlyGrant, at: Date): GrantCall[] {
  * Whether a grant the device keeps (the chain took it, the platform did not) is one that this
  * ending ends: the same period, and each of its institutions and targets among the ended parts.
  */
-export function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
+function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
   if (chainTime(kept.start) !== grant.start || chainTime(kept.end) !== grant.end) return false;
   const pairs = new Set(grant.parts.map((p) => `${p.oid}\u0000${p.target}`));
   return kept.oids.every((oid) =>
@@ -37,12 +43,18 @@ export function endsKept(grant: ChainOnlyGrant, kept: KeptGrant): boolean {
   );
 }
 
-/** What the review shows before the password: one ending step per part. */
-function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
+/**
+ * What the review shows before the password: one ending step per part, its levels by the form's
+ * codes so that the review names each.
+ */
+function endingSteps(
+  grant: ChainOnlyGrant,
+  at: Date,
+  levelCodeOf: (item: string) => string,
+): ChainStepContent[] {
   return grant.parts.map((part) => ({
     oids: [part.oid],
     targetHashes: [part.target],
-    // By the form's codes, so that the review names each level.
     levels: part.kind === 'level' ? part.items.map(levelCodeOf) : [],
     sourceKeyHashes: part.kind === 'key' ? part.items : [],
     start: at,
@@ -56,23 +68,23 @@ function endingSteps(grant: ChainOnlyGrant, at: Date): ChainStepContent[] {
  * password, the revocations in one chain step. Resolves true when the chain took them; shows
  * the outcome either way.
  */
-async function endOnChainOnce(grant: ChainOnlyGrant): Promise<boolean> {
-  ui.showBusy();
+export async function endOnChain(
+  session: Session,
+  { grant, levelCodeOf }: { grant: ChainOnlyGrant; levelCodeOf: (item: string) => string },
+): Promise<boolean> {
   try {
-    const bound = getCurrentuser()?.boundContract();
-    await signingSession({ review: endingSteps(grant, new Date()) }, async (signer) => {
-      await sendCalls(bound, signer, endingCalls(grant, new Date()));
+    await withBusy(async () => {
+      const bound = session.identity?.boundContract();
+      const review = endingSteps(grant, new Date(), levelCodeOf);
+      await signingSession({ session, kind: { kind: 'revocation' }, review }, async (signer) => {
+        await sendCalls(bound, signer, endingCalls(grant, new Date()));
+      });
+      await forgetKeptGrants(session.person.Person_identifier, (kept) => endsKept(grant, kept));
     });
-    const person = Gpatient?.Person_identifier;
-    if (person) await forgetKeptGrants(person, (kept) => endsKept(grant, kept));
-    ui.hideBusy();
-    void ui.alert(CHAIN_MESSAGES.ENDED_ON_CHAIN);
+    void ui.alert(WORKFLOW_MESSAGES.ENDED_ON_CHAIN);
     return true;
   } catch (err) {
-    ui.hideBusy();
     void ui.alert(failureText(err));
     return false;
   }
 }
-
-export const endOnChain = asSigning('revocation', endOnChainOnce);
