@@ -45,6 +45,15 @@ test('right after a reload the home, the renewal review and the list name what t
   // The home after the signature: the new grant is there without a reload.
   await expect(soon).toContainText(`${NEW_TAIPEI.name}／行政人員`);
   await expect(soon.getByRole('button', { name: '續約' })).toBeVisible();
+  // Notifications refused: the ask says so instead of vanishing.
+  await page.evaluate(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'default', configurable: true });
+    Notification.requestPermission = () => Promise.resolve('denied');
+  });
+  await current(page).getByRole('button', { name: '到期前通知我' }).click();
+  await expect(current(page).locator('.tv-expiry-soon')).toContainText(
+    '通知未開啟，可在瀏覽器設定中開啟。',
+  );
   await expect(current(page).locator('.tv-receipts .tv-receipt-link')).toHaveCount(1);
 
   await reload(page);

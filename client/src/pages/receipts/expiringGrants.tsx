@@ -219,6 +219,8 @@ export function ExpiringGrants({
               </button>
             )}
             {permission === 'granted' && <p>{E.NOTIFY_ON}</p>}
+            {/* Refused (by her or the browser): said once, not a button that vanishes. */}
+            {permission === 'denied' && canNotify() && <p>{E.NOTIFY_REFUSED}</p>}
           </section>
         )}
         {expiry.ended.length > 0 && (
