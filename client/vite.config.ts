@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
@@ -7,7 +8,18 @@ import { createElement, type FunctionComponent } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createServer, defineConfig, type Plugin } from 'vite';
 
+import {
+  contentSecurityPolicy,
+  HEADERS_FILE,
+  headersFileText,
+  inlineScriptsOf,
+  readHeadersFile,
+  securityHeaders,
+  VIOLATIONS_PATH,
+} from './contentPolicy.ts';
+import { criticalStyles } from './criticalStyles.ts';
 import { APP_COLORS } from './src/app/colors.ts';
+import type * as Config from './src/app/config.ts';
 import { APP_NAME } from './src/app/config.ts';
 import type * as SignInAhead from './src/pages/signInAhead.ts';
 import { serviceWorkerSource } from './src/platform/serviceWorker.ts';
@@ -23,6 +35,30 @@ const clientSettings = [
 ].map((m) => m[1]);
 
 type Scheme = Record<'light' | 'dark', Record<string, string>>;
+
+const configFile = fileURLToPath(import.meta.url);
+
+/**
+ * Runs `use` with the app's own modules loaded under the build's settings (its mode and its
+ * TAVOLIN_* variables), so that what the build writes agrees with what the app does.
+ */
+async function withAppModules<T>(
+  mode: string,
+  use: (load: (file: string) => Promise<unknown>) => Promise<T>,
+): Promise<T> {
+  const server = await createServer({
+    configFile,
+    mode,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    return await use((file) => server.ssrLoadModule(file));
+  } finally {
+    await server.close();
+  }
+}
 
 /** One of Framework7's own modules, run here at build time (its real file, past our plugins). */
 function framework7Shared<T>(file: string): Promise<T> {
@@ -154,7 +190,7 @@ function installableApp(): Plugin {
         source: JSON.stringify(manifest, null, 2),
       });
       const files = [
-        ...Object.keys(bundle).filter((f) => !f.endsWith('.map')),
+        ...Object.keys(bundle).filter((f) => !f.endsWith('.map') && f !== HEADERS_FILE),
         'manifest.webmanifest',
         ...icons,
       ].sort();
@@ -180,7 +216,6 @@ function installableApp(): Plugin {
  * starting keeps its transitions off: nothing on it moves until the app's screen takes over.
  */
 function signInDrawnAhead(): Plugin {
-  const configFile = fileURLToPath(import.meta.url);
   let mode = 'production';
   return {
     name: 'sign-in-drawn-ahead',
@@ -190,39 +225,138 @@ function signInDrawnAhead(): Plugin {
     },
     async transformIndexHtml(html) {
       // The build's own settings, so that the screen's texts are those of the app it ships with.
-      const server = await createServer({
-        configFile,
-        mode,
-        logLevel: 'warn',
-        appType: 'custom',
-        server: { middlewareMode: true, hmr: false, ws: false },
+      const [signIn, ahead] = await withAppModules(mode, (load) =>
+        Promise.all([
+          load('/src/pages/signIn.tsx') as Promise<{ default: FunctionComponent }>,
+          load('/src/pages/signInAhead.ts') as Promise<typeof SignInAhead>,
+        ]),
+      );
+      // Its submit button only presses: a form sent by the browser itself would put the
+      // password in the address, were the page's script not to run.
+      const page = renderToStaticMarkup(createElement(signIn.default))
+        .replace(/^<div class="([^"]*\bpage\b)/, '<div class="$1 page-current')
+        .replaceAll('type="submit"', `type="button" ${ahead.SUBMIT_AHEAD}`);
+      const { AHEAD_ID, APP_ROOT_ID } = ahead;
+      const screen =
+        `<div id="${AHEAD_ID}" style="position:fixed;inset:0;z-index:1">` +
+        `<div class="framework7-root framework7-initializing"><div class="view view-main">` +
+        `${page}</div></div></div>\n    <div id="${APP_ROOT_ID}" inert></div>` +
+        `<script>${ahead.beforeTheAppScript()}</script>`;
+      const colors = await colorStyle();
+      return html
+        .replace(/<html([^>]*)>/, '<html$1 class="md">')
+        .replace('</title>', `</title>\n    <style id="${AHEAD_ID}-colors">${colors}</style>`)
+        .replace(`<div id="${APP_ROOT_ID}"></div>`, screen);
+    },
+  };
+}
+
+/**
+ * The sign-in screen drawn ahead is shown by the styles it needs (criticalStyles.ts), in the page;
+ * the app's whole style sheet is fetched from the start but taken in by the page's script
+ * (`APP_STYLES` in signInAhead.ts), so that it holds up neither the screen's first drawing nor
+ * the keys typed on it. It stays in the head, before the sheets the screens bring later, so that
+ * theirs win as before.
+ */
+function stylesOfTheScreenInPage(): Plugin {
+  return {
+    name: 'styles-of-the-screen-in-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      const text = String(html.source);
+      const link = /<link rel="stylesheet"([^>]*href="[^"]*?([^"/]+\.css)"[^>]*)>/.exec(text);
+      const sheet = link && Object.values(bundle).find((f) => f.fileName.endsWith(`/${link[2]}`));
+      if (!link || !text.includes('id="tv-sign-in-ahead"') || sheet?.type !== 'asset') return;
+      const styles = criticalStyles(String(sheet.source), text);
+      // The screen's rules come before the whole sheet, which wins wherever the two differ.
+      html.source = text.replace(
+        link[0],
+        `<style id="tv-sign-in-ahead-styles">${styles}</style>\n    ` +
+          `<link rel="preload" as="style"${link[1]} data-app-styles>`,
+      );
+    },
+  };
+}
+
+/**
+ * The built app's Content-Security-Policy (contentPolicy.ts), from the servers and hospitals of
+ * the build's settings and the page's inline scripts as built: in index.html as a `<meta>`, and
+ * whole, with `nosniff`, in the `_headers` file that the static host (`vite preview`, below)
+ * sends with every file.
+ */
+function contentPolicy(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      const config = (await withAppModules(mode, (load) =>
+        load('/src/app/config.ts'),
+      )) as typeof Config;
+      const hospitals = config.PLACEHOLDER_HOSPITALS.map((h) => h.ConsentForm_Url);
+      const sources = {
+        connect: [config.getUrl(''), config.getBlockChainUrl(''), ...hospitals],
+        frames: hospitals,
+        inlineScripts: inlineScriptsOf(String(html.source)),
+      };
+      const meta = contentSecurityPolicy(sources, 'meta');
+      // Right after the character set, before any script or style it governs.
+      html.source = String(html.source).replace(
+        /<meta charset="utf-8" \/>/,
+        `$&\n    <meta http-equiv="Content-Security-Policy" content="${meta}" />`,
+      );
+      this.emitFile({
+        type: 'asset',
+        fileName: HEADERS_FILE,
+        source: headersFileText(securityHeaders(contentSecurityPolicy(sources, 'header'))),
       });
+    },
+  };
+}
+
+/**
+ * The static host of a build (`vite preview`) sends the headers of its `_headers` file with
+ * every answer (and never the file itself). A host started with TAVOLIN_CSP_REPORTS naming a
+ * file (the browser tests') also has the browser report each violation of the policy to it, and
+ * adds each report to that file as a line.
+ */
+function securityHeadersOnHost(): Plugin {
+  return {
+    name: 'security-headers-on-host',
+    configurePreviewServer(server) {
+      const { root: from, build } = server.config;
+      let headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
       try {
-        const signIn = (await server.ssrLoadModule('/src/pages/signIn.tsx')) as {
-          default: FunctionComponent;
-        };
-        const ahead = (await server.ssrLoadModule(
-          '/src/pages/signInAhead.ts',
-        )) as typeof SignInAhead;
-        // Its submit button only presses: a form sent by the browser itself would put the
-        // password in the address, were the page's script not to run.
-        const page = renderToStaticMarkup(createElement(signIn.default))
-          .replace(/^<div class="([^"]*\bpage\b)/, '<div class="$1 page-current')
-          .replaceAll('type="submit"', `type="button" ${ahead.SUBMIT_AHEAD}`);
-        const { AHEAD_ID } = ahead;
-        const screen =
-          `<div id="${AHEAD_ID}" style="position:fixed;inset:0;z-index:1">` +
-          `<div class="framework7-root framework7-initializing"><div class="view view-main">` +
-          `${page}</div></div></div>` +
-          `<script>${ahead.beforeTheAppScript()}</script>`;
-        const colors = await colorStyle();
-        return html
-          .replace(/<html([^>]*)>/, '<html$1 class="md">')
-          .replace('</title>', `</title>\n    <style id="${AHEAD_ID}-colors">${colors}</style>`)
-          .replace('<div id="app"></div>', `${screen}\n    <div id="app"></div>`);
-      } finally {
-        await server.close();
+        const file = path.resolve(from, build.outDir, HEADERS_FILE);
+        headers = { ...headers, ...readHeadersFile(readFileSync(file, 'utf8')) };
+      } catch {
+        // A build without the file: nosniff only.
       }
+      const reports = process.env.TAVOLIN_CSP_REPORTS;
+      if (reports && headers['Content-Security-Policy'])
+        headers['Content-Security-Policy'] += `; report-uri ${VIOLATIONS_PATH}`;
+      server.middlewares.use((req, res, next) => {
+        for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+        const url = req.url?.replace(/\?.*/, '');
+        if (url === `/${HEADERS_FILE}`) return void res.writeHead(404).end();
+        if (url !== VIOLATIONS_PATH) return next();
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (chunk: string) => (body += chunk.slice(0, 10_000)));
+        req.on('end', () => {
+          if (reports) appendFileSync(reports, `${body.replace(/\s+/g, ' ')}\n`);
+          res.writeHead(204).end();
+        });
+      });
     },
   };
 }
@@ -235,7 +369,10 @@ export default defineConfig({
     ssrWindowOnce(),
     react(),
     signInDrawnAhead(),
+    stylesOfTheScreenInPage(),
+    contentPolicy(),
     installableApp(),
+    securityHeadersOnHost(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
 });

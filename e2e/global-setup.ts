@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { AXE_LOG, axeFigures } from './support/axe.ts';
 import { buildAndServeClient } from './support/client.ts';
@@ -7,6 +9,10 @@ import { startServices } from './support/services.ts';
 // The services come first, because the client is built pointing at them.
 export default async function globalSetup() {
   fs.rmSync(AXE_LOG, { force: true });
+  // The app's host has the browser report every breach of the app's content policy here.
+  const violations = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-csp-')), 'reports');
+  fs.writeFileSync(violations, '');
+  process.env.TAVOLIN_CSP_REPORTS = violations;
   const services = await startServices();
   const client = await buildAndServeClient(services.env);
   process.env.TAVOLIN_E2E_BASE_URL = client.url;
@@ -14,5 +20,8 @@ export default async function globalSetup() {
     console.log(axeFigures());
     await client.stop();
     await services.stop();
+    const reports = fs.readFileSync(violations, 'utf8').trim();
+    fs.rmSync(path.dirname(violations), { recursive: true, force: true });
+    if (reports) throw new Error(`the app's content policy was breached:\n${reports}`);
   };
 }

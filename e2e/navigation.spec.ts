@@ -9,6 +9,7 @@ import {
   pressBackKey,
   screen,
 } from './support/app.ts';
+import { sandboxInfo } from './support/services.ts';
 
 test.beforeEach(async ({ page }) => {
   await openApp(page);
@@ -46,7 +47,8 @@ test.describe('route matching', () => {
   });
 
   test('path parameters reach the screen under their names, decoded', async ({ page }) => {
-    const url = 'http://127.0.0.1:3000/';
+    // A hospital of the build: the app's content policy lets it reach no other.
+    const url = sandboxInfo().hospitalUrl;
     const name = '臺大醫院';
     await go(
       page,

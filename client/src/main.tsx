@@ -6,6 +6,7 @@ import { onBackbutton } from './app/backKey.ts';
 import { getBlockChainUrl } from './app/config.ts';
 import { appParams } from './app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from './app/leaveGuard.ts';
+import { currentSession } from './app/session.ts';
 import { consentListHospital, resumeSession, saveSession } from './app/session.ts';
 import { getCurrentuser } from './app/signingIdentity.ts';
 import { setSigningDescriber } from './app/signingReview.ts';
@@ -51,7 +52,7 @@ setSigningDescriber(async (steps, personName) => {
   ]);
   // The chain's running grants, to say when the new period replaces one; unread, nothing said.
   const replaces = steps.some((s) => !s.ending)
-    ? await readPersonEvents().then(
+    ? await readPersonEvents(currentSession().person.Person_identifier).then(
         (events) => replacesRunning(steps, events, new Date()),
         () => false,
       )

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build, preview } from 'vite';
+import { build } from 'vite';
 
+import { type AppHost, hostApp } from './appHost.ts';
 import { loadGatewaySettings } from './gateway/settings.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
 import { loadPlatformSettings } from './platform/settings.ts';
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
     corsOrigins: appOrigins,
     log,
   });
-  let app: Awaited<ReturnType<typeof preview>> | undefined;
+  let app: AppHost | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -134,12 +135,7 @@ async function main(): Promise<void> {
   try {
     console.log('Building the client …');
     await buildClient(sandbox);
-    app = await preview({
-      configFile: clientConfig,
-      logLevel: 'warn',
-      build: { outDir: clientOut },
-      preview: { host: '127.0.0.1', port: settings.appPort, strictPort: true, open: false },
-    });
+    app = await hostApp(clientOut, settings.appPort);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     await stop(1);

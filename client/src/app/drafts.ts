@@ -18,7 +18,7 @@ function ownerKey(form: string): string {
 }
 
 /** A copy without any field whose name says it is a secret, at any depth. */
-export function withoutSecrets<T>(value: T): T {
+function withoutSecrets<T>(value: T): T {
   if (Array.isArray(value)) return value.map(withoutSecrets) as T;
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(

@@ -78,7 +78,11 @@ describe('a kept grant ended on the chain', () => {
       StartTime: readServerTime(r.StartTime),
       EndTime: readServerTime(r.EndTime),
     }));
-    const { onlyOnChain } = await checkList(list, readPersonEvents(), knownNames());
+    const { onlyOnChain } = await checkList(
+      list,
+      readPersonEvents(currentSession().person.Person_identifier),
+      knownNames(),
+    );
     const kept = onlyOnChain.filter((g) => g.parts.some((p) => p.oid === 'KEPT1'));
     expect(kept).toHaveLength(1);
     expect(await endOnChain(currentSession(), { grant: kept[0], levelCodeOf })).toBe(true);

@@ -1,5 +1,4 @@
 import { gatewayNode } from '../app/ethereum.ts';
-import { Gpatient } from '../app/persons.ts';
 import { bindCareContract } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';
 import {
@@ -10,11 +9,9 @@ import {
 } from './chainCheck.ts';
 import { readGrantEvents } from './chainLogs.ts';
 
-/** The grant events of the person acted for, read from that person's care-record contract. */
-export async function readPersonEvents(): Promise<GrantEvent[]> {
-  const id = Gpatient?.Person_identifier;
-  if (!id) throw new Error('no person acted for');
-  const { contract, addr } = await bindCareContract(id);
+/** The grant events of a person, read from that person's care-record contract. */
+export async function readPersonEvents(personId: string): Promise<GrantEvent[]> {
+  const { contract, addr } = await bindCareContract(personId);
   return readGrantEvents(addr, contract.interface, gatewayNode());
 }
 

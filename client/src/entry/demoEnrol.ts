@@ -28,6 +28,17 @@ export function parseDemoKeyAccounts(text: string | undefined): DemoKeyAccount[]
   );
 }
 
+/**
+ * Waits for a moment the phone is idle, so that each account's key making, its own task, never
+ * holds up a key typed meanwhile.
+ */
+const idle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 1000 })
+      : setTimeout(resolve, 0),
+  );
+
 /** The sandbox's answer when another browser already holds the account's key. */
 const CLAIMED_ELSEWHERE = 409;
 
@@ -47,6 +58,7 @@ export async function enrolDemoKeys(
   for (const { Person_identifier, Password } of accounts) {
     const name = getKeyName(Person_identifier);
     if (!replace && (await keyStore.presence(name))) continue;
+    await idle();
     const wallet = Wallet.createRandom();
     try {
       await postJSON(getUrl(DEMO_ENROL_PATH), {
@@ -59,6 +71,7 @@ export async function enrolDemoKeys(
       if (err instanceof RequestFailure && err.status === CLAIMED_ELSEWHERE) continue;
       throw err;
     }
+    await idle();
     await keyStore.store(name, Password, wallet.privateKey);
     enrolled.push(Person_identifier);
   }

@@ -1,19 +1,17 @@
 /// <reference types="fhir" />
 import { gatewayNode as getNode } from '../app/ethereum.ts';
-import { Gpatient, Guser } from '../app/persons.ts';
+import type { Session } from '../app/session.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import type { KnownNames } from '../grants/names.ts';
 import { grantAsFhirConsent, type GrantRecord } from './fhirConsent.ts';
 
 /** The grant as a FHIR R4 Consent file, its source the person's contract on this chain. */
 export async function fhirConsentFile(
+  { person: patient, operator }: Session,
   record: GrantRecord,
   names: KnownNames,
   heldOnChain: boolean,
 ): Promise<File> {
-  const patient = Gpatient;
-  const operator = Guser;
-  if (!patient) throw new Error('no person acted for');
   const [{ addr }, chainId] = await Promise.all([
     getUserCareContractAddr(patient.Person_identifier),
     getNode().send('eth_chainId', []) as Promise<string>,
@@ -26,8 +24,7 @@ export async function fhirConsentFile(
     {
       heldOnChain,
       // Someone else signed for her when the phone's user is not she.
-      signedBy:
-        operator && operator.Person_identifier !== patient.Person_identifier ? operator : undefined,
+      signedBy: operator.Person_identifier !== patient.Person_identifier ? operator : undefined,
       now: new Date(),
     },
   );

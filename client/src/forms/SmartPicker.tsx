@@ -38,7 +38,7 @@ const asHtml = (text: string) =>
  * text and value into its HTML as they are; directory names come from servers, so both are
  * written as text here.
  */
-export function smartSelectItemHtml(item: SmartSelectItem): string {
+function smartSelectItemHtml(item: SmartSelectItem): string {
   const type = item.inputType === 'checkbox' ? 'checkbox' : 'radio';
   return (
     `<li class="${item.disabled ? 'disabled' : ''}"><label class="item-${type} item-content">` +

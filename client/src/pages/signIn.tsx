@@ -34,7 +34,10 @@ export default function SignIn() {
       // the screen drawn ahead and this one. The caret moves once the screen is in place.
       onPageInit={() => {
         const drawn = page();
-        if (drawn) pressedAhead.current = takeOverAhead(drawn);
+        if (drawn)
+          pressedAhead.current = takeOverAhead(drawn, (name, value) =>
+            (name === 'Id' ? setId : setPassword)(value),
+          );
       }}
       onPageAfterIn={() => {
         const drawn = page();

@@ -9,6 +9,13 @@ import { TEXT_SIZE_KEY, TEXT_SIZES } from '../app/textSize.ts';
  */
 export const AHEAD_ID = 'tv-sign-in-ahead';
 
+/**
+ * The element the app draws in. It comes after the screen drawn ahead and lies over it, still
+ * empty and transparent, before the app's screen is in place: until then it is inert, so that a
+ * tap or the tab key reaches the screen the person sees.
+ */
+export const APP_ROOT_ID = 'app';
+
 /** What may be pressed on the screen, in the same order on both screens. */
 const PRESSABLE = 'a, button';
 
@@ -16,12 +23,14 @@ const PRESSABLE = 'a, button';
 export const SUBMIT_AHEAD = 'data-submit';
 
 /**
- * The page's own script, run as soon as the screen drawn ahead is parsed (before it is shown):
+ * The page's own script, run as soon as the screen drawn ahead and the app's element are parsed
+ * (before they are shown):
  * the remembered text size; no sign-in screen when the tab goes on with a session (the app
  * reopens its screens); presses kept for the app instead of acted on.
  */
 function beforeTheApp(
   aheadId: string,
+  appRootId: string,
   sessionKey: string,
   textSizeKey: string,
   large: number,
@@ -36,10 +45,19 @@ function beforeTheApp(
       return null;
     }
   };
+  // The app's whole style sheet, fetched from the start, is taken in now: not one the page waits
+  // for before it draws.
+  document
+    .querySelectorAll<HTMLLinkElement>('link[data-app-styles]')
+    .forEach((link) => (link.rel = 'stylesheet'));
   const isLarge = read(() => localStorage, textSizeKey) === 'large';
   document.documentElement.dataset.textSize = isLarge ? 'large' : 'standard';
   if (!ahead) return;
-  if (read(() => sessionStorage, sessionKey) !== null) return void ahead.remove();
+  if (read(() => sessionStorage, sessionKey) !== null) {
+    ahead.remove();
+    document.getElementById(appRootId)?.removeAttribute('inert');
+    return;
+  }
   if (isLarge)
     ahead.querySelectorAll('[aria-pressed]').forEach((button, i) => {
       button.setAttribute('aria-pressed', String(i === large));
@@ -81,9 +99,15 @@ function beforeTheApp(
 /** The text of the page's own script, for the build. */
 export function beforeTheAppScript(): string {
   const large = TEXT_SIZES.findIndex(({ size }) => size === 'large');
-  const args = [AHEAD_ID, SESSION_KEY, TEXT_SIZE_KEY, large, SUBMIT_AHEAD, PRESSABLE].map((a) =>
-    JSON.stringify(a),
-  );
+  const args = [
+    AHEAD_ID,
+    APP_ROOT_ID,
+    SESSION_KEY,
+    TEXT_SIZE_KEY,
+    large,
+    SUBMIT_AHEAD,
+    PRESSABLE,
+  ].map((a) => JSON.stringify(a));
   return `(${beforeTheApp.toString()})(${args.join(', ')});`;
 }
 
@@ -101,18 +125,33 @@ export function typedAhead(name: string): string {
 }
 
 /**
- * Called once the app's sign-in screen `page` is in place, in the task that drew it: moves the
- * caret and the scroll over, removes the screen drawn ahead, and gives the press made on it, if
- * any, for `pressAgain`.
+ * Called once the app's sign-in screen `page` is in place, in the task that drew it: gives each
+ * field what was typed ahead (also keys typed after the screen was first drawn, which `typed`
+ * gets too), moves the caret and the scroll over, removes the screen drawn ahead, and gives the
+ * press made on it, if any, for `pressAgain`.
  */
-export function takeOverAhead(page: HTMLElement): number | null {
+export function takeOverAhead(
+  page: HTMLElement,
+  typed: (name: string, value: string) => void,
+): number | null {
   const drawn = ahead();
   if (!drawn) return null;
+  // The app's fields can take the focus only once their element is no longer inert.
+  document.getElementById(APP_ROOT_ID)?.removeAttribute('inert');
+  const twin = (field: HTMLInputElement) =>
+    page.querySelector<HTMLInputElement>(`input[name="${field.name}"]`);
+  for (const field of drawn.querySelectorAll('input')) {
+    const own = twin(field);
+    if (own && own.value !== field.value) {
+      own.value = field.value;
+      typed(field.name, field.value);
+    }
+  }
   const focused = document.activeElement;
   if (focused instanceof HTMLInputElement && drawn.contains(focused)) {
-    const twin = page.querySelector<HTMLInputElement>(`input[name="${focused.name}"]`);
-    twin?.focus({ preventScroll: true });
-    twin?.setSelectionRange(
+    const own = twin(focused);
+    own?.focus({ preventScroll: true });
+    own?.setSelectionRange(
       focused.selectionStart,
       focused.selectionEnd,
       focused.selectionDirection ?? undefined,

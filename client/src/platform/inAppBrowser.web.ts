@@ -2,7 +2,7 @@ import { IN_APP_CLOSE, type InAppBrowser } from './inAppBrowser.ts';
 import { openLayer } from './layer.ts';
 
 /** What the person is told when the window's page tried to take her somewhere else. */
-export const IN_APP_LEFT_BLOCKED = '這個網頁想把您帶到別的網址，已為您擋下，請只在這個視窗內填寫。';
+const IN_APP_LEFT_BLOCKED = '這個網頁想把您帶到別的網址，已為您擋下，請只在這個視窗內填寫。';
 
 /**
  * What the window's page may do: run its scripts, send its forms and keep its own origin (its
@@ -10,7 +10,7 @@ export const IN_APP_LEFT_BLOCKED = '這個網頁想把您帶到別的網址，�
  * tap), open windows or show the browser's dialogs. A page on the app's own origin gets no
  * origin of its own either: with both, its scripts could lift the frame's sandbox.
  */
-export function inAppSandbox(url: string, appOrigin = location.origin): string {
+function inAppSandbox(url: string, appOrigin = location.origin): string {
   const own = new URL(url, location.href).origin !== appOrigin;
   return own ? 'allow-scripts allow-forms allow-same-origin' : 'allow-scripts allow-forms';
 }

@@ -2,8 +2,8 @@ import { Interface } from 'ethers';
 
 import { api } from '../api/index.ts';
 import { gatewayNode as getNode } from '../app/ethereum.ts';
-import { Gpatient, Guser } from '../app/persons.ts';
 import { RequestFailure } from '../app/request.ts';
+import type { Session } from '../app/session.ts';
 import { getUserCareContractAddr } from '../chain/careContract.ts';
 import { baseAddressOf } from '../consent/hospital.ts';
 import { getConsentFormContract } from '../consent/service.ts';
@@ -69,12 +69,13 @@ async function consentContractAt(personId: string, hospitalName: string): Promis
  * "核對收據": the receipt against the chain, through the gateway, as a receipt of the person
  * acted for; what differs, in words.
  */
-export async function checkReceipt(receipt: unknown): Promise<string[]> {
-  const person = Gpatient;
-  if (!person) throw new Error('no person acted for');
+export async function checkReceipt(
+  { person, operator }: Session,
+  receipt: unknown,
+): Promise<string[]> {
   // Her care-record contract and its interface, as the gateway names them.
   const { abi, addr } = await getUserCareContractAddr(person.Person_identifier);
-  const signers = [person, ...(Guser ? [Guser] : [])].map((p) => ({
+  const signers = [person, operator].map((p) => ({
     name: p.Person_Name,
     id: p.Person_identifier,
   }));

@@ -57,7 +57,7 @@ export function useChainCheck(list: ShapedList | null, names: KnownNames, on: bo
 
   const read = () => {
     if (!events.current) {
-      events.current = readPersonEvents();
+      events.current = readPersonEvents(currentSession().person.Person_identifier);
       events.current.catch(() => undefined);
     }
     return events.current;
@@ -226,7 +226,7 @@ export function FhirExport({
 }) {
   const [saved, setSaved] = useState<string | null>(null);
   const save = () => {
-    fhirConsentFile(record, names, heldOnChain).then(
+    fhirConsentFile(currentSession(), record, names, heldOnChain).then(
       (file) => {
         saveFile(file);
         setSaved(FHIR_MESSAGES.saved(clockText(new Date()), file.name));

@@ -86,7 +86,7 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
     // The check names the records' categories and institutions: those read before it runs,
     // also right after a reload, when no form has read them yet.
     entries.forEach(({ record }) => rememberRecord(record));
-    const events = readPersonEvents();
+    const events = readPersonEvents(currentSession().person.Person_identifier);
     events.catch(() => undefined);
     readListNames()
       .then(() => checkList(rows, events, knownNames()))

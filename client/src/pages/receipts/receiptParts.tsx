@@ -1,5 +1,6 @@
 import { useState } from 'react';
 
+import { currentSession } from '../../app/session.ts';
 import { chainTimeText } from '../../chainCheck/chainCheck.ts';
 import { chainTWDate } from '../../forms/dates.ts';
 import { RECEIPT_MESSAGES as R } from '../../receipts/messages.ts';
@@ -26,7 +27,7 @@ export function useReceiptCheck() {
       return;
     }
     setOutcome({ state: 'checking' });
-    checkReceipt(receipt).then(
+    checkReceipt(currentSession(), receipt).then(
       (differences) => setOutcome({ state: 'done', differences }),
       () => setOutcome({ state: 'failed' }),
     );

@@ -135,7 +135,7 @@ export async function revoke(selected: string): Promise<AfterAction> {
   // Every item the chain holds from this grant ends with it; unread, the record's own items.
   const args = chainArgumentsOf(record);
   const period = { start: readServerTime(record.StartTime), end: readServerTime(record.EndTime) };
-  const ending = await readPersonEvents().then(
+  const ending = await readPersonEvents(currentSession().person.Person_identifier).then(
     (events) => withHeldItems(args, period, events, new Date()),
     () => args,
   );
