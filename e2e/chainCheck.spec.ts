@@ -64,7 +64,11 @@ test('a signed grant reads "鏈上相符"; changed in the database it reads "鏈
   await openTile(page, '查詢/修改', 'signature/authView');
   await expect(mark(page, record.Unique_Identifier)).toHaveAttribute('data-chain-text', '鏈上相符');
   await row(page, record.Unique_Identifier).click();
-  await expect(popup(page).locator('.tv-chain-mark')).toHaveText('鏈上相符');
+  await expect(popup(page).locator('.tv-chain-mark strong')).toHaveText('鏈上相符');
+  // The mark, opened, says in one sentence what it means.
+  await expect(popup(page).locator('.tv-chain-meaning')).toHaveText(
+    '已核對：區塊鏈上的紀錄與清單相同',
+  );
   // The detail's own cells are as before.
   await expect(popup(page).locator('.tv-detail dt')).toHaveCount(11);
   await expect(chainOnly(page)).toHaveCount(0);
@@ -105,6 +109,9 @@ test('a signed grant reads "鏈上相符"; changed in the database it reads "鏈
   await row(page, record.Unique_Identifier).click();
   const detailMark = popup(page).locator('.tv-chain-mark');
   await expect(detailMark.locator('strong')).toHaveText('鏈上不符');
+  await expect(detailMark.locator('.tv-chain-meaning')).toHaveText(
+    '已核對：區塊鏈上的紀錄與清單不同，不同之處列在下方',
+  );
   await expect(detailMark.locator('li')).toHaveText([
     /^\S+[院所]／行政人員／健康促進 的期間不同：鏈上為 .+ 至 .+，清單為 .+ 至 .+$/,
   ]);
@@ -185,8 +192,14 @@ test('three different grants export as FHIR R4 Consents that validate', async ({
     await row(page, record.Unique_Identifier).click();
     await expect(popup(page).locator('.navbar .title')).toHaveText('明細內容');
     const download = page.waitForEvent('download');
-    await popup(page).getByRole('button', { name: '匯出 FHIR 同意書' }).click();
+    await popup(page)
+      .getByRole('button', { name: '下載給醫療機構的電子同意書檔案 (FHIR)' })
+      .click();
     const consent = JSON.parse(await readFile(await (await download).path(), 'utf8'));
+    // It says that it was saved, when, and under which name.
+    await expect(popup(page).locator('.tv-fhir [role="status"]')).toHaveText(
+      /^已於 \d\d:\d\d 存到手機的下載資料夾，檔名 .+\.json。$/,
+    );
     await popup(page).getByRole('link', { name: '關閉' }).click();
     // Closed all the way: a tap while it slides out would be undone by its closing.
     await expect(page.locator('.tv-detail-popup')).toBeHidden();

@@ -162,6 +162,11 @@ test('a wrong or cancelled password keeps every choice on the form', async ({ pa
   await page.getByRole('button', { name: '確認簽核' }).click();
   await typePassword(page, null, { actingFor: child.Person_Name });
   await answerDialog(page, '已取消授權。', '確定');
+  // "取消" on the review says that nothing left the phone, not that a grant was withdrawn.
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await expect(dialog(page).locator('.dialog-title')).toHaveText('請確認簽署內容');
+  await dialog(page).getByText('取消', { exact: true }).click();
+  await answerDialog(page, '已取消，沒有送出任何資料；您的授權與同意書都維持原狀。', '確定');
 
   await expectScreen(page, 'signature/medicalAuth');
   await expect(box(page, '所有機構')).toBeChecked();

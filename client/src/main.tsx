@@ -39,13 +39,17 @@ applyRememberedTextSize();
 setUi(createF7Ui());
 // The describer's code (names, hashing) comes with the first signing, not with the sign-in screen.
 setSigningDescriber(async (steps, personName) => {
-  const [{ signingSummary }, { knownNames }, { replacesRunning }, { readPersonEvents }] =
-    await Promise.all([
-      import('./grants/signingSummary.ts'),
-      import('./grants/names.ts'),
-      import('./chainCheck/overlap.ts'),
-      import('./chainCheck/listCheck.ts'),
-    ]);
+  const [
+    { signingSummary },
+    { knownNames, readListNames },
+    { replacesRunning },
+    { readPersonEvents },
+  ] = await Promise.all([
+    import('./grants/signingSummary.ts'),
+    import('./grants/names.ts'),
+    import('./chainCheck/overlap.ts'),
+    import('./chainCheck/listCheck.ts'),
+  ]);
   // The chain's running grants, to say when the new period replaces one; unread, nothing said.
   const replaces = steps.some((s) => !s.ending)
     ? await readPersonEvents(currentSession().person.Person_identifier).then(
@@ -53,6 +57,8 @@ setSigningDescriber(async (steps, personName) => {
         () => false,
       )
     : false;
+  // The review names institutions and categories also when no list has been read since a reload.
+  await readListNames();
   return signingSummary(steps, personName, knownNames(), {
     replacesRunning: replaces,
   });
@@ -151,7 +157,10 @@ onDeviceReady(() => {
     if (resumed.length > 0) {
       startRecordingReceipts();
       bindResumedIdentity(resumed.at(-1));
-      reopenScreens(mainRouter(), resumed);
+      // No sign-in screen binds the chain's node first: the screens reopened read the chain.
+      void import('./app/ethereum.ts')
+        .then(({ bindNode }) => bindNode(getBlockChainUrl('')))
+        .finally(() => reopenScreens(mainRouter(), resumed));
     } else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
   });

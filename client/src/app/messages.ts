@@ -2,6 +2,8 @@
 export const KEY_MESSAGES = {
   NO_KEY: '此裝置沒有憑證，請至待簽核清單重新簽署。',
   CANCELLED: '已取消授權。',
+  // "取消" on the review: nothing left the phone, which "已取消授權。" would read otherwise.
+  REVIEW_CANCELLED: '已取消，沒有送出任何資料；您的授權與同意書都維持原狀。',
   WRONG_PASSWORD: '密碼錯誤。',
   // What is to be signed could not be put in words: nothing is signed unseen.
   NOT_REVIEWED: '無法顯示簽署內容，未簽署。',

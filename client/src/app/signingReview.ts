@@ -40,6 +40,6 @@ export async function reviewSigning(
 ): Promise<SigningSummary> {
   if (!describer) throw new KeyFailure('NOT_REVIEWED');
   const summary = await describer(steps, personName);
-  if (!(await ui.reviewSigning(summary))) throw new KeyFailure('CANCELLED');
+  if (!(await ui.reviewSigning(summary))) throw new KeyFailure('REVIEW_CANCELLED');
   return summary;
 }

@@ -27,7 +27,8 @@ const ACCOUNT_HOME = '/account/';
  * cancelled password, or a lost connection before anything was sent to the chain.
  */
 export const staysOnForm = (err: unknown) =>
-  (err instanceof KeyFailure && (err.kind === 'WRONG_PASSWORD' || err.kind === 'CANCELLED')) ||
+  (err instanceof KeyFailure &&
+    ['WRONG_PASSWORD', 'CANCELLED', 'REVIEW_CANCELLED'].includes(err.kind)) ||
   nothingSent(err);
 
 export function show(err: unknown): void {

@@ -52,7 +52,7 @@ export function onSessionEnded(listener: SessionListener): () => void {
 /** Shows the review; resolves with what was shown. */
 async function review(what: SigningReview, personName: string): Promise<SigningSummary> {
   if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[], personName);
-  if (!(await ui.reviewSigning(what as SigningSummary))) throw new KeyFailure('CANCELLED');
+  if (!(await ui.reviewSigning(what as SigningSummary))) throw new KeyFailure('REVIEW_CANCELLED');
   return what as SigningSummary;
 }
 

@@ -807,7 +807,7 @@ describe('the signing summary before the password prompt', () => {
     );
   });
 
-  it('cancelled, sends nothing and fails like a cancelled prompt; the prompt names whose password', async () => {
+  it('cancelled, sends nothing and says that nothing was sent; the prompt names whose password', async () => {
     await actAsPatient({ keyOnDevice: true });
     ui = createUiRecorder({ review: false });
     setUi(ui);
@@ -815,7 +815,7 @@ describe('the signing summary before the password prompt', () => {
     const before = await blockNumber(nodeUrl);
     await grantNow(oids, [], [0]);
     expect(withReview().map((e) => e.kind)).toEqual(['reviewSigning', 'alert']);
-    expect(ui.texts().at(-1)).toBe('已取消授權。');
+    expect(ui.texts().at(-1)).toBe('已取消，沒有送出任何資料；您的授權與同意書都維持原狀。');
     expect(await grantsSentBy(nodeUrl, wallet.address, before)).toEqual([]);
 
     setGuser({ ...patient, Person_identifier: 'B223456789', Person_Name: '女兒' });

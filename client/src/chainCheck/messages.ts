@@ -5,6 +5,13 @@ export const CHAIN_MESSAGES = {
   ABSENT: '鏈上查無',
   REPLACED: '已由新的授權取代',
   CHECKING: '鏈上核對中',
+  /** One sentence per mark, shown where the mark is opened. */
+  MEANING: {
+    match: '已核對：區塊鏈上的紀錄與清單相同',
+    differ: '已核對：區塊鏈上的紀錄與清單不同，不同之處列在下方',
+    absent: '已核對：區塊鏈上找不到這筆授權的紀錄',
+    replaced: '已核對：區塊鏈上這筆授權已由較新的授權取代',
+  },
   CHECK_FAILED: '無法讀取鏈上紀錄，稍後再試。',
   ONLY_ON_CHAIN: '只在鏈上的授權',
   ONLY_ON_CHAIN_NOTE: '下列授權記在您的鏈上合約，但平台資料庫沒有。',

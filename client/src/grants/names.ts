@@ -31,9 +31,54 @@ const known = {
   careEntries: new Map<string, CareIndexRecord>(),
 };
 
+/** Bumped whenever a name becomes known, so that screens drawn before it came draw again. */
+let version = 0;
+const listeners = new Set<() => void>();
+
+export const namesVersion = (): number => version;
+
+export function subscribeNames(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function learnt(changed: boolean): void {
+  if (!changed) return;
+  version++;
+  listeners.forEach((fn) => fn());
+}
+
 /** What the screens have loaded stays known for the rest of the app's life. */
 export function rememberOrganizations(orgs: readonly OrganizationRecord[]): void {
-  for (const org of orgs) known.organizations.set(org.Organization_alias, org.Organization_name);
+  let changed = false;
+  for (const org of orgs) {
+    if (known.organizations.get(org.Organization_alias) === org.Organization_name) continue;
+    known.organizations.set(org.Organization_alias, org.Organization_name);
+    changed = true;
+  }
+  learnt(changed);
+}
+
+let lists: Promise<void> | null = null;
+
+/**
+ * The institutions' names and the staff categories, read once in the app's life (again after a
+ * failure), for screens that show them before the form has been opened, as after a reload.
+ */
+export function readListNames(): Promise<void> {
+  lists ??= Promise.all([
+    api.getOrgList().then(rememberOrganizations),
+    api
+      .getJobList()
+      .then((jobs) => rememberCategories(jobs.map((j) => j.PractitionerRole_practitioner))),
+  ]).then(
+    () => rememberCategories(DEFAULT_CATEGORIES),
+    () => {
+      rememberCategories(DEFAULT_CATEGORIES);
+      lists = null;
+    },
+  );
+  return lists;
 }
 
 /** Whether the organization list has been read in this app's life. */
@@ -63,11 +108,15 @@ export function rememberHospital(code: string, name: string): void {
 export const hospitalNameOf = (code: string): string | undefined => known.hospitals.get(code);
 
 export function rememberCategories(names: readonly string[]): void {
+  const before = known.categories.size;
   for (const name of names) known.categories.add(name);
+  learnt(known.categories.size !== before);
 }
 
 export function rememberCareEntries(entries: readonly CareIndexRecord[]): void {
+  const before = known.careEntries.size;
   for (const entry of entries) known.careEntries.set(entry.SourceKey, entry);
+  learnt(known.careEntries.size !== before);
 }
 
 /** A stored grant names its staff categories and, for a single entry, that entry. */

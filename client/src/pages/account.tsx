@@ -1,12 +1,12 @@
 import './screens.css';
 
 import { Block, Button, Card, CardContent, CardHeader, Page } from 'framework7-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { afterNextPaint } from '../app/nextTask.ts';
 import { Gpatient, Guser } from '../app/persons.ts';
 import { ui } from '../app/ui.ts';
-import { organizationsKnown, readOrganizationNames } from '../grants/names.ts';
+import { readListNames } from '../grants/names.ts';
 import {
   type AccountCard,
   accountCards,
@@ -111,6 +111,13 @@ export default function Account() {
   const [persons] = useState(() => ({ operator: Guser, patient: Gpatient }));
   const [count, setCount] = useState(0);
   const patientId = persons.patient?.Person_identifier;
+  // Each return to the home (after a signature elsewhere) reads its counts and grants again.
+  const [visit, setVisit] = useState(0);
+  const shownOnce = useRef(false);
+  const returned = () => {
+    if (shownOnce.current) setVisit((n) => n + 1);
+    shownOnce.current = true;
+  };
 
   useEffect(() => {
     if (!patientId) return;
@@ -121,17 +128,17 @@ export default function Account() {
     return () => {
       live = false;
     };
-  }, [patientId]);
+  }, [patientId, visit]);
 
-  // The institutions' names, which the lists behind the tiles show, are read while the home
-  // waits for a press: the first list then draws its rows without waiting for them.
+  // The institutions' names and the staff categories, which the home and the lists behind its
+  // tiles show, are read while the home waits for a press.
   useEffect(() => {
-    if (!organizationsKnown()) void afterNextPaint().then(readOrganizationNames);
+    void afterNextPaint().then(readListNames);
   }, []);
 
   const cards = accountCards(persons.patient?.staff === true);
   return (
-    <Page name="account" className="tv-account">
+    <Page name="account" className="tv-account" onPageBeforeIn={returned}>
       <Card className="tv-names">
         <CardContent>
           <div className="tv-names-row">
@@ -147,7 +154,7 @@ export default function Account() {
       {cards.map((card) => (
         <FeatureCard key={card.title} card={card} count={count} />
       ))}
-      {!persons.patient?.staff && <ExpiringGrants patientId={patientId} />}
+      {!persons.patient?.staff && <ExpiringGrants patientId={patientId} visit={visit} />}
       {!persons.patient?.staff && <AccountReceipts patientId={patientId} />}
       <TextSizeSetting />
       <Block>

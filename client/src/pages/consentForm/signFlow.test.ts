@@ -236,7 +236,7 @@ describe('signing a consent form', () => {
       passwords: [PASSWORD],
       key: true,
       review: false,
-      text: KEY_MESSAGES.CANCELLED,
+      text: KEY_MESSAGES.REVIEW_CANCELLED,
     },
     { name: 'no key on this device', passwords: [PASSWORD], key: false, text: KEY_MESSAGES.NO_KEY },
   ])('sends nothing after $name', async ({ passwords, key, review, text }) => {

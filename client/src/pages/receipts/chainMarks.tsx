@@ -22,6 +22,15 @@ import type { ListedRecord, ShapedList } from '../../grants/authList.ts';
 import type { KnownNames } from '../../grants/names.ts';
 import { saveFile } from './saveFile.ts';
 
+/** "14:05": the hour and two-digit minutes of the phone's clock in Taipei. */
+const clockText = (t: Date) =>
+  t.toLocaleTimeString('zh-TW', {
+    timeZone: 'Asia/Taipei',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+
 const MARK_TEXT = {
   match: M.MATCH,
   differ: M.DIFFER,
@@ -108,6 +117,7 @@ export function ChainMarkDetail({ mark, failed }: { mark?: ChainMark; failed: bo
   return (
     <div className={`tv-chain-mark tv-chain-${mark.kind}`} role="status">
       <strong>{MARK_TEXT[mark.kind]}</strong>
+      <p className="tv-chain-meaning">{M.MEANING[mark.kind]}</p>
       {mark.kind === 'differ' && (
         <ul className="tv-chain-differences">
           {mark.differences.map((line) => (
@@ -214,14 +224,23 @@ export function FhirExport({
   /** The row reads "鏈上相符": only then does the export read active. */
   heldOnChain: boolean;
 }) {
+  const [saved, setSaved] = useState<string | null>(null);
   const save = () => {
-    fhirConsentFile(currentSession(), record, names, heldOnChain).then(saveFile, () =>
-      ui.alert(FHIR_MESSAGES.FAILED),
+    fhirConsentFile(currentSession(), record, names, heldOnChain).then(
+      (file) => {
+        saveFile(file);
+        setSaved(FHIR_MESSAGES.saved(clockText(new Date()), file.name));
+      },
+      () => ui.alert(FHIR_MESSAGES.FAILED),
     );
   };
   return (
-    <button type="button" className="button tv-fhir-export" onClick={save}>
-      {FHIR_MESSAGES.EXPORT}
-    </button>
+    <div className="tv-fhir">
+      <button type="button" className="button tv-fhir-export" onClick={save}>
+        {FHIR_MESSAGES.EXPORT}
+      </button>
+      <p>{FHIR_MESSAGES.ABOUT}</p>
+      {saved && <p role="status">{saved}</p>}
+    </div>
   );
 }

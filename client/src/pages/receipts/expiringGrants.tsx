@@ -26,9 +26,11 @@ import {
   institutionValue,
   knownNames,
   organizationsKnown,
+  readListNames,
   readOrganizationNames,
   rememberRecord,
 } from '../../grants/names.ts';
+import { useNamesVersion } from '../useNames.ts';
 
 /** Institutions by name where the app has met them, then the staff categories. */
 const whatOf = ({ record }: ExpiryEntry) => {
@@ -81,15 +83,22 @@ function useHeldOnChain(entries: readonly ExpiryEntry[]): ReadonlySet<string> {
         return [];
       }
     });
-    checkList(rows, readPersonEvents(currentSession().person.Person_identifier), knownNames()).then(
-      (check) => {
-        if (!live) return;
-        const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
-        setHeld(new Set(matching.map(([id]) => id)));
-      },
-      // Unread, nothing is offered: a renewal of what the chain may not hold signs unseen.
-      () => undefined,
-    );
+    // The check names the records' categories and institutions: those read before it runs,
+    // also right after a reload, when no form has read them yet.
+    entries.forEach(({ record }) => rememberRecord(record));
+    const events = readPersonEvents(currentSession().person.Person_identifier);
+    events.catch(() => undefined);
+    readListNames()
+      .then(() => checkList(rows, events, knownNames()))
+      .then(
+        (check) => {
+          if (!live) return;
+          const matching = [...check.marks].filter(([, mark]) => mark.kind === 'match');
+          setHeld(new Set(matching.map(([id]) => id)));
+        },
+        // Unread, nothing is offered: a renewal of what the chain may not hold signs unseen.
+        () => undefined,
+      );
     return () => {
       live = false;
     };
@@ -139,7 +148,15 @@ function EntryRow({
 }
 
 /** The account home's grants near their end or just past it, each renewable with one tap. */
-export function ExpiringGrants({ patientId }: { patientId: string | undefined }) {
+export function ExpiringGrants({
+  patientId,
+  visit,
+}: {
+  patientId: string | undefined;
+  /** Counts the returns to the home: each one reads the grants again. */
+  visit: number;
+}) {
+  useNamesVersion();
   const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
   const [reads, setReads] = useState(0);
   const renewed = () => setReads((n) => n + 1);
@@ -162,7 +179,7 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
     return () => {
       live = false;
     };
-  }, [patientId, reads]);
+  }, [patientId, reads, visit]);
 
   useEffect(
     () =>
@@ -202,6 +219,8 @@ export function ExpiringGrants({ patientId }: { patientId: string | undefined })
               </button>
             )}
             {permission === 'granted' && <p>{E.NOTIFY_ON}</p>}
+            {/* Refused (by her or the browser): said once, not a button that vanishes. */}
+            {permission === 'denied' && canNotify() && <p>{E.NOTIFY_REFUSED}</p>}
           </section>
         )}
         {expiry.ended.length > 0 && (
