@@ -16,6 +16,6 @@ export const api = {
 export type { ProfileRecord, RegistrationRecord } from './account.ts';
 export type { JobCategoryRecord, OrganizationRecord } from './directory.ts';
 export type { RelationRecord } from './relation.ts';
-export type { AuthorizationRecord, CareIndexRecord, LevelCode } from './signature.ts';
+export type { AuthorizationRecord, CareIndexRecord, GrantFields, LevelCode } from './signature.ts';
 export type { ArrivingList } from './slicedList.ts';
 export type { IdCheckRecord, WitnessRecord } from './witness.ts';

@@ -30,6 +30,18 @@ export interface AuthorizationRecord {
   [field: string]: unknown;
 }
 
+/** What a record grants: its identity, institutions, staff categories and items. */
+export type GrantFields = Pick<
+  AuthorizationRecord,
+  | 'Unique_Identifier'
+  | 'Authorized_oid'
+  | 'Authorized_object'
+  | 'LevelAll'
+  | 'Level1'
+  | 'Level2'
+  | 'Sourcekey'
+>;
+
 /** One entry of a person's care index; other fields are carried along unread. */
 export interface CareIndexRecord {
   Level1: string;

@@ -1,4 +1,4 @@
-import { type AuthorizationRecord, reSignatureData } from '../api/signature.ts';
+import { type AuthorizationRecord, type GrantFields, reSignatureData } from '../api/signature.ts';
 import type { Session } from '../app/session.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
 import { readServerTime } from '../app/times.ts';
@@ -22,17 +22,7 @@ import { WORKFLOW_MESSAGES } from './messages.ts';
 import type { Signer } from './signer.ts';
 import { signingSession } from './signingSession.ts';
 
-type StoredGrant = Pick<
-  AuthorizationRecord,
-  | 'Unique_Identifier'
-  | 'Patient_identifier'
-  | 'Authorized_oid'
-  | 'Authorized_object'
-  | 'LevelAll'
-  | 'Level1'
-  | 'Level2'
-  | 'Sourcekey'
->;
+type StoredGrant = GrantFields & Pick<AuthorizationRecord, 'Patient_identifier'>;
 
 /** A signed record as the revision screen hands it on; its start a text or a point in time. */
 export interface PreviousRecord extends StoredGrant {

@@ -1,4 +1,4 @@
-import type { AuthorizationRecord } from '../api/index.ts';
+import type { GrantFields } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
 import { inSlices } from '../app/nextTask.ts';
 import { chainTime, hashText, levelNumber } from '../chain/chainArgs.ts';
@@ -43,16 +43,7 @@ export interface ChainCheck {
 }
 
 /** What the check needs of a listed record: times read as points in time. */
-export type CheckedRecord = Pick<
-  AuthorizationRecord,
-  | 'Unique_Identifier'
-  | 'Authorized_oid'
-  | 'Authorized_object'
-  | 'LevelAll'
-  | 'Level1'
-  | 'Level2'
-  | 'Sourcekey'
-> & { StartTime: Date; EndTime: Date };
+export type CheckedRecord = GrantFields & { StartTime: Date; EndTime: Date };
 
 const pairKey = (kind: string, oid: string, target: string, item: string) =>
   `${kind}\u0000${oid}\u0000${target}\u0000${item}`;

@@ -1,5 +1,5 @@
 /// <reference types="fhir" />
-import type { AuthorizationRecord } from '../api/index.ts';
+import type { AuthorizationRecord, GrantFields } from '../api/index.ts';
 import { listParts } from '../api/records.ts';
 import { institutionValue, type KnownNames, levelValue } from '../grants/names.ts';
 
@@ -14,18 +14,8 @@ interface ConsentPatient {
   Person_Name: string;
 }
 
-export type GrantRecord = Pick<
-  AuthorizationRecord,
-  | 'Unique_Identifier'
-  | 'Authorized_oid'
-  | 'Authorized_object'
-  | 'LevelAll'
-  | 'Level1'
-  | 'Level2'
-  | 'Sourcekey'
-  | 'DataType'
-  | 'DataDay'
-> & { StartTime: Date; EndTime: Date };
+export type GrantRecord = GrantFields &
+  Pick<AuthorizationRecord, 'DataType' | 'DataDay'> & { StartTime: Date; EndTime: Date };
 
 /** Code systems: TW Core's for the national ID and the institution code, this app's for the rest. */
 const SYSTEMS = {
