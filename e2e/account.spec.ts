@@ -126,28 +126,32 @@ test('the staff variant hides "前往簽核" and leaves the account tiles inert'
   await expectScreen(page, 'signature/medicalAuth');
 });
 
-test('the count is fetched once per built screen', async ({ page }) => {
+test('the count is read once when the home is built and again on every return to it', async ({
+  page,
+}) => {
   const person = await registerPerson({ name: '計數測試' });
   const counts: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('getSignatureData')) counts.push(r.url());
+    if (r.url().includes('getSignatureData') && r.url().includes('status=0')) counts.push(r.url());
   });
   await signIn(page, person);
   await actFor(page, person);
   await expect(waitingLine(page)).toHaveText('您有0筆授權資料尚未簽核');
+  expect(counts).toHaveLength(1);
+  // Grants that came to wait meanwhile (signed elsewhere, say) show on the way back.
   await storeWaitingGrants(person, 2);
-  // Back from a screen on top: the same home, the same count.
   await current(page).getByRole('button', { name: '授權', exact: true }).click();
   await expectScreen(page, 'signature/medicalAuth');
   await page.evaluate(() => window.__tavolin.back());
   await expectScreen(page, 'account');
-  await expect(waitingLine(page)).toHaveText('您有0筆授權資料尚未簽核');
-  const before = counts.filter((u) => u.includes('status=0')).length;
-  // A fresh home (history cleared, as after a grant) asks again.
+  await expect(waitingLine(page)).toHaveText('您有2筆授權資料尚未簽核');
+  expect(counts).toHaveLength(2);
+  // A fresh home (history cleared, as after a grant) asks once.
   await openFreshHome(page);
   await expectScreen(page, 'account');
   await expect(waitingLine(page)).toHaveText('您有2筆授權資料尚未簽核');
-  expect(counts.filter((u) => u.includes('status=0')).length).toBe(before + 1);
+  await page.waitForTimeout(300);
+  expect(counts).toHaveLength(3);
 });
 
 test('"回到首頁" reaches the acting-person screen even with nothing behind the home', async ({
