@@ -7,12 +7,14 @@ import { readServerTime } from '../../app/times.ts';
 import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { medicalAuthResignature } from '../../chain/resign.ts';
+import { sendKeptRevocations } from '../../chain/revise.ts';
 import { medicalAuthDelete } from '../../chain/revoke.ts';
 import { withHeldItems } from '../../chainCheck/heldItems.ts';
 import { readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   EXPIRED,
   isExpired,
+  markEnding,
   parseSelected,
   revisionContext,
   shapeArriving,
@@ -107,13 +109,20 @@ function readAhead(read: () => Promise<ShapedList | null>) {
   };
 }
 
-/** The signed grants, newest first; null when they could not be had (the table stays). */
-function loadSigned(): Promise<ShapedList | null> {
+/**
+ * The signed grants, newest first; null when they could not be had (the table stays). Ends kept
+ * from a revision are sent first, and those the chain still lacks are marked.
+ */
+async function loadSigned(): Promise<ShapedList | null> {
+  const ending = await Promise.resolve()
+    .then(() => sendKeptRevocations(currentSession()))
+    .catch(() => new Set<string>());
   // The account home may be reading the same records still: the list joins that read.
-  return loadRecords(
+  const list = await loadRecords(
     (id) => api.getSuccessSignatureNewestFirst(id, { joinRunning: true }),
     Date.now(),
   );
+  return list && markEnding(list, ending);
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
