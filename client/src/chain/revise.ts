@@ -5,6 +5,7 @@ import { readServerTime } from '../app/times.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
 import { type ChainArguments, chainArgumentsOf, type ChainGrant, leftOut } from './chainArgs.ts';
+import { forgetEnding, keepEnding, keptEndings, sendKeptEndings } from './endingOutbox.ts';
 import { nothingSent } from './failures.ts';
 import {
   asSent,
@@ -18,7 +19,6 @@ import {
   show,
   storeSigned,
 } from './grantSteps.ts';
-import { forgetEnding, keepEnding, keptEndings, sendKeptEndings } from './endingOutbox.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 import type { Signer } from './signer.ts';
 import { signingSession } from './signingSession.ts';
@@ -64,6 +64,9 @@ function endedParts(
   return leftOut(asSent(args, start, end), next).map((part) => ({ ...part, start, end }));
 }
 
+/** How often the person is offered to send a failed revocation again while the key is open. */
+const TRIES_AT_ONCE = 2;
+
 /**
  * Sends a kept revocation in the session; the chain taking it is what makes the device forget it.
  * While it fails, the person may have it sent again at once, the key still open.
@@ -75,12 +78,13 @@ async function endOnChainOrKeep(
   record: string,
   parts: ChainGrant[],
 ): Promise<void> {
-  for (;;) {
+  for (let asked = 0; ; asked++) {
     try {
       await withBusy(() => sendWith(user, signer, parts));
       await forgetEnding(person, record);
       return;
     } catch (err) {
+      if (asked === TRIES_AT_ONCE) throw err;
       if (!(await ui.confirm(`${WORKFLOW_MESSAGES.ENDING_KEPT}\n${WORKFLOW_MESSAGES.TRY_AGAIN}`)))
         throw err;
     }
