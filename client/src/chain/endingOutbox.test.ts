@@ -40,7 +40,7 @@ function deviceStorage() {
 const ending = (oid: string, at: Date): ChainGrant => ({
   oids: [oid],
   targetHashes: [hashText('行政人員')],
-  levels: [1],
+  levels: ['1x健康促進'],
   sourceKeyHashes: [],
   start: new Date('2026-12-01T00:00:00Z'),
   end: at,

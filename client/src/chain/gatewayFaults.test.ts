@@ -130,7 +130,8 @@ describe('a gateway that restarts or whose node stops answering', () => {
       await grant('FROZEN1');
 
       expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['上鏈失敗。']);
-      expect(ui.events.at(-1)).toMatchObject({ kind: 'navigate', path: '/account/' });
+      // The count never came, so nothing was signed or sent: the form stays with her choices.
+      expect(ui.events.filter((e) => e.kind === 'navigate')).toEqual([]);
       // Each node call gives up after its limit; the grant makes only a few in a row.
       expect(Date.now() - began).toBeLessThan(10_000);
       expect(await signedRecords('FROZEN1')).toEqual([]);

@@ -7,7 +7,7 @@ import { readServerTime } from '../../app/times.ts';
 import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { medicalAuthResignature } from '../../chain/resign.ts';
-import { sendKeptRevocations } from '../../chain/revise.ts';
+import { endingRecords, sendKeptRevocations } from '../../chain/revise.ts';
 import { medicalAuthDelete } from '../../chain/revoke.ts';
 import { withHeldItems } from '../../chainCheck/heldItems.ts';
 import { readPersonEvents } from '../../chainCheck/listCheck.ts';
@@ -110,19 +110,29 @@ function readAhead(read: () => Promise<ShapedList | null>) {
 }
 
 /**
- * The signed grants, newest first; null when they could not be had (the table stays). Ends kept
- * from a revision are sent first, and those the chain still lacks are marked.
+ * The signed grants, newest first; null when they could not be had (the table stays). Those
+ * whose end the chain lacks yet are marked.
  */
-async function loadSigned(): Promise<ShapedList | null> {
-  const ending = await Promise.resolve()
-    .then(() => sendKeptRevocations(currentSession()))
+function loadSigned(): Promise<ShapedList | null> {
+  const ending = Promise.resolve()
+    .then(() => endingRecords(currentSession()))
     .catch(() => new Set<string>());
   // The account home may be reading the same records still: the list joins that read.
-  const list = await loadRecords(
+  return loadRecords(
     (id) => api.getSuccessSignatureNewestFirst(id, { joinRunning: true }),
     Date.now(),
-  );
-  return list && markEnding(list, ending);
+  ).then(async (list) => list && markEnding(list, await ending));
+}
+
+/**
+ * Once the list shows: the ends a revision left for the chain are offered to be sent again.
+ * Resolves true when some were sent, so that the list is read again.
+ */
+export async function sendKeptEnds(): Promise<boolean> {
+  const session = currentSession();
+  const before = await endingRecords(session);
+  if (before.size === 0) return false;
+  return (await sendKeptRevocations(session)).size < before.size;
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
