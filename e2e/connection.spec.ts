@@ -117,12 +117,12 @@ test('offline during a grant, the form keeps every tick, says so, and "確認簽
   expect(record).toMatchObject({ Authorized_oid: TAIPEI, Authorized_object: TARGET });
 });
 
-test('offline before "確認簽核", the grant form says so and keeps both steps, every tick and the period', async ({
+test('a grant that fails before anything is sent, offline or refused its count, keeps both steps, every tick and the period', async ({
   page,
   context,
 }) => {
   const wallet = Wallet.createRandom();
-  const person = await registerPerson({ ethAddress: wallet.address, name: '離線前者' });
+  const person = await registerPerson({ ethAddress: wallet.address, name: '送出前者' });
   await openApp(page);
   await page.evaluate(
     ({ name, password, key }) => window.__tavolin.keyStore.store(name, password, key),
@@ -140,29 +140,41 @@ test('offline before "確認簽核", the grant form says so and keeps both steps
   await tap(page, TAIPEI);
   await tap(page, TARGET);
   await page.getByText('1年', { exact: true }).click();
-
-  // A reload brings the form back from the tab; the review's code is not loaded yet.
+  // A reload brings the form back from the tab: the review's code comes afresh.
   await reloadForm(page);
-  await expect(box(page, TAIPEI)).toBeChecked();
-  await context.setOffline(true);
-  await page.getByRole('button', { name: '確認簽核' }).click();
-  await page.screenshot({ path: test.info().outputPath('offline-confirm.png') });
-  await answerDialog(page, CONNECTION_FAILED, '確定');
-
-  await expectScreen(page, 'signature/medicalAuth');
   for (const code of [TAIPEI, TARGET]) await expect(box(page, code)).toBeChecked();
-  await expect(page.getByRole('radio', { name: '1年' })).toBeChecked();
-  await page.getByRole('button', { name: '上一步' }).click();
-  await expect(box(page, '2x醫療照護')).toBeChecked();
-  await expect(box(page, '1x健康促進')).not.toBeChecked();
 
-  await context.setOffline(false);
-  await page.getByRole('button', { name: '下一步' }).click();
+  const COUNT = '**/getTransactionCount?*';
+  const failures = [
+    { text: CONNECTION_FAILED, fail: () => context.setOffline(true) },
+    {
+      text: '上鏈失敗。',
+      fail: () => page.route(COUNT, (route) => route.fulfill({ status: 502, body: 'bad gateway' })),
+    },
+  ];
+  for (const { text, fail } of failures) {
+    await fail();
+    await page.getByRole('button', { name: '確認簽核' }).click();
+    await typePassword(page, person.Password);
+    await answerDialog(page, text, '確定');
+    await context.setOffline(false);
+    await page.unroute(COUNT);
+
+    await expectScreen(page, 'signature/medicalAuth');
+    for (const code of [TAIPEI, TARGET]) await expect(box(page, code)).toBeChecked();
+    await expect(page.getByRole('radio', { name: '1年' })).toBeChecked();
+    await page.getByRole('button', { name: '上一步' }).click();
+    await expect(box(page, '2x醫療照護')).toBeChecked();
+    await expect(box(page, '1x健康促進')).not.toBeChecked();
+    await page.getByRole('button', { name: '下一步' }).click();
+  }
+  const platform = await platformAs(person);
+  expect(await platform.records(person.Person_identifier, 1)).toEqual([]);
+
   await page.getByRole('button', { name: '確認簽核' }).click();
   await typePassword(page, person.Password);
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
-  const platform = await platformAs(person);
   const [record] = await platform.records(person.Person_identifier, 1);
   expect(record).toMatchObject({ Authorized_oid: TAIPEI, Authorized_object: TARGET });
 });
