@@ -42,7 +42,7 @@ export async function forgetEnding(person: string, record: string): Promise<void
   }
 }
 
-export interface PendingEnding {
+interface PendingEnding {
   record: string;
   grants: ChainGrant[];
 }

@@ -9,7 +9,7 @@ import { endText, institutionValue, type KnownNames, levelValue, WHOLE_RECORD } 
 const ACTIVE = '授權中';
 export const ENDED = '已終止';
 /** Ended on the platform; the chain has not yet taken its revocation. */
-export const ENDING = '結束中';
+const ENDING = '結束中';
 const NONE = '無';
 export const EXPIRED = '授權已過期。';
 
