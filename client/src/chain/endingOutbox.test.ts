@@ -19,6 +19,7 @@ import {
 } from '../../test/chainFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { currentSession } from '../app/session.ts';
+import { readPersonEvents } from '../chainCheck/listCheck.ts';
 import { setPlatformName } from '../platform/device.ts';
 import { type PendingStore, setPendingStore } from '../platform/pendingStore.ts';
 import { type ChainGrant, chainTime, hashText } from './chainArgs.ts';
@@ -178,6 +179,56 @@ describe('a revision whose previous revocation does not reach the chain', () => 
     expect(Number(end)).toBeGreaterThanOrEqual(revisedFrom);
     expect(Number(end)).toBeLessThanOrEqual(revisedTo);
     expect(Number(start)).toBeLessThanOrEqual(Number(end));
+    expect(storage.disk.size).toBe(0);
+  });
+
+  it('sent late, leaves out the pairs granted again since and ends the rest', async () => {
+    setPlatformName('Android');
+    const storage = deviceStorage();
+    setPendingStore(storage.open());
+    const { user } = await demo.actAsPatient({ keyOnDevice: true });
+    const person = demo.patient.Person_identifier;
+    const oid = 'END-LATE';
+    const grantTo = (targets: string[]) =>
+      medicalAuthConfirm(currentSession(), {
+        input: { oids: [oid], targets, time: 'week' },
+        sourceKeys: [],
+        levels: ['1x健康促進'],
+      });
+    const period = async (target: string) =>
+      (
+        (await readContract(nodeUrl, user.CareRecordContractAddr!, 'levelPeriod', [
+          oid,
+          hashText(target),
+          1,
+        ])) as bigint[]
+      ).map(Number);
+    await grantTo(TARGETS);
+    const [first] = await recordsFor(oid);
+    // A revision whose revocation never reached the chain; a second later, a new grant of one pair.
+    const revisedAt = new Date();
+    await keepEnding(person, String(first.Unique_Identifier), [
+      {
+        oids: [oid],
+        targetHashes: TARGETS.map(hashText),
+        levels: ['1x健康促進'],
+        sourceKeyHashes: [],
+        start: new Date(`${first.StartTime}Z`),
+        end: revisedAt,
+      },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await demo.actAsPatient({ keyOnDevice: true });
+    await grantTo([TARGETS[0]]);
+    const regranted = await period(TARGETS[0]);
+
+    await demo.actAsPatient({ keyOnDevice: true });
+    expect([
+      ...(await sendKeptRevocations(currentSession(), () => readPersonEvents(person))),
+    ]).toEqual([]);
+
+    expect(await period(TARGETS[0])).toEqual(regranted);
+    expect((await period(TARGETS[1]))[1]).toBe(chainTime(revisedAt));
     expect(storage.disk.size).toBe(0);
   });
 

@@ -1,5 +1,5 @@
 import { getPendingStore } from '../platform/pendingStore.ts';
-import type { ChainGrant } from './chainArgs.ts';
+import { type ChainGrant, chainTime, levelNumber } from './chainArgs.ts';
 
 /**
  * Revocations of grants the platform already shows as ended and the chain may still hold open,
@@ -83,4 +83,57 @@ export async function sendKeptEndings(
     }
   }
   return left;
+}
+
+/** A grant the chain logged, enough to tell which pairs were granted again. */
+export interface LoggedGrant {
+  kind: 'level' | 'key';
+  oid: string;
+  targets: readonly string[];
+  /** Level numbers as decimal texts, or source-key hashes. */
+  items: readonly string[];
+  /** 14-digit contract time. */
+  start: number;
+}
+
+const pairKey = (kind: string, oid: string, target: string, item: string) =>
+  `${kind}\u0000${oid}\u0000${target}\u0000${item}`;
+
+/**
+ * A kept revocation less the pairs a grant logged after it granted again: sent late, it would
+ * end that newer period.
+ */
+export function withoutLaterGrants(
+  grants: readonly ChainGrant[],
+  logged: readonly LoggedGrant[],
+): ChainGrant[] {
+  return grants.flatMap((grant) => {
+    const after = chainTime(grant.end);
+    const again = new Set(
+      logged
+        .filter((e) => e.start > after)
+        .flatMap((e) => e.targets.flatMap((t) => e.items.map((i) => pairKey(e.kind, e.oid, t, i)))),
+    );
+    const parts = grant.oids.flatMap((oid) =>
+      grant.targetHashes.map((target) => ({
+        ...grant,
+        oids: [oid],
+        targetHashes: [target],
+        levels: grant.levels.filter(
+          (l) => !again.has(pairKey('level', oid, target, String(levelNumber(l)))),
+        ),
+        sourceKeyHashes: grant.sourceKeyHashes.filter(
+          (k) => !again.has(pairKey('key', oid, target, k)),
+        ),
+      })),
+    );
+    const dropped = parts.some(
+      (p) =>
+        p.levels.length < grant.levels.length ||
+        p.sourceKeyHashes.length < grant.sourceKeyHashes.length,
+    );
+    // Untouched, the grant goes as kept: one transaction per institution, not per pair.
+    if (!dropped) return [grant];
+    return parts.filter((p) => p.levels.length + p.sourceKeyHashes.length > 0);
+  });
 }

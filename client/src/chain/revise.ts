@@ -5,7 +5,14 @@ import { readServerTime } from '../app/times.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
 import { type ChainArguments, chainArgumentsOf, type ChainGrant, leftOut } from './chainArgs.ts';
-import { forgetEnding, keepEnding, keptEndings, sendKeptEndings } from './endingOutbox.ts';
+import {
+  forgetEnding,
+  keepEnding,
+  keptEndings,
+  type LoggedGrant,
+  sendKeptEndings,
+  withoutLaterGrants,
+} from './endingOutbox.ts';
 import { nothingSent } from './failures.ts';
 import {
   asSent,
@@ -137,21 +144,35 @@ export async function endingRecords(session: Session): Promise<Set<string>> {
 
 /**
  * Sends the person's kept revocations, once she agrees and gives her password, in one signing
- * session. Completes with the identifiers still kept; never rejects.
+ * session; pairs that `logged` shows granted again since are left out. Completes with the
+ * identifiers still kept; never rejects.
  */
-export async function sendKeptRevocations(session: Session): Promise<Set<string>> {
+export async function sendKeptRevocations(
+  session: Session,
+  logged: () => Promise<readonly LoggedGrant[]> = async () => [],
+): Promise<Set<string>> {
   const person = session.person.Person_identifier;
   const user = session.identity;
   try {
     const kept = await keptEndings(person);
     if (kept.length === 0 || session.staff || !user?.hasKeyFile)
       return await endingRecords(session);
+    // Unread, each goes as it was kept.
+    const events = await logged().catch(() => []);
+    const toSend = (parts: ChainGrant[]) => withoutLaterGrants(parts, events);
+    const review = kept.flatMap((e) => toSend(e.grants).map(ending));
+    if (review.length === 0) {
+      await sendKeptEndings(person, async () => undefined);
+      return await endingRecords(session);
+    }
     if (!(await ui.confirm(WORKFLOW_MESSAGES.ENDING_SEND_NOW))) return await endingRecords(session);
-    const review = kept.flatMap((e) => e.grants.map(ending));
     let left = kept;
     await withBusy(() =>
       signingSession({ session, kind: { kind: 'revocation' }, review }, async (signer) => {
-        left = await sendKeptEndings(person, (parts) => sendWith(user, signer, parts));
+        left = await sendKeptEndings(person, async (parts) => {
+          const sending = toSend(parts);
+          if (sending.length > 0) await sendWith(user, signer, sending);
+        });
       }),
     );
     show(left.length === 0 ? WORKFLOW_MESSAGES.ENDED_ON_CHAIN : WORKFLOW_MESSAGES.ENDING_KEPT);

@@ -132,7 +132,9 @@ export async function sendKeptEnds(): Promise<boolean> {
   const session = currentSession();
   const before = await endingRecords(session);
   if (before.size === 0) return false;
-  return (await sendKeptRevocations(session)).size < before.size;
+  const person = session.person.Person_identifier;
+  const left = await sendKeptRevocations(session, () => readPersonEvents(person));
+  return left.size < before.size;
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
