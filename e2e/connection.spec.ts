@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { Wallet } from 'ethers';
 
 import {
@@ -14,6 +14,17 @@ import {
 } from './signatureSupport.ts';
 import { expectScreen, openApp } from './support/app.ts';
 import { registerPerson } from './support/platform.ts';
+
+/** A reload of a form with ticks: the browser's question about leaving it is answered yes. */
+async function reloadForm(page: Page) {
+  const answer = (d: { type(): string; accept(): Promise<void> }) => {
+    if (d.type() === 'beforeunload') void d.accept();
+  };
+  page.on('dialog', answer);
+  await page.reload();
+  page.off('dialog', answer);
+  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
+}
 
 const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
 const TAIPEI = '0101090517';
@@ -102,6 +113,68 @@ test('offline during a grant, the form keeps every tick, says so, and "確認簽
   await expect.poll(() => listAsked).toBeGreaterThan(0);
   expect(listAnswered).toBe(0);
   await page.unroute('**/api/patient/getSignatureData?*');
+  const [record] = await platform.records(person.Person_identifier, 1);
+  expect(record).toMatchObject({ Authorized_oid: TAIPEI, Authorized_object: TARGET });
+});
+
+test('a grant that fails before anything is sent, offline or refused its count, keeps both steps, every tick and the period', async ({
+  page,
+  context,
+}) => {
+  const wallet = Wallet.createRandom();
+  const person = await registerPerson({ ethAddress: wallet.address, name: '送出前者' });
+  await openApp(page);
+  await page.evaluate(
+    ({ name, password, key }) => window.__tavolin.keyStore.store(name, password, key),
+    {
+      name: `ruvo-medical_${person.Person_identifier}`,
+      password: person.Password,
+      key: wallet.privateKey,
+    },
+  );
+  await signIn(page, person, { open: false });
+  await actFor(page, person);
+  await openTile(page, '授權', 'signature/medicalAuth');
+  await tap(page, '2x醫療照護');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await tap(page, TAIPEI);
+  await tap(page, TARGET);
+  await page.getByText('1年', { exact: true }).click();
+  // A reload brings the form back from the tab: the review's code comes afresh.
+  await reloadForm(page);
+  for (const code of [TAIPEI, TARGET]) await expect(box(page, code)).toBeChecked();
+
+  const COUNT = '**/getTransactionCount?*';
+  const failures = [
+    { text: CONNECTION_FAILED, fail: () => context.setOffline(true) },
+    {
+      text: '上鏈失敗。',
+      fail: () => page.route(COUNT, (route) => route.fulfill({ status: 502, body: 'bad gateway' })),
+    },
+  ];
+  for (const { text, fail } of failures) {
+    await fail();
+    await page.getByRole('button', { name: '確認簽核' }).click();
+    await typePassword(page, person.Password);
+    await answerDialog(page, text, '確定');
+    await context.setOffline(false);
+    await page.unroute(COUNT);
+
+    await expectScreen(page, 'signature/medicalAuth');
+    for (const code of [TAIPEI, TARGET]) await expect(box(page, code)).toBeChecked();
+    await expect(page.getByRole('radio', { name: '1年' })).toBeChecked();
+    await page.getByRole('button', { name: '上一步' }).click();
+    await expect(box(page, '2x醫療照護')).toBeChecked();
+    await expect(box(page, '1x健康促進')).not.toBeChecked();
+    await page.getByRole('button', { name: '下一步' }).click();
+  }
+  const platform = await platformAs(person);
+  expect(await platform.records(person.Person_identifier, 1)).toEqual([]);
+
+  await page.getByRole('button', { name: '確認簽核' }).click();
+  await typePassword(page, person.Password);
+  await answerDialog(page, '授權成功', '確定');
+  await expectScreen(page, 'account');
   const [record] = await platform.records(person.Person_identifier, 1);
   expect(record).toMatchObject({ Authorized_oid: TAIPEI, Authorized_object: TARGET });
 });

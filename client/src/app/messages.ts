@@ -21,6 +21,9 @@ export const actingPasswordNote = (name: string) =>
 /** Shown when a server cannot be reached. */
 export const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
 
+/** Shown when the chain gateway says its node runs a new chain, without the person's contract. */
+export const CHAIN_IS_NEW = '區塊鏈已重新啟動為一條新的鏈，找不到您的合約，請通知系統管理者。';
+
 /** Shown when a person's contract cannot be fetched from its server. */
 export const CONTRACT_LOAD_FAILED = CONNECTION_FAILED;
 

@@ -1,10 +1,10 @@
 import { Contract } from 'ethers';
 
-import { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
+import { CHAIN_IS_NEW, CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 import { preflight } from '../app/request.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import type { BoundCareContract, User } from '../app/User.ts';
-import { ChainFailure } from './failures.ts';
+import { ChainFailure, isNewChain } from './failures.ts';
 import { countUrl, getUserCareContractAddr, relayGrant, relayUrl } from './gateway.ts';
 import type { SignedRecord, Signer } from './signer.ts';
 
@@ -58,7 +58,7 @@ export async function loadCareContract(user: User): Promise<void> {
     const { contract, addr } = await bindCareContract(user.Person_identifier);
     user.CareRecordContractAddr = addr;
     user.CareRecordContract = contract;
-  }).catch(() => void ui.alert(CONTRACT_LOAD_FAILED));
+  }).catch((err: unknown) => void ui.alert(isNewChain(err) ? CHAIN_IS_NEW : CONTRACT_LOAD_FAILED));
 }
 
 /** Asks the gateway ahead about the requests of a chain step of the account (see `preflight`). */

@@ -1,25 +1,41 @@
 import { ERRMESSAGE } from '../api/messages.ts';
 import { KindedFailure } from '../app/failures.ts';
-import { CONNECTION_FAILED } from '../app/messages.ts';
-import { isConnectionFailure } from '../app/request.ts';
+import { CHAIN_IS_NEW, CONNECTION_FAILED } from '../app/messages.ts';
+import { isConnectionFailure, RequestFailure } from '../app/request.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
 import { NotPosted } from './signer.ts';
 
+/** Whether the gateway refused because its node runs a new chain (a node restarted afresh). */
+export function isNewChain(err: unknown): boolean {
+  if (!(err instanceof RequestFailure) || err.status !== 503) return false;
+  try {
+    return (JSON.parse(err.body) as { chain?: unknown } | null)?.chain === 'new';
+  } catch {
+    return false;
+  }
+}
+
+function chainFailureText(cause: unknown): string {
+  const inner = cause instanceof NotPosted ? cause.cause : cause;
+  if (isNewChain(inner)) return CHAIN_IS_NEW;
+  if (cause instanceof NotPosted && isConnectionFailure(inner)) return CONNECTION_FAILED;
+  return ERRMESSAGE.BLOCKCHAIN_ERROR;
+}
+
 /**
- * Any failure of a chain submission; the cause is kept for logs, the user sees the text. A lost
- * connection before any transaction was posted says so: nothing reached the chain.
+ * Any failure of a chain submission; the cause is kept for logs, the user sees the text. A step
+ * that failed before any transaction was posted says so: nothing reached the chain.
  */
 export class ChainFailure extends Error {
   readonly nothingSent: boolean;
   constructor(cause?: unknown) {
-    const nothingSent = cause instanceof NotPosted && isConnectionFailure(cause.cause);
-    super(nothingSent ? CONNECTION_FAILED : ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
+    super(chainFailureText(cause), { cause });
     this.name = 'ChainFailure';
-    this.nothingSent = nothingSent;
+    this.nothingSent = cause instanceof NotPosted;
   }
 }
 
-/** Whether the failure is a lost connection before anything of the step reached the chain. */
+/** Whether the step failed before anything of it reached the chain. */
 export const nothingSent = (err: unknown): boolean =>
   err instanceof ChainFailure && err.nothingSent;
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Wallet } from 'ethers';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
+import { startNode } from '../../../sandbox/src/chain/node.ts';
 import {
   type Gateway,
   type GatewayOptions,
@@ -13,6 +14,7 @@ import {
 } from '../../../sandbox/src/gateway/index.ts';
 import { newServiceToken, platformSessions } from '../../../sandbox/src/gateway/sessions.ts';
 import { type PlatformHandle, startPlatform } from '../../../sandbox/src/platform/server.ts';
+import { freePort } from '../../../sandbox/src/ports.ts';
 import {
   actOnNewDevice,
   blockNumber,
@@ -23,9 +25,11 @@ import {
 import { pointAt } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { blockchainServer, server } from '../app/config.ts';
+import { CHAIN_IS_NEW } from '../app/messages.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { currentSession } from '../app/session.ts';
 import { setPlatformName } from '../platform/device.ts';
+import { loadCareContract } from './careContract.ts';
 import { chainArgumentsOf, hashText } from './chainArgs.ts';
 import { medicalAuthConfirm } from './grant.ts';
 import { medicalAuthDelete } from './revoke.ts';
@@ -130,7 +134,8 @@ describe('a gateway that restarts or whose node stops answering', () => {
       await grant('FROZEN1');
 
       expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual(['上鏈失敗。']);
-      expect(ui.events.at(-1)).toMatchObject({ kind: 'navigate', path: '/account/' });
+      // The count never came, so nothing was signed or sent: the form stays with her choices.
+      expect(ui.events.filter((e) => e.kind === 'navigate')).toEqual([]);
       // Each node call gives up after its limit; the grant makes only a few in a row.
       expect(Date.now() - began).toBeLessThan(10_000);
       expect(await signedRecords('FROZEN1')).toEqual([]);
@@ -141,4 +146,20 @@ describe('a gateway that restarts or whose node stops answering', () => {
       await restartGateway();
     }
   });
+
+  it('says the chain is new, not that the network is down, once the node runs a fresh chain', async () => {
+    const { user, ui } = await actAsPatient();
+    const fresh = await startNode({ port: await freePort(), blockTimeSeconds: 0 });
+    try {
+      await restartGateway({ nodeUrl: fresh.url });
+      await loadCareContract(user);
+      await grant('NEWCHAIN1');
+
+      expect(ui.texts().filter((t) => t !== '請輸入密碼')).toEqual([CHAIN_IS_NEW, CHAIN_IS_NEW]);
+      expect(await signedRecords('NEWCHAIN1')).toEqual([]);
+    } finally {
+      await restartGateway();
+      await fresh.stop();
+    }
+  }, 60_000);
 });

@@ -10,4 +10,9 @@ export const WORKFLOW_MESSAGES = {
   KEPT: '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。',
   KEPT_TRY_AGAIN:
     '此授權已上鏈，但尚未存入平台；此裝置已保留這筆授權，下次開啟時會再存入。按「確定」立即重試。',
+  // A revision's previous grant: ended on the platform, its revocation not yet taken by the chain.
+  ENDING_KEPT:
+    '先前的授權已在平台結束，但尚未在鏈上結束；此裝置已保留，下次開啟授權清單時會再送出。',
+  ENDING_SEND_NOW: '有先前修改的授權尚未在鏈上結束，要現在送出嗎？',
+  TRY_AGAIN: '按「確定」立即重試。',
 } as const;

@@ -8,6 +8,8 @@ import { endText, institutionValue, type KnownNames, levelValue, WHOLE_RECORD } 
 
 const ACTIVE = '授權中';
 export const ENDED = '已終止';
+/** Ended on the platform; the chain has not yet taken its revocation. */
+const ENDING = '結束中';
 const NONE = '無';
 export const EXPIRED = '授權已過期。';
 
@@ -44,6 +46,20 @@ function shapeRecord(record: AuthorizationRecord, now: number | undefined): List
   };
   if (now !== undefined) shaped.AuthorizeStatus = shaped.EndTime.getTime() > now ? ACTIVE : ENDED;
   return shaped;
+}
+
+/** Marks the rows whose end the chain does not hold yet, in the list and in its rest. */
+export function markEnding(list: ShapedList, ending: ReadonlySet<string>): ShapedList {
+  if (ending.size === 0) return list;
+  const mark = (shaped: ShapedList) => {
+    for (const id of ending) {
+      const row = shaped.byId.get(id);
+      if (row) row.AuthorizeStatus = ENDING;
+    }
+    return shaped;
+  };
+  if (list.rest) list.rest = list.rest.then(mark);
+  return mark(list);
 }
 
 /** Shapes records[from] down to records[to] (exclusive) into the list, newest first. */

@@ -316,7 +316,8 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       res.status(400).json({ error: err.message });
     } else if (err instanceof OtherChain || err instanceof NewChain) {
       log(`gateway: ${err.message}`);
-      res.status(503).json({ error: err.message });
+      // The phone tells its user the chain is not the one her contract is on, not "no network".
+      res.status(503).json({ error: err.message, chain: 'new' });
     } else if (err instanceof NonceGap || err instanceof NonceHeld) {
       res.status(409).json({ error: err.message });
     } else if (err instanceof ReceiptTimeout) {

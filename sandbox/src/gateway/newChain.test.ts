@@ -89,7 +89,10 @@ describe('a node restarted under a running gateway', () => {
     ];
     for (const res of answers) {
       expect(res.status).toBe(503);
-      expect((await res.json()).error).toMatch(/new chain/);
+      expect(await res.json()).toMatchObject({
+        error: expect.stringMatching(/new chain/),
+        chain: 'new',
+      });
     }
     await expect(
       gateway.hooks.onAccountActive({ Person_identifier: 'N2', ethAddress: later.ethAddress }),

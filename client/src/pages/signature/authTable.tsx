@@ -120,6 +120,8 @@ interface AuthTableProps {
    * list of grants still to sign: the marks only, without the chain-only grants or the export.
    */
   chainCheck?: boolean | 'marks';
+  /** Work run once the first list shows; resolving true reads the list again. */
+  afterShown?: () => Promise<boolean>;
 }
 
 function DetailPopup({
@@ -250,7 +252,15 @@ function useVisibleRows(count: number) {
 }
 
 /** A list of grants with its detail popup; the list is loaded afresh on every visit. */
-export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }: AuthTableProps) {
+export function AuthTable({
+  name,
+  empty,
+  load,
+  withStatus,
+  actions,
+  chainCheck,
+  afterShown,
+}: AuthTableProps) {
   const [list, setList] = useState<ShapedList | null>(null);
   const [names, setNames] = useState<KnownNames>(knownNames);
   // The shown record and its JSON text, which the actions read back.
@@ -277,6 +287,11 @@ export function AuthTable({ name, empty, load, withStatus, actions, chainCheck }
       void next.rest?.then((whole) => {
         if (current === loads.current) startTransition(() => setList(whole));
       });
+      if (current === 1 && afterShown) {
+        void afterShown().then((again) => {
+          if (again) reload();
+        });
+      }
     });
   };
 

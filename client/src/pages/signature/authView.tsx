@@ -1,5 +1,5 @@
 import { AuthTable } from './authTable.tsx';
-import { revise, revoke, signedList } from './listFlow.ts';
+import { revise, revoke, sendKeptEnds, signedList } from './listFlow.ts';
 
 /** The records' read starts as the list is asked for, before its screen has been drawn. */
 export const readAhead = signedList.start;
@@ -13,6 +13,7 @@ export default function AuthView() {
       load={signedList.load}
       withStatus
       chainCheck
+      afterShown={sendKeptEnds}
       actions={[
         { label: '取消授權', run: revoke },
         {

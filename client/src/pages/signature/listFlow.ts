@@ -7,12 +7,14 @@ import { readServerTime } from '../../app/times.ts';
 import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
 import { medicalAuthResignature } from '../../chain/resign.ts';
+import { endingRecords, sendKeptRevocations } from '../../chain/revise.ts';
 import { medicalAuthDelete } from '../../chain/revoke.ts';
 import { withHeldItems } from '../../chainCheck/heldItems.ts';
 import { readPersonEvents } from '../../chainCheck/listCheck.ts';
 import {
   EXPIRED,
   isExpired,
+  markEnding,
   parseSelected,
   revisionContext,
   shapeArriving,
@@ -107,13 +109,32 @@ function readAhead(read: () => Promise<ShapedList | null>) {
   };
 }
 
-/** The signed grants, newest first; null when they could not be had (the table stays). */
+/**
+ * The signed grants, newest first; null when they could not be had (the table stays). Those
+ * whose end the chain lacks yet are marked.
+ */
 function loadSigned(): Promise<ShapedList | null> {
+  const ending = Promise.resolve()
+    .then(() => endingRecords(currentSession()))
+    .catch(() => new Set<string>());
   // The account home may be reading the same records still: the list joins that read.
   return loadRecords(
     (id) => api.getSuccessSignatureNewestFirst(id, { joinRunning: true }),
     Date.now(),
-  );
+  ).then(async (list) => list && markEnding(list, await ending));
+}
+
+/**
+ * Once the list shows: the ends a revision left for the chain are offered to be sent again.
+ * Resolves true when some were sent, so that the list is read again.
+ */
+export async function sendKeptEnds(): Promise<boolean> {
+  const session = currentSession();
+  const before = await endingRecords(session);
+  if (before.size === 0) return false;
+  const person = session.person.Person_identifier;
+  const left = await sendKeptRevocations(session, () => readPersonEvents(person));
+  return left.size < before.size;
 }
 
 /** The grants that wait for a signature, newest first; null when they could not be had. */
