@@ -268,6 +268,16 @@ async function startUp(browser: Browser, host: Host, repeatVisit: boolean) {
 }
 
 /** The floor of start-up: a page with one input and nothing else, on the same host. */
+/** The worker the list's floor is fetched in, written beside the app's files. */
+const BARE_WORKER = 'bench-bare-fetch.js';
+function writeBareWorker(dir: string) {
+  writeFileSync(
+    path.join(dir, BARE_WORKER),
+    'onmessage = async (e) => { const r = await fetch(e.data.url, { headers: e.data.headers, ' +
+      'cache: e.data.cache }); const b = await r.arrayBuffer(); postMessage(b, [b]); };',
+  );
+}
+
 function oneInputPage(dir: string): string {
   writeFileSync(
     path.join(dir, 'one-input.html'),
@@ -642,29 +652,32 @@ async function listOnce(
   // more: in a worker, as the app reads them (its download is the floor), then in the page (the
   // browser hands a long body to the thread that fetched it, which the CPU slowdown slows too),
   // and a revalidation of the copy the browser holds, as the list's re-read asks it.
-  const bare = await page.evaluate(async (url) => {
-    const saved = JSON.parse(sessionStorage.getItem('tavolin.session') ?? 'null') as {
-      operator: { Token: string };
-    };
-    const headers = { Authorization: `Bearer ${saved.operator.Token}` };
-    const source = `onmessage = async (e) => { const r = await fetch(e.data.url, { headers: e.data.headers, cache: e.data.cache }); const b = await r.arrayBuffer(); postMessage(b, [b]); };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const inWorker = async (cache: RequestCache) => {
-      const w = performance.now();
-      await new Promise((resolve) => {
-        worker.onmessage = resolve;
-        worker.postMessage({ url, headers, cache });
-      });
-      return performance.now() - w;
-    };
-    const download = await inWorker('no-store');
-    const t = performance.now();
-    await (await fetch(url, { headers, cache: 'no-store' })).arrayBuffer();
-    const onPage = performance.now() - t;
-    const revalidation = await inWorker('no-cache');
-    worker.terminate();
-    return { download, onPage, revalidation };
-  }, records.url);
+  const bare = await page.evaluate(
+    async ({ url, script }) => {
+      const saved = JSON.parse(sessionStorage.getItem('tavolin.session') ?? 'null') as {
+        operator: { Token: string };
+      };
+      const headers = { Authorization: `Bearer ${saved.operator.Token}` };
+      // A worker of the app's own origin: its content policy refuses workers from blobs.
+      const worker = new Worker(`/${script}`);
+      const inWorker = async (cache: RequestCache) => {
+        const w = performance.now();
+        await new Promise((resolve) => {
+          worker.onmessage = resolve;
+          worker.postMessage({ url, headers, cache });
+        });
+        return performance.now() - w;
+      };
+      const download = await inWorker('no-store');
+      const t = performance.now();
+      await (await fetch(url, { headers, cache: 'no-store' })).arrayBuffer();
+      const onPage = performance.now() - t;
+      const revalidation = await inWorker('no-cache');
+      worker.terminate();
+      return { download, onPage, revalidation };
+    },
+    { url: records.url, script: BARE_WORKER },
+  );
   return { ...result, home, ...bare };
 }
 
@@ -756,6 +769,7 @@ try {
     ),
     TAVOLIN_TEST_HOOK: '1',
   });
+  writeBareWorker(hooked.dir);
   // The app's own files over the same link, for the parts the proxies throttle.
   const appProxy = await throttleProxy(hooked.host.url, link);
   proxies.push(appProxy);
@@ -773,7 +787,8 @@ try {
     await page.goto(network === 'proxy' ? `${appProxy.url}/` : hooked.host.url);
     await page.waitForFunction(() => window.__tavolin !== undefined);
     await waitForScreen(page, 'signIn');
-    if (withKey) await putKeyOnDevice(page, child);
+    // The build's content policy lets it reach the platform only through the proxy.
+    if (withKey) await putKeyOnDevice(page, child, platformProxy.url);
     await signIn(page, trustee, { open: false });
     await actFor(page, child);
     return { context, page, cdp, requests };

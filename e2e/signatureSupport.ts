@@ -24,10 +24,14 @@ export const hashText = (text: string) => keccak(text);
 /**
  * Gives the person a signing key on this device the way the demo does: the key is made in the
  * page, kept in the web key store under the person's password, and only its address is enrolled
- * with the sandbox. Resolves with that address.
+ * with the sandbox. Resolves with that address. `platformUrl` is the platform as the build
+ * reaches it, when that is not the sandbox's own address (a proxy in front of it, say).
  */
-export async function putKeyOnDevice(page: Page, person: Person): Promise<string> {
-  const { platformUrl } = sandboxInfo();
+export async function putKeyOnDevice(
+  page: Page,
+  person: Person,
+  platformUrl = sandboxInfo().platformUrl,
+): Promise<string> {
   return page.evaluate(
     async ({ id, password, url }) => {
       const bytes = crypto.getRandomValues(new Uint8Array(32));
