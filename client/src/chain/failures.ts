@@ -3,17 +3,26 @@ import { KindedFailure } from '../app/failures.ts';
 import { CONNECTION_FAILED } from '../app/messages.ts';
 import { isConnectionFailure } from '../app/request.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
-import { NotPosted } from './signer.ts';
+import { NotAllOnChain, NotPosted } from './signer.ts';
+
+/** What a failed step's text says: "上鏈失敗。" only when the chain holds none of it. */
+function chainFailureText(cause: unknown, nothingSent: boolean): string {
+  if (nothingSent) return CONNECTION_FAILED;
+  if (cause instanceof NotAllOnChain && cause.unsure) return WORKFLOW_MESSAGES.UNCONFIRMED;
+  if (cause instanceof NotAllOnChain && cause.someHeld) return WORKFLOW_MESSAGES.PART_LEFT;
+  return ERRMESSAGE.BLOCKCHAIN_ERROR;
+}
 
 /**
- * Any failure of a chain submission; the cause is kept for logs, the user sees the text. A lost
- * connection before any transaction was posted says so: nothing reached the chain.
+ * Any failure of a chain submission; the cause is kept for logs, the user sees the text (its
+ * own, when given). A lost connection before any transaction was posted says so: nothing
+ * reached the chain.
  */
 export class ChainFailure extends Error {
   readonly nothingSent: boolean;
-  constructor(cause?: unknown) {
+  constructor(cause?: unknown, text?: string) {
     const nothingSent = cause instanceof NotPosted && isConnectionFailure(cause.cause);
-    super(nothingSent ? CONNECTION_FAILED : ERRMESSAGE.BLOCKCHAIN_ERROR, { cause });
+    super(text ?? chainFailureText(cause, nothingSent), { cause });
     this.name = 'ChainFailure';
     this.nothingSent = nothingSent;
   }
