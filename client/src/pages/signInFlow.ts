@@ -8,8 +8,8 @@ import { getCurrentuser, setCurrentUser } from '../app/signingIdentity.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import { loadCareContract } from '../chain/careContract.ts';
 import { storePendingGrants } from '../chain/grantOutbox.ts';
-import { sendKeptReports } from '../consent/reportOutbox.ts';
 import { WORKFLOW_MESSAGES } from '../chain/index.ts';
+import { sendKeptReports } from '../consent/reportOutbox.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
