@@ -21,6 +21,7 @@ import {
   readContract,
   startDemoPatient,
 } from '../../test/chainFixture.ts';
+import { faultRelay, type RelayFault, shortChainLimits } from '../../test/relayFaults.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
 import { chainTimeLimits, getBlockChainUrl } from '../app/config.ts';
 import { currentSession } from '../app/session.ts';
@@ -45,6 +46,7 @@ let contract: string;
 let orgSerial = 0;
 const newOrg = () => `LOST${Date.now() % 1e6}${++orgSerial}`;
 const limits = { ...chainTimeLimits };
+let restoreLimits: () => void;
 
 beforeAll(async () => {
   demo = await startDemoPatient(nodeUrl);
@@ -53,41 +55,17 @@ afterAll(() => demo?.close());
 beforeEach(() => {
   setPlatformName('Android');
   setPendingStore(createMemoryPendingStore());
-  // The client gives up on a relay long before it ends; the chain is asked in short rounds.
-  Object.assign(chainTimeLimits, { relayMs: 400, confirmMs: 20_000, pollMs: 200 });
+  restoreLimits = shortChainLimits();
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  Object.assign(chainTimeLimits, limits);
+  restoreLimits();
 });
 
 async function actAsPatient() {
   const acting = await demo.actAsPatient({ keyOnDevice: true });
   ui = acting.ui;
   contract = acting.user.CareRecordContractAddr!;
-}
-
-type Fault = 'lost after mining' | 'answered after the limit';
-
-/**
- * The relay does its work (the node mines), and its answer is lost once it came, or arrives only
- * after the client's limit. `onPost` runs before a post reaches the relay.
- */
-function faultRelay(path: string, fault: Fault | null, onPost?: (body: string) => Promise<void>) {
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-    if (!String(input).includes(path)) return realFetch(input, init);
-    await onPost?.(String(init?.body));
-    if (fault === null) return realFetch(input, init);
-    const working = realFetch(input, { ...init, signal: undefined });
-    if (fault === 'lost after mining') {
-      await working;
-      throw new TypeError('Failed to fetch');
-    }
-    const signal = init!.signal!;
-    return new Promise<Response>((_, reject) =>
-      signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }),
-    );
-  });
 }
 
 async function recordsFor(oid: string): Promise<AuthorizationRecord[]> {
@@ -109,7 +87,7 @@ const told = () => ui.texts().filter((t) => t !== '請輸入密碼');
 const confirming = () =>
   ui.events.filter((e) => e.kind === 'showBusyDialog').map((e) => 'text' in e && e.text);
 
-describe.each<Fault>(['lost after mining', 'answered after the limit'])(
+describe.each<RelayFault>(['lost after mining', 'answered after the limit'])(
   'a relay answer %s',
   (fault) => {
     it('leaves a grant the chain holds stored once and told as granted', async () => {
