@@ -162,33 +162,79 @@ describe('two devices of one person signing at once', () => {
     return oid;
   }
 
-  it('ends on the chain what of a grant was mined when the other device took its first nonce', async () => {
-    await actAsPatient();
-    const oids = [newOrg(), newOrg()];
-    const before = await blockNumber(nodeUrl);
+  /** The other device's transaction reaches the relay first for the nonce of the session's `taken`-th. */
+  async function otherDeviceTakesNonce(taken: number) {
     const first = await countNow();
-    let other: string | undefined;
-    // The grant's first transaction reaches the relay after the other device's of its nonce.
+    const other = { oid: undefined as string | undefined };
     faultRelay(ADD_AUTH, null, async (body) => {
       const tx = Transaction.from(new URLSearchParams(body).get('rawtx')!);
-      if (other === undefined && tx.nonce === first) other = await otherDeviceTakes(first);
+      if (other.oid === undefined && tx.nonce === first + taken) {
+        other.oid = await otherDeviceTakes(tx.nonce);
+      }
+    });
+    return other;
+  }
+
+  it.each([
+    { which: 'first', taken: 0, mined: 1 },
+    { which: 'second', taken: 1, mined: 0 },
+  ])(
+    'ends on the chain the half of a grant that was mined when the other device took its $which nonce',
+    async ({ taken, mined }) => {
+      await actAsPatient();
+      const oids = [newOrg(), newOrg()];
+      const before = await blockNumber(nodeUrl);
+      const other = await otherDeviceTakesNonce(taken);
+
+      await grant(oids);
+
+      expect(told()).toEqual([WORKFLOW_MESSAGES.PART_ENDED]);
+      const sent = await grantsSentBy(nodeUrl, demo.wallet.address, before);
+      // The other device's grant and this session's mined half in nonce order, then its ending.
+      const both = [
+        [other.oid, '0x1', false],
+        [oids[mined], '0x1', false],
+      ];
+      expect(sent.map((t) => [t.oid, t.status, t.start === t.end])).toEqual([
+        ...(taken === 0 ? both : both.reverse()),
+        [oids[mined], '0x1', true],
+      ]);
+      expect(await levelPeriod(oids[taken])).toEqual([0, 0]);
+      const [start, end] = await levelPeriod(oids[mined]);
+      expect(start).toBe(end);
+      expect(await recordsFor(oids[0])).toEqual([]);
+      expect(await recordsFor(oids[1])).toEqual([]);
+    },
+  );
+
+  it('sends again the part of a revocation the other device took the nonce of, and stores it ended', async () => {
+    await actAsPatient();
+    const oids = [newOrg(), newOrg()];
+    await grant(oids);
+    const [record] = await recordsFor(oids[0]);
+    await actAsPatient();
+    const before = await blockNumber(nodeUrl);
+    const other = await otherDeviceTakesNonce(0);
+
+    await medicalAuthDelete(currentSession(), {
+      Unique_Identifier: record.Unique_Identifier,
+      args: chainArgumentsOf(record),
     });
 
-    await grant(oids);
-
-    expect(told()).toEqual([WORKFLOW_MESSAGES.PART_ENDED]);
+    expect(told()).toEqual([WORKFLOW_MESSAGES.REVOKED]);
     const sent = await grantsSentBy(nodeUrl, demo.wallet.address, before);
-    // The other device's grant, this session's second transaction, and its ending.
-    expect(sent.map((t) => [t.oid, t.status, t.start === t.end])).toEqual([
-      [other, '0x1', false],
-      [oids[1], '0x1', false],
-      [oids[1], '0x1', true],
+    expect(sent.map((t) => [t.oid, t.start === t.end])).toEqual([
+      [other.oid, false],
+      [oids[1], true],
+      [oids[0], true],
     ]);
-    expect(await levelPeriod(oids[0])).toEqual([0, 0]);
-    const [start, end] = await levelPeriod(oids[1]);
-    expect(start).toBe(end);
-    expect(await recordsFor(oids[0])).toEqual([]);
-    expect(await recordsFor(oids[1])).toEqual([]);
+    for (const oid of oids) {
+      const [start, end] = await levelPeriod(oid);
+      expect(start).toBe(end);
+    }
+    const [ended] = await recordsFor(oids[0]);
+    expect(ended.Unique_Identifier).toBe(record.Unique_Identifier);
+    expect(readServerTime(ended.EndTime).getTime()).toBeLessThanOrEqual(Date.now());
   });
 });
 
