@@ -14,7 +14,7 @@ export interface Sent {
 }
 
 /** The reads the confirmation makes through the gateway. */
-export interface ChainReads {
+interface ChainReads {
   /** "0x1", "0x0", or null while it has no receipt. */
   receiptStatus(hash: string): Promise<string | null>;
   /** Whether the node holds the transaction, pending or mined. */
