@@ -265,7 +265,6 @@ test('a grant for every institution keeps the start date whole on the list', asy
 test('a grant whose gateway answer is lost after mining is told as granted and stored once', async ({
   page,
 }) => {
-  const BANQIAO = '2131010010';
   await openForm(page);
   let dropped = 0;
   await page.route('**/addAuth', async (route) => {
@@ -277,18 +276,18 @@ test('a grant whose gateway answer is lost after mining is told as granted and s
   const before = Date.now();
   await grant(page, {
     care: ['4x社家安全'],
-    oids: [BANQIAO],
+    oids: [LIENCHIANG],
     targets: ['社會服務人員'],
     period: '1天',
   });
   expect(dropped).toBe(1);
   await signedRecord(
     (r) =>
-      r.Authorized_oid === BANQIAO &&
+      r.Authorized_oid === LIENCHIANG &&
       r.Authorized_object === '社會服務人員' &&
       Date.parse(`${String(r.StartTime)}Z`) >= before - 1000,
   );
-  const [start, end] = await (await careContract(child)).levelPeriod(BANQIAO, '社會服務人員', 4);
+  const [start, end] = await (await careContract(child)).levelPeriod(LIENCHIANG, '社會服務人員', 4);
   expect(start).toBeGreaterThan(0n);
   expect(end).toBeGreaterThan(start);
 });

@@ -11,6 +11,8 @@ export type Outcome = 'held' | 'reverted' | 'absent' | 'unknown';
 export interface Sent {
   hash: string;
   nonce: number;
+  /** Whether its relay answered (with a failure): a server that answered holds it no more. */
+  answered: boolean;
 }
 
 /** The reads the confirmation makes through the gateway. */
@@ -42,8 +44,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * Asks the chain about the transactions until each is settled or the servers' own receipt wait
  * has passed: settled by its receipt, or as absent when the node does not know it while the
- * account's count has gone past its nonce (another device's transaction took it). One the node
- * still did not know at the end is absent too: a relay gives up on it within that wait.
+ * account's count has gone past its nonce (another device's transaction took it) or its relay
+ * has answered. One the node still did not know at the end is absent too: a relay gives up on
+ * it within that wait.
  */
 export async function confirmSent(
   address: string,
@@ -59,7 +62,7 @@ export async function confirmSent(
     // The count first: a transaction the node takes after it is then known when asked below.
     const count = await reads.count(address).catch(() => undefined);
     await Promise.all(
-      sent.map(async ({ hash, nonce }, i) => {
+      sent.map(async ({ hash, nonce, answered: done }, i) => {
         if (outcomes[i]) return;
         try {
           const status = await reads.receiptStatus(hash);
@@ -68,7 +71,8 @@ export async function confirmSent(
             return;
           }
           unheard[i] = !(await reads.known(hash));
-          if (unheard[i] && count !== undefined && count > nonce) outcomes[i] = 'absent';
+          const taken = count !== undefined && count > nonce;
+          if (unheard[i] && (done || taken)) outcomes[i] = 'absent';
         } catch {
           unheard[i] = false;
         }

@@ -1,5 +1,6 @@
 import { keccak256, SigningKey } from 'ethers';
 
+import { RequestFailure } from '../app/request.ts';
 import type { StoredAccount } from '../platform/keyStore.ts';
 import { answered, type Outcome, type Sent } from './confirm.ts';
 import { signLegacyCall } from './legacyTransaction.ts';
@@ -124,7 +125,12 @@ export function makeSigner(
       if (!failed) return recorded(contract, hashes);
       // A lost or late answer decides nothing: the chain is asked what it holds of each.
       const outcomes = posts.map(answered);
-      const open = outcomes.flatMap((o, i) => (o ? [] : [{ hash: hashes[i], nonce: first + i }]));
+      const open = outcomes.flatMap((o, i) => {
+        if (o) return [];
+        const { reason } = posts[i] as PromiseRejectedResult;
+        const answered = reason instanceof RequestFailure && reason.status !== 0;
+        return [{ hash: hashes[i], nonce: first + i, answered }];
+      });
       if (open.length > 0) {
         const told = await parts.confirm(address, open);
         open.forEach(({ hash }, j) => (outcomes[hashes.indexOf(hash)] = told[j]));
