@@ -179,7 +179,7 @@ async function resolvePart(
       );
       return { ...rest, contract: bound.addr };
     } catch (err) {
-      throw new ChainFailure(err, WORKFLOW_MESSAGES.PART_LEFT);
+      throw new ChainFailure(err, WORKFLOW_MESSAGES.PART_END_LEFT);
     }
   }
   const now = chainTime(new Date());

@@ -8,6 +8,8 @@ export const WORKFLOW_MESSAGES = {
   // turn): the ones that did were ended again in the same signing.
   PART_ENDED: '這筆授權只有部分上鏈，已將上鏈的部分終止，請再授權一次。',
   PART_LEFT: '這筆授權只有部分上鏈，請在授權清單中將它終止。',
+  // An ending of which only some transactions reached the chain, and the rest could not follow.
+  PART_END_LEFT: '這筆授權只有部分已在鏈上終止，請再取消一次。',
   QUEUED_WITHOUT_KEY: '此裝置沒有憑證，加入代簽核清單。',
   REVOKED: '刪除成功',
   ENDED_ON_CHAIN: '已在鏈上終止。',
