@@ -125,15 +125,15 @@ export function makeSigner(
       if (!failed) return recorded(contract, hashes);
       // A lost or late answer decides nothing: the chain is asked what it holds of each.
       const outcomes = posts.map(answered);
-      const open = outcomes.flatMap((o, i) => {
+      const unsettled = outcomes.flatMap((o, i) => {
         if (o) return [];
         const { reason } = posts[i] as PromiseRejectedResult;
-        const answered = reason instanceof RequestFailure && reason.status !== 0;
-        return [{ hash: hashes[i], nonce: first + i, answered }];
+        const replied = reason instanceof RequestFailure && reason.status !== 0;
+        return [{ hash: hashes[i], nonce: first + i, answered: replied }];
       });
-      if (open.length > 0) {
-        const told = await parts.confirm(address, open);
-        open.forEach(({ hash }, j) => (outcomes[hashes.indexOf(hash)] = told[j]));
+      if (unsettled.length > 0) {
+        const told = await parts.confirm(address, unsettled);
+        unsettled.forEach(({ hash }, j) => (outcomes[hashes.indexOf(hash)] = told[j]));
       }
       const settled = outcomes as Outcome[];
       if (settled.every((o) => o === 'held')) return recorded(contract, hashes);
