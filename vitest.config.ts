@@ -36,6 +36,7 @@ export default defineConfig({
           globalSetup: ['./vitest.block-time-setup.ts'],
           include: [
             'client/src/chain/workflows.test.ts',
+            'client/src/chain/lostAnswers.test.ts',
             'client/src/pages/consentForm/signFlow.test.ts',
             'consent-service/src/router.test.ts',
             'sandbox/src/gateway/deployments.test.ts',

@@ -262,6 +262,36 @@ test('a grant for every institution keeps the start date whole on the list', asy
   await page.screenshot({ path: testInfo.outputPath('authView-all-institutions.png') });
 });
 
+test('a grant whose gateway answer is lost after mining is told as granted and stored once', async ({
+  page,
+}) => {
+  await openForm(page);
+  let dropped = 0;
+  await page.route('**/addAuth', async (route) => {
+    // The gateway relays it and waits for the receipt; its answer never reaches the phone.
+    await route.fetch();
+    dropped++;
+    await route.abort('connectionreset');
+  });
+  const before = Date.now();
+  await grant(page, {
+    care: ['4x社家安全'],
+    oids: [LIENCHIANG],
+    targets: ['社會服務人員'],
+    period: '1天',
+  });
+  expect(dropped).toBe(1);
+  await signedRecord(
+    (r) =>
+      r.Authorized_oid === LIENCHIANG &&
+      r.Authorized_object === '社會服務人員' &&
+      Date.parse(`${String(r.StartTime)}Z`) >= before - 1000,
+  );
+  const [start, end] = await (await careContract(child)).levelPeriod(LIENCHIANG, '社會服務人員', 4);
+  expect(start).toBeGreaterThan(0n);
+  expect(end).toBeGreaterThan(start);
+});
+
 test('a revoke ends a signed grant on the chain and in the database', async ({
   page,
 }, testInfo) => {

@@ -97,6 +97,14 @@ export const requestTimeLimit = {
   ms: readTimeLimit(import.meta.env?.TAVOLIN_REQUEST_TIMEOUT_MS),
 };
 
+/**
+ * The limits of a chain step. The gateway and the hospitals wait up to 60 s for a relayed
+ * transaction's receipt before they answer, so a relay waits longer than that: their answer, not
+ * ours, ends it. After a failure once something was sent, the receipts are asked for as long as
+ * their own wait, one round every `pollMs`.
+ */
+export const chainTimeLimits = { relayMs: 75_000, confirmMs: 60_000, pollMs: 1_000 };
+
 /** A positive number of milliseconds, otherwise the default. */
 export function readTimeLimit(text: string | undefined): number {
   const ms = Number(text);

@@ -58,6 +58,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Hand on a reply of any status; only no connection or (for "json") no JSON fails. */
   anyStatus?: boolean;
+  /** This request's own time limit, in place of the one every request has. */
+  timeLimitMs?: number;
 }
 
 /**
@@ -159,12 +161,13 @@ function fetchInWorker(
 async function fetchText(
   address: string,
   init: RequestInit,
+  timeLimitMs: number,
   onPart?: PartReader,
 ): Promise<{ status: number; body: string }> {
   // Offline, the person is told at once instead of after the browser's own wait.
   if (offline()) throw new RequestFailure(0, '', new Error('offline'));
   const limit = new AbortController();
-  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), requestTimeLimit.ms);
+  const timer = setTimeout(() => limit.abort(new Error('no answer in time')), timeLimitMs);
   try {
     // A body read part by part is a long one: the worker receives it, off the screen thread.
     const worker = onPart && init.method === 'GET' ? (bodyWorker ??= startBodyWorker()) : undefined;
@@ -201,11 +204,16 @@ async function send(
   address: string,
   init: RequestInit,
   answerType: AnswerType,
-  { withoutDefaultHeaders = false, headers: own, anyStatus = false }: RequestOptions = {},
+  {
+    withoutDefaultHeaders = false,
+    headers: own,
+    anyStatus = false,
+    timeLimitMs = requestTimeLimit.ms,
+  }: RequestOptions = {},
   onPart?: PartReader,
 ): Promise<unknown> {
   const headers = { ...(withoutDefaultHeaders ? {} : defaultHeaders), ...init.headers, ...own };
-  const { status, body } = await fetchText(address, { ...init, headers }, onPart);
+  const { status, body } = await fetchText(address, { ...init, headers }, timeLimitMs, onPart);
   if (!anyStatus && (status < 200 || status > 299)) throw new RequestFailure(status, body);
   if (answerType !== 'json') return body;
   try {

@@ -26,8 +26,9 @@ import {
   recordRequestOrder,
 } from '../../test/chainFixture.ts';
 import { describeSigning, pointAt } from '../../test/platformFixture.ts';
+import { shortChainLimits } from '../../test/relayFaults.ts';
 import type { LevelCode } from '../api/index.ts';
-import { blockchainServer } from '../app/config.ts';
+import { blockchainServer, chainTimeLimits } from '../app/config.ts';
 import { KEY_MESSAGES } from '../app/messages.ts';
 import { CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 import type { PersonRecord } from '../app/persons.ts';
@@ -43,6 +44,7 @@ import { grantCalls, loadCareContract, sendCalls } from './careContract.ts';
 import { type ChainGrant, encodeGrant } from './chainArgs.ts';
 import { getTransactionCount } from './gateway.ts';
 import { granting, sendWith } from './grantSteps.ts';
+import { WORKFLOW_MESSAGES } from './messages.ts';
 import { signingSession } from './signingSession.ts';
 
 const nodeUrl = inject('nodeUrl');
@@ -355,15 +357,30 @@ describe('a gateway that answers wrongly', () => {
   afterAll(() => new Promise<void>((resolve) => fake.close(() => resolve())));
 
   it.each([
-    { name: 'a success answer to a post whose body is not JSON', count: '0', post: 'OK' },
-    { name: 'a transaction count that is not an integer', count: '1.5', post: '{}' },
-  ])('makes the grant fail with "上鏈失敗。": $name', async ({ count, post }) => {
+    {
+      name: 'a success answer to a post whose body is not JSON, and no receipt to read',
+      count: '0',
+      post: 'OK',
+      // The post may have reached the chain, and the gateway tells nothing of its receipt.
+      text: WORKFLOW_MESSAGES.UNCONFIRMED,
+    },
+    {
+      name: 'a transaction count that is not an integer',
+      count: '1.5',
+      post: '{}',
+      text: '上鏈失敗。',
+    },
+  ])('makes the grant fail saying what holds: $name', async ({ count, post, text }) => {
     const { user } = await unlockedPerson();
     answers = { count, post };
     pointAt(blockchainServer, `http://127.0.0.1:${(fake.address() as AddressInfo).port}`);
-    await expect(addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(
-      '上鏈失敗。',
-    );
+    const restore = shortChainLimits();
+    Object.assign(chainTimeLimits, { confirmMs: 600 });
+    try {
+      await expect(addAuth({ ...WHOLE_RECORD_TO_H1, sourceKeyHashes: KEYS })).rejects.toThrow(text);
+    } finally {
+      restore();
+    }
     expect(user.CareRecordContract).toBeDefined();
   });
 

@@ -4,9 +4,11 @@ import { CHAIN_IS_NEW, CONTRACT_LOAD_FAILED } from '../app/messages.ts';
 import { preflight } from '../app/request.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import type { BoundCareContract, User } from '../app/User.ts';
+import { chainTime } from './chainArgs.ts';
 import { ChainFailure, isNewChain } from './failures.ts';
 import { countUrl, getUserCareContractAddr, relayGrant, relayUrl } from './gateway.ts';
-import type { SignedRecord, Signer } from './signer.ts';
+import { WORKFLOW_MESSAGES } from './messages.ts';
+import { NotAllOnChain, type SignedRecord, type Signer } from './signer.ts';
 
 /** A grant as the contract takes it: level numbers, and start and end as 14-digit integers. */
 export interface EncodedGrant {
@@ -139,12 +141,56 @@ export async function sendCalls(
 ): Promise<SignedRecord> {
   try {
     if (!bound) throw new Error('no care-record contract bound');
-    return await signer.send(
-      bound.addr,
-      calls.map((call) => encodeCall(bound, call)),
-      relayGrant,
-    );
+    return await sendBound(bound, signer, calls);
   } catch (err) {
-    throw new ChainFailure(err);
+    if (!(err instanceof NotAllOnChain) || err.unsure || !err.someHeld) throw new ChainFailure(err);
+    return resolvePart(bound!, signer, calls, err);
   }
+}
+
+const sendBound = (bound: BoundCareContract, signer: Signer, calls: readonly GrantCall[]) =>
+  signer.send(
+    bound.addr,
+    calls.map((call) => encodeCall(bound, call)),
+    relayGrant,
+  );
+
+/** An ending sends a grant's call again with start and end the same moment. */
+const isEnding = ({ args }: GrantCall) => args[3] === args[4];
+
+/**
+ * A step of which the chain holds some calls and not others (another device took the others'
+ * nonces), resolved in the same session so that the chain holds no half of it: an ending sends
+ * the rest again and completes; a grant ends what of it was held, and fails saying so.
+ */
+async function resolvePart(
+  bound: BoundCareContract,
+  signer: Signer,
+  calls: readonly GrantCall[],
+  part: NotAllOnChain,
+): Promise<SignedRecord> {
+  const held = calls.filter((_, i) => part.outcomes[i] === 'held');
+  if (calls.every(isEnding)) {
+    try {
+      const rest = await sendBound(
+        bound,
+        signer,
+        calls.filter((_, i) => part.outcomes[i] !== 'held'),
+      );
+      return { ...rest, contract: bound.addr };
+    } catch (err) {
+      throw new ChainFailure(err, WORKFLOW_MESSAGES.PART_END_LEFT);
+    }
+  }
+  const now = chainTime(new Date());
+  const endings = held.map(({ method, args: [oid, targets, items] }): GrantCall => ({
+    method,
+    args: [oid, targets, items, now, now],
+  }));
+  try {
+    await sendBound(bound, signer, endings);
+  } catch (err) {
+    throw new ChainFailure(err, WORKFLOW_MESSAGES.PART_LEFT);
+  }
+  throw new ChainFailure(part, WORKFLOW_MESSAGES.PART_ENDED);
 }

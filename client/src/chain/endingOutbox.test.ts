@@ -17,7 +17,9 @@ import {
   readContract,
   startDemoPatient,
 } from '../../test/chainFixture.ts';
+import { shortChainLimits } from '../../test/relayFaults.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
+import { chainTimeLimits } from '../app/config.ts';
 import { currentSession } from '../app/session.ts';
 import { readPersonEvents } from '../chainCheck/listCheck.ts';
 import { setPlatformName } from '../platform/device.ts';
@@ -101,7 +103,16 @@ describe('a revision whose previous revocation does not reach the chain', () => 
     demo = await startDemoPatient(nodeUrl);
   });
   afterAll(() => demo?.close());
-  afterEach(() => vi.restoreAllMocks());
+  // A lost relay is asked of the chain for the servers' whole receipt wait; here a second.
+  let restoreLimits: () => void;
+  beforeEach(() => {
+    restoreLimits = shortChainLimits();
+    Object.assign(chainTimeLimits, { confirmMs: 1000 });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    restoreLimits();
+  });
 
   const recordsFor = async (oid: string): Promise<AuthorizationRecord[]> =>
     (await api.getSuccessSignature(demo.patient.Person_identifier)).filter((r) =>

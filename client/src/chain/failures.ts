@@ -3,7 +3,7 @@ import { KindedFailure } from '../app/failures.ts';
 import { CHAIN_IS_NEW, CONNECTION_FAILED } from '../app/messages.ts';
 import { isConnectionFailure, RequestFailure } from '../app/request.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
-import { NotPosted } from './signer.ts';
+import { NotAllOnChain, NotPosted } from './signer.ts';
 
 /** Whether the gateway refused because its node runs a new chain (a node restarted afresh). */
 export function isNewChain(err: unknown): boolean {
@@ -15,21 +15,25 @@ export function isNewChain(err: unknown): boolean {
   }
 }
 
+/** What a failed step's text says: "上鏈失敗。" only when the chain holds none of it. */
 function chainFailureText(cause: unknown): string {
-  const inner = cause instanceof NotPosted ? cause.cause : cause;
+  const inner = cause instanceof NotPosted || cause instanceof NotAllOnChain ? cause.cause : cause;
   if (isNewChain(inner)) return CHAIN_IS_NEW;
   if (cause instanceof NotPosted && isConnectionFailure(inner)) return CONNECTION_FAILED;
+  if (cause instanceof NotAllOnChain && cause.unsure) return WORKFLOW_MESSAGES.UNCONFIRMED;
+  if (cause instanceof NotAllOnChain && cause.someHeld) return WORKFLOW_MESSAGES.PART_LEFT;
   return ERRMESSAGE.BLOCKCHAIN_ERROR;
 }
 
 /**
- * Any failure of a chain submission; the cause is kept for logs, the user sees the text. A step
- * that failed before any transaction was posted says so: nothing reached the chain.
+ * Any failure of a chain submission; the cause is kept for logs, the user sees the text (its
+ * own, when given). A step that failed before any transaction was posted says so: nothing
+ * reached the chain.
  */
 export class ChainFailure extends Error {
   readonly nothingSent: boolean;
-  constructor(cause?: unknown) {
-    super(chainFailureText(cause), { cause });
+  constructor(cause?: unknown, text?: string) {
+    super(text ?? chainFailureText(cause), { cause });
     this.name = 'ChainFailure';
     this.nothingSent = cause instanceof NotPosted;
   }

@@ -1,6 +1,6 @@
 import { type InterfaceAbi, isAddress } from 'ethers';
 
-import { getBlockChainUrl } from '../app/config.ts';
+import { chainTimeLimits, getBlockChainUrl } from '../app/config.ts';
 import { get, post, postJSON } from '../app/request.ts';
 
 /** The gateway's description of a person's care-record contract. */
@@ -28,7 +28,8 @@ export async function getUserCareContractAddr(
 export const relayUrl = () => getBlockChainUrl('addAuth');
 
 /** Hands one signed grant transaction to the gateway for the chain. */
-export const relayGrant = (rawtx: string): Promise<unknown> => post(relayUrl(), { rawtx }, 'json');
+export const relayGrant = (rawtx: string): Promise<unknown> =>
+  post(relayUrl(), { rawtx }, 'json', { timeLimitMs: chainTimeLimits.relayMs });
 
 /** Where the gateway answers the account's transaction count. */
 export const countUrl = (address: string) =>
@@ -61,4 +62,32 @@ export function gatewayChainId(): Promise<number | null> {
     chainIds.set(url, id);
   }
   return id;
+}
+
+/** One JSON-RPC read through the gateway; its `result`, null included. */
+async function readRpc(method: string, params: unknown[]): Promise<unknown> {
+  const answer = (await postJSON(
+    getBlockChainUrl(''),
+    { jsonrpc: '2.0', id: 1, method, params },
+    'json',
+  )) as { result?: unknown; error?: unknown } | null;
+  if (!answer || answer.error !== undefined || !('result' in answer)) {
+    throw new Error(`the gateway answered no ${method} result`);
+  }
+  return answer.result;
+}
+
+/** The receipt's status ("0x1" held, "0x0" reverted), or null while it has none. */
+export async function getReceiptStatus(hash: string): Promise<string | null> {
+  const receipt = (await readRpc('eth_getTransactionReceipt', [hash])) as {
+    status?: unknown;
+  } | null;
+  if (receipt === null) return null;
+  if (typeof receipt.status !== 'string') throw new Error('the receipt has no status');
+  return receipt.status;
+}
+
+/** Whether the node knows the transaction, pending or mined. */
+export async function nodeKnows(hash: string): Promise<boolean> {
+  return (await readRpc('eth_getTransactionByHash', [hash])) !== null;
 }

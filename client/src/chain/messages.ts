@@ -1,6 +1,15 @@
 /** Outcomes of the authorization workflows, each shown in a modal alert. */
 export const WORKFLOW_MESSAGES = {
   GRANTED: '授權成功',
+  CONFIRMING: '正在確認…',
+  // The chain did not tell within the servers' own wait whether it holds the step.
+  UNCONFIRMED: '尚無法確認是否已上鏈，請稍後查看授權清單。',
+  // Some transactions of a grant reached the chain, others did not (another device took their
+  // turn): the ones that did were ended again in the same signing.
+  PART_ENDED: '這筆授權只有部分上鏈，已將上鏈的部分終止，請再授權一次。',
+  PART_LEFT: '這筆授權只有部分上鏈，請在授權清單中將它終止。',
+  // An ending of which only some transactions reached the chain, and the rest could not follow.
+  PART_END_LEFT: '這筆授權只有部分已在鏈上終止，請再取消一次。',
   QUEUED_WITHOUT_KEY: '此裝置沒有憑證，加入代簽核清單。',
   REVOKED: '刪除成功',
   ENDED_ON_CHAIN: '已在鏈上終止。',

@@ -4,7 +4,9 @@ import { askKey } from '../app/signingIdentity.ts';
 import { type ChainStepContent, reviewSigning } from '../app/signingReview.ts';
 import { type SigningSummary, ui } from '../app/ui.ts';
 import { oneAtATime } from './accountQueue.ts';
-import { gatewayChainId, getTransactionCount } from './gateway.ts';
+import { confirmSent, type Sent } from './confirm.ts';
+import { gatewayChainId, getReceiptStatus, getTransactionCount, nodeKnows } from './gateway.ts';
+import { WORKFLOW_MESSAGES } from './messages.ts';
 import { makeSigner, type SignedRecord, type Signer } from './signer.ts';
 
 export type { SignedRecord } from './signer.ts';
@@ -49,6 +51,20 @@ export function onSessionEnded(listener: SessionListener): () => void {
   return () => sessionListeners.delete(listener);
 }
 
+/** Asks the chain through the gateway what it holds of the transactions, saying so meanwhile. */
+async function confirmOnChain(address: string, sent: Sent[]) {
+  ui.showBusyDialog(WORKFLOW_MESSAGES.CONFIRMING);
+  try {
+    return await confirmSent(address, sent, {
+      receiptStatus: getReceiptStatus,
+      known: nodeKnows,
+      count: getTransactionCount,
+    });
+  } finally {
+    ui.hideBusyDialog();
+  }
+}
+
 /** Shows the review; resolves with what was shown. */
 async function review(what: SigningReview, personName: string): Promise<SigningSummary> {
   if (Array.isArray(what)) return reviewSigning(what as readonly ChainStepContent[], personName);
@@ -85,6 +101,7 @@ export async function signingSession(
       readCount: getTransactionCount,
       chainId: () => chainId,
       records,
+      confirm: confirmOnChain,
     });
     try {
       await steps(signer);

@@ -45,6 +45,7 @@ describe('a consent signature beside a care-record step of the same account', ()
         },
         chainId: async () => 5,
         records,
+        confirm: () => Promise.reject(new Error('every post was answered')),
       });
       try {
         return await addConsentForm(
@@ -81,6 +82,7 @@ describe('a consent signature beside a care-record step of the same account', ()
       readCount: async () => 0,
       chainId: async () => null,
       records: [],
+      confirm: () => Promise.reject(new Error('nothing is posted')),
     });
     const signature = signConsentHash(signer, hash);
     expect(signature.consentSIGNED).toBe(hashMessage(hash.slice(2)));

@@ -3,15 +3,20 @@ import { hashMessage, Interface, type InterfaceAbi } from 'ethers';
 import { CONNECTION_FAILED } from '../app/messages.ts';
 import { ui, withBusy } from '../app/ui.ts';
 import type { BoundConsentContract, User } from '../app/User.ts';
-import type { Signer } from '../chain/signer.ts';
+import { WORKFLOW_MESSAGES } from '../chain/messages.ts';
+import { NotAllOnChain, type Signer } from '../chain/signer.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_MESSAGES } from './messages.ts';
 import { getConsentFormContract, relayConsentTransaction } from './service.ts';
 
-/** Any failure while recording a consent signature; the cause is kept for logs. */
+/**
+ * Any failure while recording a consent signature; the cause is kept for logs. "上鏈失敗。"
+ * only when the chain holds no signature; when it could not tell, the text says so.
+ */
 export class ConsentChainFailure extends Error {
   constructor(cause?: unknown) {
-    super(CONSENT_MESSAGES.CHAIN_FAILED, { cause });
+    const unsure = cause instanceof NotAllOnChain && cause.unsure;
+    super(unsure ? WORKFLOW_MESSAGES.UNCONFIRMED : CONSENT_MESSAGES.CHAIN_FAILED, { cause });
     this.name = 'ConsentChainFailure';
   }
 }
@@ -72,7 +77,8 @@ const encodeAddNewConsent = (
 
 /**
  * Records one consent signature in the signing session: one signed transaction with the
- * account's next nonce, relayed by the hospital's server. Every failure becomes "上鏈失敗。".
+ * account's next nonce, relayed by the hospital's server. A lost or late answer is decided by the
+ * chain (see `Signer.send`); every failure becomes a `ConsentChainFailure`.
  */
 export async function addConsentForm(
   hospital: HospitalContext,

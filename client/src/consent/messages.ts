@@ -21,6 +21,7 @@ export const CONSENT_MESSAGES = {
   ENABLE_FAILED: '同意書功能開通失敗，請稍後再試。',
   DOCUMENT_FAILED: '醫院無法產生同意書文件，請稍後再試。',
   STATUS_NOT_SENT: '簽章已上鏈，但無法通知醫院，請確認網路狀況後聯繫醫院。',
+  STATUS_KEPT: '簽章已上鏈，但尚未通知醫院；此裝置已保留這份通知，下次開啟時會再送出。',
   SEARCH_FAILED: '無法取得同意書清單，請按「重新整理」再試一次。',
   VERIFY_FAILED: '無法完成驗章，請稍後再試。',
   CAMERA_FAILED: '無法開啟相機，請改為輸入同意書連結。',

@@ -1,6 +1,7 @@
 import { type InterfaceAbi, isAddress } from 'ethers';
 import * as v from 'valibot';
 
+import { chainTimeLimits } from '../app/config.ts';
 import { type FormRecord, post, postJSON, type RequestOptions } from '../app/request.ts';
 import type { HospitalContext } from './hospital.ts';
 import { hospitalProof } from './proof.ts';
@@ -73,13 +74,12 @@ async function postConsentForm(
   hospital: HospitalContext,
   path: string,
   record: FormRecord,
+  timeLimitMs?: number,
 ): Promise<unknown> {
-  return post(
-    address(hospital, path),
-    { ...record, hospital: hospital.hospitalName },
-    'json',
-    await hospitalOptions(hospital),
-  );
+  return post(address(hospital, path), { ...record, hospital: hospital.hospitalName }, 'json', {
+    ...(await hospitalOptions(hospital)),
+    timeLimitMs,
+  });
 }
 
 /**
@@ -192,12 +192,12 @@ async function generatePDF(hospital: HospitalContext, fields: GeneratePDFFields)
   return read(v.object({ base64SHA3: Hash }), reply, 'no document hash').base64SHA3;
 }
 
-/** Relays the signed transaction; a form request. */
+/** Relays the signed transaction; a form request, waiting longer than the hospital's receipt wait. */
 export function relayConsentTransaction(
   hospital: HospitalContext,
   rawTransaction: string,
 ): Promise<unknown> {
-  return postConsentForm(hospital, 'addConsentForm', { rawTransaction });
+  return postConsentForm(hospital, 'addConsentForm', { rawTransaction }, chainTimeLimits.relayMs);
 }
 
 /** Tells the hospital the signature is done; any reply, whatever it says, counts as done. */

@@ -8,6 +8,7 @@ import { type SignedRecord, signingSession } from '../chain/signingSession.ts';
 import { addConsentForm, signConsentHash } from './contract.ts';
 import type { HospitalContext } from './hospital.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES, consentFailureText } from './messages.ts';
+import { reportSigned } from './reportOutbox.ts';
 import { type ConsentService, consentService } from './service.ts';
 import { signerDT } from './times.ts';
 
@@ -49,8 +50,8 @@ async function enable(user: User, hospital: ConsentService): Promise<boolean> {
 /**
  * "簽署同意書": deploys the person's contract on the first signature at this hospital, shows
  * what is signed, asks her password, has the document made, records its signed hash on the chain
- * and only then tells the hospital. Every failure closes the busy dialog and shows its text;
- * nothing is retried. Completes with what the chain recorded (empty when nothing was).
+ * and only then tells the hospital (or keeps the report, sent again at the next opening, when it
+ * cannot). Every failure closes the busy dialog and shows its text. Completes with what the chain recorded (empty when nothing was).
  */
 export async function signConsent(
   session: Session,
@@ -63,6 +64,7 @@ export async function signConsent(
   if (!(await enable(user, hospital))) return [];
   let busy = false;
   let records: SignedRecord[];
+  let told: boolean;
   try {
     // The document itself is made once the key is open, inside the session.
     const kind = { kind: 'consent', note: form.hospitalName } as const;
@@ -90,16 +92,18 @@ export async function signConsent(
         signature,
       );
     });
-    await hospital
-      .markSigned(form.uuid, user.Person_identifier)
-      .catch(() => stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT));
+    // The chain holds the signature: the hospital is told now, or by the device later.
+    told = await reportSigned(form, form.uuid, user.Person_identifier).catch(() =>
+      stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT),
+    );
   } catch (err) {
     if (busy) ui.hideBusyDialog();
     await ui.alert(failureText(err));
     return [];
   }
   ui.hideBusyDialog();
-  await ui.alert(CONSENT_MESSAGES.SIGNED);
+  // Either way the form is signed: it is not offered for signing again.
+  await ui.alert(told ? CONSENT_MESSAGES.SIGNED : CONSENT_MESSAGES.STATUS_KEPT);
   ui.back(undefined, { force: true, ignoreCache: true });
   return records;
 }

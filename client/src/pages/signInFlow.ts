@@ -9,6 +9,7 @@ import { ui, withBusy } from '../app/ui.ts';
 import { loadCareContract } from '../chain/careContract.ts';
 import { storePendingGrants } from '../chain/grantOutbox.ts';
 import { WORKFLOW_MESSAGES } from '../chain/index.ts';
+import { sendKeptReports } from '../consent/reportOutbox.ts';
 
 export const SIGN_IN_SUCCESS = '登入成功';
 export const SIGN_IN_FAILURES: Readonly<Record<number, string>> = {
@@ -125,9 +126,10 @@ export function takeOutcome(record: PersonRecord): TakeOutcome {
 
 /**
  * Grants the chain holds whose store failed earlier are stored now, for the person acted for;
- * while some are still kept, the person is told so.
+ * while some are still kept, the person is told so. Kept consent reports go to their hospitals.
  */
 async function storeKeptGrants(): Promise<void> {
+  void sendKeptReports();
   if ((await storePendingGrants(currentSession())) > 0)
     ui.toast(WORKFLOW_MESSAGES.KEPT, KEPT_TOAST_MS, 'info');
 }

@@ -1,5 +1,15 @@
 import { getAddress, hashMessage, id, Interface, recoverAddress, Signature } from 'ethers';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  inject,
+  it,
+  vi,
+} from 'vitest';
 
 import { type Gateway, startGateway } from '../../../../sandbox/src/gateway/index.ts';
 import { rpc } from '../../../../sandbox/src/gateway/rpc.ts';
@@ -11,18 +21,22 @@ import {
 } from '../../../test/chainFixture.ts';
 import { startTestHospital, type TestHospital } from '../../../test/hospitalFixture.ts';
 import { pointAt } from '../../../test/platformFixture.ts';
+import { faultRelay, type RelayFault, shortChainLimits } from '../../../test/relayFaults.ts';
 import { blockchainServer, CONSENT_BACKEND_ADDRESS, server } from '../../app/config.ts';
 import { KEY_MESSAGES } from '../../app/messages.ts';
 import { Gpatient, Guser, type PersonRecord } from '../../app/persons.ts';
 import { setBearerToken } from '../../app/request.ts';
 import { setUi } from '../../app/ui.ts';
 import { createUiRecorder } from '../../app/uiRecorder.ts';
+import { WORKFLOW_MESSAGES } from '../../chain/messages.ts';
 import type { Signer } from '../../chain/signer.ts';
 import type * as ConsentContract from '../../consent/contract.ts';
 import { loadConsentFormContract } from '../../consent/contract.ts';
 import { CONSENT_BUSY, CONSENT_MESSAGES } from '../../consent/messages.ts';
+import { sendKeptReports } from '../../consent/reportOutbox.ts';
 import { createMemoryKeyStore } from '../../platform/keyStore.memory.ts';
 import { setKeyStore } from '../../platform/keyStore.ts';
+import { createMemoryPendingStore, setPendingStore } from '../../platform/pendingStore.ts';
 import { loadFormData, signForm, type SignRoute } from './signFlow.ts';
 
 // The signers the chain step of a consent is handed, passed on to the real step.
@@ -39,6 +53,7 @@ vi.mock('../../consent/contract.ts', async (importOriginal) => {
 });
 
 const nodeUrl = inject('nodeUrl');
+const realFetch = globalThis.fetch;
 const people = new Map<string, PersonRecord>();
 const PASSWORD = 'Passw0rd!';
 let gateway: Gateway;
@@ -333,6 +348,78 @@ describe('signing a consent form', () => {
       'hideBusyDialog',
       `alert ${CONSENT_MESSAGES.CONNECTION_FAILED}`,
     ]);
+  });
+});
+
+describe('a consent whose relay answer or report does not come back', () => {
+  let restoreLimits: () => void;
+  beforeEach(() => void (restoreLimits = shortChainLimits()));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    restoreLimits();
+  });
+
+  const consentCount = async (contract: string, uuid: string) =>
+    Number(
+      forms.decodeFunctionResult(
+        'consentCount',
+        await rpc<string>(nodeUrl, 'eth_call', [
+          { to: contract, data: forms.encodeFunctionData('consentCount', [uuid]) },
+          'latest',
+        ]),
+      )[0],
+    );
+  const reports = () => hospital.paths().filter((p) => p.endsWith('AfterSign'));
+
+  it.each<RelayFault>(['lost after mining', 'answered after the limit'])(
+    'with the relay answer %s, reports the one signature the chain holds and says it is signed',
+    async (fault) => {
+      const { user, wallet, route } = await signer();
+      await signForm({ ...route, uuid: `${route.uuid}-first` });
+      recorder.events.length = 0;
+      hospital.reset();
+      const before = await blockNumber(nodeUrl);
+      faultRelay('/consentForm/post/addConsentForm', fault);
+
+      await signForm(route);
+
+      expect(kinds()).toEqual([
+        'reviewSigning',
+        'passwordPrompt 請輸入密碼',
+        `showBusyDialog ${CONSENT_BUSY.SIGNING}`,
+        `showBusyDialog ${WORKFLOW_MESSAGES.CONFIRMING}`,
+        'hideBusyDialog',
+        'hideBusyDialog',
+        `alert ${CONSENT_MESSAGES.SIGNED}`,
+        'back',
+      ]);
+      expect(await consentsSentBy(wallet.address, before)).toHaveLength(1);
+      expect(await consentCount(user.ConsentFormContractAddr!, route.uuid)).toBe(1);
+      expect(reports()).toHaveLength(1);
+    },
+  );
+
+  it('keeps a report the hospital could not be given and sends it once at the next opening', async () => {
+    const { user, route } = await signer();
+    setPendingStore(createMemoryPendingStore());
+    // The report is lost on the way: it never reaches the hospital.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes('AfterSign')) throw new TypeError('Failed to fetch');
+      return realFetch(input, init);
+    });
+
+    await signForm(route);
+
+    expect(kinds().slice(-2)).toEqual([`alert ${CONSENT_MESSAGES.STATUS_KEPT}`, 'back']);
+    expect(reports()).toEqual([]);
+    expect(await sendKeptReports()).toBe(1);
+    vi.restoreAllMocks();
+    expect(await sendKeptReports()).toBe(0);
+    expect(await sendKeptReports()).toBe(0);
+    expect(hospital.calls.filter((c) => c.path.endsWith('AfterSign')).map((c) => c.body)).toEqual([
+      { uuid: route.uuid, signerIdNumber: user.Person_identifier, hospital: 'H1' },
+    ]);
+    expect(await consentCount(user.ConsentFormContractAddr!, route.uuid)).toBe(1);
   });
 });
 
