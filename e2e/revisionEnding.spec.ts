@@ -55,7 +55,9 @@ test('a revision whose previous revocation does not reach the chain shows the gr
   await current(page).getByRole('button', { name: '下一步' }).click();
   await tap(page, TAIPEI);
   await tap(page, NEW_TAIPEI);
-  // The new grant's one transaction reaches the gateway; every revocation after it is lost.
+  // The new grant's one transaction reaches the gateway; every revocation after it is lost, and
+  // the chain is asked about it for a second, not the servers' whole receipt wait.
+  await page.evaluate(() => Object.assign(window.__tavolin.chainTimeLimits, { confirmMs: 1000 }));
   let relays = 0;
   await page.route('**/addAuth', (route) => (++relays > 1 ? route.abort() : route.continue()));
   await current(page).getByRole('button', { name: '確認簽核' }).click();

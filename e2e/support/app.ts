@@ -27,6 +27,7 @@ export interface TestHook {
   app(): Framework7;
   getPlatformName(): string;
   setPlatformName(name: string): void;
+  chainTimeLimits: { relayMs: number; confirmMs: number; pollMs: number };
   keyStore: {
     presence(name: string): Promise<boolean>;
     store(name: string, password: string, privateKey: string): Promise<void>;

@@ -1,5 +1,6 @@
 import { f7 } from 'framework7-react';
 
+import { chainTimeLimits } from '../app/config.ts';
 import { mainRouter } from '../app/ui.f7.ts';
 import { ui } from '../app/ui.ts';
 import Placeholder from '../pages/Placeholder.tsx';
@@ -28,6 +29,8 @@ export function installTestHook(): void {
       app: () => f7,
       getPlatformName,
       setPlatformName,
+      /** How long a lost relay is asked of the chain: a test deployment's receipt wait is short. */
+      chainTimeLimits,
       keyStore: {
         presence: (name: string) => getKeyStore().presence(name),
         store: (name: string, password: string, privateKey: string) =>
