@@ -11,7 +11,7 @@ import {
   tap,
   typePassword,
 } from './signatureSupport.ts';
-import { expectScreen, navigate } from './support/app.ts';
+import { expectScreen } from './support/app.ts';
 
 const H = 3600_000;
 const D = 24 * H;

@@ -1,6 +1,6 @@
 import { preflightSignatureData, signatureData } from '../api/signature.ts';
 import type { Session } from '../app/session.ts';
-import { withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, withBusy } from '../app/ui.ts';
 import { preflightChainStep } from './careContract.ts';
 import {
   careIndexAhead,
@@ -48,16 +48,18 @@ export async function medicalAuthConfirm(session: Session, choices: GrantChoices
   let careIndex: ReturnType<typeof careIndexAhead> | undefined;
   let records: SignedRecord[];
   try {
-    records = await withBusy(() =>
-      signingSession(
-        {
-          session,
-          kind: { kind: 'grant' },
-          review: [granting(grant.chain)],
-          whileUnlocking: () => (careIndex = careIndexAhead(session)),
-        },
-        async (signer) => void (await sendWith(user, signer, [grant.chain])),
-      ),
+    records = await withBusy(
+      () =>
+        signingSession(
+          {
+            session,
+            kind: { kind: 'grant' },
+            review: [granting(grant.chain)],
+            whileUnlocking: () => (careIndex = careIndexAhead(session)),
+          },
+          async (signer) => void (await sendWith(user, signer, [grant.chain])),
+        ),
+      BUSY_TEXTS.SIGNING,
     );
   } catch (err) {
     show(err);

@@ -657,6 +657,55 @@ describe('revoking, re-signing and revising stored grants', () => {
   });
 });
 
+describe('the words of a long wait', () => {
+  /** The texts of the busy indicators the action showed. */
+  async function busyTexts(action: () => Promise<unknown>) {
+    const from = ui.events.length;
+    await action();
+    return ui.events
+      .slice(from)
+      .flatMap((e) => (e.kind === 'showBusy' ? [e.text ?? '正在連線…'] : []));
+  }
+
+  it('say "正在簽署，請稍候…" while a grant, a revocation or a re-signature signs and sends, "正在連線…" for a grant stored to wait', async () => {
+    await actAsPatient({ keyOnDevice: false });
+    const waitingOids = newOrgs(1);
+    expect(await busyTexts(() => grantNow(waitingOids, [], [0]))).toEqual(['正在連線…']);
+    const [waiting] = await recordsFor(waitingOids[0], 0);
+    const w = chainArgumentsOf(waiting);
+
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(1);
+    const signing = ['正在簽署，請稍候…'];
+    expect(new Set(await busyTexts(() => grantNow(oids, [], [0])))).toEqual(new Set(signing));
+    const [record] = await recordsFor(oids[0], 1);
+    await actAsPatient({ keyOnDevice: true });
+    const revoking = await busyTexts(() =>
+      medicalAuthDelete(currentSession(), {
+        Unique_Identifier: record.Unique_Identifier,
+        args: chainArgumentsOf(record),
+      }),
+    );
+    expect(new Set(revoking)).toEqual(new Set(signing));
+    await actAsPatient({ keyOnDevice: true });
+    const resigning = await busyTexts(() =>
+      medicalAuthResignature(currentSession(), {
+        record: {
+          ...waiting,
+          Authorized_oid: w.oids,
+          Authorized_object: w.targetHashes,
+          StartTime: new Date(waiting.StartTime),
+          EndTime: new Date(waiting.EndTime),
+        },
+        sourceKeys: w.sourceKeyHashes,
+        levels: w.levels,
+      }),
+    );
+    expect(new Set(resigning)).toEqual(new Set(signing));
+    expect(ui.texts()).toContain('請輸入密碼');
+  });
+});
+
 describe('the signing summary before the password prompt', () => {
   const names = () => knownNames();
   beforeEach(() => {
