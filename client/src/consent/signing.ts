@@ -49,8 +49,8 @@ async function enable(user: User, hospital: ConsentService): Promise<boolean> {
 /**
  * "簽署同意書": deploys the person's contract on the first signature at this hospital, shows
  * what is signed, asks her password, has the document made, records its signed hash on the chain
- * and only then tells the hospital. Every failure closes the busy dialog and shows its text;
- * nothing is retried. Completes with what the chain recorded (empty when nothing was).
+ * and only then tells the hospital; a hospital that could not be told is named in the outcome.
+ * Every failure before closes the busy dialog and shows its text; nothing is retried. Completes with what the chain recorded (empty when nothing was).
  */
 export async function signConsent(
   session: Session,
@@ -63,6 +63,7 @@ export async function signConsent(
   if (!(await enable(user, hospital))) return [];
   let busy = false;
   let records: SignedRecord[];
+  let told: boolean;
   try {
     // The document itself is made once the key is open, inside the session.
     const kind = { kind: 'consent', note: form.hospitalName } as const;
@@ -90,16 +91,19 @@ export async function signConsent(
         signature,
       );
     });
-    await hospital
-      .markSigned(form.uuid, user.Person_identifier)
-      .catch(() => stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT));
+    // The chain holds the signature whether or not the hospital hears of it now.
+    told = await hospital.markSigned(form.uuid, user.Person_identifier).then(
+      () => true,
+      () => false,
+    );
   } catch (err) {
     if (busy) ui.hideBusyDialog();
     await ui.alert(failureText(err));
     return [];
   }
   ui.hideBusyDialog();
-  await ui.alert(CONSENT_MESSAGES.SIGNED);
+  // Signed either way: the screen of a form to sign is left.
+  await ui.alert(told ? CONSENT_MESSAGES.SIGNED : CONSENT_MESSAGES.STATUS_NOT_SENT);
   ui.back(undefined, { force: true, ignoreCache: true });
   return records;
 }
