@@ -273,9 +273,14 @@ describe('granting from the authorization form', () => {
     await grantNow(oids, [careKeys[1]], ['3x長期照護']);
 
     expect(nonBusy()).toEqual([
-      { kind: 'alert', text: '此裝置沒有憑證，加入代簽核清單。' },
+      {
+        kind: 'alert',
+        text: '這筆授權已存好，但還沒生效：要在您原本用來簽核的那支手機上簽核。請用那支手機登入 Tavolin，在帳戶首頁按「前往簽核」。',
+      },
       ACCOUNT_HOME,
     ]);
+    // Reviewed first, as a grant signed here is.
+    expect(withReview()[0].kind).toBe('reviewSigning');
     const waiting = await recordsFor(oids[0], 0);
     expect(waiting.map((r) => [r.Status, r.Authorized_object, r.Sourcekey])).toEqual([
       [0, TARGETS.join(', '), ''],
