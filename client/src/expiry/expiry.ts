@@ -20,7 +20,7 @@ const REMINDER_LEAD_MS = DAY_MS;
 const SOON_SHARE = 1 / 4;
 
 /** How long before its end the entry is ending soon. */
-export function soonLeadOf(entry: Pick<ExpiryEntry, 'start' | 'end'>): number {
+function soonLeadOf(entry: Pick<ExpiryEntry, 'start' | 'end'>): number {
   return Math.min(EXPIRY_WINDOW_MS, (entry.end.getTime() - entry.start.getTime()) * SOON_SHARE);
 }
 /** The platform keeps whole seconds; a grant of the form ends exactly one period after its start. */
