@@ -124,6 +124,38 @@ test('the busy indicator is one on/off state, and the back key waits while it sh
   await expectScreen(page, 'signIn');
 });
 
+test('a wait says what it waits for after 2 seconds, and hides its words under a dialog', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await navigate(page, '/isSelf/');
+  await expectScreen(page, 'register/isSelf');
+  const words = page.locator('.preloader-modal .tv-busy-text');
+  await page.evaluate(() => window.__tavolin.ui.showBusy());
+  await page.clock.runFor(1900);
+  await expect(page.locator('.preloader-modal')).toHaveCount(1);
+  await expect(words).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(words).toHaveText('正在連線…');
+  // A signing step within the same wait: its words take the place of the others.
+  await page.evaluate(() => window.__tavolin.ui.showBusy('正在簽署，請稍候…'));
+  await expect(words).toHaveText('正在簽署，請稍候…');
+  const answer = page.evaluate(() => window.__tavolin.ui.passwordPrompt('請輸入密碼'));
+  await expect(openDialog(page)).toBeVisible();
+  await expect(page.locator('.preloader-modal')).toBeHidden();
+  await openDialog(page).getByText('取消').click();
+  expect(await answer).toBeNull();
+  await page.clock.runFor(1000);
+  await expect(words).toBeVisible();
+  await page.evaluate(() => window.__tavolin.ui.hideBusy());
+  await expect(page.locator('.preloader-modal')).toHaveCount(0);
+  // A wait that begins anew begins without words.
+  await page.evaluate(() => window.__tavolin.ui.showBusy('正在簽署，請稍候…'));
+  await expect(page.locator('.preloader-modal')).toHaveCount(1);
+  await expect(words).toHaveCount(0);
+  await page.evaluate(() => window.__tavolin.ui.hideBusy());
+});
+
 test('a password prompt over the busy indicator can be answered and closed by the back key', async ({
   page,
 }) => {

@@ -11,7 +11,7 @@ import {
   tap,
   typePassword,
 } from './signatureSupport.ts';
-import { expectScreen, navigate } from './support/app.ts';
+import { expectScreen } from './support/app.ts';
 
 const H = 3600_000;
 const D = 24 * H;
@@ -47,15 +47,16 @@ const handed = (page: Page) =>
       ).__handed,
   );
 
-test('a grant ending in 3 days shows under "即將到期", renews for another week on chain and platform, and its notification is scheduled', async ({
+test('a week\'s grant with 36 hours left shows under "即將到期", renews for another week on chain and platform that is not "即將到期" from its first minute, and its notification is scheduled', async ({
   page,
   context,
 }) => {
   test.setTimeout(120_000);
   const person = await registerWithKey('到期續約');
   const now = Date.now();
-  // The grant is made four days ago by the phone's clock: a week's grant with three days left.
-  await page.clock.install({ time: now - 4 * D });
+  // The grant is made five and a half days ago by the phone's clock: 36 hours left, in the last
+  // quarter of its week.
+  await page.clock.install({ time: now - 5.5 * D });
   await recordHandOvers(page);
   await signInWithKey(page, person);
   await openTile(page, '授權', 'signature/medicalAuth');
@@ -72,12 +73,12 @@ test('a grant ending in 3 days shows under "即將到期", renews for another we
   const platform = await platformAs(person);
   const signed = () => platform.records(person.Person_identifier, 1);
   const [first] = await signed();
-  // Three days left, and the few seconds the signing took.
-  expect(fromPlatform(first.EndTime) - now).toBeGreaterThanOrEqual(3 * D - 1000);
-  expect(fromPlatform(first.EndTime) - now).toBeLessThan(3 * D + 5 * 60_000);
+  // 36 hours left, and the few seconds the signing took.
+  expect(fromPlatform(first.EndTime) - now).toBeGreaterThanOrEqual(36 * H - 1000);
+  expect(fromPlatform(first.EndTime) - now).toBeLessThan(36 * H + 5 * 60_000);
 
   await page.clock.setSystemTime(now);
-  await navigate(page, '/account/', { clearHistory: true });
+  await page.reload();
   await expectScreen(page, 'account');
   const soon = page.locator('.page-current .tv-expiry-soon');
   await expect(soon.locator('h2')).toHaveText('即將到期');
@@ -93,7 +94,7 @@ test('a grant ending in 3 days shows under "即將到期", renews for another we
   await context.grantPermissions(['notifications']);
   await ask.click();
   await expect(ask).toHaveCount(0);
-  await expect(soon).toContainText('到期前一天會通知您。');
+  await expect(soon).toContainText('快到期時會通知您。');
   await expect
     .poll(() => handed(page))
     .toEqual([
@@ -162,8 +163,6 @@ test('a grant ending in 3 days shows under "即將到期", renews for another we
   expect(fromChainTime(chainStart)).toBe(start);
   expect(fromChainTime(chainEnd)).toBe(fromPlatform(renewed!.EndTime));
 
-  // The home lists the renewed grant in its place: a week's grant ends within 7 days.
-  const listed = page.locator('.page-current .tv-expiry-soon li');
-  await expect(listed).toHaveCount(1);
-  await expect(listed).toHaveAttribute('data-id', String(renewed!.Unique_Identifier));
+  // The renewed week has just begun: nothing on the home is ending soon any more.
+  await expect(page.locator('.page-current .tv-expiry')).toHaveCount(0);
 });

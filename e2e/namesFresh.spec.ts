@@ -25,6 +25,10 @@ test('right after a reload the home, the renewal review and the list name what t
 }) => {
   test.setTimeout(150_000);
   const person = await registerWithKey('名稱即時');
+  // The day's grant is signed 20 hours ago by the phone's clock, so that it is ending soon when
+  // the home shows it.
+  const now = Date.now();
+  await page.clock.install({ time: now - 20 * 3600_000 });
   await storeWaitingGrants(person, 1);
   await signInWithKey(page, person);
   const waiting = page.getByTestId('waiting-count');
@@ -41,8 +45,14 @@ test('right after a reload the home, the renewal review and the list name what t
   await answerDialog(page, '授權成功', '確定');
   await expectScreen(page, 'account');
   const [granted] = await (await platformAs(person)).records(person.Person_identifier, 1);
+  // The home after the signature: its receipt is there without a reload; a day's grant just
+  // signed is not ending soon.
+  await expect(current(page).locator('.tv-receipts .tv-receipt-link')).toHaveCount(1);
+  await expect(current(page).locator('.tv-expiry')).toHaveCount(0);
+  // Four hours before its end, right after a reload: named, and renewable.
+  await page.clock.setSystemTime(now);
+  await reload(page);
   const soon = current(page).locator(`.tv-expiry-soon li[data-id="${granted.Unique_Identifier}"]`);
-  // The home after the signature: the new grant is there without a reload.
   await expect(soon).toContainText(`${NEW_TAIPEI.name}／行政人員`);
   await expect(soon.getByRole('button', { name: '續約' })).toBeVisible();
   // Notifications refused: the ask says so instead of vanishing.

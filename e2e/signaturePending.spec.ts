@@ -4,6 +4,7 @@ import {
   actFor,
   answerDialog,
   careContract,
+  confirmSummary,
   demoPerson,
   dialog,
   openTile,
@@ -42,7 +43,12 @@ async function grantWithoutKey(page: Page, oid: string) {
   await tap(page, oid);
   await tap(page, '居家服務人員');
   await page.getByRole('button', { name: '確認簽核' }).click();
-  await answerDialog(page, '此裝置沒有憑證，加入代簽核清單。', '確定');
+  await confirmSummary(page);
+  await answerDialog(
+    page,
+    `這筆授權已存好，但還沒生效：要在${parent.Person_Name}自己的手機上簽核。請用那支手機登入 Tavolin，在帳戶首頁按「前往簽核」。`,
+    '確定',
+  );
   await expectScreen(page, 'account');
   expect((await screen(page)).history).toEqual(['/account/']);
   const [record] = await pending(oid);
@@ -86,11 +92,11 @@ test('a grant on a device without the key waits and cannot be re-signed there', 
   await row(page, record.Unique_Identifier).click();
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath('waitSigning-detail.png') });
-  await popup(page).getByRole('button', { name: '重新簽核' }).click();
-  await answerDialog(page, '是否要重新簽核？', '確定');
-  await answerDialog(page, '此裝置沒有憑證，無法重新簽核。', '確定');
-  await expect(popup(page)).toHaveCount(0);
-  await expect(row(page, record.Unique_Identifier)).toBeVisible();
+  // Not offered where it can only fail: said instead where it is signed.
+  await expect(popup(page).getByRole('button', { name: '重新簽核' })).toHaveCount(0);
+  await expect(popup(page).locator('.tv-detail-elsewhere')).toContainText(
+    `要在${parent.Person_Name}自己的手機上簽核`,
+  );
   expect(await pending(BANQIAO)).toHaveLength(1);
 });
 

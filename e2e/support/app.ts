@@ -20,7 +20,7 @@ export interface TestHook {
       sections: { heading: string; items: { label: string; values: { name: string }[] }[] }[];
     }): Promise<boolean>;
     toast(text: string, closeTimeout: number, icon?: 'check' | 'info'): void;
-    showBusy(): void;
+    showBusy(text?: string): void;
     hideBusy(): void;
   };
   /** The Framework7 app, to open modals of each kind as screens do. */

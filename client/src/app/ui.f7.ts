@@ -4,6 +4,8 @@ import { f7 } from 'framework7-react';
 import { APP_NAME, DIALOG_CANCEL, DIALOG_OK } from './config.ts';
 import {
   type BackOptions,
+  BUSY_TEXTS,
+  BUSY_WORDS_AFTER_MS,
   type NavigateOptions,
   type SigningSummary,
   TOAST_CLOSE_TEXT,
@@ -70,14 +72,20 @@ export function createF7Ui(): Ui {
         })
         .open();
     },
-    showBusy() {
-      if (busy) return;
+    showBusy(text) {
+      busyText = text ?? BUSY_TEXTS.CONNECTING;
+      if (busy) {
+        busyWords()?.replaceChildren(busyText);
+        return;
+      }
       busy = true;
       f7.preloader.show();
+      wordsTimer = setTimeout(showBusyWords, BUSY_WORDS_AFTER_MS);
     },
     hideBusy() {
       if (!busy) return;
       busy = false;
+      clearTimeout(wordsTimer);
       f7.preloader.hide();
     },
     showBusyDialog(text) {
@@ -111,7 +119,25 @@ export function createF7Ui(): Ui {
 }
 
 let busy = false;
+let busyText: string = BUSY_TEXTS.CONNECTING;
+let wordsTimer: ReturnType<typeof setTimeout> | undefined;
 let busyDialog: Dialog.Dialog | null = null;
+
+const BUSY_WORDS_CLASS = 'tv-busy-text';
+
+const busyWords = () => document.querySelector(`.preloader-modal .${BUSY_WORDS_CLASS}`);
+
+/** The spinner's words, beside it in the indicator, read out by screen readers. */
+function showBusyWords(): void {
+  const modal = document.querySelector('.preloader-modal');
+  if (!modal || busyWords()) return;
+  const words = document.createElement('p');
+  words.className = BUSY_WORDS_CLASS;
+  words.setAttribute('role', 'status');
+  words.textContent = busyText;
+  modal.append(words);
+  modal.classList.add('tv-busy-with-text');
+}
 
 /**
  * For the back key: closes the top open modal (dialog, popup, popover, sheet, smart select);

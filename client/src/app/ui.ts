@@ -31,6 +31,16 @@ export const UNTIL_TAPPED = 0;
 
 export const TOAST_CLOSE_TEXT = '關閉';
 
+/**
+ * What a wait says once it has lasted `BUSY_WORDS_AFTER_MS`: a spinner alone, after a few
+ * seconds, reads as a phone that hangs.
+ */
+export const BUSY_TEXTS = {
+  SIGNING: '正在簽署，請稍候…',
+  CONNECTING: '正在連線…',
+} as const;
+export const BUSY_WORDS_AFTER_MS = 2000;
+
 /** A name the user knows, with the code it stands for shown after it in small type. */
 export interface NamedValue {
   name: string;
@@ -66,7 +76,12 @@ export interface Ui {
   reviewSigning(summary: SigningSummary): Promise<boolean>;
   /** `closeTimeout` in ms, or `UNTIL_TAPPED`. */
   toast(text: string, closeTimeout: number, icon?: ToastIcon): void;
-  showBusy(): void;
+  /**
+   * Blocks the screen with a spinner; `text` says what it waits for once the wait has lasted
+   * `BUSY_WORDS_AFTER_MS` ("正在連線…" when none is given). Shown again while shown, only the
+   * text changes.
+   */
+  showBusy(text?: string): void;
   hideBusy(): void;
   showBusyDialog(text: string): void;
   hideBusyDialog(): void;
@@ -91,7 +106,7 @@ export const ui: Ui = {
   passwordPrompt: (text, title, note) => current().passwordPrompt(text, title, note),
   reviewSigning: (summary) => current().reviewSigning(summary),
   toast: (text, closeTimeout, icon) => current().toast(text, closeTimeout, icon),
-  showBusy: () => current().showBusy(),
+  showBusy: (text) => current().showBusy(text),
   hideBusy: () => current().hideBusy(),
   showBusyDialog: (text) => current().showBusyDialog(text),
   hideBusyDialog: () => current().hideBusyDialog(),
@@ -99,9 +114,12 @@ export const ui: Ui = {
   back: (path, options) => current().back(path, options),
 };
 
-/** Runs the operation with the busy indicator shown; it is hidden when the operation ends, whatever its outcome. */
-export async function withBusy<T>(operation: () => Promise<T>): Promise<T> {
-  ui.showBusy();
+/**
+ * Runs the operation with the busy indicator shown, saying `text` on a long wait; it is hidden
+ * when the operation ends, whatever its outcome.
+ */
+export async function withBusy<T>(operation: () => Promise<T>, text?: string): Promise<T> {
+  ui.showBusy(text);
   try {
     return await operation();
   } finally {

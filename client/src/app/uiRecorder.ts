@@ -19,7 +19,7 @@ export type UiEvent =
     }
   | { kind: 'reviewSigning'; summary: SigningSummary; answer: boolean }
   | { kind: 'toast'; text: string; closeTimeout: number; icon?: ToastIcon }
-  | { kind: 'showBusy' }
+  | { kind: 'showBusy'; text?: string }
   | { kind: 'hideBusy' }
   | { kind: 'showBusyDialog'; text: string }
   | { kind: 'hideBusyDialog' }
@@ -80,7 +80,9 @@ export function createUiRecorder(answers: RecorderAnswers = {}) {
     toast(text, closeTimeout, icon) {
       events.push({ kind: 'toast', text, closeTimeout, icon });
     },
-    showBusy: () => void events.push({ kind: 'showBusy' }),
+    // Without a text as the call had none: the indicator then says its default.
+    showBusy: (text) =>
+      void events.push(text === undefined ? { kind: 'showBusy' } : { kind: 'showBusy', text }),
     hideBusy: () => void events.push({ kind: 'hideBusy' }),
     showBusyDialog: (text) => void events.push({ kind: 'showBusyDialog', text }),
     hideBusyDialog: () => void events.push({ kind: 'hideBusyDialog' }),

@@ -1,7 +1,7 @@
 import { failureText } from '../app/failures.ts';
 import type { Session } from '../app/session.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
-import { ui, withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, ui, withBusy } from '../app/ui.ts';
 import { type GrantCall, grantCalls, sendCalls } from './careContract.ts';
 import { chainTime, hashText } from './chainArgs.ts';
 import { forgetKeptGrants, type KeptGrant } from './grantOutbox.ts';
@@ -80,7 +80,7 @@ export async function endOnChain(
         await sendCalls(bound, signer, endingCalls(grant, new Date()));
       });
       await forgetKeptGrants(session.person.Person_identifier, (kept) => endsKept(grant, kept));
-    });
+    }, BUSY_TEXTS.SIGNING);
     void ui.alert(WORKFLOW_MESSAGES.ENDED_ON_CHAIN);
     return true;
   } catch (err) {

@@ -1,6 +1,7 @@
 import { preflightSignatureData, signatureData } from '../api/signature.ts';
 import type { Session } from '../app/session.ts';
-import { withBusy } from '../app/ui.ts';
+import { reviewSigning } from '../app/signingReview.ts';
+import { BUSY_TEXTS, withBusy } from '../app/ui.ts';
 import { preflightChainStep } from './careContract.ts';
 import {
   careIndexAhead,
@@ -13,7 +14,7 @@ import {
   staysOnForm,
   storeSigned,
 } from './grantSteps.ts';
-import { WORKFLOW_MESSAGES } from './messages.ts';
+import { SIGN_ELSEWHERE_MESSAGES, whereToSign } from './messages.ts';
 import { type SignedRecord, signingSession } from './signingSession.ts';
 
 const prepared = new WeakSet<object>();
@@ -36,9 +37,17 @@ export async function medicalAuthConfirm(session: Session, choices: GrantChoices
   const grant = makeGrant(choices);
   const user = session.identity;
   if (!user?.hasKeyFile) {
+    // The same review as a grant signed here: she confirms what will wait for the signature.
+    try {
+      await reviewSigning([granting(grant.chain)], session.person.Person_Name);
+    } catch (err) {
+      show(err);
+      if (!staysOnForm(err)) goHome();
+      return;
+    }
     try {
       await withBusy(() => signatureData(session.person.Person_identifier, grant.database, 0));
-      show(WORKFLOW_MESSAGES.QUEUED_WITHOUT_KEY);
+      show(SIGN_ELSEWHERE_MESSAGES.queued(whereToSign(session)));
     } catch (err) {
       show(err);
     }
@@ -48,16 +57,18 @@ export async function medicalAuthConfirm(session: Session, choices: GrantChoices
   let careIndex: ReturnType<typeof careIndexAhead> | undefined;
   let records: SignedRecord[];
   try {
-    records = await withBusy(() =>
-      signingSession(
-        {
-          session,
-          kind: { kind: 'grant' },
-          review: [granting(grant.chain)],
-          whileUnlocking: () => (careIndex = careIndexAhead(session)),
-        },
-        async (signer) => void (await sendWith(user, signer, [grant.chain])),
-      ),
+    records = await withBusy(
+      () =>
+        signingSession(
+          {
+            session,
+            kind: { kind: 'grant' },
+            review: [granting(grant.chain)],
+            whileUnlocking: () => (careIndex = careIndexAhead(session)),
+          },
+          async (signer) => void (await sendWith(user, signer, [grant.chain])),
+        ),
+      BUSY_TEXTS.SIGNING,
     );
   } catch (err) {
     show(err);

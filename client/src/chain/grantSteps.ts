@@ -5,7 +5,7 @@ import { KeyFailure } from '../app/keyFailure.ts';
 import type { Session } from '../app/session.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
 import { transformTime } from '../app/times.ts';
-import { ui, withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, ui, withBusy } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
 import { sendGrants } from './careContract.ts';
 import {
@@ -138,7 +138,7 @@ export async function storeSigned(
 ): Promise<void> {
   const person = session.person.Person_identifier;
   try {
-    await withBusy(() => signatureData(person, grant.database, 1, careIndex));
+    await withBusy(() => signatureData(person, grant.database, 1, careIndex), BUSY_TEXTS.SIGNING);
   } catch (err) {
     try {
       await keepSignedGrant(person, grant.database, records);

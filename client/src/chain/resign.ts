@@ -1,6 +1,6 @@
 import { type LevelCode, reSignatureData } from '../api/signature.ts';
 import type { Session } from '../app/session.ts';
-import { withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, withBusy } from '../app/ui.ts';
 import { WorkflowRefusal } from './failures.ts';
 import { asSent, granting, sendWith } from './grantSteps.ts';
 import { signingSession } from './signingSession.ts';
@@ -62,5 +62,5 @@ export async function medicalAuthResignature(
       StartTime: record.StartTime,
       EndTime: record.EndTime,
     });
-  });
+  }, BUSY_TEXTS.SIGNING);
 }

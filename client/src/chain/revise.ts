@@ -2,7 +2,7 @@ import { type AuthorizationRecord, type GrantFields, reSignatureData } from '../
 import type { Session } from '../app/session.ts';
 import type { ChainStepContent } from '../app/signingReview.ts';
 import { readServerTime } from '../app/times.ts';
-import { ui, withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, ui, withBusy } from '../app/ui.ts';
 import type { User } from '../app/User.ts';
 import { type ChainArguments, chainArgumentsOf, type ChainGrant, leftOut } from './chainArgs.ts';
 import {
@@ -49,7 +49,7 @@ interface Revision extends GrantChoices {
  */
 async function grantWithoutAsking(session: Session, user: User, grant: Grant, signer: Signer) {
   try {
-    const record = await withBusy(() => sendWith(user, signer, [grant.chain]));
+    const record = await withBusy(() => sendWith(user, signer, [grant.chain]), BUSY_TEXTS.SIGNING);
     await storeSigned(session, grant, [record]);
   } catch (err) {
     if (nothingSent(err)) throw err;
@@ -208,14 +208,16 @@ export async function medicalAuthRevise(
     return;
   }
   try {
-    await withBusy(() =>
-      signingSession(
-        { session, kind: { kind: 'revision', note: String(previous.Unique_Identifier) }, review },
-        async (signer) => {
-          await grantWithoutAsking(session, user, grant, signer);
-          await stopPrevious(session, user, previous, signer, next);
-        },
-      ),
+    await withBusy(
+      () =>
+        signingSession(
+          { session, kind: { kind: 'revision', note: String(previous.Unique_Identifier) }, review },
+          async (signer) => {
+            await grantWithoutAsking(session, user, grant, signer);
+            await stopPrevious(session, user, previous, signer, next);
+          },
+        ),
+      BUSY_TEXTS.SIGNING,
     );
   } catch (err) {
     show(err);

@@ -2,7 +2,7 @@ import { DatabaseFailure } from '../api/failures.ts';
 import { getSuccessSignature, reSignatureData } from '../api/signature.ts';
 import type { Session } from '../app/session.ts';
 import { readServerTime } from '../app/times.ts';
-import { withBusy } from '../app/ui.ts';
+import { BUSY_TEXTS, withBusy } from '../app/ui.ts';
 import type { ChainArguments } from './chainArgs.ts';
 import { asSent, ending, sendWith, show, signingUser } from './grantSteps.ts';
 import { WORKFLOW_MESSAGES } from './messages.ts';
@@ -39,7 +39,7 @@ export async function medicalAuthDelete(
         StartTime: readServerTime(record.StartTime),
         EndTime: new Date(),
       });
-    });
+    }, BUSY_TEXTS.SIGNING);
     show(WORKFLOW_MESSAGES.REVOKED);
   } catch (err) {
     show(err);

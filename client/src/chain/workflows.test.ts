@@ -273,9 +273,14 @@ describe('granting from the authorization form', () => {
     await grantNow(oids, [careKeys[1]], ['3x長期照護']);
 
     expect(nonBusy()).toEqual([
-      { kind: 'alert', text: '此裝置沒有憑證，加入代簽核清單。' },
+      {
+        kind: 'alert',
+        text: '這筆授權已存好，但還沒生效：要在您原本用來簽核的那支手機上簽核。請用那支手機登入 Tavolin，在帳戶首頁按「前往簽核」。',
+      },
       ACCOUNT_HOME,
     ]);
+    // Reviewed first, as a grant signed here is.
+    expect(withReview()[0].kind).toBe('reviewSigning');
     const waiting = await recordsFor(oids[0], 0);
     expect(waiting.map((r) => [r.Status, r.Authorized_object, r.Sourcekey])).toEqual([
       [0, TARGETS.join(', '), ''],
@@ -654,6 +659,55 @@ describe('revoking, re-signing and revising stored grants', () => {
     expect(sent.map((t) => t.oid).sort()).toEqual([...revised, ...granted, ...oids].sort());
     expect(await recordsFor(revised[0], 1)).toHaveLength(1);
     expect(await recordsFor(granted[0], 1)).toHaveLength(1);
+  });
+});
+
+describe('the words of a long wait', () => {
+  /** The texts of the busy indicators the action showed. */
+  async function busyTexts(action: () => Promise<unknown>) {
+    const from = ui.events.length;
+    await action();
+    return ui.events
+      .slice(from)
+      .flatMap((e) => (e.kind === 'showBusy' ? [e.text ?? '正在連線…'] : []));
+  }
+
+  it('say "正在簽署，請稍候…" while a grant, a revocation or a re-signature signs and sends, "正在連線…" for a grant stored to wait', async () => {
+    await actAsPatient({ keyOnDevice: false });
+    const waitingOids = newOrgs(1);
+    expect(await busyTexts(() => grantNow(waitingOids, [], [0]))).toEqual(['正在連線…']);
+    const [waiting] = await recordsFor(waitingOids[0], 0);
+    const w = chainArgumentsOf(waiting);
+
+    await actAsPatient({ keyOnDevice: true });
+    const oids = newOrgs(1);
+    const signing = ['正在簽署，請稍候…'];
+    expect(new Set(await busyTexts(() => grantNow(oids, [], [0])))).toEqual(new Set(signing));
+    const [record] = await recordsFor(oids[0], 1);
+    await actAsPatient({ keyOnDevice: true });
+    const revoking = await busyTexts(() =>
+      medicalAuthDelete(currentSession(), {
+        Unique_Identifier: record.Unique_Identifier,
+        args: chainArgumentsOf(record),
+      }),
+    );
+    expect(new Set(revoking)).toEqual(new Set(signing));
+    await actAsPatient({ keyOnDevice: true });
+    const resigning = await busyTexts(() =>
+      medicalAuthResignature(currentSession(), {
+        record: {
+          ...waiting,
+          Authorized_oid: w.oids,
+          Authorized_object: w.targetHashes,
+          StartTime: new Date(waiting.StartTime),
+          EndTime: new Date(waiting.EndTime),
+        },
+        sourceKeys: w.sourceKeyHashes,
+        levels: w.levels,
+      }),
+    );
+    expect(new Set(resigning)).toEqual(new Set(signing));
+    expect(ui.texts()).toContain('請輸入密碼');
   });
 });
 

@@ -20,8 +20,11 @@ export const CONSENT_MESSAGES = {
   FORM_DATA_FAILED: '無法取得同意書資料，請返回後再試一次。',
   ENABLE_FAILED: '同意書功能開通失敗，請稍後再試。',
   DOCUMENT_FAILED: '醫院無法產生同意書文件，請稍後再試。',
-  STATUS_NOT_SENT: '簽章已上鏈，但無法通知醫院，請確認網路狀況後聯繫醫院。',
-  STATUS_KEPT: '簽章已上鏈，但尚未通知醫院；此裝置已保留這份通知，下次開啟時會再送出。',
+  // Said plainly that nothing is lost: the signature holds, only the hospital's list lags.
+  STATUS_NOT_SENT:
+    '您的簽章已記錄在區塊鏈上，這份同意書已簽署完成；只是醫院還沒收到通知，請告訴醫院人員您已簽署。',
+  STATUS_KEPT:
+    '您的簽章已記錄在區塊鏈上，這份同意書已簽署完成；醫院還沒收到通知，這支手機下次開啟時會自動再通知醫院。',
   SEARCH_FAILED: '無法取得同意書清單，請按「重新整理」再試一次。',
   VERIFY_FAILED: '無法完成驗章，請稍後再試。',
   CAMERA_FAILED: '無法開啟相機，請改為輸入同意書連結。',

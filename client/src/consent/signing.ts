@@ -47,11 +47,19 @@ async function enable(user: User, hospital: ConsentService): Promise<boolean> {
   return true;
 }
 
+/** What she is told once the chain holds her signature, by what became of the hospital's report. */
+const REPORT_TEXT = {
+  told: CONSENT_MESSAGES.SIGNED,
+  kept: CONSENT_MESSAGES.STATUS_KEPT,
+  lost: CONSENT_MESSAGES.STATUS_NOT_SENT,
+} as const;
+
 /**
  * "簽署同意書": deploys the person's contract on the first signature at this hospital, shows
  * what is signed, asks her password, has the document made, records its signed hash on the chain
- * and only then tells the hospital (or keeps the report, sent again at the next opening, when it
- * cannot). Every failure closes the busy dialog and shows its text. Completes with what the chain recorded (empty when nothing was).
+ * and only then tells the hospital, or keeps the report to send again at the next opening when it
+ * cannot. Every failure before the chain holds the signature closes the busy dialog and shows
+ * its text. Completes with what the chain recorded (empty when nothing was).
  */
 export async function signConsent(
   session: Session,
@@ -64,7 +72,7 @@ export async function signConsent(
   if (!(await enable(user, hospital))) return [];
   let busy = false;
   let records: SignedRecord[];
-  let told: boolean;
+  let told: keyof typeof REPORT_TEXT;
   try {
     // The document itself is made once the key is open, inside the session.
     const kind = { kind: 'consent', note: form.hospitalName } as const;
@@ -93,8 +101,9 @@ export async function signConsent(
       );
     });
     // The chain holds the signature: the hospital is told now, or by the device later.
-    told = await reportSigned(form, form.uuid, user.Person_identifier).catch(() =>
-      stopWith(CONSENT_MESSAGES.STATUS_NOT_SENT),
+    told = await reportSigned(form, form.uuid, user.Person_identifier).then(
+      (now) => (now ? 'told' : 'kept'),
+      () => 'lost',
     );
   } catch (err) {
     if (busy) ui.hideBusyDialog();
@@ -102,8 +111,8 @@ export async function signConsent(
     return [];
   }
   ui.hideBusyDialog();
-  // Either way the form is signed: it is not offered for signing again.
-  await ui.alert(told ? CONSENT_MESSAGES.SIGNED : CONSENT_MESSAGES.STATUS_KEPT);
+  // Signed either way: the screen of a form to sign is left.
+  await ui.alert(REPORT_TEXT[told]);
   ui.back(undefined, { force: true, ignoreCache: true });
   return records;
 }

@@ -20,7 +20,8 @@ export function installTestHook(): void {
       screen: () => {
         const { route, params } = mainRouter().currentRoute;
         const history = [...mainRouter().history];
-        return { name: route.name, path: route.path, params: { ...params }, history };
+        // Right after a reload the router may not have routed yet: no screen then.
+        return { name: route?.name, path: route?.path, params: { ...params }, history };
       },
       navigate: ui.navigate,
       back: ui.back,

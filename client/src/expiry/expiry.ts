@@ -10,8 +10,19 @@ import { EXPIRY_MESSAGES } from './messages.ts';
 const DAY_MS = 86400_000;
 /** How far ahead and back the account home looks. */
 const EXPIRY_WINDOW_MS = 7 * DAY_MS;
-/** How long before its end a grant's notification comes. */
+/** How long before its end a grant's notification comes, at most. */
 const REMINDER_LEAD_MS = DAY_MS;
+/**
+ * A grant is ending soon in the last quarter of its own length, at most its last 7 days: a day's
+ * grant in its last 6 hours, a week's in its last 42, a month's or a year's in its last week.
+ * Counted from the start, a grant just signed would read as ending at once.
+ */
+const SOON_SHARE = 1 / 4;
+
+/** How long before its end the entry is ending soon. */
+function soonLeadOf(entry: Pick<ExpiryEntry, 'start' | 'end'>): number {
+  return Math.min(EXPIRY_WINDOW_MS, (entry.end.getTime() - entry.start.getTime()) * SOON_SHARE);
+}
 /** The platform keeps whole seconds; a grant of the form ends exactly one period after its start. */
 const SAME_LENGTH_MS = 60_000;
 
@@ -45,13 +56,16 @@ function taipeiPeriodEnd(code: PeriodCode, start: Date): Date {
 
 export interface ExpiryEntry {
   record: AuthorizationRecord;
+  start: Date;
   end: Date;
   code: PeriodCode;
 }
 
 export interface Expiry {
-  /** Ending within the window, soonest first. */
+  /** In the last part of their length, soonest first. */
   soon: ExpiryEntry[];
+  /** Ending within the window but not yet soon: their notifications are handed all the same. */
+  later: ExpiryEntry[];
   /** Ended within the window, latest first. */
   ended: ExpiryEntry[];
 }
@@ -70,20 +84,21 @@ function expiryOf(record: AuthorizationRecord, t: number): ExpiryEntry | null {
   }
   if (Number.isNaN(start.getTime())) return null;
   const code = periodCodeOf(start, end);
-  return code ? { record, end, code } : null;
+  return code ? { record, start, end, code } : null;
 }
 
 function sorted(entries: ExpiryEntry[], t: number): Expiry {
-  const soon = entries.filter((e) => e.end.getTime() - t > 0);
+  const ahead = entries.filter((e) => e.end.getTime() - t > 0);
   const ended = entries.filter((e) => e.end.getTime() - t <= 0);
-  soon.sort((a, b) => a.end.getTime() - b.end.getTime());
+  ahead.sort((a, b) => a.end.getTime() - b.end.getTime());
   ended.sort((a, b) => b.end.getTime() - a.end.getTime());
-  return { soon, ended };
+  const isSoon = (e: ExpiryEntry) => e.end.getTime() - t <= soonLeadOf(e);
+  return { soon: ahead.filter(isSoon), later: ahead.filter((e) => !isSoon(e)), ended };
 }
 
 /**
- * The signed grants that end within 7 days of `now`, and those that reached their end in the
- * last 7; found in slices with the phone free between them, as a person may have thousands.
+ * The signed grants that end within 7 days of `now`, split into those in the last part of their
+ * length and the others, and those that reached their end in the last 7; found in slices with the phone free between them, as a person may have thousands.
  */
 export async function expiringGrants(
   records: readonly AuthorizationRecord[],
@@ -138,19 +153,20 @@ export interface Reminder {
 }
 
 /**
- * The notifications of the grants still to end: a day before the end, or at once when that
+ * The notifications of the grants still to end: a day before the end, or when it starts ending
+ * soon if that is later (a day's grant is not announced as it is signed); at once when that
  * moment has passed. The tag makes a repeated hand-over replace, not add.
  */
 export function remindersOf(
-  soon: readonly ExpiryEntry[],
+  ahead: readonly ExpiryEntry[],
   now: Date,
   names: (e: ExpiryEntry) => string,
 ): Reminder[] {
-  return soon
+  return ahead
     .filter((e) => e.end.getTime() > now.getTime())
     .map((e) => ({
       tag: `grant-end:${e.record.Unique_Identifier}`,
-      at: Math.max(now.getTime(), e.end.getTime() - REMINDER_LEAD_MS),
+      at: Math.max(now.getTime(), e.end.getTime() - Math.min(REMINDER_LEAD_MS, soonLeadOf(e))),
       title: EXPIRY_MESSAGES.NOTIFICATION_TITLE,
       body: EXPIRY_MESSAGES.notificationBody(names(e)),
     }));

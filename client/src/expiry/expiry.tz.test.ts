@@ -43,6 +43,7 @@ function record(
 describe('the grants near their end', () => {
   const records = [
     record('week-3d', 3 * D, 7 * D),
+    record('week-40h', 40 * H, 7 * D),
     record('day-2h', 2 * H, D),
     record('month-ended-2d', -2 * D, 30 * D),
     record('year-6d', 6 * D, 365 * D),
@@ -57,33 +58,52 @@ describe('the grants near their end', () => {
     record('unreadable', 3 * D, 7 * D, { EndTime: 'soon' }),
   ];
   let soon: Expiry['soon'];
+  let later: Expiry['later'];
   let ended: Expiry['ended'];
-  beforeAll(async () => ({ soon, ended } = await expiringGrants(records, NOW)));
+  beforeAll(async () => ({ soon, later, ended } = await expiringGrants(records, NOW)));
 
-  it('lists those ending within 7 days soonest first, and those ended within 7 latest first', () => {
+  it('lists those in the last part of their length soonest first, the others of the 7 days apart, and those ended within 7 latest first', () => {
     expect(soon.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
       ['day-2h', 'day'],
-      ['week-3d', 'week'],
+      ['week-40h', 'week'],
       ['year-6d', 'year'],
     ]);
+    expect(later.map((e) => e.record.Unique_Identifier)).toEqual(['week-3d']);
     expect(ended.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
       ['month-ended-2d', 'month'],
       ['week-ended-6d20h', 'week'],
     ]);
-    expect(soon[1].end.getTime()).toBe(NOW.getTime() + 3 * D);
+    expect(soon[1].end.getTime()).toBe(NOW.getTime() + 40 * H);
+  });
+
+  // Ending soon in the last quarter of the grant's length, at most its last 7 days.
+  it.each([
+    ['a day just signed', D, D - 60_000, false],
+    ['a day with 7 hours left', D, 7 * H, false],
+    ['a day with 6 hours left', D, 6 * H, true],
+    ['a week just signed', 7 * D, 7 * D - 60_000, false],
+    ['a week with 2 days left', 7 * D, 2 * D, false],
+    ['a week with 42 hours left', 7 * D, 42 * H, true],
+    ['a month with 8 days left', 30 * D, 8 * D, false],
+    ['a month with 7 days left', 30 * D, 7 * D, true],
+    ['a year with 7 days left', 365 * D, 7 * D, true],
+    ['a year with 1 hour left', 365 * D, H, true],
+  ])('%s: ending soon %s', async (_, length, left, isSoon) => {
+    const { soon: s } = await expiringGrants([record('g', left, length)], NOW);
+    expect(s.length === 1).toBe(isSoon);
   });
 
   it('finds the same in slices among thousands of grants far from their end', async () => {
     const far = Array.from({ length: 5000 }, (_, i) => record(`far-${i}`, 30 * D + i * H, 365 * D));
     const many = [...far.slice(0, 2500), ...records, ...far.slice(2500)];
-    expect(await expiringGrants(many, NOW)).toEqual({ soon, ended });
+    expect(await expiringGrants(many, NOW)).toEqual({ soon, later, ended });
   });
 
   it('renews each for the same period length, from the moment of renewal, with the same choices', () => {
-    for (const entry of [...soon, ...ended]) {
+    for (const entry of [...soon, ...later, ...ended]) {
       const { input, mode } = renewalOf(entry, NOW);
       // An ended grant is granted anew: its own record keeps the end it had.
-      expect(mode).toBe(soon.includes(entry) ? 'revise' : 'grant');
+      expect(mode).toBe(ended.includes(entry) ? 'grant' : 'revise');
       const start = readBack(entry.record.StartTime);
       const renewed = transformTime(input.time, NOW);
       expect(renewed.endtime.getTime() - renewed.starttime.getTime()).toBe(
@@ -143,14 +163,20 @@ describe('periodCodeOf', () => {
 });
 
 describe('remindersOf', () => {
-  it('comes a day before the end, at once inside that day, never for a past end', async () => {
-    const { soon } = await expiringGrants(
-      [record('w', 3 * D, 7 * D), record('d', 2 * H, D), record('gone', -H, D)],
+  it("comes a day before the end, a day's grant only in its last 6 hours, at once when that has come, never for a past end", async () => {
+    const { soon, later } = await expiringGrants(
+      [
+        record('w', 3 * D, 7 * D),
+        record('d', 2 * H, D),
+        record('d-new', D - 60_000, D),
+        record('gone', -H, D),
+      ],
       NOW,
     );
-    const reminders = remindersOf(soon, NOW, (e) => e.record.Authorized_object);
+    const reminders = remindersOf([...soon, ...later], NOW, (e) => e.record.Authorized_object);
     expect(reminders.map((r) => [r.tag, r.at - NOW.getTime()])).toEqual([
       ['grant-end:d', 0],
+      ['grant-end:d-new', 18 * H - 60_000],
       ['grant-end:w', 2 * D],
     ]);
     expect(reminders[0].body).toContain('行政人員');

@@ -32,12 +32,15 @@ describe('grants near their end, listed on instants', () => {
       // Ended early (revoked): no period of the form, not listed.
       grant('revoked', start, 3 * D + 5 * H),
     ];
-    const now = new Date(Date.UTC(2027, 2, 15, 0, 0, 0));
+    // The week's last 14 hours: ending soon.
+    const now = new Date(Date.UTC(2027, 2, 16, 12, 0, 0));
     const { soon, ended } = await expiringGrants(records, now);
     expect(soon.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
-      ['day', 'day'],
       ['week-over-dst', 'week'],
     ]);
-    expect(ended.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([['year', 'year']]);
+    expect(ended.map((e) => [e.record.Unique_Identifier, e.code])).toEqual([
+      ['day', 'day'],
+      ['year', 'year'],
+    ]);
   });
 });

@@ -157,7 +157,7 @@ export function ExpiringGrants({
   visit: number;
 }) {
   useNamesVersion();
-  const [expiry, setExpiry] = useState<Expiry>({ soon: [], ended: [] });
+  const [expiry, setExpiry] = useState<Expiry>({ soon: [], later: [], ended: [] });
   const [reads, setReads] = useState(0);
   const renewed = () => setReads((n) => n + 1);
   const [permission, setPermission] = useState(() =>
@@ -184,7 +184,7 @@ export function ExpiringGrants({
   useEffect(
     () =>
       permission === 'granted'
-        ? handReminders(remindersOf(expiry.soon, new Date(), whatOf))
+        ? handReminders(remindersOf([...expiry.soon, ...expiry.later], new Date(), whatOf))
         : undefined,
     [expiry, permission],
   );

@@ -49,6 +49,8 @@ interface DetailAction {
   run: (selected: string) => Promise<AfterAction>;
   /** Closes the popup first and leaves the rest to `run`. */
   closesFirst?: boolean;
+  /** Why and where it is done instead, when this phone cannot do it; null when it can. */
+  notHere?: () => string | null;
 }
 
 /** Names, each with its code after it in small type. */
@@ -172,18 +174,26 @@ function DetailPopup({
           </div>
         )}
         <div className="tv-detail-actions">
-          {actions.map((action, i) => (
-            // A real disabled attribute, so that the grey buttons cannot be pressed at all.
-            <button
-              type="button"
-              key={action.label}
-              className={`button button-large ${i === 1 ? 'button-fill' : 'button-outline'}`}
-              disabled={disabled}
-              onClick={() => onAction(action)}
-            >
-              {action.label}
-            </button>
-          ))}
+          {actions.map((action, i) => {
+            // Not offered where it can only fail: said instead why, and where it is done.
+            const elsewhere = disabled ? null : (action.notHere?.() ?? null);
+            return elsewhere ? (
+              <p key={action.label} className="tv-detail-elsewhere" role="note">
+                {elsewhere}
+              </p>
+            ) : (
+              // A real disabled attribute, so that the grey buttons cannot be pressed at all.
+              <button
+                type="button"
+                key={action.label}
+                className={`button button-large ${i === 1 ? 'button-fill' : 'button-outline'}`}
+                disabled={disabled}
+                onClick={() => onAction(action)}
+              >
+                {action.label}
+              </button>
+            );
+          })}
         </div>
       </Page>
     </Popup>

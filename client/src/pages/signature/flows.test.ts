@@ -413,7 +413,11 @@ describe('against the care platform and the chain', () => {
     const user = await actAs(false);
     const oid = '3101010016';
     await grantThroughForm(await filledForm('3x長期照護', oid));
-    expect(recorder.texts()).toEqual(['此裝置沒有憑證，加入代簽核清單。']);
+    // Reviewed as if signed here, then stored to wait for the phone that keeps her key.
+    expect(recorder.events.map((e) => e.kind)).toContain('reviewSigning');
+    expect(recorder.texts()).toEqual([
+      '這筆授權已存好，但還沒生效：要在您原本用來簽核的那支手機上簽核。請用那支手機登入 Tavolin，在帳戶首頁按「前往簽核」。',
+    ]);
     const [waiting] = await records(0, oid);
     await actAs(true);
 

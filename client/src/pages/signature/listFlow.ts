@@ -6,6 +6,7 @@ import { currentSession } from '../../app/session.ts';
 import { readServerTime } from '../../app/times.ts';
 import { ui, withBusy } from '../../app/ui.ts';
 import { chainArgumentsOf } from '../../chain/index.ts';
+import { SIGN_ELSEWHERE_MESSAGES, whereToSign } from '../../chain/messages.ts';
 import { medicalAuthResignature } from '../../chain/resign.ts';
 import { endingRecords, sendKeptRevocations } from '../../chain/revise.ts';
 import { medicalAuthDelete } from '../../chain/revoke.ts';
@@ -175,6 +176,17 @@ export function revise(selected: string): void {
     return;
   }
   ui.navigate(REVISE_PATH, { context });
+}
+
+/**
+ * Where "重新簽核" is done instead, when this phone holds no key of the person acted for; null
+ * when it can sign (or does not know yet: the button then says so itself).
+ */
+export function resignNotHere(): string | null {
+  const session = currentSession();
+  return session.identity?.hasKeyFile === false
+    ? SIGN_ELSEWHERE_MESSAGES.notHere(whereToSign(session))
+    : null;
 }
 
 /** "重新簽核": signs the pending grant on this device; the list reloads whatever the outcome. */

@@ -1,5 +1,5 @@
 import { AuthTable } from './authTable.tsx';
-import { drop, pendingList, resign } from './listFlow.ts';
+import { drop, pendingList, resign, resignNotHere } from './listFlow.ts';
 
 /** The records' read starts as the list is asked for, before its screen has been drawn. */
 export const readAhead = pendingList.start;
@@ -16,7 +16,7 @@ export default function WaitSigning() {
       chainCheck="marks"
       actions={[
         { label: '刪除', run: drop },
-        { label: '重新簽核', run: resign },
+        { label: '重新簽核', run: resign, notHere: resignNotHere },
       ]}
     />
   );
