@@ -13,7 +13,7 @@ import { answerDialog, typePassword } from './signatureSupport.ts';
 import { expectScreen, navigate } from './support/app.ts';
 
 const NOT_TOLD =
-  '您的簽章已記錄在區塊鏈上，這份同意書已簽署完成；只是醫院還沒收到通知，請告訴醫院人員您已簽署。';
+  '您的簽章已記錄在區塊鏈上，這份同意書已簽署完成；醫院還沒收到通知，這支手機下次開啟時會自動再通知醫院。';
 
 /** Signs the pending form of that name from the hospital's list; `outcome` is the alert after. */
 async function signForm(page: Page, name: string, password: string, outcome: string) {
