@@ -11,9 +11,9 @@ import { platformStanding } from './hospital/callers.ts';
 import { HOSPITALS } from './hospital/demoForms.ts';
 import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
-import { startSplitSandbox } from './split.ts';
 import { JWKS_PATH, loadHospitalProofSettings } from './platform/hospitalProof.ts';
 import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
+import { startSplitSandbox } from './split.ts';
 
 const SESSION_QUESTION_MS = 5000;
 
