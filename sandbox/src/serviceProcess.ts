@@ -133,7 +133,8 @@ try {
   process.send?.(running.ready);
   const stop = () => void running.stop().finally(() => process.exit(0));
   process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // Ctrl-C reaches the whole terminal's group; the parent stops its services in order.
+  process.on('SIGINT', () => undefined);
   // A parent that went away takes its services with it.
   process.once('disconnect', stop);
 } catch (err) {

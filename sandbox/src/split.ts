@@ -144,10 +144,13 @@ export async function startSplitSandbox(options: SandboxOptions = {}): Promise<S
     nodePort = started.port;
     node = started;
     void started.exited.then(() => {
-      if (node === started && !stopping) {
-        log(`node (pid ${started.pid}) ended unexpectedly`);
-        node = undefined;
-      }
+      if (node !== started) return;
+      node = undefined;
+      // Ctrl-C reaches the node with the rest of the terminal's group, a moment before the
+      // sandbox is asked to stop: only an end that no stop follows is reported.
+      setTimeout(() => {
+        if (!stopping) log(`node (pid ${started.pid}) ended unexpectedly`);
+      }, 2000).unref();
     });
   };
   const startService = async (service: ProcessService) => {
@@ -176,10 +179,10 @@ export async function startSplitSandbox(options: SandboxOptions = {}): Promise<S
 
   const stop = async () => {
     stopping = true;
+    for (const running of services.values()) running.expected = true;
     for (const service of ['hospital', 'platform', 'gateway'] as const) {
       const running = services.get(service);
       if (!running) continue;
-      running.expected = true;
       running.signal('SIGTERM');
       const timer = setTimeout(() => running.signal('SIGKILL'), 5000);
       await running.exited;
