@@ -1,7 +1,9 @@
-import { Contract, FetchRequest, JsonRpcProvider } from 'ethers';
+import { Contract, FetchRequest, JsonRpcProvider, ZeroAddress } from 'ethers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadCareRecordArtifact } from './gateway/careContracts.ts';
+import { HOOKS_PATH } from './gateway/index.ts';
+import { PERSON_PATH } from './platform/introspectRoutes.ts';
 import { settingsSection } from './platform/settings.ts';
 import { type SplitSandbox, startSplitSandbox } from './split.ts';
 
@@ -80,6 +82,34 @@ describe('a split sandbox, one process per service', () => {
     const pids = (['node', 'platform', 'gateway', 'hospital'] as const).map(sandbox.pid);
     expect(pids.every((pid) => typeof pid === 'number')).toBe(true);
     expect(new Set([process.pid, ...pids]).size).toBe(5);
+  });
+
+  it('answers the calls between services only to the run’s service token', async () => {
+    const patient = account('patient');
+    const calls = [
+      [`${sandbox.platformUrl}${PERSON_PATH}`, { Person_identifier: patient.Person_identifier }],
+      [
+        `${sandbox.gatewayUrl}${HOOKS_PATH}`,
+        {
+          hook: 'onAccountActive',
+          person: { Person_identifier: patient.Person_identifier, ethAddress: ZeroAddress },
+        },
+      ],
+    ] as const;
+    for (const [url, body] of calls) {
+      for (const authorization of [undefined, `Bearer ${'ab'.repeat(32)}`]) {
+        const res = await fetch(url, {
+          method: 'POST',
+          headers: { ...json, ...(authorization && { authorization }) },
+          body: JSON.stringify(body),
+        });
+        expect(res.status, url).toBe(401);
+        expect(await res.text()).not.toContain(patient.Person_identifier);
+      }
+    }
+    // Her contract still names her key: the refused hook moved nothing.
+    const her = await signIn('patient');
+    expect(await userThroughGateway(patient.Person_identifier, her.Token)).toBe(her.ethAddress);
   });
 
   it('the platform answers a confirmation whose gateway is killed meanwhile, and the contract follows once the gateway is back', async () => {
