@@ -13,6 +13,7 @@ import { type Hospital, startHospital } from './hospital/server.ts';
 import { loadHospitalSettings } from './hospital/settings.ts';
 import { JWKS_PATH, loadHospitalProofSettings } from './platform/hospitalProof.ts';
 import { type DemoAccount, type PlatformHandle, startPlatform } from './platform/server.ts';
+import { startSplitSandbox } from './split.ts';
 
 const SESSION_QUESTION_MS = 5000;
 
@@ -38,6 +39,11 @@ export interface SandboxOptions {
    * pages served from this machine. */
   corsOrigins?: string[] | '*';
   log?: (line: string) => void;
+  /**
+   * Each service in a process of its own, as a deployment runs them (see `startSplitSandbox`);
+   * data files left ':memory:' are then kept in a directory of the run, so a restart keeps them.
+   */
+  split?: boolean;
 }
 
 export interface Sandbox {
@@ -85,6 +91,7 @@ export function ensureContractArtifacts(): void {
 /** The local chain, the care platform, the chain gateway and the demo hospital, wired to each other. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   ensureContractArtifacts();
+  if (options.split) return startSplitSandbox(options);
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);

@@ -41,6 +41,9 @@ const settings = {
 
 const log = (line: string) => console.log(`  ${line}`);
 
+// `npm start -- --split`: each service in a process of its own, as a deployment runs them.
+const split = process.argv.slice(2).includes('--split');
+
 async function buildClient(sandbox: Sandbox): Promise<void> {
   // Vite reads the TAVOLIN_* settings from the environment of the build.
   Object.assign(process.env, clientBuildEnv(sandbox, true));
@@ -91,6 +94,9 @@ function printSummary(appUrl: string, sandbox: Sandbox): void {
     "  Signing for a person you act for asks for that person's password (listed above), not yours.",
     '',
     ...careWorkerWalk(sandbox),
+    ...(split
+      ? ['  Each service runs in a process of its own; one that ends is reported here.', '']
+      : []),
     'Press Ctrl-C to stop everything.',
     '',
   ];
@@ -119,6 +125,7 @@ async function main(): Promise<void> {
     autoConfirmMs: settings.autoConfirmMs,
     corsOrigins: appOrigins,
     log,
+    split,
   });
   let app: AppHost | undefined;
   let stopping = false;

@@ -12,6 +12,8 @@ export interface LocalNode {
   port: number;
   /** The node's process, e.g. to read its memory. */
   pid: number;
+  /** Resolves once the node's process has ended, asked to or not. */
+  exited: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -116,6 +118,7 @@ export async function startNode(options: NodeOptions = {}): Promise<LocalNode> {
     url,
     port,
     pid: child.pid!,
+    exited,
     async stop() {
       if (child.exitCode !== null) return;
       child.kill('SIGTERM');

@@ -10,6 +10,7 @@ import {
   ReceiptTimeout,
 } from '../../../consent-service/src/index.ts';
 import { answerClientErrors, compress, cors, listenOn } from '../platform/http.ts';
+import { sameSecret } from '../platform/secrets.ts';
 import { createCareContracts, NewChain, type PersonContract } from './careContracts.ts';
 import { createConsentFormCheck } from './consentForms.ts';
 import { createForward } from './forward.ts';
@@ -32,6 +33,9 @@ import {
 } from './sessions.ts';
 import { loadGatewaySettings } from './settings.ts';
 import { openContractStore, OtherChain } from './store.ts';
+
+/** Where a care platform in another process calls the gateway's hooks. */
+export const HOOKS_PATH = '/platform/hooks';
 
 /** What the gateway needs to know of a person from the care platform. */
 export interface GatewayPerson {
@@ -78,6 +82,11 @@ export interface GatewayOptions {
   nodeTimeoutMs?: number;
   /** The SQLite file of the person-to-contract map; ':memory:' (the default) keeps it in memory. */
   dbFile?: string;
+  /**
+   * The secret a care platform in another process shows to call the hooks at HOOKS_PATH; the
+   * route is closed without it.
+   */
+  serviceToken?: string;
   /** Largest request body, e.g. '256kb'. */
   bodyLimit?: string;
   /** Most calls in one JSON-RPC batch; the client's Ethereum library sends at most 100. */
@@ -288,6 +297,35 @@ export async function startGateway(options: GatewayOptions): Promise<Gateway> {
       const scope = scopeOf(await sessionOfRequest(req));
       res.json(await answerRpc(body, scope));
     }
+  });
+
+  // The platform's hooks, for a platform in a process of its own; closed without a service token.
+  app.post(HOOKS_PATH, async (req, res) => {
+    const shown = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const secret = options.serviceToken ?? '';
+    if (!secret || !shown || !sameSecret(shown, secret)) throw new NoSession();
+    const { hook, person } = (req.body ?? {}) as { hook?: unknown; person?: unknown };
+    if (hook !== 'onAccountActive' && hook !== 'onAddressChanged') {
+      throw new BadRequest('unknown hook');
+    }
+    const {
+      Person_identifier: id,
+      ethAddress,
+      newAddress,
+    } = (person ?? {}) as Record<string, unknown>;
+    const address = hook === 'onAccountActive' ? ethAddress : newAddress;
+    if (typeof id !== 'string' || typeof address !== 'string' || !isAddress(address)) {
+      throw new BadRequest('a hook names a person and an address');
+    }
+    try {
+      await (hook === 'onAccountActive'
+        ? hooks.onAccountActive({ Person_identifier: id, ethAddress: address })
+        : hooks.onAddressChanged({ Person_identifier: id, newAddress: address }));
+    } catch (err) {
+      res.status(502).json({ error: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    res.status(204).end();
   });
 
   app.use((_req, res) => {

@@ -7,6 +7,9 @@ import { sameSecret } from './secrets.ts';
 /** The path where the chain gateway asks who a session is. */
 export const SESSION_PATH = '/gateway/session';
 
+/** Where a service run in a process of its own asks for a person's record (as `lookupPerson`). */
+export const PERSON_PATH = '/gateway/person';
+
 export interface GatewayServiceOptions {
   /**
    * The secret the chain gateway shows to ask who a session is; TAVOLIN_GATEWAY_SERVICE_TOKEN
@@ -23,6 +26,24 @@ export interface ReachablePerson {
 
 /** What the gateway is told of a session: nothing but whether it is valid, and whom it reaches. */
 export type SessionAnswer = { active: false } | { active: true; persons: ReachablePerson[] };
+
+/** What the gateway and the hospital are told of a person. */
+export interface PersonRecord {
+  Person_identifier: string;
+  ethAddress: string;
+  ApplyStatus: string;
+}
+
+export function personRecord(core: PlatformCore, id: string): PersonRecord | undefined {
+  const person = core.findPerson(id);
+  return (
+    person && {
+      Person_identifier: person.Person_identifier,
+      ethAddress: person.ethAddress,
+      ApplyStatus: person.ApplyStatus,
+    }
+  );
+}
 
 const TOKEN = /^[0-9a-f]{64}$/;
 
@@ -46,11 +67,20 @@ function reachable(core: PlatformCore, caller: Caller): ReachablePerson[] | null
 export function introspectRoutes(core: PlatformCore, options: GatewayServiceOptions = {}): Router {
   const router = Router();
   const secret = options.gatewayToken ?? process.env.TAVOLIN_GATEWAY_SERVICE_TOKEN ?? '';
-  router.post(SESSION_PATH, (req, res) => {
+  const requireService = (req: Request) => {
     const shown = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!secret || !shown || !sameSecret(shown, secret)) {
       throw new HttpError(401, TEXTS.FORBIDDEN);
     }
+  };
+  router.post(PERSON_PATH, (req, res) => {
+    requireService(req);
+    res.setHeader('Cache-Control', 'no-store');
+    const id = (req.body as { Person_identifier?: unknown } | undefined)?.Person_identifier;
+    res.json((typeof id === 'string' && personRecord(core, id)) || null);
+  });
+  router.post(SESSION_PATH, (req, res) => {
+    requireService(req);
     res.setHeader('Cache-Control', 'no-store');
     const token = (req.body as { token?: unknown } | undefined)?.token;
     if (typeof token !== 'string' || !TOKEN.test(token)) {

@@ -23,7 +23,12 @@ import {
   sendText,
   TEXTS,
 } from './http.ts';
-import { type GatewayServiceOptions, introspectRoutes } from './introspectRoutes.ts';
+import {
+  type GatewayServiceOptions,
+  introspectRoutes,
+  type PersonRecord,
+  personRecord,
+} from './introspectRoutes.ts';
 import { sandboxRoutes } from './sandboxRoutes.ts';
 import { loadPlatformSettings } from './settings.ts';
 import { signatureRoutes } from './signatureRoutes.ts';
@@ -77,9 +82,7 @@ export interface PlatformHandle {
   /** The same as `close`. */
   stop(): Promise<void>;
   setHooks(hooks: PlatformHooks): void;
-  lookupPerson(
-    id: string,
-  ): { Person_identifier: string; ethAddress: string; ApplyStatus: string } | undefined;
+  lookupPerson(id: string): PersonRecord | undefined;
   /** The witness's confirmation; a failing hook is reported, not thrown. */
   confirmApplication(uniqueIdentifier: string): Promise<ConfirmReport>;
   /** The witness's refusal. */
@@ -202,16 +205,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     setHooks(hooks) {
       core.hooks = hooks;
     },
-    lookupPerson(id) {
-      const person = core.findPerson(id);
-      return (
-        person && {
-          Person_identifier: person.Person_identifier,
-          ethAddress: person.ethAddress,
-          ApplyStatus: person.ApplyStatus,
-        }
-      );
-    },
+    lookupPerson: (id) => personRecord(core, id),
     confirmApplication: (uid) => core.confirmApplication(uid),
     refuseApplication: (uid) => core.refuseApplication(uid),
     waitingApplications: () => core.waitingApplications(),

@@ -118,6 +118,7 @@ export const PLATFORM_ROUTES: readonly RouteSpec[] = [
     fields: { authorizer: 'id', oid: 'text', target: 'text', time: 'period', list: 'text' },
   },
   { method: 'POST', path: '/gateway/session', fields: { token: 'text' } },
+  { method: 'POST', path: '/gateway/person', fields: { Person_identifier: 'id' } },
   { method: 'GET', path: '/sandbox/applications' },
   { method: 'POST', path: '/sandbox/applications/x%ZZ/confirm' },
   { method: 'GET', path: '/sandbox/outbox' },
@@ -135,6 +136,7 @@ export const GATEWAY_ROUTES: readonly RouteSpec[] = [
   { method: 'GET', path: '/getCareRecordContract', fields: { Person_identifier: 'id' } },
   { method: 'GET', path: '/getTransactionCount', fields: { patientEthAddress: 'address' } },
   { method: 'POST', path: '/addAuth', fields: { rawtx: 'rawtx' } },
+  { method: 'POST', path: '/platform/hooks', fields: { hook: 'text', person: 'text' } },
   // JSON-RPC: the generator's broken records stand for broken calls.
   {
     method: 'POST',
