@@ -4,7 +4,19 @@ import path from 'node:path';
 
 import { AXE_LOG, axeFigures } from './support/axe.ts';
 import { buildAndServeClient } from './support/client.ts';
-import { startServices } from './support/services.ts';
+import { LOOK_ALIKE_ORIGIN, startServices } from './support/services.ts';
+
+function provokedOnPurpose(line: string): boolean {
+  try {
+    const report = (JSON.parse(line) as { 'csp-report'?: Record<string, string> })['csp-report'];
+    return (
+      report?.['effective-directive'] === 'frame-src' &&
+      report['blocked-uri']?.startsWith(LOOK_ALIKE_ORIGIN) === true
+    );
+  } catch {
+    return false;
+  }
+}
 
 // The services come first, because the client is built pointing at them.
 export default async function globalSetup() {
@@ -20,7 +32,12 @@ export default async function globalSetup() {
     console.log(axeFigures());
     await client.stop();
     await services.stop();
-    const reports = fs.readFileSync(violations, 'utf8').trim();
+    // Every report but those of a frame stopped on its way to the look-alike a test sends it to.
+    const reports = fs
+      .readFileSync(violations, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() && !provokedOnPurpose(line))
+      .join('\n');
     fs.rmSync(path.dirname(violations), { recursive: true, force: true });
     if (reports) throw new Error(`the app's content policy was breached:\n${reports}`);
   };

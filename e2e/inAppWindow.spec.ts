@@ -11,10 +11,10 @@ import {
   signInWithKey,
 } from './consentFormSupport.ts';
 import { screen } from './support/app.ts';
-import { sandboxInfo } from './support/services.ts';
+import { LOOK_ALIKE_ORIGIN, sandboxInfo } from './support/services.ts';
 
 /** A sign-in page of someone else's, where a hijacked hospital page would send the person. */
-const LOOK_ALIKE = 'http://127.0.0.1:9/signIn/';
+const LOOK_ALIKE = `${LOOK_ALIKE_ORIGIN}/signIn/`;
 
 /**
  * A hijacked fill-in page: it tries to take the app's place at once, or at the tap of its

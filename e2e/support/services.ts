@@ -40,3 +40,9 @@ export function sandboxInfo(): SandboxInfo {
     throw new Error(`${SANDBOX_INFO_VARIABLE} is not set: run the specs through the global setup`);
   return JSON.parse(text) as SandboxInfo;
 }
+
+/**
+ * An address no test serves, where a hijacked hospital page tries to send the person: the
+ * browser's report of the app's policy stopping it is the test's point, not a breach.
+ */
+export const LOOK_ALIKE_ORIGIN = 'http://127.0.0.1:9';
