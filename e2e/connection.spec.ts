@@ -1,14 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { Wallet } from 'ethers';
 
+import { registerWithKey, signInWithKey } from './consentFormSupport.ts';
 import {
-  actFor,
   answerDialog,
   box,
   dialog,
   openTile,
   platformAs,
-  signIn,
   tap,
   typePassword,
 } from './signatureSupport.ts';
@@ -55,19 +53,8 @@ test('offline during a grant, the form keeps every tick, says so, and "確認簽
   page,
   context,
 }) => {
-  const wallet = Wallet.createRandom();
-  const person = await registerPerson({ ethAddress: wallet.address, name: '離線者' });
-  await openApp(page);
-  await page.evaluate(
-    ({ name, password, key }) => window.__tavolin.keyStore.store(name, password, key),
-    {
-      name: `ruvo-medical_${person.Person_identifier}`,
-      password: person.Password,
-      key: wallet.privateKey,
-    },
-  );
-  await signIn(page, person, { open: false });
-  await actFor(page, person);
+  const person = await registerWithKey('離線者');
+  await signInWithKey(page, person);
   await openTile(page, '授權', 'signature/medicalAuth');
   await tap(page, '1x健康促進');
   await tap(page, '3x長期照護');
@@ -121,19 +108,8 @@ test('a grant that fails before anything is sent, offline or refused its count, 
   page,
   context,
 }) => {
-  const wallet = Wallet.createRandom();
-  const person = await registerPerson({ ethAddress: wallet.address, name: '送出前者' });
-  await openApp(page);
-  await page.evaluate(
-    ({ name, password, key }) => window.__tavolin.keyStore.store(name, password, key),
-    {
-      name: `ruvo-medical_${person.Person_identifier}`,
-      password: person.Password,
-      key: wallet.privateKey,
-    },
-  );
-  await signIn(page, person, { open: false });
-  await actFor(page, person);
+  const person = await registerWithKey('送出前者');
+  await signInWithKey(page, person);
   await openTile(page, '授權', 'signature/medicalAuth');
   await tap(page, '2x醫療照護');
   await page.getByRole('button', { name: '下一步' }).click();
