@@ -57,7 +57,10 @@ let serial = 0;
 const newOrg = () => `KILL${Date.now() % 1e6}${++serial}`;
 
 beforeAll(async () => {
-  sandbox = await startSplitSandbox({ demo: true, log: () => undefined });
+  sandbox = await startSplitSandbox({
+    demo: true,
+    log: (line) => console.error('[sandbox]', line),
+  });
   pointAt(server, sandbox.platformUrl);
   pointAt(blockchainServer, sandbox.gatewayUrl);
   wallet = Wallet.createRandom();
@@ -126,6 +129,13 @@ async function agreesWithChain(oid: string) {
   expect(chainTime(readServerTime(records[0].EndTime))).toBe(end);
   return { record: records[0], start, end };
 }
+
+/** The demo hospital as the phone reaches it for the patient, his proof going along. */
+const hospital = () => ({
+  hospitalURL: sandbox.hospitalUrl,
+  hospitalName: HOSPITAL,
+  person: patient.Person_identifier,
+});
 
 type Service = 'gateway' | 'hospital';
 
@@ -239,10 +249,7 @@ const KINDS: Kind[] = [
     at: 1,
     prepare: async () => {
       await onNewDevice();
-      await loadConsentFormContract(user, {
-        hospitalURL: sandbox.hospitalUrl,
-        hospitalName: HOSPITAL,
-      });
+      await loadConsentFormContract(user, hospital());
       const made = await realFetch(`${sandbox.hospitalUrl}/sandbox/forms`, {
         method: 'POST',
         headers: {
@@ -268,7 +275,7 @@ const KINDS: Kind[] = [
     run: ({ uuid }) =>
       signConsent(
         currentSession(),
-        { hospitalURL: sandbox.hospitalUrl, hospitalName: HOSPITAL, uuid, consentFormId: 'SURG01' },
+        { ...hospital(), uuid, consentFormId: 'SURG01' },
         consentSigningSummary({
           person: patient.Person_Name,
           hospitalName: HOSPITAL,
@@ -278,7 +285,6 @@ const KINDS: Kind[] = [
     // Killed, the hospital cannot be told at once: the device keeps the report.
     told: (killed) => [killed ? CONSENT_MESSAGES.STATUS_KEPT : CONSENT_MESSAGES.SIGNED],
     check: async ({ uuid }, before) => {
-      const hospital = { hospitalURL: sandbox.hospitalUrl, hospitalName: HOSPITAL };
       // The next opening sends what was kept; nothing is left after it.
       expect(await sendKeptReports()).toBe(0);
       const address = getAddress(user.ConsentFormContractAddr!);
@@ -302,9 +308,9 @@ const KINDS: Kind[] = [
         'latest',
       ]);
       expect(Number(forms.decodeFunctionResult('consentCount', count)[0])).toBe(1);
-      const listed = (await searchConsentFormByPatientId(hospital, patient.Person_identifier)).find(
-        (f) => f.uuid === uuid,
-      );
+      const listed = (
+        await searchConsentFormByPatientId(hospital(), patient.Person_identifier)
+      ).find((f) => f.uuid === uuid);
       expect(listed).toMatchObject({ nowSignAmount: 1, totalSignAmount: 1 });
     },
   },
@@ -385,6 +391,7 @@ describe(`a chain step whose answer comes ${HELD_MS / 1000} s after its transact
       onRelay(kind, 'hold');
 
       await kind.run(prepared);
+      console.error('EVENTS', JSON.stringify(ui.events));
 
       expect(told()).toEqual(kind.told(false));
       await kind.check(prepared, before);
