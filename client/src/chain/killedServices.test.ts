@@ -49,6 +49,7 @@ const HELD_MS = 25_000;
 const forms = new Interface(loadContractDescription(DEFAULT_ARTIFACTS.ConsentFormsContract).abi);
 
 let sandbox: SplitSandbox;
+const logged: string[] = [];
 let patient: PersonRecord;
 let wallet: { address: string; privateKey: string };
 let ui: ReturnType<typeof createUiRecorder>;
@@ -59,7 +60,7 @@ const newOrg = () => `KILL${Date.now() % 1e6}${++serial}`;
 beforeAll(async () => {
   sandbox = await startSplitSandbox({
     demo: true,
-    log: (line) => console.error('[sandbox]', line),
+    log: (line) => logged.push(line),
   });
   pointAt(server, sandbox.platformUrl);
   pointAt(blockchainServer, sandbox.gatewayUrl);
@@ -76,6 +77,8 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
+  // Only the kills asked for end a service.
+  expect(logged.filter((line) => line.includes('ended unexpectedly'))).toEqual([]);
   // A case that failed half-way leaves neither a service down nor mining held for the next.
   await node('evm_setAutomine', [true]);
   for (const service of ['gateway', 'hospital'] as const) {
