@@ -77,13 +77,13 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  // Only the kills asked for end a service.
-  expect(logged.filter((line) => line.includes('ended unexpectedly'))).toEqual([]);
   // A case that failed half-way leaves neither a service down nor mining held for the next.
   await node('evm_setAutomine', [true]);
   for (const service of ['gateway', 'hospital'] as const) {
     if (sandbox.pid(service) === undefined) await sandbox.restart(service);
   }
+  // Only the kills asked for end a service.
+  expect(logged.filter((line) => line.includes('ended unexpectedly'))).toEqual([]);
 });
 
 const node = (method: string, params: unknown[]) => rpc<unknown>(sandbox.nodeUrl, method, params);
