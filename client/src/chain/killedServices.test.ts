@@ -17,7 +17,7 @@ import {
 } from '../../test/chainFixture.ts';
 import { pointAt } from '../../test/platformFixture.ts';
 import { api, type AuthorizationRecord } from '../api/index.ts';
-import { blockchainServer, server } from '../app/config.ts';
+import { blockchainServer, chainTimeLimits, server } from '../app/config.ts';
 import type { PersonRecord } from '../app/persons.ts';
 import { currentSession } from '../app/session.ts';
 import { readServerTime } from '../app/times.ts';
@@ -401,4 +401,40 @@ describe(`a chain step whose answer comes ${HELD_MS / 1000} s after its transact
     },
     120_000,
   );
+});
+
+describe('a revision whose gateway is down when the previous grant’s revocation goes', () => {
+  it('keeps the revocation, sends it once the gateway is back, and says it ended on the chain', async () => {
+    const previous = await granted();
+    const next = newOrg();
+    const before = await blockNumber(sandbox.nodeUrl);
+    // A relay that reached nobody is asked of the chain for the servers' whole receipt wait (a
+    // minute); three seconds here.
+    const kept = { ...chainTimeLimits };
+    Object.assign(chainTimeLimits, { confirmMs: 3000 });
+    let posts = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (String(input).includes(ADD_AUTH) && ++posts === 2) await sandbox.kill('gateway');
+      return realFetch(input, init);
+    });
+    // The gateway is back by the time she answers the offer to send it again.
+    const confirm = ui.confirm.bind(ui);
+    vi.spyOn(ui, 'confirm').mockImplementation(async (...args) => {
+      if (sandbox.pid('gateway') === undefined) await sandbox.restart('gateway');
+      return confirm(...args);
+    });
+
+    try {
+      await revision(2).run({ record: JSON.stringify(previous), next });
+    } finally {
+      Object.assign(chainTimeLimits, kept);
+    }
+
+    expect(told()).toEqual([
+      WORKFLOW_MESSAGES.GRANTED,
+      `${WORKFLOW_MESSAGES.ENDING_KEPT}\n${WORKFLOW_MESSAGES.TRY_AGAIN}`,
+      WORKFLOW_MESSAGES.ENDED_ON_CHAIN,
+    ]);
+    await revision(2).check({ record: JSON.stringify(previous), next }, before);
+  }, 120_000);
 });
