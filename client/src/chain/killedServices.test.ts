@@ -153,7 +153,7 @@ interface Kind {
   run(prepared: Record<string, string>): Promise<unknown>;
   /** What the screen is told, by whether the service was killed while its answer was due. */
   told(killed: boolean): string[];
-  /** The chain, the platform and the hospital agree; `sent` are the transactions since `before`. */
+  /** The chain (every transaction after block `before`), the platform and the hospital agree. */
   check(prepared: Record<string, string>, before: number): Promise<void>;
 }
 
