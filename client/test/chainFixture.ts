@@ -166,7 +166,7 @@ export const KEY_PASSWORD = 'key-password';
  * as the sign-in screen does (both slots, the bearer token).
  */
 export async function enrolDemoPatient(
-  platform: PlatformHandle,
+  platform: Pick<PlatformHandle, 'url' | 'demoAccounts'>,
   ethAddress: string,
 ): Promise<PersonRecord> {
   const demo = platform.demoAccounts.find((a) => a.role === 'patient')!;

@@ -76,7 +76,8 @@ const TRIES_AT_ONCE = 2;
 
 /**
  * Sends a kept revocation in the session; the chain taking it is what makes the device forget it.
- * While it fails, the person may have it sent again at once, the key still open.
+ * While it fails, the person may have it sent again at once, the key still open; once a retry
+ * goes through she is told, since the last thing she read was that it had not.
  */
 async function endOnChainOrKeep(
   user: User,
@@ -89,6 +90,7 @@ async function endOnChainOrKeep(
     try {
       await withBusy(() => sendWith(user, signer, parts));
       await forgetEnding(person, record);
+      if (asked > 0) show(WORKFLOW_MESSAGES.ENDED_ON_CHAIN);
       return;
     } catch (err) {
       if (asked === TRIES_AT_ONCE) throw err;
