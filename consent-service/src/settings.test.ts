@@ -88,7 +88,8 @@ describe('loadConsentSettings', () => {
       name: 'a wrong checksum',
       env: {
         ...base,
-        [N.backendAddress]: backend.address.replace(/[a-f]/, (c) => c.toUpperCase()),
+        // A checksummed address with one letter's case turned: still mixed case, so checked.
+        [N.backendAddress]: '0x5aaeb6053F3E94C9b9A09f33669435E7Ef1BeAed',
       },
       error: 'checksum',
     },
