@@ -678,7 +678,8 @@ async function listOnce(
     },
     { url: records.url, script: BARE_WORKER },
   );
-  return { ...result, home, ...bare };
+  // The whole list is in place by now: a read Chromium ended as aborted brought every record.
+  return { ...result, home, ...bare, abortedRead: records.abortedAfterAnswer === true };
 }
 
 /** The list's read of the records: the browser with no copy of them, or revalidating the home's. */
@@ -895,6 +896,8 @@ try {
         `download, fetched bare in a worker through the same proxy in the same page`,
     );
     const ms = (x: number) => `${(x / 1000).toFixed(2)} s`;
+    const aborted = (n: number) =>
+      n ? `; ${n} of the list's reads ended by Chromium as aborted after the answer began` : '';
     for (const count of LIST_RECORDS) {
       const stored = await fillSignedRecords(platform, child.Person_identifier, count);
       for (const read of ['first', 'revalidated'] as const) {
@@ -941,7 +944,8 @@ try {
           `    the list's own read of the records ${ms(listRead)} ` +
             `(${spread(pick((r) => r.listRead))} ms) = ${(listRead / floor).toFixed(2)} × floor; ` +
             `a bare revalidation ${ms(median(pick((r) => r.revalidation)))}; the page's own ` +
-            `fetch ${ms(median(pick((r) => r.onPage)))}`,
+            `fetch ${ms(median(pick((r) => r.onPage)))}` +
+            aborted(runs.filter((r) => r.abortedRead).length),
         );
         console.log(
           `    longest task ${longest.toFixed(0)} ms (${spread(pick((r) => r.longest))}) = ` +

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page, Request } from '@playwright/test';
 import { build } from 'vite';
 
 import type { platformAs } from '../e2e/signatureSupport.ts';
@@ -171,22 +171,38 @@ export interface SeenRequest {
   url: string;
   start: number;
   end: number;
+  /**
+   * Chromium ended it as net::ERR_ABORTED once its answer had begun. A worker's fetch whose body
+   * is read to its end through a stream reader sometimes ends so in DevTools (a few in a hundred,
+   * more on a busy machine) though every byte reached the script: what it read must show that
+   * it came whole, as the list's records in place do.
+   */
+  abortedAfterAnswer?: true;
 }
 
 /**
  * Every finished GET of the page and its workers (the page's own resource timing leaves out a
- * worker's requests), and a wait for the reads of a person's signed records.
+ * worker's requests), those Chromium ended as aborted after their answer began among them, and a
+ * wait for the reads of a person's signed records.
  */
 export function watchRequests(page: Page) {
   const seen: SeenRequest[] = [];
-  page.on('requestfinished', (request) => {
-    if (request.method() !== 'GET') return;
+  const note = (request: Request, aborted: boolean) => {
     const timing = request.timing();
     seen.push({
       url: request.url(),
       start: timing.startTime,
       end: timing.startTime + timing.responseEnd,
+      ...(aborted ? { abortedAfterAnswer: true as const } : {}),
     });
+  };
+  page.on('requestfinished', (request) => {
+    if (request.method() === 'GET') note(request, false);
+  });
+  page.on('requestfailed', (request) => {
+    if (request.method() !== 'GET' || request.failure()?.errorText !== 'net::ERR_ABORTED') return;
+    // A request refused or cut before its answer began has no answer's end to count.
+    if (request.timing().responseStart >= 0) note(request, true);
   });
   const isRecordsRead = (r: SeenRequest) =>
     r.url.includes('getSignatureData') && r.url.includes('status=1');
