@@ -1,5 +1,4 @@
-import { App, f7ready, View } from 'framework7-react';
-import { type ReactNode, startTransition } from 'react';
+import { App, View } from 'framework7-react';
 import { createRoot } from 'react-dom/client';
 
 import { afterFirstKey } from '../app/afterFirstKey.ts';
@@ -7,7 +6,6 @@ import { onBackbutton } from '../app/backKey.ts';
 import { getBlockChainUrl } from '../app/config.ts';
 import { appParams } from '../app/framework7.ts';
 import { blockUnloadWithChoices, confirmLeave } from '../app/leaveGuard.ts';
-import { nextTask } from '../app/nextTask.ts';
 import { currentSession } from '../app/session.ts';
 import { consentListHospital, resumeSession, saveSession } from '../app/session.ts';
 import { getCurrentuser } from '../app/signingIdentity.ts';
@@ -83,33 +81,20 @@ const mainView = new Promise<void>((resolve) => (resolveMainView = resolve));
 // address is one no screen has, or the React view would build (and fetch) the screen of the
 // page's address first.
 const NO_SCREEN = '/start/';
-const root = createRoot(document.getElementById('app')!);
-const app = (view?: ReactNode) => (
+createRoot(document.getElementById('app')!).render(
   <App {...appParams} routes={f7Routes}>
-    {view}
-  </App>
-);
-// Framework7 starts in the task that draws its root, the view and its router in a later one: each
-// is a short task for someone typing on the sign-in screen drawn ahead.
-root.render(app());
-f7ready(() =>
-  nextTask().then(() =>
-    root.render(
-      app(
-        <View
-          main
-          url={NO_SCREEN}
-          loadInitialPage={false}
-          onViewInit={() => {
-            keepHistoryInStep(mainRouter());
-            nameIconLinks(mainRouter());
-            mainViewReady = true;
-            resolveMainView();
-          }}
-        />,
-      ),
-    ),
-  ),
+    <View
+      main
+      url={NO_SCREEN}
+      loadInitialPage={false}
+      onViewInit={() => {
+        keepHistoryInStep(mainRouter());
+        nameIconLinks(mainRouter());
+        mainViewReady = true;
+        resolveMainView();
+      }}
+    />
+  </App>,
 );
 
 window.addEventListener('beforeunload', blockUnloadWithChoices);
@@ -178,11 +163,7 @@ onDeviceReady(() => {
       void import('../app/ethereum.ts')
         .then(({ bindNode }) => bindNode(getBlockChainUrl('')))
         .finally(() => reopenScreens(mainRouter(), resumed));
-    } else {
-      // The sign-in screen is drawn in short steps behind the one drawn ahead, which shows and
-      // takes keys until the app's screen is whole and takes over.
-      startTransition(() => ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true }));
-    }
+    } else ui.navigate(SIGN_IN_PATH, { clearHistory: true, instant: true });
     mainRouter().on('routeChanged', () => saveSession(mainRouter().history));
   });
 });
