@@ -282,46 +282,6 @@ function stylesOfTheScreenInPage(): Plugin {
 }
 
 /**
- * The app's code comes in stages (main.tsx), each imported once the one before has been taken in:
- * the page asks for all of them from the start, so that none waits on the one before to be
- * fetched.
- */
-function stagesFetchedAtOnce(): Plugin {
-  let base = '/';
-  return {
-    name: 'stages-fetched-at-once',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base;
-    },
-    generateBundle(_options, bundle) {
-      const html = bundle['index.html'];
-      const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
-      if (html?.type !== 'asset' || entry?.type !== 'chunk') return;
-      const files = new Set<string>();
-      const add = (file: string) => {
-        const chunk = bundle[file];
-        if (files.has(file) || chunk?.type !== 'chunk') return;
-        files.add(file);
-        chunk.imports.forEach(add);
-      };
-      entry.imports.forEach(add);
-      entry.dynamicImports.forEach(add);
-      const text = String(html.source);
-      const links = [...files]
-        .filter((file) => file !== entry.fileName && !text.includes(`href="${base}${file}"`))
-        .map((file) => `<link rel="modulepreload" crossorigin href="${base}${file}">`);
-      const script = new RegExp(
-        `<script type="module" crossorigin src="${base}${entry.fileName}"></script>`,
-      );
-      if (!script.test(text)) throw new Error('the entry script is not in index.html');
-      html.source = text.replace(script, (tag) => [tag, ...links].join('\n    '));
-    },
-  };
-}
-
-/**
  * The built app's Content-Security-Policy (contentPolicy.ts), from the servers and hospitals of
  * the build's settings and the page's inline scripts as built: in index.html as a `<meta>`, and
  * whole, with `nosniff`, in the `_headers` file that the static host (`vite preview`, below)
@@ -410,7 +370,6 @@ export default defineConfig({
     react(),
     signInDrawnAhead(),
     stylesOfTheScreenInPage(),
-    stagesFetchedAtOnce(),
     contentPolicy(),
     installableApp(),
     securityHeadersOnHost(),
