@@ -130,6 +130,8 @@ test('a wait says what it waits for after 2 seconds, and hides its words under a
   await page.clock.install();
   await navigate(page, '/isSelf/');
   await expectScreen(page, 'register/isSelf');
+  // The installed clock also runs with real time: paused, only the test moves it.
+  await page.clock.pauseAt(Date.now() + 1000);
   const words = page.locator('.preloader-modal .tv-busy-text');
   await page.evaluate(() => window.__tavolin.ui.showBusy());
   await page.clock.runFor(1900);
