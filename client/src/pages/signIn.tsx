@@ -4,12 +4,16 @@ import { Block, Button, Link, List, ListInput, Page } from 'framework7-react';
 import { type FormEvent, useRef, useState } from 'react';
 
 import { ANNOUNCEMENT_URL, FOOTER_NAMES } from '../app/config.ts';
+import { CONNECTION_FAILED } from '../app/messages.ts';
 import { ui } from '../app/ui.ts';
 import { openInSystemBrowser } from '../platform/browser.ts';
 import { pressAgain, takeOverAhead, typedAhead } from './signInAhead.ts';
 import { TextSizeSetting } from './TextSizeSetting.tsx';
 
 const VERSION_LINE = '正式版本version 3.5.8';
+
+/** Whether the sign-in flow's code has come (it is fetched with the first tap, or before). */
+let flowLoaded = false;
 
 export default function SignIn() {
   // What was typed on the screen drawn ahead of the app, if any, is the fields' start.
@@ -22,8 +26,20 @@ export default function SignIn() {
   // The submit key of either field submits the form, like the button.
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    // The flow, and the chain code after it, is fetched while the screen waits for input.
-    void import('./signInFlow.ts').then(({ signInOperator }) => signInOperator(id, password));
+    // The flow, and the chain code after it, is fetched while the screen waits for input. A tap
+    // made before all of it came, with the connection gone, is a lost connection too; the code is
+    // then not asked for offline, as the browser would keep that failure until a reload.
+    if (!flowLoaded && !navigator.onLine) {
+      void ui.alert(CONNECTION_FAILED);
+      return;
+    }
+    void import('./signInFlow.ts').then(
+      ({ signInOperator }) => {
+        flowLoaded = true;
+        return signInOperator(id, password);
+      },
+      () => ui.alert(CONNECTION_FAILED),
+    );
   };
 
   return (
