@@ -49,6 +49,19 @@ test('offline at sign-in, the connection text comes at once', async ({ page, con
   await expectScreen(page, 'index');
 });
 
+test('a sign-in whose code cannot come says the connection is lost instead of nothing', async ({
+  page,
+}) => {
+  const person = await registerPerson();
+  await page.route('**/signInFlow-*.js', (route) => route.abort('internetdisconnected'));
+  await openApp(page);
+  await page.getByPlaceholder('請輸入您的身分證字號').fill(person.Person_identifier);
+  await page.getByPlaceholder('請輸入您的密碼').fill(person.Password);
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+  await answerDialog(page, CONNECTION_FAILED, '確定');
+  await expectScreen(page, 'signIn');
+});
+
 test('offline during a grant, the form keeps every tick, says so, and "確認簽核" again goes through', async ({
   page,
   context,
