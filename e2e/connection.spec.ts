@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { registerWithKey, signInWithKey } from './consentFormSupport.ts';
 import {
@@ -7,22 +7,12 @@ import {
   dialog,
   openTile,
   platformAs,
+  reloadLeavingForm,
   tap,
   typePassword,
 } from './signatureSupport.ts';
 import { expectScreen, openApp } from './support/app.ts';
 import { registerPerson } from './support/platform.ts';
-
-/** A reload of a form with ticks: the browser's question about leaving it is answered yes. */
-async function reloadForm(page: Page) {
-  const answer = (d: { type(): string; accept(): Promise<void> }) => {
-    if (d.type() === 'beforeunload') void d.accept();
-  };
-  page.on('dialog', answer);
-  await page.reload();
-  page.off('dialog', answer);
-  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
-}
 
 const CONNECTION_FAILED = '無法連線，請確認網路狀況。';
 const TAIPEI = '0101090517';
@@ -130,7 +120,7 @@ test('a grant that fails before anything is sent, offline or refused its count, 
   await tap(page, TARGET);
   await page.getByText('1年', { exact: true }).click();
   // A reload brings the form back from the tab: the review's code comes afresh.
-  await reloadForm(page);
+  await reloadLeavingForm(page);
   for (const code of [TAIPEI, TARGET]) await expect(box(page, code)).toBeChecked();
 
   const COUNT = '**/getTransactionCount?*';

@@ -1,12 +1,13 @@
-import { expect, type Page, test, type TestInfo } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { registerWithKey, signInWithKey } from './consentFormSupport.ts';
 import {
   answerDialog,
+  atEverySize,
   box,
   dialog,
   openTile,
-  settle,
+  reloadLeavingForm,
   tap,
   typePassword,
 } from './signatureSupport.ts';
@@ -17,35 +18,6 @@ const field = (page: Page, name: string) => current(page).locator(`[name="${name
 const title = (page: Page) => current(page).locator('.navbar .title');
 const TAIPEI = '0101090517';
 const NEW_TAIPEI = '0131060029';
-
-/** A reload as she makes it: the browser's question about leaving a form with ticks is answered yes. */
-async function reload(page: Page) {
-  const answer = (d: { type(): string; accept(): Promise<void> }) => {
-    if (d.type() === 'beforeunload') void d.accept();
-  };
-  page.on('dialog', answer);
-  await page.reload();
-  page.off('dialog', answer);
-  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
-}
-
-async function atEverySize(page: Page, testInfo: TestInfo, name: string) {
-  for (const [orientation, size] of [
-    ['portrait', { width: 390, height: 844 }],
-    ['landscape', { width: 844, height: 390 }],
-  ] as const) {
-    await page.setViewportSize(size);
-    for (const textSize of ['standard', 'large']) {
-      await page.evaluate((s) => (document.documentElement.dataset.textSize = s), textSize);
-      await settle(page);
-      await page.screenshot({
-        path: testInfo.outputPath(`${name}-${orientation}-${textSize}.png`),
-      });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => (document.documentElement.dataset.textSize = 'standard'));
-}
 
 const storedText = (page: Page) => page.evaluate(() => Object.values(sessionStorage).join('\n'));
 
@@ -83,7 +55,7 @@ test('a registration of oneself comes back after a reload at the form, without i
   await choose('Person_Address_County', '新北市', '新莊區');
   await choose('unit', '新北市板橋區衛生所', '張志豪');
 
-  await reload(page);
+  await reloadLeavingForm(page);
   await expectScreen(page, 'register/signUp_self');
   for (const [name, value] of Object.entries(typed)) {
     await expect(field(page, name)).toHaveValue(value);
@@ -127,7 +99,7 @@ test('the grant form keeps its step, every tick and the period across reloads, a
   await tap(page, '行政人員');
   await current(page).getByText('1天', { exact: true }).click();
 
-  await reload(page);
+  await reloadLeavingForm(page);
   await expectScreen(page, 'signature/medicalAuth');
   await expect(title(page)).toHaveText('授權對象');
   // The institutions and the categories come from the platform after the screen is drawn.
@@ -163,7 +135,7 @@ test('the grant form keeps its step, every tick and the period across reloads, a
   await current(page).getByRole('button', { name: '下一步' }).click();
   await tap(page, TAIPEI);
 
-  await reload(page);
+  await reloadLeavingForm(page);
   await expectScreen(page, 'signature/medicalAuthRevise');
   await expect(title(page)).toHaveText('授權對象');
   await expect(box(page, TAIPEI)).not.toBeChecked();

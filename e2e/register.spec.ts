@@ -4,6 +4,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   actFor,
   answerDialog,
+  atEverySize,
   careContract,
   demoPerson,
   openTile,
@@ -288,22 +289,7 @@ test('the waiting screen changes the witness of the waiting registration', async
   await expect(current(page).getByTestId('waiting-witness')).toHaveText(
     '您的身份核對人：王大明（台北市立聯合醫院）',
   );
-  for (const [orientation, size] of [
-    ['portrait', { width: 390, height: 844 }],
-    ['landscape', { width: 844, height: 390 }],
-  ] as const) {
-    await page.setViewportSize(size);
-    for (const textSize of ['standard', 'large']) {
-      await page.evaluate((s) => (document.documentElement.dataset.textSize = s), textSize);
-      await settle(page);
-      await page.screenshot({
-        path: testInfo.outputPath(`waitWitness-${orientation}-${textSize}.png`),
-        fullPage: true,
-      });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => (document.documentElement.dataset.textSize = 'standard'));
+  await atEverySize(page, testInfo, 'waitWitness', { fullPage: true });
   await button(page, '更換身份核對人').click();
   await expectScreen(page, 'auth/updateWitness');
 

@@ -13,7 +13,13 @@ import {
   signInWithKey,
   TAIPEI,
 } from './consentFormSupport.ts';
-import { answerDialog, dialog, settle, SUMMARY_TITLE, typePassword } from './signatureSupport.ts';
+import {
+  answerDialog,
+  atEverySize,
+  dialog,
+  SUMMARY_TITLE,
+  typePassword,
+} from './signatureSupport.ts';
 import { expectScreen, screen } from './support/app.ts';
 import { sandboxInfo } from './support/services.ts';
 
@@ -51,21 +57,7 @@ test('a reload on the consent list keeps the person signed in, the back key keep
   await expect(item('簽署內容')).toHaveText([
     `以您的簽章同意${TAIPEI.name}「麻醉同意書」所載的內容；內容可在「預覽同意書」閱讀。`,
   ]);
-  for (const [orientation, size] of [
-    ['portrait', { width: 390, height: 844 }],
-    ['landscape', { width: 844, height: 390 }],
-  ] as const) {
-    await page.setViewportSize(size);
-    for (const textSize of ['standard', 'large']) {
-      await page.evaluate((s) => (document.documentElement.dataset.textSize = s), textSize);
-      await settle(page);
-      await page.screenshot({
-        path: testInfo.outputPath(`consent-review-${orientation}-${textSize}.png`),
-      });
-    }
-  }
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.evaluate(() => (document.documentElement.dataset.textSize = 'standard'));
+  await atEverySize(page, testInfo, 'consent-review');
   await typePassword(page, patient.Password);
   await answerDialog(page, '您已成功簽署同意書！', '確定');
   await expectScreen(page, 'consentForm/consentForm');

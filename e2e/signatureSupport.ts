@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test, type TestInfo } from '@playwright/test';
 import { Contract, id as keccak, JsonRpcProvider } from 'ethers';
 
 import type { DemoRole } from '../sandbox/src/seed.ts';
@@ -246,3 +246,39 @@ export const settle = (page: Page) =>
   page.waitForFunction(() =>
     document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
   );
+
+/** A reload as she makes it: the browser's question about leaving a form with ticks is answered yes. */
+export async function reloadLeavingForm(page: Page) {
+  const answer = (d: { type(): string; accept(): Promise<void> }) => {
+    if (d.type() === 'beforeunload') void d.accept();
+  };
+  page.on('dialog', answer);
+  await page.reload();
+  page.off('dialog', answer);
+  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
+}
+
+/** Screenshots of the screen as it is, in portrait and landscape at both text sizes; then back. */
+export async function atEverySize(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  options: { fullPage?: boolean } = {},
+) {
+  for (const [orientation, size] of [
+    ['portrait', { width: 390, height: 844 }],
+    ['landscape', { width: 844, height: 390 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    for (const textSize of ['standard', 'large']) {
+      await page.evaluate((s) => (document.documentElement.dataset.textSize = s), textSize);
+      await settle(page);
+      await page.screenshot({
+        path: testInfo.outputPath(`${name}-${orientation}-${textSize}.png`),
+        ...options,
+      });
+    }
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => (document.documentElement.dataset.textSize = 'standard'));
+}
